@@ -1,0 +1,43 @@
+import { playwright } from "@vitest/browser-playwright";
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vitest/config";
+import { isolationHeaders, sharedConfig } from "./vite.config.ts";
+import { chromiumLaunchOptions } from "./scripts/chromium.ts";
+
+export default defineConfig({
+  ...sharedConfig,
+  plugins: [react()],
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "node",
+          environment: "node",
+          include: ["src/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts"],
+          exclude: ["**/*.browser.test.*", "node_modules/**"],
+        },
+      },
+      {
+        extends: true,
+        server: { headers: isolationHeaders },
+        optimizeDeps: {
+          exclude: ["@sqlite.org/sqlite-wasm"],
+          include: ["react", "react-dom", "react-dom/client", "@mui/material", "@mui/icons-material", "idb-keyval", "date-fns"],
+        },
+        test: {
+          name: "browser",
+          include: ["src/**/*.browser.test.{ts,tsx}"],
+          testTimeout: 20000,
+          browser: {
+            enabled: true,
+            headless: true,
+            screenshotFailures: false,
+            provider: playwright({ launchOptions: chromiumLaunchOptions() }),
+            instances: [{ browser: "chromium", viewport: { width: 412, height: 915 } }],
+          },
+        },
+      },
+    ],
+  },
+});
