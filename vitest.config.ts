@@ -23,10 +23,13 @@ export default defineConfig({
         server: { headers: isolationHeaders },
         optimizeDeps: {
           exclude: ["@sqlite.org/sqlite-wasm"],
-          include: ["react", "react-dom", "react-dom/client", "@mui/material", "@mui/icons-material", "idb-keyval", "date-fns"],
+          // Scan every source file up front, so a dependency first met in the middle of a run never reloads the page.
+          entries: ["src/**/*.{ts,tsx}", "test/**/*.{ts,tsx}", "!src/**/*.test.ts", "!src/**/*.worker.ts", "!src/main.tsx"],
+          include: ["react", "react-dom", "react-dom/client", "vitest-browser-react", "@mui/material", "idb-keyval", "date-fns"],
         },
         test: {
           name: "browser",
+          globalSetup: ["test/support/browserGlobalSetup.ts"],
           include: ["src/**/*.browser.test.{ts,tsx}"],
           testTimeout: 20000,
           browser: {

@@ -1,0 +1,16 @@
+import { createTheme, type Theme } from "@mui/material/styles";
+import type { Swatch } from "../globals";
+
+export const backgroundColor = "#3A4256";
+
+/** The app's dark theme in a screen's primary swatch. */
+export function appTheme(swatch: Swatch): Theme {
+  return createTheme({
+    palette: {
+      mode: "dark",
+      primary: { main: swatch[500], light: swatch[300], dark: swatch[700] },
+      background: { default: backgroundColor, paper: "#424a60" },
+    },
+    typography: { fontFamily: '"Montserrat", "Roboto", "Helvetica", "Arial", sans-serif' },
+  });
+}

@@ -1,0 +1,22 @@
+import "@fontsource/montserrat/latin-400.css";
+import "@fontsource/montserrat/latin-500.css";
+import "@fontsource/montserrat/latin-600.css";
+import "@fontsource/montserrat/latin-700.css";
+import "./main.css";
+import { createRoot } from "react-dom/client";
+import { MainMenu } from "./gui/MainMenu";
+import { MyApp } from "./gui/MyApp";
+import { createWebPlatform, platform, setPlatform } from "./platform";
+import { routeTable } from "./routes";
+import { Navigator } from "./tools/navigator";
+
+setPlatform(createWebPlatform());
+void platform().app.requestPersistentStorage();
+const navigator = new Navigator(routeTable, <MainMenu />);
+navigator.attachHistory(window);
+const root = document.getElementById("root");
+if (!root) throw new Error("no #root element");
+createRoot(root).render(<MyApp navigator={navigator} />);
+platform().app.registerServiceWorker(() =>
+  import("virtual:pwa-register").then(({ registerSW }) => registerSW({ immediate: true })),
+);

@@ -1,0 +1,14 @@
+/** The app as a whole on this device. */
+export interface AppControl {
+  /** Closes the app, as the system does when the user leaves its last screen. */
+  exit(): void;
+  /** Asks for portrait orientation; browsers that cannot lock ignore it. Never fails. */
+  lockPortrait(): Promise<void>;
+  /** Asks the browser not to evict stored data under storage pressure. Resolves with whether it agreed. */
+  requestPersistentStorage(): Promise<boolean>;
+  /** False when served over plain HTTP from another host: camera, Bluetooth, Web Crypto and offline start are then missing. */
+  isSecureContext(): boolean;
+  isOnline(): boolean;
+  /** Installs the service worker that lets the app start again without network. */
+  registerServiceWorker(register: () => Promise<unknown>): void;
+}

@@ -1,0 +1,48 @@
+import type { AppControl } from "./types";
+
+type LockableOrientation = ScreenOrientation & { lock?: (o: string) => Promise<void> };
+
+export class WebAppControl implements AppControl {
+  exit() {
+    window.close();
+    // A browser tab that the script did not open cannot be closed; leave a clear end state instead.
+    setTimeout(() => {
+      if (!window.closed) {
+        document.body.innerHTML = "";
+        const p = document.createElement("p");
+        p.textContent = "Korvane has been closed. You can close this window.";
+        p.style.cssText = "color:#fff;font-family:Montserrat,sans-serif;text-align:center;margin-top:40vh";
+        document.body.append(p);
+      }
+    }, 200);
+  }
+
+  async lockPortrait() {
+    try {
+      await (screen.orientation as LockableOrientation | undefined)?.lock?.("portrait");
+    } catch {
+      // Only fullscreen or installed apps may lock; the manifest asks for portrait there.
+    }
+  }
+
+  async requestPersistentStorage() {
+    try {
+      return (await navigator.storage?.persist?.()) ?? false;
+    } catch {
+      return false;
+    }
+  }
+
+  isSecureContext() {
+    return window.isSecureContext;
+  }
+
+  isOnline() {
+    return navigator.onLine;
+  }
+
+  registerServiceWorker(register: () => Promise<unknown>) {
+    if (!("serviceWorker" in navigator) || !window.isSecureContext) return;
+    register().catch((e) => console.log(`Service worker not installed: ${(e as Error)?.message ?? e}`));
+  }
+}

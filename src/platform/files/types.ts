@@ -1,0 +1,62 @@
+export interface FileEntry {
+  /** Absolute path, e.g. "/documents/labels.db". */
+  path: string;
+  name: string;
+  kind: "file" | "directory";
+}
+
+/**
+ * The app's private file system. Paths are absolute texts with "/" separators ("/documents/temp/labels.db"), so rules
+ * like "the path contains /label" work on them. A path segment "..", "." or "" is refused with an error.
+ *
+ * Callers may rely on:
+ * - `write` and `writeStream` create missing parent directories and replace an existing file whole.
+ * - `writeStream` that fails (the source stream errors or is aborted) leaves no file at the path: neither a partial
+ *   new file nor, when one existed, a changed old one.
+ * - `list` gives the entries directly inside a directory, files and directories alike, in no particular order.
+ * - `readText` decodes UTF-8 and fails on bytes that are not UTF-8.
+ * - Operations on a missing file or directory fail with an error whose `name` is "NotFoundError".
+ */
+export interface Files {
+  documentsDirectory(): Promise<string>;
+  externalDirectory(): Promise<string>;
+  list(dir: string): Promise<FileEntry[]>;
+  exists(path: string): Promise<boolean>;
+  readText(path: string): Promise<string>;
+  readBytes(path: string): Promise<Uint8Array>;
+  size(path: string): Promise<number>;
+  write(path: string, data: string | Uint8Array): Promise<void>;
+  /** Streams into the file; `onProgress` gets the bytes written so far. Resolves with the total written. */
+  writeStream(path: string, source: ReadableStream<Uint8Array>, onProgress?: (written: number) => void): Promise<number>;
+  copy(from: string, to: string): Promise<void>;
+  /** Deletes a file, or a directory with everything in it. A missing path is not an error. */
+  delete(path: string): Promise<void>;
+  /** Creates the directory and its parents; an existing directory is fine. */
+  mkdir(path: string): Promise<void>;
+}
+
+export const DOCUMENTS_DIR = "/documents";
+export const EXTERNAL_DIR = "/external";
+
+/** Splits an absolute path into its segments, refusing anything that could climb out of a directory. */
+export function pathSegments(path: string): string[] {
+  if (!path.startsWith("/")) throw new Error(`Not an absolute path: ${path}`);
+  const segments = path.slice(1).split("/");
+  if (segments.length === 1 && segments[0] === "") return [];
+  for (const s of segments) {
+    if (s === "" || s === "." || s === ".." || s.includes("\\") || s.includes("\u0000")) {
+      throw new Error(`Invalid path: ${path}`);
+    }
+  }
+  return segments;
+}
+
+export function joinPath(dir: string, name: string): string {
+  return dir.endsWith("/") ? dir + name : `${dir}/${name}`;
+}
+
+export function notFound(path: string): Error {
+  const e = new Error(`No such file or directory: ${path}`);
+  e.name = "NotFoundError";
+  return e;
+}

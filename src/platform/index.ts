@@ -1,0 +1,82 @@
+import { FakeAppControl } from "./app/fake";
+import type { AppControl } from "./app/types";
+import { WebAppControl } from "./app/web";
+import { FakeDeviceInfo } from "./device/fake";
+import type { DeviceInfo } from "./device/types";
+import { WebDeviceInfo } from "./device/web";
+import { FakeFiles } from "./files/fake";
+import type { Files } from "./files/types";
+import { WebFiles } from "./files/web";
+import { FakeHttp } from "./http/fake";
+import type { Http } from "./http/types";
+import { WebHttp } from "./http/web";
+import { FakeScanner } from "./scanner/fake";
+import type { Scanner } from "./scanner/types";
+import { WebScanner } from "./scanner/web";
+import { FakeSecureStore } from "./securestore/fake";
+import type { SecureStore } from "./securestore/types";
+import { WebSecureStore } from "./securestore/web";
+import { FakeShareService } from "./share/fake";
+import type { ShareService } from "./share/types";
+import { WebShareService } from "./share/web";
+
+/** Every device capability the app uses. Screens and logic reach the device only through this object. */
+export interface Platform {
+  secureStore: SecureStore;
+  files: Files;
+  device: DeviceInfo;
+  app: AppControl;
+  http: Http;
+  scanner: Scanner;
+  share: ShareService;
+}
+
+export interface FakePlatform extends Platform {
+  secureStore: FakeSecureStore;
+  files: FakeFiles;
+  device: FakeDeviceInfo;
+  app: FakeAppControl;
+  http: FakeHttp;
+  scanner: FakeScanner;
+  share: FakeShareService;
+}
+
+export function createWebPlatform(): Platform {
+  const secureStore = new WebSecureStore();
+  const app = new WebAppControl();
+  const files = new WebFiles();
+  return {
+    secureStore,
+    files,
+    device: new WebDeviceInfo(secureStore),
+    app,
+    http: new WebHttp(() => app.isOnline()),
+    scanner: new WebScanner(),
+    share: new WebShareService(files),
+  };
+}
+
+export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
+  return {
+    secureStore: new FakeSecureStore(),
+    files: new FakeFiles(),
+    device: new FakeDeviceInfo(),
+    app: new FakeAppControl(),
+    http: new FakeHttp(),
+    scanner: new FakeScanner(),
+    share: new FakeShareService(),
+    ...overrides,
+  } as FakePlatform;
+}
+
+let current: Platform | null = null;
+
+/** The platform that main.tsx (or a test) installed. */
+export function platform(): Platform {
+  if (!current) throw new Error("No platform installed: call setPlatform() first");
+  return current;
+}
+
+export function setPlatform(p: Platform): void {
+  current = p;
+}

@@ -1,0 +1,81 @@
+import { describe, expect, test } from "vitest";
+import { WebSecureStore } from "./web";
+
+function rawValues(dbName: string, storeName: string): Promise<unknown[]> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open(dbName);
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const all = open.result.transaction(storeName).objectStore(storeName).getAll();
+      all.onsuccess = () => resolve(all.result);
+      all.onerror = () => reject(all.error);
+    };
+  });
+}
+
+function bytesOf(v: unknown): Uint8Array[] {
+  if (v instanceof ArrayBuffer) return [new Uint8Array(v)];
+  if (ArrayBuffer.isView(v)) return [new Uint8Array(v.buffer, v.byteOffset, v.byteLength)];
+  if (typeof v === "string") return [new TextEncoder().encode(v)];
+  if (v && typeof v === "object") return Object.values(v).flatMap(bytesOf);
+  return [];
+}
+
+function contains(haystack: Uint8Array, needle: Uint8Array) {
+  outer: for (let i = 0; i + needle.length <= haystack.length; i++) {
+    for (let j = 0; j < needle.length; j++) if (haystack[i + j] !== needle[j]) continue outer;
+    return true;
+  }
+  return false;
+}
+
+describe("secure store in IndexedDB", () => {
+  test("values survive a new instance (a reload) and are not stored in the clear", async () => {
+    const db = `t-${crypto.randomUUID()}`;
+    const password = "Sup3r-Secret-Passw0rd";
+    await new WebSecureStore(db).write("settings", JSON.stringify({ gPassword: password }));
+
+    const reloaded = new WebSecureStore(db);
+    expect(JSON.parse((await reloaded.read("settings"))!)).toEqual({ gPassword: password });
+
+    const stored = (await rawValues(db, "secure")).flatMap(bytesOf);
+    expect(stored.length).toBeGreaterThan(0);
+    for (const form of [password, btoa(password)]) {
+      const needle = new TextEncoder().encode(form);
+      expect(stored.some((b) => contains(b, needle))).toBe(false);
+    }
+    // UTF-16 form too, in case something stored the string itself.
+    const utf16 = new Uint8Array(new Uint16Array([...password].map((c) => c.charCodeAt(0))).buffer);
+    expect(stored.some((b) => contains(b, utf16))).toBe(false);
+  });
+
+  test("the key cannot be exported", async () => {
+    const db = `t-${crypto.randomUUID()}`;
+    await new WebSecureStore(db).write("x", "y");
+    const key = (await rawValues(db, "secure")).find((v) => v instanceof CryptoKey) as CryptoKey;
+    expect(key.extractable).toBe(false);
+    await expect(crypto.subtle.exportKey("raw", key)).rejects.toThrow();
+  });
+
+  test("twenty writes issued without waiting land in issue order, even when earlier ones are larger", async () => {
+    const db = `t-${crypto.randomUUID()}`;
+    const store = new WebSecureStore(db);
+    const writes: Promise<void>[] = [];
+    for (let i = 0; i < 20; i++) {
+      // Earlier values are much larger, so their encryption takes longer.
+      writes.push(store.write("settings", `${"x".repeat((20 - i) * 200_000)}#${i}`));
+    }
+    await Promise.all(writes);
+    const last = (await new WebSecureStore(db).read("settings"))!;
+    expect(last.endsWith("#19")).toBe(true);
+    expect(last.length).toBe(200_000 + 3);
+  });
+
+  test("a key never written reads as null; a deleted one too", async () => {
+    const store = new WebSecureStore(`t-${crypto.randomUUID()}`);
+    expect(await store.read("nothing")).toBeNull();
+    await store.write("k", "v");
+    await store.delete("k");
+    expect(await store.read("k")).toBeNull();
+  });
+});

@@ -1,0 +1,17 @@
+import { lazy, Suspense, type ReactNode } from "react";
+import { MainMenu } from "./gui/MainMenu";
+import type { RouteTable } from "./tools/navigator";
+
+/** Screens other than the main menu load when first opened, so the start stays small. */
+function lazyScreen(load: () => Promise<{ default: () => ReactNode }>): () => ReactNode {
+  const Screen = lazy(load);
+  return () => (
+    <Suspense fallback={null}>
+      <Screen />
+    </Suspense>
+  );
+}
+void lazyScreen;
+
+/** Named routes, in registration order. Screens that need data are pushed directly by their callers instead. */
+export const routeTable: RouteTable = [["/mainmenu", () => <MainMenu />]];
