@@ -45,3 +45,22 @@ export function argb(value: number): string {
   const b = value & 0xff;
   return `rgba(${r}, ${g}, ${b}, ${Math.round((a / 255) * 1000) / 1000})`;
 }
+
+/** The weight choices of the label screen, from the downloaded weight tables; absent until a file was read. */
+export let listofweighttypes: string[] | undefined;
+export let listofppweights: string[] | undefined;
+
+export function setListofweighttypes(list: string[] | undefined): void {
+  listofweighttypes = list;
+}
+
+export function setListofppweights(list: string[] | undefined): void {
+  listofppweights = list;
+}
+
+/** The server's report password digest, as last received in this run; never stored. */
+export let remoteReportPassword: string | undefined;
+
+export function setRemoteReportPassword(digest: string | undefined): void {
+  remoteReportPassword = digest;
+}
