@@ -173,7 +173,7 @@ describe("label database and tables", () => {
     expect(res.headers.get("content-length")).toBe(String(Buffer.byteLength(text)));
     const value = JSON.parse(text) as unknown[];
     expect(Array.isArray(value) && value.length > 0 && value.every((v) => typeof v === "string")).toBe(true);
-    expect(text).toBe(readFileSync(join(data.dir, path.slice("/labels/".length) + ".json"), "utf8"));
+    expect(text).toBe(readFileSync(join(data.dir, `${path.slice("/labels/".length)}.json`), "utf8"));
   });
 
   it("/labels lists every row with the app's JSON keys in order, UTF-8 declared", async () => {
@@ -545,7 +545,7 @@ describe("CORS for an app hosted elsewhere", () => {
     expect(res.headers.get("access-control-allow-private-network")).toBe("true");
   });
 
-  it.each([
+  it.each<{ name: string; headers: Record<string, string>; status: number }>([
     { name: "an answer", headers: { authorization: auth }, status: 200 },
     { name: "a refusal", headers: {}, status: 401 },
   ])("lets the other origin read $name, its length and its status", async ({ headers, status }) => {
@@ -577,7 +577,7 @@ describe("CORS for an app hosted elsewhere", () => {
 
 describe("every answer", () => {
   it.each([...ENDPOINTS.map((e) => e.path), "/labels/nothing", "/"])("%s carries the isolation headers", async (path) => {
-    for (const headers of [{}, { authorization: auth }]) {
+    for (const headers of [{}, { authorization: auth }] as Record<string, string>[]) {
       const res = await get(path, headers);
       expect(res.headers.get("cross-origin-opener-policy")).toBe("same-origin");
       expect(res.headers.get("cross-origin-embedder-policy")).toBe("require-corp");

@@ -117,6 +117,8 @@ async function* cutAfter(source: AsyncIterable<Buffer | string>, limit: number, 
     }
     if (sent >= limit) break;
   }
+  // With nothing written yet, the headers still wait in the response: send them before hanging up.
+  if (sent === 0) reply.raw.flushHeaders();
   const socket = reply.raw.socket;
   await new Promise<void>((done) => setImmediate(done));
   if (socket && !socket.destroyed) {

@@ -298,7 +298,7 @@ function writeShop(
       const addCashier = db.prepare("INSERT INTO cashiers (name) VALUES (?)");
       for (const c of sources.cashiers) addCashier.run(c);
       const addMonth = db.prepare("INSERT INTO months (month, name) VALUES (?, ?)");
-      MONTHS.forEach((name, i) => addMonth.run(pad(i + 1), name));
+      for (const [i, name] of MONTHS.entries()) addMonth.run(pad(i + 1), name);
 
       const addReceipt = db.prepare("INSERT INTO receipts (sold_at, store_id, cashier_id) VALUES (?, ?, ?)");
       const addLine = db.prepare("INSERT INTO sale_lines (receipt_id, barcode, quantity, amount) VALUES (?, ?, ?, ?)");
