@@ -632,3 +632,48 @@ describe("the log", () => {
     }
   });
 });
+
+describe("a data folder with files missing or broken", () => {
+  let empty: string;
+  let bare: ShopServer;
+  beforeAll(async () => {
+    empty = mkdtempSync(join(tmpdir(), "korvane-empty-"));
+    bare = await startShopServer({ dataDir: empty, users: [USER] });
+  });
+  afterAll(async () => {
+    await bare?.close();
+    rmSync(empty, { recursive: true, force: true });
+  });
+  const at = (path: string) => fetch(bare.url + path, { headers: { authorization: auth } });
+
+  it.each(["/labels/sqlite", "/labels", "/labels/count", "/labels/weighttypes", "/labels/ppweights"])(
+    "%s is 404 with a message saying what is missing",
+    async (path) => {
+      const res = await at(path);
+      expect([res.status, res.statusText]).toEqual([404, "Not Found"]);
+      expect(((await res.json()) as { error: string }).error).toMatch(/missing from the data folder/);
+    },
+  );
+
+  it.each(["/labels/templates/prn", "/labels/templates/xml", "/reports"])("%s is an empty list", async (path) => {
+    expect(await (await at(path)).json()).toEqual([]);
+  });
+
+  it.each([
+    { name: "a catalogue that is not JSON", file: "reports.json", content: "[{" },
+    { name: "a catalogue that is an object", file: "reports.json", content: '{"name":"x"}' },
+    { name: "a group without childs", file: "reports.json", content: '[{"name":"x"}]' },
+    { name: "template layouts that are a list", file: "templates.json", content: "[]" },
+  ])("$name gives 500, and the server goes on", async ({ file, content }) => {
+    writeFileSync(join(empty, file), content);
+    try {
+      const path = file === "reports.json" ? "/reports" : "/labels/templates/prn";
+      const res = await at(path);
+      expect([res.status, res.statusText]).toEqual([500, "Internal Server Error"]);
+      expect(res.headers.get("content-type")).toBe(JSON_TYPE);
+    } finally {
+      rmSync(join(empty, file));
+    }
+    expect((await at("/reports")).status).toBe(200);
+  });
+});

@@ -311,7 +311,11 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
     api.get("/labels/count", async (_request, reply) =>
       sendJson(reply, 200, JSON.stringify({ count: countLabels(dataDir) })),
     );
-    api.get("/labels", async (_request, reply) => reply.type(JSON_TYPE).send(Readable.from(labelRowsJson(dataDir))));
+    api.get("/labels", async (_request, reply) => {
+      // Checked before the answer starts: once rows stream, a failure can only cut the connection.
+      if (!existsSync(join(dataDir, dataFiles.labels))) throw new NotFoundError("The label database is missing from the data folder");
+      return reply.type(JSON_TYPE).send(Readable.from(labelRowsJson(dataDir)));
+    });
     api.get("/labels/templates/prn", async (_request, reply) =>
       sendJson(reply, 200, JSON.stringify(templateCatalogue(dataDir, "prn"))),
     );
@@ -401,6 +405,7 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
   try {
     await app.listen({ port: opts.port ?? 0, host: opts.host ?? "127.0.0.1" });
   } catch (e) {
+    await app.close().catch(() => undefined);
     updates.close();
     throw e;
   }

@@ -54,6 +54,7 @@ export class TestFaults {
     if (fault.dropAfterBytes !== undefined && !(Number.isInteger(fault.dropAfterBytes) && fault.dropAfterBytes >= 0)) {
       throw new Error(`dropAfterBytes must be a whole number of bytes, got ${fault.dropAfterBytes}`);
     }
+    if (fault.reason !== undefined && /[\r\n]/.test(fault.reason)) throw new Error("A reason phrase is one line");
     this.faults.set(path, { ...fault });
     return this;
   }
