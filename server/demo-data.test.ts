@@ -6,6 +6,7 @@ import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readReportCatalogue, runReport } from "./data.ts";
 import {
+  absentDemoBarcode,
   type DemoLabel,
   demoDataIsCurrent,
   ean13CheckDigit,
@@ -79,10 +80,12 @@ describe("labels.db", () => {
     expect(rows.slice(0, knownDemoProducts.length)).toEqual(knownDemoProducts.map(({ department: _d, ...label }) => label));
   });
 
-  it("has unique, valid EAN-13 barcodes", () => {
+  it("has unique, valid EAN-13 barcodes, never the one kept absent", () => {
     const bad = rows.filter((r) => !isValidEan13(r.barcode));
     expect(bad).toEqual([]);
     expect(new Set(rows.map((r) => r.barcode)).size).toBe(rows.length);
+    expect(isValidEan13(absentDemoBarcode)).toBe(true);
+    expect(rows.map((r) => r.barcode)).not.toContain(absentDemoBarcode);
   });
 
   it("has prices, weights and per-unit weights that the weight tables and the price formula agree with", () => {

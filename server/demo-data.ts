@@ -80,6 +80,9 @@ export const knownDemoProducts: readonly KnownDemoProduct[] = readSources().know
   }),
 );
 
+/** A valid EAN-13 that no demo data set holds, whatever the seed and size: for "product not found". */
+export const absentDemoBarcode = "4001234999999";
+
 /** The check digit that completes 12 digits to an EAN-13. */
 export function ean13CheckDigit(first12: string): string {
   if (!/^\d{12}$/.test(first12)) throw new Error(`An EAN-13 starts with 12 digits, got "${first12}"`);
@@ -132,6 +135,7 @@ class ProductMaker {
   ) {
     this.items = sources.departments.flatMap((d) => d.items.map((item) => ({ department: d.name, item })));
     for (const k of sources.known) this.used.add(k[0]);
+    this.used.add(absentDemoBarcode);
   }
 
   private pick<T>(list: readonly T[]): T {

@@ -1,6 +1,6 @@
 // Helpers for tests that need a shop server with demo data: unit tests here and the app's end-to-end tests.
 import { createHash } from "node:crypto";
-import { cpSync, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type ShopServer, type ShopServerOptions, startShopServer } from "./app.ts";
@@ -9,7 +9,7 @@ import { demoConfigFile, readConfigFile } from "./config.ts";
 import { dataFiles } from "./data.ts";
 import { type DemoDataOptions, demoSourcesStamp, generateDemoData } from "./demo-data.ts";
 
-export { knownDemoProducts, type KnownDemoProduct } from "./demo-data.ts";
+export { absentDemoBarcode, knownDemoProducts, type KnownDemoProduct } from "./demo-data.ts";
 
 /** The login and report password of the demo configuration (server/demo/config.json). */
 export function demoLogin(): { users: ShopUser[]; user: ShopUser; reportPassword: string } {
@@ -51,10 +51,25 @@ export async function freshDemoDataDir(options: FreshDemoOptions = {}): Promise<
     } catch {
       rmSync(making, { recursive: true, force: true });
     }
+    pruneCache(cacheRoot, key);
   }
   const dir = mkdtempSync(join(tmpdir(), "korvane-data-"));
   cpSync(cached, dir, { recursive: true });
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+// Sets from other days or older sources are never used again; two days' grace spares any a parallel run still copies.
+function pruneCache(cacheRoot: string, keep: string): void {
+  const old = Date.now() - 2 * 86_400_000;
+  for (const name of readdirSync(cacheRoot)) {
+    if (name === keep) continue;
+    const path = join(cacheRoot, name);
+    try {
+      if (statSync(path).mtimeMs < old) rmSync(path, { recursive: true, force: true });
+    } catch {
+      // gone already
+    }
+  }
 }
 
 export interface DemoServer extends ShopServer {
