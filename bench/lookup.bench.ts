@@ -17,12 +17,12 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 
 /** The shop server's demo generator when it is there; otherwise the same schema written here. */
 async function makeLabelsDb(log: (line: string) => void): Promise<string> {
-  const dir = join(tmpdir(), `korvane-bench-labels-${PRODUCTS}`);
+  const generator = join(root, "server", "demo-data.ts");
+  const dir = join(tmpdir(), `korvane-bench-labels-${PRODUCTS}-${existsSync(generator) ? "server" : "local"}`);
   const file = join(dir, "labels.db");
   if (existsSync(file)) return file;
   const making = `${dir}.making-${process.pid}`;
   mkdirSync(making, { recursive: true });
-  const generator = join(root, "server", "demo-data.ts");
   if (existsSync(generator)) {
     log("making labels.db with the shop server's generator");
     const { generateDemoData } = (await import(pathToFileURL(generator).href)) as {
