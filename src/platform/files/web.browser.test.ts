@@ -1,7 +1,12 @@
 import { beforeEach, describe, expect, test } from "vitest";
+import { labelsDbBytes } from "../../../test/support/labelsDb";
+import { sharedWebSqlite } from "../sqlite/web";
+import { STAGING_NAME } from "./protocol";
+import { FileThread, type FileThreadPort } from "./thread";
 import { WebFiles } from "./web";
 
 const files = new WebFiles();
+const onPage = new WebFiles({ thread: null });
 
 beforeEach(async () => {
   await files.delete("/documents");
@@ -22,7 +27,46 @@ function streamOf(parts: Uint8Array[], failAfter?: number): ReadableStream<Uint8
   });
 }
 
-describe("files on OPFS", () => {
+/** Deterministic bytes that differ from block to block, so a block written twice or out of order shows. */
+function pattern(size: number, seed = 1): Uint8Array {
+  const out = new Uint8Array(size);
+  let x = seed;
+  for (let i = 0; i < size; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    out[i] = x >>> 24;
+  }
+  return out;
+}
+
+function slices(bytes: Uint8Array, size: number): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  for (let at = 0; at < bytes.byteLength; at += size) out.push(bytes.slice(at, at + size));
+  return out;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.byteLength !== b.byteLength) return false;
+  for (let i = 0; i < a.byteLength; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** Every name in a directory as OPFS has it, hidden staging files included. */
+async function rawNames(path: string): Promise<string[]> {
+  let dir = await navigator.storage.getDirectory();
+  try {
+    for (const s of path.split("/").filter(Boolean)) dir = await dir.getDirectoryHandle(s);
+  } catch {
+    return [];
+  }
+  const out: string[] = [];
+  for await (const name of dir.keys()) out.push(name);
+  return out.sort();
+}
+
+describe.each([
+  ["through the file thread", files],
+  ["on the page", onPage],
+])("files on OPFS, %s", (_how, files) => {
   test("write, read, list, copy, delete", async () => {
     const docs = await files.documentsDirectory();
     expect(docs).toBe("/documents");
@@ -36,6 +80,7 @@ describe("files on OPFS", () => {
 
     await files.copy(`${docs}/temp/labels.db`, `${docs}/labels.db`);
     expect(Array.from(await files.readBytes(`${docs}/labels.db`))).toEqual([1, 2, 3]);
+    expect(Array.from(await files.readBytes(`${docs}/temp/labels.db`))).toEqual([1, 2, 3]);
 
     await files.delete(`${docs}/labels.db`);
     expect(await files.exists(`${docs}/labels.db`)).toBe(false);
@@ -49,7 +94,7 @@ describe("files on OPFS", () => {
     expect(await files.readText("/documents/a.txt")).toBe("short");
   });
 
-  test("a stream reports progress and lands whole", async () => {
+  test("a stream reports progress that grows to the exact total, and lands whole", async () => {
     const seen: number[] = [];
     const n = await files.writeStream(
       "/documents/temp/x.bin",
@@ -57,19 +102,104 @@ describe("files on OPFS", () => {
       (w) => seen.push(w),
     );
     expect(n).toBe(15);
-    expect(seen).toEqual([10, 15]);
+    expect(seen.at(-1)).toBe(15);
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+    expect(new Set(seen).size).toBe(seen.length);
     expect(await files.size("/documents/temp/x.bin")).toBe(15);
   });
 
-  test("a stream that breaks leaves no new file and an old file unchanged", async () => {
-    await expect(files.writeStream("/documents/new.bin", streamOf([new Uint8Array(10)], 1))).rejects.toThrow(
-      "connection lost",
-    );
+  test("a stream replaces a longer old file whole", async () => {
+    await files.write("/documents/a.txt", "a long first version");
+    const n = await files.writeStream("/documents/a.txt", streamOf([new TextEncoder().encode("short")]));
+    expect(n).toBe(5);
+    expect(await files.readText("/documents/a.txt")).toBe("short");
+  });
+
+  test("an empty stream makes an empty file", async () => {
+    await files.write("/documents/a.txt", "old");
+    const seen: number[] = [];
+    expect(await files.writeStream("/documents/a.txt", streamOf([]), (w) => seen.push(w))).toBe(0);
+    expect(await files.size("/documents/a.txt")).toBe(0);
+    expect(seen).toEqual([]);
+  });
+
+  test("a big file streams and copies byte for byte, over an existing longer file", async () => {
+    const data = pattern(5 * 1024 * 1024 + 12345);
+    const seen: number[] = [];
+    // Chunks that do not line up with the thread's blocks.
+    const n = await files.writeStream("/documents/temp/big.bin", streamOf(slices(data, 300_001)), (w) => seen.push(w));
+    expect(n).toBe(data.byteLength);
+    expect(seen.at(-1)).toBe(data.byteLength);
+    expect(sameBytes(await files.readBytes("/documents/temp/big.bin"), data)).toBe(true);
+
+    await files.write("/documents/big.bin", pattern(data.byteLength + 3000, 7));
+    await files.copy("/documents/temp/big.bin", "/documents/big.bin");
+    expect(sameBytes(await files.readBytes("/documents/big.bin"), data)).toBe(true);
+    expect(await rawNames("/documents")).toEqual(["big.bin", "temp"]);
+  });
+
+  test("copy creates the target's directories and leaves the source as it was", async () => {
+    await files.write("/documents/a.txt", "contents");
+    await files.copy("/documents/a.txt", "/external/x/y/a.txt");
+    expect(await files.readText("/external/x/y/a.txt")).toBe("contents");
+    expect(await files.readText("/documents/a.txt")).toBe("contents");
+  });
+
+  test("copying a missing file fails with NotFoundError and leaves the target as it was", async () => {
+    await files.write("/documents/b.txt", "old");
+    const err = await files.copy("/documents/missing.txt", "/documents/b.txt").catch((e) => e);
+    expect(err.name).toBe("NotFoundError");
+    expect(await files.readText("/documents/b.txt")).toBe("old");
+  });
+
+  test.each([
+    ["breaks", (parts: Uint8Array[]) => streamOf(parts, 2), "connection lost"],
+    [
+      "is aborted",
+      (parts: Uint8Array[]) => {
+        const abort = new AbortController();
+        let n = 0;
+        return streamOf(parts).pipeThrough(
+          new TransformStream<Uint8Array, Uint8Array>({
+            transform(chunk, c) {
+              c.enqueue(chunk);
+              if (++n === 2) abort.abort(new Error("stopped by the user"));
+            },
+          }),
+          { signal: abort.signal },
+        );
+      },
+      "stopped by the user",
+    ],
+  ])("a stream that %s leaves no new file and an old file unchanged", async (_what, make, message) => {
+    const parts = slices(pattern(3 * 1024 * 1024), 700_000);
+    await expect(files.writeStream("/documents/new.bin", make(parts))).rejects.toThrow(message);
     expect(await files.exists("/documents/new.bin")).toBe(false);
 
     await files.write("/documents/old.bin", "old contents");
-    await expect(files.writeStream("/documents/old.bin", streamOf([new Uint8Array(10)], 1))).rejects.toThrow();
+    await expect(files.writeStream("/documents/old.bin", make(parts))).rejects.toThrow(message);
     expect(await files.readText("/documents/old.bin")).toBe("old contents");
+    expect(await rawNames("/documents")).toEqual(["old.bin"]);
+  });
+
+  test("a stream of something other than bytes fails clearly and changes nothing", async () => {
+    await files.write("/documents/old.bin", "old contents");
+    const source = new ReadableStream({
+      start(c) {
+        c.enqueue(new Uint8Array(4));
+        c.enqueue("not bytes" as unknown as Uint8Array);
+        c.close();
+      },
+    }) as ReadableStream<Uint8Array>;
+    await expect(files.writeStream("/documents/old.bin", source)).rejects.toThrow(/not bytes/);
+    expect(await files.readText("/documents/old.bin")).toBe("old contents");
+  });
+
+  test("a stream onto a directory fails and leaves the directory", async () => {
+    await files.write("/documents/dir/inside.txt", "x");
+    const err = await files.writeStream("/documents/dir", streamOf([new Uint8Array(3)])).catch((e) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect(await files.readText("/documents/dir/inside.txt")).toBe("x");
   });
 
   test("text that is not UTF-8 fails to read as text", async () => {
@@ -77,10 +207,12 @@ describe("files on OPFS", () => {
     await expect(files.readText("/documents/bad.json")).rejects.toThrow();
   });
 
-  test.each(["/documents/../x", "/documents/./x", "/documents//x", "documents/x", "/documents/a\\b", "/documents/a\u0000"])(
+  test.each(["/documents/../x", "/documents/./x", "/documents//x", "documents/x", "/documents/a\\b", "/documents/a\u0000", "/"])(
     "the path %j is refused",
     async (path) => {
       await expect(files.write(path, "x")).rejects.toThrow();
+      await expect(files.writeStream(path, streamOf([new Uint8Array(1)]))).rejects.toThrow();
+      await expect(files.copy("/documents/a.txt", path)).rejects.toThrow();
     },
   );
 
@@ -89,5 +221,94 @@ describe("files on OPFS", () => {
     expect(err.name).toBe("NotFoundError");
     const err2 = await files.list("/documents/nodir").catch((e) => e);
     expect(err2.name).toBe("NotFoundError");
+  });
+});
+
+describe("the file thread", () => {
+  test("is what this browser uses", async () => {
+    expect(await files.usesFileThread()).toBe(true);
+    expect(await onPage.usesFileThread()).toBe(false);
+  });
+
+  test("a slow stream reports progress while it runs, not only at its end", async () => {
+    let i = 0;
+    const source = new ReadableStream<Uint8Array>({
+      async pull(c) {
+        if (i++ === 5) return c.close();
+        await new Promise((r) => setTimeout(r, 250));
+        c.enqueue(new Uint8Array(1000));
+      },
+    });
+    const seen: number[] = [];
+    expect(await files.writeStream("/documents/slow.bin", source, (w) => seen.push(w))).toBe(5000);
+    expect(seen.length).toBeGreaterThanOrEqual(2);
+    expect(seen.at(-1)).toBe(5000);
+    expect(seen[0]).toBeLessThan(5000);
+  });
+
+  test("files being written are not listed", async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    let sent = false;
+    const source = new ReadableStream<Uint8Array>({
+      async pull(c) {
+        if (sent) {
+          await held;
+          return c.close();
+        }
+        sent = true;
+        c.enqueue(pattern(2 * 1024 * 1024));
+      },
+    });
+    const writing = files.writeStream("/documents/labels.db", source);
+    for (let t = 0; t < 100 && !(await rawNames("/documents")).some((n) => STAGING_NAME.test(n)); t++) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect((await rawNames("/documents")).some((n) => STAGING_NAME.test(n))).toBe(true);
+    expect(await files.list("/documents")).toEqual([]);
+    release();
+    await writing;
+    expect((await files.list("/documents")).map((e) => e.name)).toEqual(["labels.db"]);
+  });
+
+  test("a file held open by the database thread is not replaced, with a clear error; released, it is", async () => {
+    const path = "/documents/labels.db";
+    const old = await labelsDbBytes([{ barcode: "1", description: "old" }]);
+    const next = await labelsDbBytes([{ barcode: "1", description: "new" }]);
+    await files.write(path, old);
+    const sqlite = sharedWebSqlite();
+    const db = await sqlite.open(path);
+    try {
+      // A lookup keeps the file's sync access handle for a while after it answers.
+      expect(await db.select("SELECT description FROM labels")).toEqual([{ description: "old" }]);
+
+      const err = await files.writeStream(path, streamOf([next])).catch((e) => e);
+      expect(err.name).toBe("NoModificationAllowedError");
+      expect(err.message).toContain(`Cannot replace ${path}`);
+      await files.write("/documents/temp/labels.db", next);
+      const err2 = await files.copy("/documents/temp/labels.db", path).catch((e) => e);
+      expect(err2.name).toBe("NoModificationAllowedError");
+      expect(err2.message).toContain(`Cannot replace ${path}`);
+      expect(sameBytes(await files.readBytes(path), old)).toBe(true);
+      expect(await rawNames("/documents")).toEqual(["labels.db", "temp"]);
+
+      await sqlite.replacing(path, () => files.copy("/documents/temp/labels.db", path));
+      expect(await db.select("SELECT description FROM labels")).toEqual([{ description: "new" }]);
+      await sqlite.replacing(path, () => files.writeStream(path, streamOf([old])));
+      expect(await db.select("SELECT description FROM labels")).toEqual([{ description: "old" }]);
+    } finally {
+      await sqlite.replacing(path, async () => undefined);
+    }
+  });
+
+  test("a thread that cannot start leaves streams and copies on the page", async () => {
+    const broken = new FileThread(
+      () => new Worker(URL.createObjectURL(new Blob(["throw new Error('no file thread here')"], { type: "text/javascript" }))) as FileThreadPort,
+    );
+    const fallback = new WebFiles({ thread: broken });
+    expect(await fallback.usesFileThread()).toBe(false);
+    expect(await fallback.writeStream("/documents/a.bin", streamOf([new Uint8Array(7)]))).toBe(7);
+    await fallback.copy("/documents/a.bin", "/documents/b.bin");
+    expect(await fallback.size("/documents/b.bin")).toBe(7);
   });
 });

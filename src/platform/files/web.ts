@@ -1,8 +1,24 @@
+import { STAGING_NAME } from "./protocol";
+import { type FileThread, sharedFileThread } from "./thread";
 import { DOCUMENTS_DIR, EXTERNAL_DIR, type FileEntry, type Files, joinPath, notFound, pathSegments } from "./types";
 
-/** Files in the Origin Private File System: documents under /documents, exports under /external. */
+/**
+ * Files in the Origin Private File System: documents under /documents, exports under /external. Streams and copies
+ * go through the file thread where the browser has sync access handles, else through the page's writable streams.
+ */
 export class WebFiles implements Files {
   private rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
+  private readonly thread: FileThread | null;
+
+  /** `thread: null` keeps every write on the page (as on browsers without sync access handles). */
+  constructor(options: { thread?: FileThread | null } = {}) {
+    this.thread = options.thread === undefined ? sharedFileThread() : options.thread;
+  }
+
+  /** Whether streams and copies go through the file thread. */
+  async usesFileThread(): Promise<boolean> {
+    return (await this.thread?.usable()) ?? false;
+  }
 
   async documentsDirectory() {
     await this.mkdir(DOCUMENTS_DIR);
@@ -19,6 +35,8 @@ export class WebFiles implements Files {
     const out: FileEntry[] = [];
     const base = `/${pathSegments(dir).join("/")}`;
     for await (const [name, entry] of handle.entries()) {
+      // Files still being written by the file thread are not there yet.
+      if (STAGING_NAME.test(name)) continue;
       out.push({ path: joinPath(base, name), name, kind: entry.kind === "file" ? "file" : "directory" });
     }
     return out;
@@ -68,6 +86,12 @@ export class WebFiles implements Files {
   }
 
   async writeStream(path: string, source: ReadableStream<Uint8Array>, onProgress?: (written: number) => void) {
+    const target = filePath(path);
+    if (await this.usesFileThread()) return (this.thread as FileThread).writeStream(target, source, onProgress);
+    return this.writeStreamOnPage(target, source, onProgress);
+  }
+
+  private async writeStreamOnPage(path: string, source: ReadableStream<Uint8Array>, onProgress?: (written: number) => void) {
     const existed = await this.exists(path);
     const handle = await this.file(path, true);
     // The writable goes to a swap file that replaces the target only on close, so a broken transfer changes nothing.
@@ -75,6 +99,7 @@ export class WebFiles implements Files {
     let written = 0;
     const counter = new TransformStream<Uint8Array, Uint8Array>({
       transform(chunk, controller) {
+        if (!ArrayBuffer.isView(chunk)) throw new TypeError(`A stream to ${path} gave a chunk that is not bytes`);
         written += chunk.byteLength;
         controller.enqueue(chunk);
         onProgress?.(written);
@@ -91,6 +116,12 @@ export class WebFiles implements Files {
   }
 
   async copy(from: string, to: string) {
+    const [source, target] = [filePath(from), filePath(to)];
+    if (await this.usesFileThread()) return (this.thread as FileThread).copy(source, target);
+    return this.copyOnPage(source, target);
+  }
+
+  private async copyOnPage(from: string, to: string) {
     const source = await (await this.file(from, false)).getFile();
     const target = await this.file(to, true);
     const writable = await target.createWritable();
@@ -151,4 +182,11 @@ export class WebFiles implements Files {
       throw e;
     }
   }
+}
+
+/** The path in its plain form; refuses climbing segments and the root. */
+function filePath(path: string): string {
+  const segs = pathSegments(path);
+  if (segs.length === 0) throw new Error(`Not a file: ${path}`);
+  return `/${segs.join("/")}`;
 }

@@ -1,0 +1,44 @@
+// Messages between the page and the file thread (files.worker.ts), which writes with sync access handles.
+
+export interface WireError {
+  name: string;
+  message: string;
+}
+
+/** Bytes travel to the file thread in buffers of this size; the thread sends each one back for reuse. */
+export const BLOCK_BYTES = 1 << 20;
+/** Buffers on their way to the disk at once: what a stream may run ahead of the disk. */
+export const BLOCKS_IN_FLIGHT = 4;
+
+export type FileRequest =
+  | { id: number; op: "probe" }
+  /** Starts a stream into a staging file next to `path`; the file at `path` is untouched until "commit". */
+  | { id: number; op: "open"; path: string }
+  /** The first `length` bytes of `block` go at the end of the staging file. */
+  | { id: number; op: "write"; block: ArrayBuffer; length: number }
+  /** Puts the staging file in place of `path`; answers the bytes written. */
+  | { id: number; op: "commit" }
+  /** Drops the staging file; `path` stays as it was. */
+  | { id: number; op: "abort" }
+  | { id: number; op: "copy"; from: string; to: string };
+
+export type FileAnswer =
+  | { id: number; ok: true; value?: number | boolean; block?: ArrayBuffer }
+  | { id: number; ok: false; error: WireError; block?: ArrayBuffer };
+
+/**
+ * Staging files are hidden siblings of their target, e.g. "/documents/.partial-0123456789abcdef.tmp" for
+ * "/documents/labels.db". The leading dot and fixed shape keep them out of the app's name and path rules.
+ */
+export const STAGING_NAME = /^\.partial-[0-9a-f]{16}\.tmp$/;
+
+export function toWireError(e: unknown): WireError {
+  const err = e as Error;
+  return { name: err?.name ?? "Error", message: err?.message ?? String(e) };
+}
+
+export function fromWireError(w: WireError): Error {
+  const e = new Error(w.message);
+  e.name = w.name;
+  return e;
+}

@@ -1,0 +1,148 @@
+// Flow control of the page's side of the file thread, against a thread stand-in whose disk answers only when the
+// test lets it: how far a stream runs ahead of the disk cannot be seen with a real, fast disk.
+import { describe, expect, test } from "vitest";
+import { BLOCK_BYTES, BLOCKS_IN_FLIGHT, type FileAnswer, type FileRequest } from "./protocol";
+import { FileThread, type FileThreadPort } from "./thread";
+
+class HeldDisk implements FileThreadPort {
+  onmessage: ((ev: MessageEvent<FileAnswer>) => void) | null = null;
+  onerror: ((ev: ErrorEvent) => void) | null = null;
+  readonly requests: FileRequest[] = [];
+  /** Writes not yet answered. */
+  readonly held: Array<Extract<FileRequest, { op: "write" }>> = [];
+  written = 0;
+  failWritesWith: string | null = null;
+
+  postMessage(message: FileRequest) {
+    this.requests.push(message);
+    if (message.op === "write") this.held.push(message);
+    else if (message.op === "commit") this.answer({ id: message.id, ok: true, value: this.written });
+    else this.answer({ id: message.id, ok: true, value: message.op === "probe" ? true : undefined });
+  }
+
+  /** Lets the disk finish `n` held writes. */
+  finish(n = this.held.length) {
+    for (const w of this.held.splice(0, n)) {
+      if (this.failWritesWith) {
+        this.answer({ id: w.id, ok: false, error: { name: "QuotaExceededError", message: this.failWritesWith }, block: w.block });
+      } else {
+        this.written += w.length;
+        this.answer({ id: w.id, ok: true, value: this.written, block: w.block });
+      }
+    }
+  }
+
+  /** Answers the held writes, and all later ones, with a failure. */
+  fail(message: string) {
+    this.failWritesWith = message;
+    this.finish();
+  }
+
+  die() {
+    this.onerror?.({ message: "gone", preventDefault() {} } as ErrorEvent);
+  }
+
+  terminate() {}
+
+  private answer(a: FileAnswer) {
+    queueMicrotask(() => this.onmessage?.({ data: a } as MessageEvent<FileAnswer>));
+  }
+}
+
+/** A source that hands out `chunks` chunks of `size` bytes as fast as it is asked, counting what it gave. */
+function counted(chunks: number, size: number) {
+  const state = { pulled: 0, cancelled: undefined as unknown };
+  let i = 0;
+  const stream = new ReadableStream<Uint8Array>({
+    pull(c) {
+      if (i++ === chunks) return c.close();
+      state.pulled += size;
+      c.enqueue(new Uint8Array(size).fill(i & 0xff));
+    },
+    cancel(reason) {
+      state.cancelled = reason;
+    },
+  });
+  return { stream, state };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 20));
+
+describe("a stream through the file thread", () => {
+  test("runs no further ahead of the disk than the blocks in flight, and lands every byte", async () => {
+    const disk = new HeldDisk();
+    const thread = new FileThread(() => disk);
+    const chunk = 256 * 1024;
+    const { stream, state } = counted(80, chunk); // 20 MB
+    const seen: number[] = [];
+    const done = thread.writeStream("/documents/labels.db", stream, (w) => seen.push(w));
+    const ahead = (BLOCKS_IN_FLIGHT + 1) * BLOCK_BYTES + 2 * chunk;
+    for (let round = 0; disk.written < 80 * chunk; round++) {
+      await settle();
+      expect(state.pulled - disk.written).toBeLessThanOrEqual(ahead);
+      expect(disk.held.length).toBeLessThanOrEqual(BLOCKS_IN_FLIGHT);
+      if (round === 0) expect(state.pulled).toBeGreaterThanOrEqual(BLOCKS_IN_FLIGHT * BLOCK_BYTES);
+      disk.finish(1);
+      if (round > 100) throw new Error("the stream stopped moving");
+    }
+    expect(await done).toBe(80 * chunk);
+    expect(seen.at(-1)).toBe(80 * chunk);
+    const ops = disk.requests.map((r) => r.op);
+    expect(ops[0]).toBe("open");
+    expect(ops.at(-1)).toBe("commit");
+    expect(ops.filter((o) => o === "write")).toHaveLength(20);
+  });
+
+  test("tells the caller a few times a second, not for every block, and ends with the total", async () => {
+    const disk = new HeldDisk();
+    const thread = new FileThread(() => disk);
+    const { stream } = counted(64, BLOCK_BYTES);
+    const seen: number[] = [];
+    const done = thread.writeStream("/documents/labels.db", stream, (w) => seen.push(w));
+    while (!disk.requests.some((r) => r.op === "commit")) {
+      await settle();
+      disk.finish();
+    }
+    expect(await done).toBe(64 * BLOCK_BYTES);
+    // 64 blocks answered in well under a second: one report when the first lands, one with the total, few between.
+    expect(seen.length).toBeGreaterThanOrEqual(2);
+    expect(seen.length).toBeLessThan(16);
+    expect(seen.at(-1)).toBe(64 * BLOCK_BYTES);
+  });
+
+  test.each([
+    ["the disk fails", (disk: HeldDisk) => disk.fail("disk full"), "disk full"],
+    ["the thread dies", (disk: HeldDisk) => disk.die(), "The file thread stopped: gone"],
+  ])("stops reading its source and drops the staging file when %s", async (_what, strike, message) => {
+    const disk = new HeldDisk();
+    const thread = new FileThread(() => disk);
+    const { stream, state } = counted(1000, BLOCK_BYTES);
+    const done = thread.writeStream("/documents/labels.db", stream);
+    done.catch(() => undefined);
+    await settle();
+    strike(disk);
+    await expect(done).rejects.toThrow(message);
+    expect((state.cancelled as Error).message).toContain(message);
+    expect(state.pulled).toBeLessThan(20 * BLOCK_BYTES);
+    if (message === "disk full") expect(disk.requests.at(-1)?.op).toBe("abort");
+    expect(disk.requests.some((r) => r.op === "commit")).toBe(false);
+  });
+
+  test("a failing source aborts the staging file and passes its own error on", async () => {
+    const disk = new HeldDisk();
+    const thread = new FileThread(() => disk);
+    let i = 0;
+    const stream = new ReadableStream<Uint8Array>({
+      pull(c) {
+        if (i++ === 3) c.error(new Error("connection lost"));
+        else c.enqueue(new Uint8Array(BLOCK_BYTES));
+      },
+    });
+    const done = thread.writeStream("/documents/labels.db", stream);
+    done.catch(() => undefined);
+    await settle();
+    disk.finish();
+    await expect(done).rejects.toThrow("connection lost");
+    expect(disk.requests.at(-1)?.op).toBe("abort");
+  });
+});

@@ -1,0 +1,207 @@
+import { BLOCK_BYTES, BLOCKS_IN_FLIGHT, type FileAnswer, type FileRequest, fromWireError } from "./protocol";
+
+/** What the page needs of the file thread: a Worker, or a stand-in in tests of the flow control. */
+export interface FileThreadPort {
+  postMessage(message: FileRequest, transfer: Transferable[]): void;
+  onmessage: ((ev: MessageEvent<FileAnswer>) => void) | null;
+  onerror: ((ev: ErrorEvent) => void) | null;
+  terminate(): void;
+}
+
+type Request = FileRequest extends infer R ? (R extends { id: number } ? Omit<R, "id"> : never) : never;
+
+/** Progress reaches the caller at most this often (and once more with the total); the screens need no more. */
+export const PROGRESS_INTERVAL_MS = 200;
+/** A partly filled block goes to the disk after this long, so a slow download still moves its progress. */
+export const PARTIAL_BLOCK_MS = 200;
+
+/**
+ * The page's side of the file thread: streams are cut into blocks that travel to the thread by transfer, at most
+ * BLOCKS_IN_FLIGHT at a time, so a fast source never runs far ahead of the disk.
+ */
+export class FileThread {
+  private port: FileThreadPort | null = null;
+  private nextId = 1;
+  /** Answers come in the order of the requests; a stream has several requests under one id. */
+  private readonly waiting = new Map<number, Array<{ resolve: (a: FileAnswer) => void; reject: (e: Error) => void }>>();
+  private probe: Promise<boolean> | null = null;
+
+  constructor(private readonly start: () => FileThreadPort) {}
+
+  /** Whether the thread can write here (sync access handles, moving files); false when it cannot even start. */
+  usable(): Promise<boolean> {
+    this.probe ??= this.call(this.nextId++, { op: "probe" }).then(
+      (a) => a.value === true,
+      () => false,
+    );
+    return this.probe;
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    await this.call(this.nextId++, { op: "copy", from, to });
+  }
+
+  async writeStream(path: string, source: ReadableStream<Uint8Array>, onProgress?: (written: number) => void): Promise<number> {
+    const id = this.nextId++;
+    try {
+      await this.call(id, { op: "open", path });
+    } catch (e) {
+      await source.cancel(e).catch(() => undefined);
+      throw e;
+    }
+
+    const spare: ArrayBuffer[] = [];
+    let inFlight = 0;
+    let written = 0;
+    let reported = 0;
+    let lastReport = Number.NEGATIVE_INFINITY;
+    let failure: Error | null = null;
+    let failNow: (e: Error) => void = () => undefined;
+    const failed = new Promise<never>((_, reject) => {
+      failNow = reject;
+    });
+    failed.catch(() => undefined);
+    let wake: (() => void) | null = null;
+    const fail = (e: Error) => {
+      failure ??= e;
+      failNow(failure);
+      wake?.();
+    };
+    const report = () => {
+      reported = written;
+      lastReport = performance.now();
+      try {
+        onProgress?.(written);
+      } catch (e) {
+        fail(e as Error);
+      }
+    };
+    const send = (block: ArrayBuffer, length: number) => {
+      inFlight++;
+      this.request(id, { op: "write", block, length }, [block]).then(
+        (a) => {
+          inFlight--;
+          if (a.block?.byteLength === BLOCK_BYTES) spare.push(a.block);
+          if (!a.ok) fail(fromWireError(a.error));
+          else {
+            written = a.value as number;
+            if (performance.now() - lastReport >= PROGRESS_INTERVAL_MS) report();
+          }
+          wake?.();
+        },
+        (e: Error) => {
+          inFlight--;
+          fail(e);
+        },
+      );
+    };
+    /** Until at most `limit` blocks are on their way (or the thread failed). */
+    const settle = async (limit: number) => {
+      while (inFlight > limit && !failure) await new Promise<void>((r) => (wake = r));
+      wake = null;
+      if (failure) throw failure;
+    };
+
+    const reader = source.getReader();
+    let sourceFailed = false;
+    try {
+      let block = new Uint8Array(BLOCK_BYTES);
+      let fill = 0;
+      let lastSend = performance.now();
+      const ship = async () => {
+        send(block.buffer, fill);
+        lastSend = performance.now();
+        await settle(BLOCKS_IN_FLIGHT - 1);
+        block = new Uint8Array(spare.pop() ?? new ArrayBuffer(BLOCK_BYTES));
+        fill = 0;
+      };
+      for (;;) {
+        let next: ReadableStreamReadResult<Uint8Array>;
+        try {
+          next = await Promise.race([reader.read(), failed]);
+        } catch (e) {
+          sourceFailed = e !== failure;
+          throw e;
+        }
+        if (next.done) break;
+        const chunk = next.value as unknown;
+        if (!ArrayBuffer.isView(chunk)) throw new TypeError(`A stream to ${path} gave a chunk that is not bytes`);
+        const bytes = new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+        for (let off = 0; off < bytes.byteLength; ) {
+          const n = Math.min(BLOCK_BYTES - fill, bytes.byteLength - off);
+          block.set(bytes.subarray(off, off + n), fill);
+          fill += n;
+          off += n;
+          if (fill === BLOCK_BYTES) await ship();
+        }
+        if (fill > 0 && performance.now() - lastSend >= PARTIAL_BLOCK_MS) await ship();
+      }
+      if (fill > 0) send(block.buffer, fill);
+      await settle(0);
+      if (written > 0 && reported !== written) report();
+      if (failure) throw failure;
+      return (await this.call(id, { op: "commit" })).value as number;
+    } catch (e) {
+      // The source is read no further: a failure of its own has ended it, any other is passed on to it.
+      if (!sourceFailed) await reader.cancel(e).catch(() => undefined);
+      // Comes after the blocks already sent: the thread takes requests in order.
+      await this.request(id, { op: "abort" }).catch(() => undefined);
+      throw e;
+    } finally {
+      reader.releaseLock();
+    }
+  }
+
+  private async call(id: number, request: Request): Promise<FileAnswer & { ok: true }> {
+    const a = await this.request(id, request);
+    if (!a.ok) throw fromWireError(a.error);
+    return a;
+  }
+
+  private request(id: number, request: Request, transfer: Transferable[] = []): Promise<FileAnswer> {
+    let port: FileThreadPort;
+    try {
+      port = this.thread();
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return new Promise<FileAnswer>((resolve, reject) => {
+      const queue = this.waiting.get(id) ?? [];
+      this.waiting.set(id, queue);
+      queue.push({ resolve, reject });
+      port.postMessage({ ...request, id } as FileRequest, transfer);
+    });
+  }
+
+  private thread(): FileThreadPort {
+    if (this.port) return this.port;
+    const port = this.start();
+    port.onmessage = (ev) => {
+      const queue = this.waiting.get(ev.data.id);
+      const next = queue?.shift();
+      if (queue?.length === 0) this.waiting.delete(ev.data.id);
+      next?.resolve(ev.data);
+    };
+    // A thread that failed to start or died: fail what was waiting; the next request starts a new one.
+    port.onerror = (ev) => {
+      ev.preventDefault();
+      this.port = null;
+      port.terminate();
+      const error = new Error(`The file thread stopped: ${ev.message || "unknown error"}`);
+      for (const queue of this.waiting.values()) for (const p of queue) p.reject(error);
+      this.waiting.clear();
+    };
+    this.port = port;
+    return port;
+  }
+}
+
+let shared: FileThread | null = null;
+
+/** The page's one file thread, started with its first stream or copy. */
+export function sharedFileThread(): FileThread {
+  shared ??= new FileThread(
+    () => new Worker(new URL("./files.worker.ts", import.meta.url), { type: "module", name: "files" }) as FileThreadPort,
+  );
+  return shared;
+}
