@@ -92,6 +92,8 @@ interface Staging {
   file: FileSystemFileHandle;
   handle: FileSystemSyncAccessHandle | null;
   at: number;
+  /** Bytes already flushed to the disk. */
+  flushed: number;
   unlock: () => void;
   failure?: Error;
 }
@@ -129,7 +131,7 @@ async function openStaging(path: string): Promise<Staging> {
     const file = await dir.getFileHandle(stagingName, { create: true });
     const handle = await file.createSyncAccessHandle();
     handle.truncate(0);
-    return { path, dir, name, stagingName, file, handle, at: 0, unlock };
+    return { path, dir, name, stagingName, file, handle, at: 0, flushed: 0, unlock };
   } catch (e) {
     await dir.removeEntry(stagingName).catch(() => undefined);
     unlock();
@@ -165,6 +167,8 @@ async function commitStaging(s: Staging): Promise<number> {
 }
 
 const streams = new Map<number, Staging>();
+
+const FLUSH_EVERY_BYTES = 8 << 20;
 
 async function copy(from: string, to: string) {
   const source = await (async () => {
@@ -231,6 +235,11 @@ async function handle(req: FileRequest): Promise<Answer> {
       try {
         const h = s.handle as FileSystemSyncAccessHandle;
         s.at += writeAll(h, new Uint8Array(req.block, 0, req.length), s.at, s.path);
+        // Flushing as the stream goes, while the thread would wait for the network anyway, leaves little for the end.
+        if (s.at - s.flushed >= FLUSH_EVERY_BYTES) {
+          h.flush();
+          s.flushed = s.at;
+        }
         return { ok: true, value: s.at, block: req.block };
       } catch (e) {
         // The page learns of it from this answer and aborts; later blocks are refused with the same error.

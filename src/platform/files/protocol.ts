@@ -8,7 +8,7 @@ export interface WireError {
 /** Bytes travel to the file thread in buffers of this size; the thread sends each one back for reuse. */
 export const BLOCK_BYTES = 1 << 20;
 /** Buffers on their way to the disk at once: what a stream may run ahead of the disk. */
-export const BLOCKS_IN_FLIGHT = 4;
+export const BLOCKS_IN_FLIGHT = 8;
 
 export type FileRequest =
   | { id: number; op: "probe" }
