@@ -246,6 +246,25 @@ describe("the file thread", () => {
     expect(seen[0]).toBeLessThan(5000);
   });
 
+  test("streams and copies at the same time each land whole", async () => {
+    const datas = [1, 2, 3].map((seed) => pattern(2 * 1024 * 1024 + seed * 1000, seed));
+    await files.write("/documents/source.bin", datas[0]);
+    await Promise.all([
+      ...datas.map((d, i) => files.writeStream(`/documents/temp/t${i}.prn`, streamOf(slices(d, 100_000 + i * 7_777)))),
+      files.copy("/documents/source.bin", "/documents/copy.bin"),
+    ]);
+    for (const [i, d] of datas.entries()) expect(sameBytes(await files.readBytes(`/documents/temp/t${i}.prn`), d)).toBe(true);
+    expect(sameBytes(await files.readBytes("/documents/copy.bin"), datas[0])).toBe(true);
+    expect(await rawNames("/documents/temp")).toEqual(["t0.prn", "t1.prn", "t2.prn"]);
+  });
+
+  test("a staging file left by a tab that died is cleared by the next stream into its directory", async () => {
+    await files.write("/documents/.partial-0123456789abcdef.tmp", pattern(1000));
+    expect(await files.list("/documents")).toEqual([]);
+    await files.writeStream("/documents/weighttypes.json", streamOf([new TextEncoder().encode("[]")]));
+    expect(await rawNames("/documents")).toEqual(["weighttypes.json"]);
+  });
+
   test("files being written are not listed", async () => {
     let release: () => void = () => undefined;
     const held = new Promise<void>((r) => (release = r));
@@ -291,6 +310,10 @@ describe("the file thread", () => {
       expect(err2.message).toContain(`Cannot replace ${path}`);
       expect(sameBytes(await files.readBytes(path), old)).toBe(true);
       expect(await rawNames("/documents")).toEqual(["labels.db", "temp"]);
+
+      // Reading is not replacing: a held file can still be copied elsewhere.
+      await files.copy(path, "/external/labels.db");
+      expect(sameBytes(await files.readBytes("/external/labels.db"), old)).toBe(true);
 
       await sqlite.replacing(path, () => files.copy("/documents/temp/labels.db", path));
       expect(await db.select("SELECT description FROM labels")).toEqual([{ description: "new" }]);
