@@ -63,6 +63,7 @@ const bench: Benchmark = async ({ log }) => {
     const call = <T>(fn: string, ...args: string[]) =>
       page.evaluate(([f, a]) => (window as unknown as { benchSync: Record<string, (...x: string[]) => Promise<unknown>> }).benchSync[f as string](...(a as string[])), [fn, args] as const) as Promise<T>;
 
+    log(`files written through the ${await call<string>("writer")}`);
     // One warm-up of each, so that disk caches and the JIT are the same for all three.
     await call("bare", shop.url, user.name, user.password);
     await call("sync", shop.url, user.name, user.password, "labels");

@@ -2,7 +2,8 @@
 // screen's variant, against a bare fetch of the same file read to its end.
 import { basicAuthorization } from "../src/api/authorization";
 import { endpointdb, gsettings } from "../src/globals";
-import { createWebPlatform, setPlatform } from "../src/platform";
+import { createWebPlatform, platform, setPlatform } from "../src/platform";
+import type { WebFiles } from "../src/platform/files/web";
 import { Navigator } from "../src/tools/navigator";
 import { downloadfile, statusComplete, type SyncView } from "../src/tools/sync";
 
@@ -57,4 +58,9 @@ async function bare(server: string, username: string, password: string): Promise
   return { ms: performance.now() - t0, bytes };
 }
 
-(window as unknown as { benchSync: unknown }).benchSync = { sync, bare, isolated: crossOriginIsolated };
+/** Whether the files go through the file thread (sync access handles) or the page's writable streams. */
+async function writer(): Promise<string> {
+  return (await (platform().files as WebFiles).usesFileThread()) ? "file thread" : "page writable streams";
+}
+
+(window as unknown as { benchSync: unknown }).benchSync = { sync, bare, writer, isolated: crossOriginIsolated };

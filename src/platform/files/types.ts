@@ -26,7 +26,10 @@ export interface Files {
   readBytes(path: string): Promise<Uint8Array>;
   size(path: string): Promise<number>;
   write(path: string, data: string | Uint8Array): Promise<void>;
-  /** Streams into the file; `onProgress` gets the bytes written so far. Resolves with the total written. */
+  /**
+   * Streams into the file; `onProgress` gets the bytes written so far (a few times a second at most, the last time
+   * with the total). Resolves with the total written.
+   */
   writeStream(path: string, source: ReadableStream<Uint8Array>, onProgress?: (written: number) => void): Promise<number>;
   copy(from: string, to: string): Promise<void>;
   /** Deletes a file, or a directory with everything in it. A missing path is not an error. */
