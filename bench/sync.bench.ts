@@ -51,7 +51,7 @@ const bench: Benchmark = async ({ log }) => {
   });
   await vite.listen();
   const profile = mkdtempSync(join(tmpdir(), "korvane-bench-profile-"));
-  const context = await chromium.launchPersistentContext(profile, { ...chromiumLaunchOptions(), headless: true });
+  const context = await chromium.launchPersistentContext(profile, { ...chromiumLaunchOptions(["--js-flags=--expose-gc"]), headless: true });
   try {
     const page = await context.newPage();
     page.on("pageerror", (e) => log(`page error: ${e.message}`));
@@ -72,15 +72,22 @@ const bench: Benchmark = async ({ log }) => {
       labels: { transfer: [], total: [], reports: 0 },
       settings: { transfer: [], total: [], reports: 0 },
     };
+    // A run right after another 100 MB transfer would pay for its garbage: each starts on a collected heap, and each
+    // of the three takes each place in the order once.
+    const runs = ["bare", "labels", "settings"] as const;
     for (let i = 0; i < ROUNDS; i++) {
-      const b = await call<{ ms: number; bytes: number }>("bare", shop.url, user.name, user.password);
-      if (b.bytes !== size) throw new Error(`bare fetch read ${b.bytes} of ${size} bytes`);
-      bareMs.push(b.ms);
-      for (const variant of ["labels", "settings"]) {
-        const t = await call<{ transferMs: number; totalMs: number; progressReports: number }>("sync", shop.url, user.name, user.password, variant);
-        timings[variant].transfer.push(t.transferMs);
-        timings[variant].total.push(t.totalMs);
-        timings[variant].reports = t.progressReports;
+      for (const run of [...runs.slice(i % runs.length), ...runs.slice(0, i % runs.length)]) {
+        await call("quiet");
+        if (run === "bare") {
+          const b = await call<{ ms: number; bytes: number }>("bare", shop.url, user.name, user.password);
+          if (b.bytes !== size) throw new Error(`bare fetch read ${b.bytes} of ${size} bytes`);
+          bareMs.push(b.ms);
+        } else {
+          const t = await call<{ transferMs: number; totalMs: number; progressReports: number }>("sync", shop.url, user.name, user.password, run);
+          timings[run].transfer.push(t.transferMs);
+          timings[run].total.push(t.totalMs);
+          timings[run].reports = t.progressReports;
+        }
       }
     }
     const mb = size / 1024 / 1024;

@@ -58,9 +58,15 @@ async function bare(server: string, username: string, password: string): Promise
   return { ms: performance.now() - t0, bytes };
 }
 
+/** Between runs: the last run's garbage collected (the bench starts Chromium with --expose-gc), the disk quiet. */
+async function quiet(): Promise<void> {
+  (globalThis as { gc?: () => void }).gc?.();
+  await new Promise((r) => setTimeout(r, 100));
+}
+
 /** Whether the files go through the file thread (sync access handles) or the page's writable streams. */
 async function writer(): Promise<string> {
   return (await (platform().files as WebFiles).usesFileThread()) ? "file thread" : "page writable streams";
 }
 
-(window as unknown as { benchSync: unknown }).benchSync = { sync, bare, writer, isolated: crossOriginIsolated };
+(window as unknown as { benchSync: unknown }).benchSync = { sync, bare, writer, quiet, isolated: crossOriginIsolated };
