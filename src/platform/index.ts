@@ -4,12 +4,18 @@ import { WebAppControl } from "./app/web";
 import { FakeDeviceInfo } from "./device/fake";
 import type { DeviceInfo } from "./device/types";
 import { WebDeviceInfo } from "./device/web";
+import { FakeBluetoothPrinterService } from "./bluetooth/fake";
+import type { BluetoothPrinterService } from "./bluetooth/types";
+import { WebBluetoothPrinterService } from "./bluetooth/web";
 import { FakeFiles } from "./files/fake";
 import type { Files } from "./files/types";
 import { WebFiles } from "./files/web";
 import { FakeHttp } from "./http/fake";
 import type { Http } from "./http/types";
 import { WebHttp } from "./http/web";
+import { FakePermissions } from "./permissions/fake";
+import type { Permissions } from "./permissions/types";
+import { WebPermissions } from "./permissions/web";
 import { FakeScanner } from "./scanner/fake";
 import type { Scanner } from "./scanner/types";
 import { WebScanner } from "./scanner/web";
@@ -29,6 +35,8 @@ export interface Platform {
   http: Http;
   scanner: Scanner;
   share: ShareService;
+  bluetooth: BluetoothPrinterService;
+  permissions: Permissions;
 }
 
 export interface FakePlatform extends Platform {
@@ -39,6 +47,8 @@ export interface FakePlatform extends Platform {
   http: FakeHttp;
   scanner: FakeScanner;
   share: FakeShareService;
+  bluetooth: FakeBluetoothPrinterService;
+  permissions: FakePermissions;
 }
 
 export function createWebPlatform(): Platform {
@@ -53,6 +63,8 @@ export function createWebPlatform(): Platform {
     http: new WebHttp(() => app.isOnline()),
     scanner: new WebScanner(),
     share: new WebShareService(files),
+    bluetooth: new WebBluetoothPrinterService(),
+    permissions: new WebPermissions(),
   };
 }
 
@@ -65,6 +77,8 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     http: new FakeHttp(),
     scanner: new FakeScanner(),
     share: new FakeShareService(),
+    bluetooth: new FakeBluetoothPrinterService(),
+    permissions: new FakePermissions(),
     ...overrides,
   } as FakePlatform;
 }
