@@ -25,6 +25,9 @@ import { WebSecureStore } from "./securestore/web";
 import { FakeShareService } from "./share/fake";
 import type { ShareService } from "./share/types";
 import { WebShareService } from "./share/web";
+import { FakeSqlite } from "./sqlite/fake";
+import type { Sqlite } from "./sqlite/types";
+import { sharedWebSqlite } from "./sqlite/web";
 
 /** Every device capability the app uses. Screens and logic reach the device only through this object. */
 export interface Platform {
@@ -35,6 +38,7 @@ export interface Platform {
   http: Http;
   scanner: Scanner;
   share: ShareService;
+  sqlite: Sqlite;
   bluetooth: BluetoothPrinterService;
   permissions: Permissions;
 }
@@ -47,6 +51,7 @@ export interface FakePlatform extends Platform {
   http: FakeHttp;
   scanner: FakeScanner;
   share: FakeShareService;
+  sqlite: FakeSqlite;
   bluetooth: FakeBluetoothPrinterService;
   permissions: FakePermissions;
 }
@@ -63,20 +68,23 @@ export function createWebPlatform(): Platform {
     http: new WebHttp(() => app.isOnline()),
     scanner: new WebScanner(),
     share: new WebShareService(files),
+    sqlite: sharedWebSqlite(),
     bluetooth: new WebBluetoothPrinterService(),
     permissions: new WebPermissions(),
   };
 }
 
 export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
+  const files = overrides.files ?? new FakeFiles();
   return {
     secureStore: new FakeSecureStore(),
-    files: new FakeFiles(),
+    files,
     device: new FakeDeviceInfo(),
     app: new FakeAppControl(),
     http: new FakeHttp(),
     scanner: new FakeScanner(),
     share: new FakeShareService(),
+    sqlite: new FakeSqlite(files),
     bluetooth: new FakeBluetoothPrinterService(),
     permissions: new FakePermissions(),
     ...overrides,
