@@ -15,5 +15,9 @@ function lazyScreen(load: () => Promise<{ default: () => ReactNode }>): () => Re
 /** Named routes, in registration order. Screens that need data are pushed directly by their callers instead. */
 export const routeTable: RouteTable = [
   ["/mainmenu", () => <MainMenu />],
+  ["/barcodereader", lazyScreen(() => import("./gui/Barcodereader"))],
   ["/settings", lazyScreen(() => import("./gui/Settings"))],
+  ["/settingsPrinters", lazyScreen(() => import("./gui/SettingsPrinters"))],
+  ["/settingsPrintersAddBlue", lazyScreen(() => import("./gui/SettingsPrintersAddBlue"))],
+  ["/zebra", lazyScreen(() => import("./gui/Zebra"))],
 ];
