@@ -19,13 +19,13 @@ import {
   ListItemText,
   Typography,
 } from "@mui/material";
-import { useEffect, useReducer, useRef, useState } from "react";
+import { type ReactNode, useEffect, useReducer, useRef, useState, useSyncExternalStore } from "react";
 import { colorSettingsSwa, gsettings } from "../globals";
 import type { PrinterModel, PrintersModel } from "../model/PrinterModel";
 import { platform } from "../platform";
 import { AppDialog } from "../tools/dialogs";
 import { failureText } from "../tools/labelprint";
-import { type Navigator, useNavigator } from "../tools/navigator";
+import { type Navigator, useDialogEntry, useNavigator } from "../tools/navigator";
 import { PrinterConnection } from "../tools/printerconnection";
 import { fileName } from "../tools/templates";
 import { ScreenFrame } from "./ScreenFrame";
@@ -115,6 +115,17 @@ function PrinterRow(props: {
   );
 }
 
+/**
+ * Shows its dialog only while nothing lies above it: the editor opens on top of the add dialog, which must neither
+ * cover it nor hold the focus meanwhile, and is there again when the editor is left with its back arrow.
+ */
+function WhileOnTop({ children }: { children: ReactNode }) {
+  const nav = useNavigator();
+  const entry = useDialogEntry();
+  const stack = useSyncExternalStore(nav.subscribe, () => nav.stack);
+  return stack[stack.length - 1]?.id === entry?.id ? children : null;
+}
+
 function showDeleteDialog(nav: Navigator, printer: PrinterModel): Promise<boolean | undefined> {
   return nav.showDialog<boolean>(
     (close) => (
@@ -185,6 +196,7 @@ export default function SettingsPrinters() {
   const _showDialog = () =>
     nav.showDialog(
       (close) => (
+        <WhileOnTop>
         <AppDialog close={() => close(undefined)} dismissible aria-label="Add new printer ..." fullWidth>
           <DialogTitle sx={{ display: "flex", alignItems: "center", gap: 1 }}>
             <AddIcon />
@@ -212,6 +224,7 @@ export default function SettingsPrinters() {
             <Button onClick={() => close(undefined)}>Close</Button>
           </DialogActions>
         </AppDialog>
+        </WhileOnTop>
       ),
       { dismissible: true },
     );
