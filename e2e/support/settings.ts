@@ -87,8 +87,17 @@ export async function documentsFiles(page: Page): Promise<Record<string, number>
     } catch {
       return out;
     }
-    for await (const [name, handle] of docs.entries()) {
-      if (handle.kind === "file") out[name] = (await (handle as FileSystemFileHandle).getFile()).lastModified;
+    try {
+      for await (const [name, handle] of docs.entries()) {
+        if (handle.kind !== "file") continue;
+        try {
+          out[name] = (await (handle as FileSystemFileHandle).getFile()).lastModified;
+        } catch {
+          // Replaced by the running sync between listing and reading: the next poll sees the new copy.
+        }
+      }
+    } catch {
+      // The listing itself met a file being replaced: report what was seen; the caller polls again.
     }
     return out;
   });

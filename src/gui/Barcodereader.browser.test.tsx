@@ -5,7 +5,7 @@ import { renderApp } from "../../test/support/renderApp";
 import { gsettings, setListofppweights, setListofweighttypes } from "../globals";
 import { setFdirectory } from "../model/documentsdir";
 import { PrinterModel, PrintersModel } from "../model/PrinterModel";
-import { createFakePlatform, type FakePlatform } from "../platform";
+import { createFakePlatform, type FakePlatform, platform, setPlatform } from "../platform";
 import type { BluetoothPrinterDevice } from "../platform/bluetooth/types";
 import { useNavigator } from "../tools/navigator";
 import Barcodereader from "./Barcodereader";
@@ -68,7 +68,6 @@ const device = (name: string, address: string): BluetoothPrinterDevice => ({ nam
 
 async function platformWithData(options: { tables?: boolean } = {}): Promise<FakePlatform> {
   const p = createFakePlatform();
-  const { setPlatform } = await import("../platform");
   setPlatform(p);
   await writeLabelsDb(sampleLabels);
   if (options.tables !== false) {
@@ -81,8 +80,7 @@ async function platformWithData(options: { tables?: boolean } = {}): Promise<Fak
 }
 
 async function open(p?: FakePlatform, options: { waitForScreen?: boolean } = {}) {
-  const platform = p ?? (await platformWithData());
-  const app = await renderApp({ home: <Home />, routes, platform });
+  const app = await renderApp({ home: <Home />, routes, platform: p ?? (await platformWithData()) });
   await page.getByRole("button", { name: "open labels" }).click();
   if (options.waitForScreen !== false) await expect.element(page.getByRole("heading", { name: "Labels" })).toBeVisible();
   return app;
@@ -246,7 +244,7 @@ describe("label screen: looking products up", () => {
 
   test("a product whose weight type is not in the list leaves the drop-down on its hint", async () => {
     await open();
-    const p = (await import("../platform")).platform() as FakePlatform;
+    const p = platform() as FakePlatform;
     await p.files.write("/documents/weighttypes.json", JSON.stringify(["kg"]));
     await page.getByRole("button", { name: "settings" }).click();
     await page.getByRole("button", { name: "close settings" }).click();

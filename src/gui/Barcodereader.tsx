@@ -108,11 +108,15 @@ export class BarcodereaderState {
     await this.loadsettings();
   }
 
+  /** Redraws only the barcode field: a scanner types a key every few milliseconds. */
+  barcodeRebuild: (() => void) | undefined;
+
   onBarcodeChanged(text: string) {
     this.barcode = text;
     const barcode = completedBarcode(text);
     if (barcode !== undefined) this.searchdb(barcode);
-    this.refresh();
+    else if (this.barcodeRebuild && this.mounted) this.barcodeRebuild();
+    else this.refresh();
   }
 
   searchdb(barcode: string) {
@@ -350,6 +354,35 @@ function PrintButton(props: { state: BarcodereaderState }) {
   );
 }
 
+function BarcodeField(props: { state: BarcodereaderState; inputRef: React.RefObject<HTMLInputElement | HTMLTextAreaElement | null> }) {
+  const s = props.state;
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    s.barcodeRebuild = rebuild;
+    return () => {
+      s.barcodeRebuild = undefined;
+    };
+  }, [s]);
+  return (
+    <IconField
+      Icon={InputIcon}
+      label="Barcode"
+      hint="scan or enter barcode"
+      numeric
+      multiline
+      autoFocus
+      inputRef={props.inputRef}
+      value={s.barcode}
+      onChange={(t) => s.onBarcodeChanged(t)}
+      end={
+        <IconButton aria-label="camera" edge="end" onClick={() => void s._scan()}>
+          <PhotoCameraIcon sx={{ fontSize: 24 }} />
+        </IconButton>
+      }
+    />
+  );
+}
+
 /** The label screen: look a product up by barcode, adjust weight and texts, print its label. */
 export default function Barcodereader() {
   const nav = useNavigator();
@@ -420,22 +453,7 @@ export default function Barcodereader() {
     >
       <Box sx={{ p: 2, pb: 14, display: "flex", flexDirection: "column" }}>
         <div ref={spareRef} tabIndex={-1} aria-hidden style={{ outline: "none" }} />
-        <IconField
-          Icon={InputIcon}
-          label="Barcode"
-          hint="scan or enter barcode"
-          numeric
-          multiline
-          autoFocus
-          inputRef={barcodeRef}
-          value={s.barcode}
-          onChange={(t) => s.onBarcodeChanged(t)}
-          end={
-            <IconButton aria-label="camera" edge="end" onClick={() => void s._scan()}>
-              <PhotoCameraIcon sx={{ fontSize: 24 }} />
-            </IconButton>
-          }
-        />
+        <BarcodeField state={s} inputRef={barcodeRef} />
         <Typography role="status" data-testid="sync-status" sx={{ minHeight: "1.5em" }}>
           {s.syncStatus}
         </Typography>
