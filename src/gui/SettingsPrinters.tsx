@@ -60,6 +60,7 @@ function PrinterRow(props: {
   return (
     <Card elevation={2} sx={{ m: 1 }}>
       <ListItem
+        component="div"
         disablePadding
         secondaryAction={
           <Box sx={{ display: "flex" }}>
