@@ -87,7 +87,7 @@ async function open(p?: FakePlatform, options: { waitForScreen?: boolean } = {})
 }
 
 const barcodeField = () => page.getByLabelText("Barcode", { exact: true });
-const valueOf = (label: string) => (page.getByLabelText(label, { exact: true }).element() as HTMLInputElement).value;
+const fieldValue = (label: string) => (page.getByLabelText(label, { exact: true }).element() as HTMLInputElement).value;
 
 async function typeBarcode(text: string) {
   await barcodeField().click();
@@ -170,9 +170,9 @@ describe("label screen: looking products up", () => {
     await open();
     await showPen();
     await expect.element(page.getByTestId("barcode")).toHaveTextContent("4006381333931");
-    expect(valueOf("Price")).toBe("1.5000");
-    expect(valueOf("Weight")).toBe("10");
-    expect(valueOf("pp calculated")).toBe("15.0000");
+    expect(fieldValue("Price")).toBe("1.5000");
+    expect(fieldValue("Weight")).toBe("10");
+    expect(fieldValue("pp calculated")).toBe("15.0000");
     expect((barcodeField().element() as HTMLTextAreaElement).value).toBe("");
     await expect.element(page.getByLabelText("Weight", { exact: true })).toHaveFocus();
     // The product's weight type and per-unit weight are in the lists: they are chosen.
@@ -191,7 +191,7 @@ describe("label screen: looking products up", () => {
     expect(document.querySelector('[data-testid="description"]')).toBeNull();
     await typeBarcode("5000112637922{Enter}");
     await expect.element(page.getByTestId("description")).toHaveTextContent("Cola 0.5 l");
-    expect(valueOf("freetext")).toBe("Offer of the week");
+    expect(fieldValue("freetext")).toBe("Offer of the week");
   });
 
   test.each([
@@ -239,7 +239,7 @@ describe("label screen: looking products up", () => {
     gsettings.gPriceDecimalPoints = decimals;
     await open();
     await showPen();
-    expect(valueOf("Price")).toBe(shown);
+    expect(fieldValue("Price")).toBe(shown);
   });
 
   test("a product whose weight type is not in the list leaves the drop-down on its hint", async () => {
@@ -257,14 +257,14 @@ describe("label screen: looking products up", () => {
     await showPen();
     const weight = page.getByLabelText("Weight", { exact: true });
     await weight.fill("20");
-    expect(valueOf("pp calculated")).toBe("7.5000");
+    expect(fieldValue("pp calculated")).toBe("7.5000");
     await page.getByRole("combobox", { name: "Weight per unit" }).click();
     await page.getByRole("option", { name: "1000" }).click();
-    expect(valueOf("pp calculated")).toBe("75.0000");
+    expect(fieldValue("pp calculated")).toBe("75.0000");
     await weight.fill("abc");
-    expect(valueOf("pp calculated")).toBe("75.0000");
+    expect(fieldValue("pp calculated")).toBe("75.0000");
     await weight.fill("0");
-    expect(valueOf("pp calculated")).toBe("Infinity");
+    expect(fieldValue("pp calculated")).toBe("Infinity");
   });
 
   test("Enter in Weight moves the focus away from it", async () => {
@@ -272,7 +272,7 @@ describe("label screen: looking products up", () => {
     await showPen();
     await userEvent.keyboard("5{Enter}");
     await expect.element(page.getByLabelText("Weight", { exact: true })).not.toHaveFocus();
-    expect(valueOf("Weight")).toBe("105");
+    expect(fieldValue("Weight")).toBe("105");
   });
 
   test("a missing label database is a lookup failure shown as Localdb error", async () => {

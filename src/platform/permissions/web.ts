@@ -19,17 +19,22 @@ const browserName: Record<Exclude<PermissionKind, "phone">, BrowserPermission> =
  * A browser's "prompt" (never answered, or the prompt was dismissed) may be asked again: "denied". Its "denied" is a
  * block the page cannot ask past: "permanentlyDenied".
  */
+/** The parts of the browser's navigator this uses; tests hand in their own. */
+export type PermissionsNavigator = Pick<Navigator, "permissions" | "mediaDevices" | "geolocation">;
+
 export class WebPermissions implements Permissions {
   /** No camera at all: there is nothing to ask for, so asking again is pointless. */
   private cameraMissing = false;
 
+  constructor(private readonly nav: PermissionsNavigator = navigator) {}
+
   async status(kind: PermissionKind): Promise<PermissionState> {
     if (kind === "phone") return "granted";
-    if (kind === "location" && !navigator.geolocation) return "permanentlyDenied";
-    if (kind === "camera" && !navigator.mediaDevices?.getUserMedia) return "permanentlyDenied";
+    if (kind === "location" && !this.nav.geolocation) return "permanentlyDenied";
+    if (kind === "camera" && !this.nav.mediaDevices?.getUserMedia) return "permanentlyDenied";
     let state: PermissionStatus["state"];
     try {
-      state = (await navigator.permissions.query({ name: browserName[kind] as PermissionName })).state;
+      state = (await this.nav.permissions.query({ name: browserName[kind] as PermissionName })).state;
     } catch {
       return kind === "camera" && this.cameraMissing ? "permanentlyDenied" : "denied";
     }
@@ -47,8 +52,8 @@ export class WebPermissions implements Permissions {
 
   async requestLocationService(): Promise<boolean> {
     // A page cannot switch the location service on; it can only see whether a position is to be had.
-    if (!navigator.geolocation) return false;
-    const outcome = await position({ maximumAge: Number.POSITIVE_INFINITY, timeout: 10_000 });
+    if (!this.nav.geolocation) return false;
+    const outcome = await position(this.nav.geolocation, { maximumAge: Number.POSITIVE_INFINITY, timeout: 10_000 });
     // A slow first fix says nothing about the switch.
     return outcome === "ok" || outcome === GEO_TIMEOUT;
   }
@@ -58,7 +63,7 @@ export class WebPermissions implements Permissions {
     if (before !== "denied") return before;
     try {
       if (kind === "camera") await this.askCamera();
-      else if (kind === "location") await askLocation();
+      else if (kind === "location") await askLocation(this.nav);
     } catch (e) {
       console.log(`Permission request for ${kind} failed: ${(e as Error)?.name ?? e}`);
     }
@@ -67,7 +72,7 @@ export class WebPermissions implements Permissions {
 
   private async askCamera() {
     try {
-      const stream = await navigator.mediaDevices.getUserMedia({ video: true });
+      const stream = await this.nav.mediaDevices.getUserMedia({ video: true });
       for (const track of stream.getTracks()) track.stop();
     } catch (e) {
       const name = (e as Error)?.name;
@@ -79,10 +84,10 @@ export class WebPermissions implements Permissions {
   }
 }
 
-function position(options: PositionOptions): Promise<"ok" | number> {
+function position(geolocation: Geolocation, options: PositionOptions): Promise<"ok" | number> {
   return new Promise((resolve) => {
     try {
-      navigator.geolocation.getCurrentPosition(
+      geolocation.getCurrentPosition(
         () => resolve("ok"),
         (e) => resolve(e.code),
         options,
@@ -94,10 +99,10 @@ function position(options: PositionOptions): Promise<"ok" | number> {
 }
 
 /** Resolves once the user has answered the location prompt (the position itself may take much longer to come). */
-async function askLocation(): Promise<void> {
+async function askLocation(nav: PermissionsNavigator): Promise<void> {
   let status: PermissionStatus | undefined;
   try {
-    status = await navigator.permissions.query({ name: "geolocation" });
+    status = await nav.permissions.query({ name: "geolocation" });
   } catch {
     status = undefined;
   }
@@ -107,6 +112,6 @@ async function askLocation(): Promise<void> {
       resolve();
     };
     if (status) status.onchange = done;
-    void position({ maximumAge: Number.POSITIVE_INFINITY, timeout: 30_000 }).then(done);
+    void position(nav.geolocation, { maximumAge: Number.POSITIVE_INFINITY, timeout: 30_000 }).then(done);
   });
 }
