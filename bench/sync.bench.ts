@@ -60,10 +60,6 @@ const bench: Benchmark = async ({ log }) => {
     });
     await page.goto(`${vite.resolvedUrls?.local[0] ?? ""}bench/sync.html`);
     await page.waitForFunction(() => "benchSync" in window, null, { timeout: 60_000 });
-    type Api = {
-      sync(s: string, u: string, p: string, v: string): Promise<{ transferMs: number; totalMs: number; progressReports: number }>;
-      bare(s: string, u: string, p: string): Promise<{ ms: number; bytes: number }>;
-    };
     const call = <T>(fn: string, ...args: string[]) =>
       page.evaluate(([f, a]) => (window as unknown as { benchSync: Record<string, (...x: string[]) => Promise<unknown>> }).benchSync[f as string](...(a as string[])), [fn, args] as const) as Promise<T>;
 
