@@ -72,6 +72,7 @@ export function exportSeparator(setting: string | undefined): string {
 }
 
 // Characters that cannot stand in a file name on common file systems, and control characters.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are among those replaced
 const badFileNameChars = /[/\\:*?"<>|\u0000-\u001f\u007f]/g;
 
 /**

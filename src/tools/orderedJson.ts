@@ -9,7 +9,8 @@ export type JsonObject = Map<string, JsonValue>;
 
 const MAX_DEPTH = 512;
 
-// A run of string characters that need no decoding.
+// A run of string characters that need no decoding (control characters must be escaped in JSON).
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the control characters are what this excludes
 const plainRun = /[^"\\\u0000-\u001f]*/y;
 // JSON's number grammar, anchored at the current position.
 const numberToken = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
