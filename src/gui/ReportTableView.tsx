@@ -1,4 +1,4 @@
-import { Box, ButtonBase, TableSortLabel } from "@mui/material";
+import { Box, TableSortLabel } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useMemo, useRef } from "react";
 import { type ReportColumn, type ReportRow, valueText } from "./reportTable";
@@ -164,28 +164,23 @@ export function ReportTableView(props: {
                 aria-sort={sorted ? (props.sortAscending ? "ascending" : "descending") : "none"}
                 sx={{ width: widths[c.index], flex: "none", display: "flex" }}
               >
-                <ButtonBase
+                <TableSortLabel
+                  active={sorted}
+                  direction={sorted && !props.sortAscending ? "desc" : "asc"}
                   onClick={() => props.onHeaderTap(c)}
                   sx={{
                     flex: 1,
                     px: `${CELL_PADDING}px`,
                     justifyContent: c.numeric ? "flex-end" : "flex-start",
+                    flexDirection: c.numeric ? "row-reverse" : "row",
                     fontWeight: 600,
                     fontSize: 14,
                     whiteSpace: "nowrap",
                     overflow: "hidden",
                   }}
                 >
-                  <TableSortLabel
-                    component="span"
-                    active={sorted}
-                    direction={sorted && !props.sortAscending ? "desc" : "asc"}
-                    tabIndex={-1}
-                    sx={{ flexDirection: c.numeric ? "row-reverse" : "row", pointerEvents: "none" }}
-                  >
-                    {c.key}
-                  </TableSortLabel>
-                </ButtonBase>
+                  {c.key}
+                </TableSortLabel>
               </Box>
             );
           })}

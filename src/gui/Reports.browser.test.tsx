@@ -1,3 +1,4 @@
+import "../main.css";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { catalogue, deferred, json, webDigest } from "../../test/support/reportFixtures";

@@ -72,9 +72,20 @@ export function moneyFormatter(locale?: string): NumberFormatter {
   } catch {
     region = undefined;
   }
-  // "XXX" (no currency) has two fraction digits.
-  const currency = (region && otherDigitsCurrency[region]) || "XXX";
-  const nf = new Intl.NumberFormat(resolved, { style: "currency", currency, roundingMode: "halfExpand" });
+  const local = region ? otherDigitsCurrency[region] : undefined;
+  const digits = local
+    ? new Intl.NumberFormat("en", { style: "currency", currency: local }).resolvedOptions().maximumFractionDigits
+    : 2;
+  // The locale's own money pattern, with the dollar sign standing in for its symbol: a symbol made of letters (a
+  // code, or one a trimmed ICU lacks) would make ICU add a space beside the amount, which must not stay behind.
+  const nf = new Intl.NumberFormat(resolved, {
+    style: "currency",
+    currency: "USD",
+    currencyDisplay: "narrowSymbol",
+    minimumFractionDigits: digits,
+    maximumFractionDigits: digits,
+    roundingMode: "halfExpand",
+  });
   const symbol = nf.formatToParts(1).find((p) => p.type === "currency")?.value ?? "";
   const format: NumberFormatter =
     symbol === "" ? (v) => nf.format(v) : (v) => nf.format(v).split(symbol).join("");
