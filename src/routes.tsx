@@ -15,5 +15,6 @@ function lazyScreen(load: () => Promise<{ default: () => ReactNode }>): () => Re
 /** Named routes, in registration order. Screens that need data are pushed directly by their callers instead. */
 export const routeTable: RouteTable = [
   ["/mainmenu", () => <MainMenu />],
+  ["/settings", lazyScreen(() => import("./gui/Settings"))],
   ["/reports", lazyScreen(() => import("./gui/Reports"))],
 ];
