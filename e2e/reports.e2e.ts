@@ -24,7 +24,7 @@ function queries(shop: Shop) {
     .requests()
     .map((r) => new URL(r.url, "http://x"))
     .filter((u) => /^\/reports\/[^/]+\/[^/]+\/?$/.test(u.pathname) && u.pathname !== "/reports/reportpassword")
-    .map((u) => ({ path: u.pathname, ...Object.fromEntries(u.searchParams) }));
+    .map((u) => ({ path: u.pathname, ...(Object.fromEntries(u.searchParams) as Record<string, string>) }));
 }
 
 const amount = (text: string) => Number(text.replaceAll(",", ""));
