@@ -19,12 +19,12 @@ async function login(page: Page, shop: Shop, extra: { reportPassword?: string; s
 }
 
 /** The report queries the server answered, as path and parameters. */
-function queries(shop: Shop) {
+function queries(shop: Shop): Array<{ path: string; startDate?: string; endDate?: string; where?: string }> {
   return shop
     .requests()
     .map((r) => new URL(r.url, "http://x"))
     .filter((u) => /^\/reports\/[^/]+\/[^/]+\/?$/.test(u.pathname) && u.pathname !== "/reports/reportpassword")
-    .map((u) => ({ path: u.pathname, ...(Object.fromEntries(u.searchParams) as Record<string, string>) }));
+    .map((u) => ({ path: u.pathname, ...Object.fromEntries(u.searchParams) }));
 }
 
 const amount = (text: string) => Number(text.replaceAll(",", ""));
