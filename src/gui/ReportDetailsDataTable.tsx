@@ -61,6 +61,7 @@ export function ReportDetailsDataTable({ reportroot, report }: { reportroot: Rep
   const [sortColumnIndex, setSortColumnIndex] = useState<number | undefined>(undefined);
   const [sortAscending, setSortAscending] = useState(false);
   const [version, setVersion] = useState(0);
+  const [contentVersion, setContentVersion] = useState(0);
 
   // Answers and taps read the values of their moment, not of the render that started them.
   const live = useRef({
@@ -75,6 +76,10 @@ export function ReportDetailsDataTable({ reportroot, report }: { reportroot: Rep
   });
   const whereField = useRef<HTMLTextAreaElement>(null);
   const changed = () => setVersion((v) => v + 1);
+  const contentChanged = () => {
+    setContentVersion((v) => v + 1);
+    changed();
+  };
 
   const setWhere = (text: string) => {
     live.current.where = text;
@@ -105,7 +110,7 @@ export function ReportDetailsDataTable({ reportroot, report }: { reportroot: Rep
         } else {
           s.rows = answer;
         }
-        changed();
+        contentChanged();
       })
       .catch((e) => console.log(`Report query failed: ${message(e)}`))
       .finally(() => {
@@ -163,7 +168,7 @@ export function ReportDetailsDataTable({ reportroot, report }: { reportroot: Rep
     s.rows = on ? s.persistedRows : [];
     s.persist = on;
     setPersistState(on);
-    changed();
+    contentChanged();
   };
 
   const onHeaderTap = (column: ReportColumn) => {
@@ -321,7 +326,7 @@ export function ReportDetailsDataTable({ reportroot, report }: { reportroot: Rep
           <ReportTableView
             rows={rows}
             columns={columns}
-            version={version}
+            contentVersion={contentVersion}
             cellsOf={cellsOf}
             sortColumnIndex={sortColumnIndex}
             sortAscending={sortAscending}

@@ -103,13 +103,14 @@ const Row = memo(function Row(props: {
 });
 
 /**
- * The result table: a sticky header of sort buttons and only the rows in view, scrolling both ways. `version` changes
- * whenever the rows change in place (a new answer, a sort).
+ * The result table: a sticky header of sort buttons and only the rows in view, scrolling both ways. The parent
+ * re-renders it after every change of the rows, also those made in place.
  */
 export function ReportTableView(props: {
   rows: readonly ReportRow[];
   columns: ReportColumn[];
-  version: number;
+  /** Changes whenever rows were added or replaced in place; a sort keeps the widths. */
+  contentVersion: number;
   cellsOf: (row: ReportRow) => string[];
   sortColumnIndex: number | undefined;
   sortAscending: boolean;
@@ -117,8 +118,8 @@ export function ReportTableView(props: {
 }) {
   const { rows, columns, cellsOf } = props;
   const scrollRef = useRef<HTMLDivElement>(null);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: version marks changes made to rows in place
-  const widths = useMemo(() => columnWidths(columns, rows, cellsOf), [columns, rows, cellsOf, props.version]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: contentVersion marks rows added in place
+  const widths = useMemo(() => columnWidths(columns, rows, cellsOf), [rows, cellsOf, props.contentVersion]);
   const width = widths.reduce((a, b) => a + b, 0);
 
   const virtualizer = useVirtualizer({
