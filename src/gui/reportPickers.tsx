@@ -1,37 +1,44 @@
-import { Box, Button, DialogActions, DialogContent, DialogTitle, Typography } from "@mui/material";
+import { Box, Button, DialogActions, DialogContent, DialogTitle, ThemeProvider, Typography } from "@mui/material";
 import { AdapterDateFns } from "@mui/x-date-pickers/AdapterDateFns";
 import { DateCalendar } from "@mui/x-date-pickers/DateCalendar";
 import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
 import { format } from "date-fns";
 import { type KeyboardEvent, useLayoutEffect, useRef, useState } from "react";
+import { colorReportSwa } from "../globals";
 import { AppDialog } from "../tools/dialogs";
+import { appTheme } from "./theme";
+
+// Dialogs live above the screens, outside their frames: they take the report colours themselves.
+const reportTheme = appTheme(colorReportSwa);
 
 /** The calendar: a day view between `first` and `last`, opening on `initial`; resolves with the chosen day. */
 export function DatePickerDialog(props: { close: (d?: Date) => void; initial: Date; first: Date; last: Date }) {
   const [value, setValue] = useState<Date>(props.initial);
   return (
-    <AppDialog close={props.close as (r?: never) => void} dismissible aria-label="select date">
-      <LocalizationProvider dateAdapter={AdapterDateFns}>
-        <Box sx={{ px: 3, pt: 2 }}>
-          <Typography variant="overline">Select date</Typography>
-          <Typography variant="h5">{format(value, "EEE, MMM d")}</Typography>
-        </Box>
-        <DateCalendar
-          value={value}
-          onChange={(d) => {
-            if (d) setValue(d);
-          }}
-          minDate={props.first}
-          maxDate={props.last}
-          views={["year", "day"]}
-          openTo="day"
-        />
-      </LocalizationProvider>
-      <DialogActions>
-        <Button onClick={() => props.close(undefined)}>CANCEL</Button>
-        <Button onClick={() => props.close(value)}>OK</Button>
-      </DialogActions>
-    </AppDialog>
+    <ThemeProvider theme={reportTheme}>
+      <AppDialog close={props.close as (r?: never) => void} dismissible aria-label="select date">
+        <LocalizationProvider dateAdapter={AdapterDateFns}>
+          <Box sx={{ px: 3, pt: 2 }}>
+            <Typography variant="overline">Select date</Typography>
+            <Typography variant="h5">{format(value, "EEE, MMM d")}</Typography>
+          </Box>
+          <DateCalendar
+            value={value}
+            onChange={(d) => {
+              if (d) setValue(d);
+            }}
+            minDate={props.first}
+            maxDate={props.last}
+            views={["year", "day"]}
+            openTo="day"
+          />
+        </LocalizationProvider>
+        <DialogActions>
+          <Button onClick={() => props.close(undefined)}>CANCEL</Button>
+          <Button onClick={() => props.close(value)}>OK</Button>
+        </DialogActions>
+      </AppDialog>
+    </ThemeProvider>
   );
 }
 
@@ -140,15 +147,17 @@ export function YearPickerDialog(props: { close: (year?: number) => void; now: D
   const years = selectableYears(props.now);
   const [year, setYear] = useState(props.now.getFullYear());
   return (
-    <AppDialog close={props.close as (r?: never) => void} dismissible aria-labelledby="year-picker-title" fullWidth maxWidth="xs">
-      <DialogTitle id="year-picker-title">Please select year</DialogTitle>
-      <DialogContent>
-        <YearWheel years={years} value={year} onChange={setYear} />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => props.close(undefined)}>CANCEL</Button>
-        <Button onClick={() => props.close(year)}>OK</Button>
-      </DialogActions>
-    </AppDialog>
+    <ThemeProvider theme={reportTheme}>
+      <AppDialog close={props.close as (r?: never) => void} dismissible aria-labelledby="year-picker-title" fullWidth maxWidth="xs">
+        <DialogTitle id="year-picker-title">Please select year</DialogTitle>
+        <DialogContent>
+          <YearWheel years={years} value={year} onChange={setYear} />
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => props.close(undefined)}>CANCEL</Button>
+          <Button onClick={() => props.close(year)}>OK</Button>
+        </DialogActions>
+      </AppDialog>
+    </ThemeProvider>
   );
 }
