@@ -16,4 +16,5 @@ function lazyScreen(load: () => Promise<{ default: () => ReactNode }>): () => Re
 export const routeTable: RouteTable = [
   ["/mainmenu", () => <MainMenu />],
   ["/settings", lazyScreen(() => import("./gui/Settings"))],
+  ["/reports", lazyScreen(() => import("./gui/Reports"))],
 ];
