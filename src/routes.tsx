@@ -11,7 +11,10 @@ function lazyScreen(load: () => Promise<{ default: () => ReactNode }>): () => Re
     </Suspense>
   );
 }
-void lazyScreen;
 
 /** Named routes, in registration order. Screens that need data are pushed directly by their callers instead. */
-export const routeTable: RouteTable = [["/mainmenu", () => <MainMenu />]];
+export const routeTable: RouteTable = [
+  ["/mainmenu", () => <MainMenu />],
+  ["/stocktakebarcodescan", lazyScreen(() => import("./gui/StockTakeBarcodeScan"))],
+  ["/stocktake", lazyScreen(() => import("./gui/StockTake"))],
+];
