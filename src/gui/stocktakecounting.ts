@@ -39,10 +39,14 @@ interface Ticket {
   quantity: string;
 }
 
-/** The line being edited: the line itself (positions move when lines arrive), and its position when it was tapped. */
+/**
+ * The line being edited: the line itself (positions move when lines arrive), its position when it was tapped, and the
+ * last entry begun before the tap: entries still in flight from before it are new lines, not the edit.
+ */
 interface EditTarget {
   line: StockModel | null;
   index: number;
+  after: number;
 }
 
 /**
@@ -227,8 +231,9 @@ export class StockTakeCounting {
     const line = new StockModel(barcode, qty, description);
     this.list.items ??= [];
     const items = this.list.items;
-    const at = this.edit === null ? -1 : this.resolve(this.edit);
-    this.edit = null;
+    const edit = this.edit !== null && (ticket === undefined || ticket.gen > this.edit.after) ? this.edit : null;
+    const at = edit === null ? -1 : this.resolve(edit);
+    if (edit !== null) this.edit = null;
     if (at >= 0) items[at] = line;
     else items.unshift(line);
     this.persist();
@@ -243,7 +248,7 @@ export class StockTakeCounting {
   deleteitemfromstock(index: number, line: StockModel | null = this.list.items?.[index] ?? null): void {
     const items = this.list.items;
     if (!items) return;
-    const at = this.resolve({ line, index });
+    const at = this.resolve({ line, index, after: 0 });
     if (at < 0) return;
     items.splice(at, 1);
     this.edit = null;
@@ -257,7 +262,8 @@ export class StockTakeCounting {
     this.setBarcode(line?.barcode ?? "");
     this.fields?.setQuantity(line?.quantity ?? "");
     this.fields?.focusQuantity(true);
-    this.edit = { line, index };
+    // The tap is newer than any entry still in flight: their late effects leave the fields and focus alone.
+    this.edit = { line, index, after: ++this.gen };
   }
 
   toggleSelection(index: number): void {
