@@ -52,7 +52,7 @@ export class DownloadClient {
         ? setTimeout(() => fail(`Connecting timed out [${connectTimeoutMs}ms]`), connectTimeoutMs)
         : undefined;
     try {
-      response = await platform().http.fetch(url, { headers, signal: abort.signal, cache: "no-store" });
+      response = await platform().http.fetch(url, { headers, signal: abort.signal, cache: "no-store", credentials: "omit" });
     } catch (e) {
       throw new DownloadError(timedOut ?? (e as Error).message ?? String(e));
     } finally {

@@ -32,6 +32,8 @@ export async function apiGet(url: string, username: string, password: string): P
     method: "GET",
     headers: { authorization: basicAuthorization(username, password) },
     cache: "no-store",
+    // Our own authorization header only: never the browser's stored login, and no login prompt on a 401.
+    credentials: "omit",
   });
   if (r.status !== 200) {
     await r.body?.cancel().catch(() => undefined);
@@ -60,6 +62,7 @@ export async function apiPostJson(
     },
     body: json,
     cache: "no-store",
+    credentials: "omit",
   });
   if (r.status !== 200) {
     await r.body?.cancel().catch(() => undefined);

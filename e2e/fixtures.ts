@@ -1,0 +1,31 @@
+import { fileURLToPath } from "node:url";
+import { test as base, expect, type Page } from "@playwright/test";
+import { type DemoServer, startDemoServer } from "../server/testing.ts";
+
+export const distDir = fileURLToPath(new URL("../dist", import.meta.url));
+
+/**
+ * Every test gets its own shop server on a free loopback port, with a fresh copy of the demo data and the built app,
+ * and a page at phone size with an empty browser profile (empty OPFS and IndexedDB).
+ */
+export const test = base.extend<{ shop: DemoServer; app: Page }>({
+  shop: async ({}, use) => {
+    const shop = await startDemoServer({ distDir });
+    if (!shop.servesApp) throw new Error("dist/ holds no built app: run `npx vite build` first");
+    await use(shop);
+    await shop.close();
+  },
+  /** The page, opened on the main menu. */
+  app: async ({ page, shop }, use) => {
+    await page.goto(`${shop.url}/`);
+    await expect(page.getByRole("button", { name: "Labels" })).toBeVisible();
+    await use(page);
+  },
+});
+
+export { expect };
+
+/** The browser's back button, which is what Android's back key does in the app. */
+export async function pressBack(page: Page): Promise<void> {
+  await page.goBack({ waitUntil: "commit" }).catch(() => undefined);
+}

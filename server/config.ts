@@ -1,0 +1,248 @@
+// The shop server's configuration: a JSON file, environment variables and command-line flags, in rising precedence.
+import { existsSync, readFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import type { ShopUser } from "./auth.ts";
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+export const demoConfigFile = join(repoRoot, "server", "demo", "config.json");
+
+/**
+ * The config file, every key optional; relative paths count from the file's folder:
+ *
+ * ```json
+ * {
+ *   "demo": false,
+ *   "host": "0.0.0.0",
+ *   "port": 8443,
+ *   "dataDir": "/srv/korvane/data",
+ *   "distDir": "/srv/korvane/dist",
+ *   "users": [{ "name": "shop", "password": "…" }],
+ *   "reportPassword": "…",
+ *   "tlsCert": "/etc/korvane/cert.pem",
+ *   "tlsKey": "/etc/korvane/key.pem",
+ *   "corsOrigins": ["https://app.example"]
+ * }
+ * ```
+ *
+ * "demo": true marks the demo configuration: `npm start` then (re)makes the demo data in dataDir when needed and
+ * prints the demo login.
+ */
+export interface ConfigFile {
+  demo?: boolean;
+  host?: string;
+  port?: number;
+  dataDir?: string;
+  distDir?: string;
+  users?: ShopUser[];
+  reportPassword?: string;
+  tlsCert?: string;
+  tlsKey?: string;
+  corsOrigins?: string[];
+}
+
+export interface ServerConfig {
+  configFile: string | null;
+  demo: boolean;
+  host: string;
+  port: number;
+  dataDir: string;
+  distDir: string;
+  users: ShopUser[];
+  reportPassword?: string;
+  tlsCert?: string;
+  tlsKey?: string;
+  corsOrigins?: string[];
+  /** Build the app first when it is missing or older than its sources. */
+  build: boolean;
+  /** Log requests to standard output. */
+  log: boolean;
+  help: boolean;
+}
+
+export const usage = `Usage: npm start -- [options]
+
+Options (each also from the environment variable shown; flags win over variables, variables over the config file):
+  --config FILE            config file (CONFIG); without one, and without --data, the demo configuration
+                           server/demo/config.json
+  --port N                 port, 0 for a free one (PORT; default 8080)
+  --host ADDRESS           interface to listen on, 0.0.0.0 for all (HOST; default 127.0.0.1)
+  --data DIR               data folder (DATA_DIR)
+  --dist DIR               the built app (DIST_DIR; default dist/)
+  --user NAME:PASSWORD     a user of the API, may be repeated; replaces the config file's users
+                           (SHOP_USER and SHOP_PASSWORD: one user)
+  --report-password TEXT   the report password (REPORT_PASSWORD)
+  --tls-cert FILE          certificate for HTTPS, PEM (TLS_CERT); needs --tls-key
+  --tls-key FILE           its private key, PEM (TLS_KEY)
+  --cors-origin ORIGIN     an origin whose pages may call the API, may be repeated (default: any)
+  --no-build               do not build the app first
+  --quiet                  no request log
+  --help                   this text
+
+Passwords given as flags are visible to other users of the machine; prefer the config file or the environment.`;
+
+export class ConfigError extends Error {}
+
+const FILE_KEYS = new Set([
+  "demo", "host", "port", "dataDir", "distDir", "users", "reportPassword", "tlsCert", "tlsKey", "corsOrigins",
+]);
+
+function parsePort(text: string, from: string): number {
+  if (!/^\d+$/.test(text.trim()) || Number(text) > 65535) {
+    throw new ConfigError(`${from}: the port must be a whole number from 0 to 65535, got "${text}"`);
+  }
+  return Number(text);
+}
+
+function parseUser(text: string, from: string): ShopUser {
+  const colon = text.indexOf(":");
+  if (colon <= 0) throw new ConfigError(`${from}: a user is written NAME:PASSWORD`);
+  return { name: text.slice(0, colon), password: text.slice(colon + 1) };
+}
+
+export function readConfigFile(file: string): ConfigFile {
+  let value: unknown;
+  try {
+    value = JSON.parse(readFileSync(file, "utf8"));
+  } catch (e) {
+    throw new ConfigError(`Cannot read the config file ${file}: ${(e as Error).message}`);
+  }
+  if (value === null || typeof value !== "object" || Array.isArray(value)) {
+    throw new ConfigError(`The config file ${file} must hold a JSON object`);
+  }
+  const c = value as Record<string, unknown>;
+  const bad = (key: string, what: string) => new ConfigError(`${file}: "${key}" must be ${what}`);
+  for (const key of Object.keys(c)) if (!FILE_KEYS.has(key)) throw new ConfigError(`${file}: unknown key "${key}"`);
+  if (c.demo !== undefined && typeof c.demo !== "boolean") throw bad("demo", "true or false");
+  for (const key of ["host", "dataDir", "distDir", "reportPassword", "tlsCert", "tlsKey"]) {
+    if (c[key] !== undefined && typeof c[key] !== "string") throw bad(key, "a text");
+  }
+  if (c.port !== undefined && (!Number.isInteger(c.port) || (c.port as number) < 0 || (c.port as number) > 65535)) {
+    throw bad("port", "a whole number from 0 to 65535");
+  }
+  if (
+    c.users !== undefined &&
+    !(Array.isArray(c.users) &&
+      c.users.every((u) => u && typeof u.name === "string" && u.name !== "" && !u.name.includes(":") &&
+        typeof u.password === "string"))
+  ) {
+    throw bad("users", 'a list of {"name", "password"} texts (names not empty, without ":")');
+  }
+  if (c.corsOrigins !== undefined && !(Array.isArray(c.corsOrigins) && c.corsOrigins.every((o) => typeof o === "string"))) {
+    throw bad("corsOrigins", "a list of texts");
+  }
+  const base = dirname(resolve(file));
+  const rel = (p: unknown) => (typeof p === "string" ? resolve(base, p) : undefined);
+  return {
+    ...(c as ConfigFile),
+    dataDir: rel(c.dataDir),
+    distDir: rel(c.distDir),
+    tlsCert: rel(c.tlsCert),
+    tlsKey: rel(c.tlsKey),
+  };
+}
+
+/** The configuration from flags, environment and config file; throws ConfigError with a message for the user. */
+export function loadConfig(argv: string[], env: Record<string, string | undefined>): ServerConfig {
+  let flags: ReturnType<typeof parseFlags>;
+  try {
+    flags = parseFlags(argv);
+  } catch (e) {
+    throw new ConfigError((e as Error).message);
+  }
+  const f = flags.values;
+  if (f.help) return { ...emptyConfig(), help: true };
+
+  const explicitFile = f.config ?? env.CONFIG;
+  const dataGiven = f.data !== undefined || (env.DATA_DIR ?? "") !== "";
+  // Demo users must never end up guarding real data: the demo file applies only when nothing else was named.
+  const configFile = explicitFile ? resolve(explicitFile) : dataGiven ? null : demoConfigFile;
+  if (configFile && !existsSync(configFile)) throw new ConfigError(`The config file ${configFile} does not exist`);
+  const file: ConfigFile = configFile ? readConfigFile(configFile) : {};
+
+  const pick = (flag: string | undefined, variable: string | undefined) =>
+    flag !== undefined ? flag : variable !== undefined && variable !== "" ? variable : undefined;
+
+  const portText = pick(f.port, env.PORT);
+  const port = portText !== undefined ? parsePort(portText, f.port !== undefined ? "--port" : "PORT") : (file.port ?? 8080);
+  const host = pick(f.host, env.HOST) ?? file.host ?? "127.0.0.1";
+  const dataText = pick(f.data, env.DATA_DIR);
+  const dataDir = dataText !== undefined ? resolve(dataText) : file.dataDir;
+  if (!dataDir) throw new ConfigError("No data folder: give --data DIR, DATA_DIR or a config file with dataDir");
+  const distText = pick(f.dist, env.DIST_DIR);
+  const distDir = distText !== undefined ? resolve(distText) : (file.distDir ?? join(repoRoot, "dist"));
+
+  let users: ShopUser[];
+  if (f.user && f.user.length > 0) users = f.user.map((u) => parseUser(u, "--user"));
+  else if (env.SHOP_USER) {
+    if (env.SHOP_PASSWORD === undefined) throw new ConfigError("SHOP_USER needs SHOP_PASSWORD");
+    users = [{ name: env.SHOP_USER, password: env.SHOP_PASSWORD }];
+  } else users = file.users ?? [];
+  if (users.length === 0) {
+    throw new ConfigError("No users: give --user NAME:PASSWORD, SHOP_USER and SHOP_PASSWORD, or a config file with users");
+  }
+  for (const u of users) {
+    if (u.name === "" || u.name.includes(":")) throw new ConfigError(`The user name "${u.name}" must be non-empty, without ":"`);
+  }
+
+  const reportPassword = pick(f["report-password"], env.REPORT_PASSWORD) ?? file.reportPassword;
+  const tlsCertText = pick(f["tls-cert"], env.TLS_CERT);
+  const tlsKeyText = pick(f["tls-key"], env.TLS_KEY);
+  const tlsCert = tlsCertText !== undefined ? resolve(tlsCertText) : file.tlsCert;
+  const tlsKey = tlsKeyText !== undefined ? resolve(tlsKeyText) : file.tlsKey;
+  if ((tlsCert === undefined) !== (tlsKey === undefined)) {
+    throw new ConfigError("HTTPS needs both a certificate and its key (--tls-cert and --tls-key, or TLS_CERT and TLS_KEY)");
+  }
+  for (const [what, p] of [["certificate", tlsCert], ["key", tlsKey]] as const) {
+    if (p !== undefined && !existsSync(p)) throw new ConfigError(`The TLS ${what} ${p} does not exist`);
+  }
+  const corsOrigins = f["cors-origin"] && f["cors-origin"].length > 0 ? f["cors-origin"] : file.corsOrigins;
+
+  return {
+    configFile,
+    demo: file.demo === true && dataText === undefined,
+    host,
+    port,
+    dataDir,
+    distDir,
+    users,
+    reportPassword,
+    tlsCert,
+    tlsKey,
+    corsOrigins,
+    build: !f["no-build"],
+    log: !f.quiet,
+    help: false,
+  };
+}
+
+function parseFlags(argv: string[]) {
+  return parseArgs({
+    args: argv,
+    strict: true,
+    allowPositionals: false,
+    options: {
+      config: { type: "string" },
+      port: { type: "string" },
+      host: { type: "string" },
+      data: { type: "string" },
+      dist: { type: "string" },
+      user: { type: "string", multiple: true },
+      "report-password": { type: "string" },
+      "tls-cert": { type: "string" },
+      "tls-key": { type: "string" },
+      "cors-origin": { type: "string", multiple: true },
+      "no-build": { type: "boolean" },
+      quiet: { type: "boolean" },
+      help: { type: "boolean" },
+    },
+  });
+}
+
+function emptyConfig(): ServerConfig {
+  return {
+    configFile: null, demo: false, host: "127.0.0.1", port: 8080, dataDir: "", distDir: "", users: [], build: false,
+    log: false, help: false,
+  };
+}

@@ -1,0 +1,157 @@
+// Hosting of the built app (caching, types, fallback) and HTTPS, against real servers.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type ShopServer, startShopServer } from "./app.ts";
+import { repoRoot } from "./config.ts";
+import { rawRequest } from "./test-support.ts";
+import { basicAuthorization, freshDemoDataDir } from "./testing.ts";
+
+const fixtures = join(repoRoot, "test", "fixtures", "server");
+const distDir = join(fixtures, "built-app");
+const USER = { name: "demo", password: "demo" };
+const auth = basicAuthorization(USER.name, USER.password);
+
+let data: { dir: string; remove(): void };
+let server: ShopServer;
+
+beforeAll(async () => {
+  data = await freshDemoDataDir();
+  server = await startShopServer({ dataDir: data.dir, distDir, users: [USER], reportPassword: "x" });
+});
+afterAll(async () => {
+  await server?.close();
+  data?.remove();
+});
+
+const IMMUTABLE = "public, max-age=31536000, immutable";
+
+describe("the built app", () => {
+  it.each([
+    { path: "/", type: /^text\/html/, cache: "no-cache", file: "index.html" },
+    { path: "/index.html", type: /^text\/html/, cache: "no-cache", file: "index.html" },
+    { path: "/assets/index-a1b2c3d4.js", type: /javascript/, cache: IMMUTABLE, file: "assets/index-a1b2c3d4.js" },
+    {
+      path: "/assets/zxing_reader-0f1e2d3c.wasm",
+      type: /^application\/wasm$/,
+      cache: IMMUTABLE,
+      file: "assets/zxing_reader-0f1e2d3c.wasm",
+    },
+    { path: "/sw.js", type: /javascript/, cache: "no-cache", file: "sw.js" },
+    { path: "/registerSW.js", type: /javascript/, cache: "no-cache", file: "registerSW.js" },
+    { path: "/manifest.webmanifest", type: /manifest\+json/, cache: "no-cache", file: "manifest.webmanifest" },
+    { path: "/workbox-5a6b7c8d.js", type: /javascript/, cache: "no-cache", file: "workbox-5a6b7c8d.js" },
+  ])("$path is served as $type with Cache-Control $cache", async ({ path, type, cache, file }) => {
+    const res = await fetch(server.url + path);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toMatch(type);
+    expect(res.headers.get("cache-control")).toBe(cache);
+    expect(res.headers.get("cross-origin-embedder-policy")).toBe("require-corp");
+    expect(res.headers.get("cross-origin-opener-policy")).toBe("same-origin");
+    expect(res.headers.get("cross-origin-resource-policy")).toBe("same-origin");
+    expect(Buffer.from(await res.arrayBuffer()).equals(readFileSync(join(distDir, file)))).toBe(true);
+  });
+
+  it.each(["/settings", "/reports-screen", "/some/deep/route", "/stock/list.html"])(
+    "%s, an unknown page, falls back to index.html, uncached",
+    async (path) => {
+      const res = await fetch(server.url + path);
+      expect(res.status).toBe(200);
+      expect(res.headers.get("content-type")).toMatch(/^text\/html/);
+      expect(res.headers.get("cache-control")).toBe("no-cache");
+      expect(await res.text()).toBe(readFileSync(join(distDir, "index.html"), "utf8"));
+    },
+  );
+
+  it.each([
+    { path: "/assets/index-00000000.js", status: 404 },
+    { path: "/missing.png", status: 404 },
+    { path: "/labels/nothing", status: 401 },
+    { path: "/reports/a/b/c", status: 401 },
+  ])("$path is not answered with the app ($status)", async ({ path, status }) => {
+    const res = await fetch(server.url + path);
+    expect(res.status).toBe(status);
+    expect(await res.text()).not.toContain("<!doctype html>");
+  });
+
+  it("a POST to a page is not the app", async () => {
+    const res = await fetch(`${server.url}/settings`, { method: "POST", body: "x" });
+    expect(res.status).toBe(404);
+  });
+
+  it("the API answers beside the app", async () => {
+    const res = await fetch(`${server.url}/labels/count`, { headers: { authorization: auth } });
+    expect(await res.json()).toEqual({ count: 2000 });
+    expect(server.servesApp).toBe(true);
+  });
+
+  it("the data folder is not reachable through the app's folder", async () => {
+    for (const path of ["/../labels.db", "/%2e%2e/labels.db", "/..%2Flabels.db", "/.%2e/.%2e/server/demo/config.json"]) {
+      const res = await rawRequest(server.url, path);
+      expect(res.body.subarray(0, 6).toString()).not.toBe("SQLite");
+      expect(res.body.toString()).not.toContain("reportPassword");
+    }
+  });
+});
+
+describe("without a built app", () => {
+  it.each([{ distDir: undefined }, { distDir: join(fixtures, "no-such-folder") }])(
+    "serves the API alone and says so at / ($distDir)",
+    async ({ distDir: dist }) => {
+      const bare = await startShopServer({ dataDir: data.dir, distDir: dist, users: [USER] });
+      try {
+        expect(bare.servesApp).toBe(false);
+        const root = await fetch(`${bare.url}/`);
+        expect(root.status).toBe(404);
+        expect(await root.text()).toMatch(/not built/);
+        const res = await fetch(`${bare.url}/labels/count`, { headers: { authorization: auth } });
+        expect(res.status).toBe(200);
+      } finally {
+        await bare.close();
+      }
+    },
+  );
+});
+
+describe("HTTPS", () => {
+  it("serves over TLS with the given certificate, and not in the clear", async () => {
+    const cert = readFileSync(join(fixtures, "tls-cert.pem"));
+    const key = readFileSync(join(fixtures, "tls-key.pem"));
+    const tls = await startShopServer({ dataDir: data.dir, users: [USER], tls: { cert, key } });
+    try {
+      expect(tls.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+      const res = await rawRequest(tls.url, "/labels/count", { headers: { authorization: auth }, ca: cert });
+      expect(res.status).toBe(200);
+      expect(JSON.parse(res.body.toString())).toEqual({ count: 2000 });
+      expect(res.headers["cross-origin-opener-policy"]).toBe("same-origin");
+      await expect(rawRequest(tls.url, "/labels/count", { headers: { authorization: auth } })).rejects.toThrow(
+        /self[- ]signed|certificate/i,
+      );
+      const clear = await rawRequest(tls.url.replace("https:", "http:"), "/labels/count").catch((e: Error) => e);
+      expect(clear instanceof Error || clear.status >= 400).toBe(true);
+    } finally {
+      await tls.close();
+    }
+  });
+});
+
+describe("starting", () => {
+  it.each([
+    { name: "no users", opts: { users: [] }, message: /at least one user/ },
+    { name: "a user name with a colon", opts: { users: [{ name: "a:b", password: "x" }] }, message: /name/ },
+    { name: "a missing data folder", opts: { users: [USER], dataDir: "/no/such/folder" }, message: /does not exist/ },
+  ])("refuses $name", async ({ opts, message }) => {
+    await expect(startShopServer({ dataDir: data.dir, ...opts })).rejects.toThrow(message);
+  });
+
+  it("refuses a port in use, with the port's error", async () => {
+    await expect(startShopServer({ dataDir: data.dir, users: [USER], port: server.port })).rejects.toThrow(/EADDRINUSE/);
+  });
+
+  it("a closed server lets go of its port and can be closed twice", async () => {
+    const s = await startShopServer({ dataDir: data.dir, users: [USER] });
+    await s.close();
+    await s.close();
+    await expect(fetch(`${s.url}/labels/count`)).rejects.toThrow();
+  });
+});
