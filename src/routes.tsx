@@ -17,4 +17,5 @@ export const routeTable: RouteTable = [
   ["/mainmenu", () => <MainMenu />],
   ["/stocktakebarcodescan", lazyScreen(() => import("./gui/StockTakeBarcodeScan"))],
   ["/stocktake", lazyScreen(() => import("./gui/StockTake"))],
+  ["/settings", lazyScreen(() => import("./gui/Settings"))],
 ];

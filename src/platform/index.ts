@@ -19,6 +19,9 @@ import { WebSecureStore } from "./securestore/web";
 import { FakeShareService } from "./share/fake";
 import type { ShareService } from "./share/types";
 import { WebShareService } from "./share/web";
+import { FakeSqlite } from "./sqlite/fake";
+import type { Sqlite } from "./sqlite/types";
+import { sharedWebSqlite } from "./sqlite/web";
 
 /** Every device capability the app uses. Screens and logic reach the device only through this object. */
 export interface Platform {
@@ -29,6 +32,7 @@ export interface Platform {
   http: Http;
   scanner: Scanner;
   share: ShareService;
+  sqlite: Sqlite;
 }
 
 export interface FakePlatform extends Platform {
@@ -39,6 +43,7 @@ export interface FakePlatform extends Platform {
   http: FakeHttp;
   scanner: FakeScanner;
   share: FakeShareService;
+  sqlite: FakeSqlite;
 }
 
 export function createWebPlatform(): Platform {
@@ -53,18 +58,21 @@ export function createWebPlatform(): Platform {
     http: new WebHttp(() => app.isOnline()),
     scanner: new WebScanner(),
     share: new WebShareService(files),
+    sqlite: sharedWebSqlite(),
   };
 }
 
 export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
+  const files = overrides.files ?? new FakeFiles();
   return {
     secureStore: new FakeSecureStore(),
-    files: new FakeFiles(),
+    files,
     device: new FakeDeviceInfo(),
     app: new FakeAppControl(),
     http: new FakeHttp(),
     scanner: new FakeScanner(),
     share: new FakeShareService(),
+    sqlite: new FakeSqlite(files),
     ...overrides,
   } as FakePlatform;
 }

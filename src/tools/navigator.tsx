@@ -8,6 +8,8 @@ export interface NavEntry {
   readonly node: ReactNode;
   /** A dialog that a tap outside it may close. */
   readonly dismissible: boolean;
+  /** A dialog that the system back key leaves open (a wait dialog); only its own close removes it. */
+  readonly holdsBack?: boolean;
   readonly settle: (result: unknown) => void;
 }
 
@@ -46,10 +48,10 @@ export class Navigator {
   /** Shows a modal dialog; `render` gets the function that closes it with a result. */
   showDialog<T = unknown>(
     render: (close: (result?: T) => void) => ReactNode,
-    options: { dismissible?: boolean } = {},
+    options: { dismissible?: boolean; holdsBack?: boolean } = {},
   ): Promise<T | undefined> {
     const id = this.nextId;
-    return this.add<T>("dialog", render((result) => this.popEntry(id, result)), options.dismissible ?? false);
+    return this.add<T>("dialog", render((result) => this.popEntry(id, result)), options.dismissible ?? false, options.holdsBack);
   }
 
   /** Closes the top entry with a result. The home screen is never popped. */
@@ -68,6 +70,7 @@ export class Navigator {
   /** What the system back key does: pop the top dialog or screen with no result. */
   back(): boolean {
     if (this.entries.length <= 1) return false;
+    if (this.entries[this.entries.length - 1].holdsBack) return true;
     this.pop(undefined);
     return true;
   }
@@ -99,10 +102,10 @@ export class Navigator {
     this.syncHistory();
   }
 
-  private add<T>(kind: NavEntry["kind"], node: ReactNode, dismissible: boolean): Promise<T | undefined> {
+  private add<T>(kind: NavEntry["kind"], node: ReactNode, dismissible: boolean, holdsBack = false): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const id = this.nextId++;
-      this.entries = [...this.entries, { id, kind, node, dismissible, settle: resolve as (r: unknown) => void }];
+      this.entries = [...this.entries, { id, kind, node, dismissible, holdsBack, settle: resolve as (r: unknown) => void }];
       this.changed();
     });
   }

@@ -1,0 +1,95 @@
+import { LabelModel } from "../model/LabelModel";
+import { platform } from "../platform";
+import { joinPath } from "../platform/files/types";
+import type { SqlDatabase } from "../platform/sqlite/types";
+
+export const labelsDbName = "labels.db";
+
+const insertSql =
+  'INSERT INTO labels ("barcode", "description", "price", "weight", "weight_type", "pp_weight", "pp_calculated") VALUES (?, ?, ?, ?, ?, ?, ?)';
+
+/**
+ * The only code that opens labels.db. One handle is cached while calls use it; a lookup closes it when the last
+ * overlapping call using it ends, so the next lookup opens the file afresh and sees a file the synchronisation
+ * replaced.
+ */
+export class LabelDatabaseProvider {
+  static readonly db: LabelDatabaseProvider = new LabelDatabaseProvider();
+
+  private handle: Promise<SqlDatabase> | undefined;
+  private users = 0;
+
+  /** The path of labels.db in the documents directory. */
+  async path(): Promise<string> {
+    return joinPath(await platform().files.documentsDirectory(), labelsDbName);
+  }
+
+  /** The cached handle, opening the file when there is none. */
+  database(): Promise<SqlDatabase> {
+    if (!this.handle) {
+      const opening = this.path().then((p) => platform().sqlite.open(p));
+      this.handle = opening;
+      opening.catch(() => {
+        if (this.handle === opening) this.handle = undefined;
+      });
+    }
+    return this.handle;
+  }
+
+  async getLabelWithBarcode(barcode: string): Promise<LabelModel | undefined> {
+    this.users++;
+    let rows: Awaited<ReturnType<SqlDatabase["select"]>>;
+    try {
+      const db = await this.database();
+      rows = await db.select("SELECT * FROM labels WHERE barcode = ?", [barcode]);
+    } catch (e) {
+      this.handle = undefined;
+      throw e;
+    } finally {
+      this.users--;
+      // Overlapping lookups share the handle: only the last one to finish closes it.
+      if (this.users === 0) await this.closeCached();
+    }
+    return rows.length > 0 ? LabelModel.fromRow(rows[0]) : undefined;
+  }
+
+  /** Inserts the labels in one transaction; a failing row rolls back all. The handle stays open. */
+  async addLagelToDatabaseWithTransaction(labels: LabelModel[]): Promise<void> {
+    await this.using(async (db) => {
+      console.log("Commit to database started");
+      await db.transaction(
+        insertSql,
+        labels.map((l) => l.toRow()),
+      );
+      console.log("Commit to database finished");
+    });
+  }
+
+  async deleteAllLabels(): Promise<void> {
+    await this.using((db) => db.run("DELETE FROM labels"));
+  }
+
+  /** Counts as a user of the handle while it runs (so a lookup ending meanwhile keeps it open) and leaves it open. */
+  private async using(work: (db: SqlDatabase) => Promise<void>): Promise<void> {
+    this.users++;
+    try {
+      await work(await this.database());
+    } finally {
+      this.users--;
+    }
+  }
+
+  /**
+   * Runs `replace` (delete and copy of labels.db) while no connection to the file is open: running lookups finish
+   * first, new ones wait until it is done and then open the new file.
+   */
+  async replacing<T>(replace: () => Promise<T>): Promise<T> {
+    return platform().sqlite.replacing(await this.path(), replace);
+  }
+
+  private async closeCached() {
+    const h = this.handle;
+    this.handle = undefined;
+    if (h) await h.then((db) => db.close()).catch(() => undefined);
+  }
+}
