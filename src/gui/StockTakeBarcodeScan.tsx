@@ -118,15 +118,14 @@ function Counting({ list, lookup }: { list: StockTakeModel; lookup?: BarcodeLook
             sx={{ flex: 3, ...fieldColours(colorBarcodeField) }}
             label={`Barcode${counting.validation ? " (validation db)" : ""}`}
             variant="filled"
-            multiline
-            rows={1}
             autoFocus
             inputRef={barcodeRef}
             onChange={(e) => counting.barcodeChanged(e.target.value)}
             slotProps={{
               inputLabel: { shrink: true },
-              htmlInput: { inputMode: "numeric", enterKeyHint: "next", "data-testid": "barcode-field" },
+              htmlInput: { ...multiLine, inputMode: "numeric", enterKeyHint: "next", "data-testid": "barcode-field" },
               input: {
+                inputComponent: "textarea",
                 endAdornment: (
                   <InputAdornment position="end">
                     <IconButton aria-label="scan" edge="end" onClick={() => void scan()} sx={{ color: "rgba(0,0,0,0.6)" }}>
@@ -141,8 +140,6 @@ function Counting({ list, lookup }: { list: StockTakeModel; lookup?: BarcodeLook
             sx={{ flex: 2, ...fieldColours(colorQuantityField) }}
             label={`QTY max:${qtySetting === undefined || qtySetting === "" ? "6" : qtySetting}${counting.autoqty ? " (auto) " : ""}`}
             variant="filled"
-            multiline
-            rows={1}
             inputRef={quantityRef}
             onChange={(e) => {
               const el = e.target as HTMLTextAreaElement;
@@ -160,7 +157,8 @@ function Counting({ list, lookup }: { list: StockTakeModel; lookup?: BarcodeLook
             }}
             slotProps={{
               inputLabel: { shrink: true },
-              htmlInput: { inputMode: "numeric", "data-testid": "quantity-field" },
+              htmlInput: { ...multiLine, inputMode: "numeric", "data-testid": "quantity-field" },
+              input: { inputComponent: "textarea" },
             }}
           />
         </Box>
@@ -169,6 +167,12 @@ function Counting({ list, lookup }: { list: StockTakeModel; lookup?: BarcodeLook
     </ScreenFrame>
   );
 }
+
+/**
+ * Both fields are one-row text areas, so that typed line breaks stay in their text. A plain textarea: the self-sizing
+ * one measures the page's layout on every keystroke and render, which a scanner burst turns into most of the work.
+ */
+const multiLine = { rows: 1, style: { resize: "none", overflow: "hidden" } } as const;
 
 function fieldColours(background: string) {
   return {

@@ -508,6 +508,41 @@ describe("storage", () => {
     expect(storedLines(list.name ?? "")?.map((l) => l?.[0])).toEqual(["2", "1"]);
   });
 
+  test("entries made while a write is under way go out together in the next write, all of them", async () => {
+    const store = new GatedStore();
+    store.holdReads = false;
+    p = createFakePlatform({ secureStore: store });
+    setPlatform(p);
+    const { counting, list, typeBarcode } = await open({ settings: { gStocktakeAutoqty: "true" } });
+    store.holdWrites = true;
+    for (let i = 1; i <= 10; i++) typeBarcode(`${i}\n`);
+    expect(list.items?.length).toBe(10);
+    store.release();
+    await counting.whenIdle();
+    expect(store.writes).toBe(2);
+    expect(storedLines(list.name ?? "")?.map((l) => l?.[0])).toEqual(["10", "9", "8", "7", "6", "5", "4", "3", "2", "1"]);
+  });
+
+  test("leaving the screen puts a waiting write into the store's queue at once, ahead of the next screen's writes", async () => {
+    const store = new GatedStore();
+    store.holdReads = false;
+    p = createFakePlatform({ secureStore: store });
+    setPlatform(p);
+    const { counting, list, typeBarcode } = await open({ settings: { gStocktakeAutoqty: "true" } });
+    store.holdWrites = true;
+    typeBarcode("1\n");
+    typeBarcode("2\n");
+    counting.close();
+    // What the list screen writes after coming back lands last.
+    const later = p.secureStore.write(STOCKS_KEY, JSON.stringify(new StockTakeListModel([list]).toJson()));
+    store.release();
+    await later;
+    await counting.whenIdle();
+    expect(store.writes).toBe(3);
+    expect(stored().stocklist.map((l) => l?.name)).toEqual([list.name]);
+    expect(storedLines(list.name ?? "")?.map((l) => l?.[0])).toEqual(["2", "1"]);
+  });
+
   test("a failed write is shown once; the lines stay and go out with the next write", async () => {
     const { counting, list, typeBarcode } = await open({ settings: { gStocktakeAutoqty: "true" } });
     p.secureStore.failWrites = true;

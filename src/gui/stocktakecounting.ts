@@ -52,9 +52,8 @@ interface EditTarget {
 /**
  * The counting of one stock-take list, apart from its drawing.
  *
- * Every entry is applied to the list in memory at once, in the order the entries reach the insert, and each change
- * issues a write of all lists; the secure store keeps writes in issue order, so what is stored always follows what is
- * shown. With barcode validation the lookups run side by side, but their entries are inserted in the order the
+ * Every entry is applied to the list in memory at once, in the order the entries reach the insert, and every change
+ * is written with all lists; writes land in issue order, so what is stored always follows what is shown. With barcode validation the lookups run side by side, but their entries are inserted in the order the
  * barcodes arrived. Effects on the fields (clearing, focus) of an entry that finishes late are dropped when a newer
  * entry has begun or the fields were typed into since, so that a barcode being typed is never cut or joined.
  */
@@ -74,6 +73,7 @@ export class StockTakeCounting {
   private tail: Promise<void> = Promise.resolve();
   private entriesInFlight = 0;
   private writesInFlight = 0;
+  private writeWaiting = false;
   private idleWaiters: Array<() => void> = [];
   private failureShown = false;
   private shown = true;
@@ -114,6 +114,11 @@ export class StockTakeCounting {
   close(): void {
     this.shown = false;
     this.fields = null;
+    // Into the store's queue now, so that it lands before anything the list screen writes next.
+    if (this.writeWaiting) {
+      this.writeWaiting = false;
+      this.issueWrite();
+    }
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -127,7 +132,9 @@ export class StockTakeCounting {
 
   /** Resolves when no entry is being processed and every write issued so far has landed. */
   whenIdle(): Promise<void> {
-    if (this.entriesInFlight === 0 && this.writesInFlight === 0 && !this.writeAfterRead) return Promise.resolve();
+    if (this.entriesInFlight === 0 && this.writesInFlight === 0 && !this.writeAfterRead && !this.writeWaiting) {
+      return Promise.resolve();
+    }
     return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
@@ -292,7 +299,11 @@ export class StockTakeCounting {
     return items[target.index] === null ? target.index : -1;
   }
 
-  /** Puts the list into the copy of all lists and writes the copy whole. */
+  /**
+   * Puts the list into the copy of all lists and writes the copy whole. While a write is under way the next one waits
+   * and then carries every change made meanwhile: a burst of entries costs two writes, not one per entry, and the
+   * newest line is stored soon after it arrived however long the list is.
+   */
   private persist(): void {
     if (this.read === undefined) {
       // Writing before the stored lists are known would replace them: the write follows the read.
@@ -308,25 +319,35 @@ export class StockTakeCounting {
         return;
       }
     }
-    this.copy.putList(this.list);
-    this.writesInFlight++;
-    writeStocks(this.copy).then(
-      () => {
-        this.storedWrites++;
-        this.failureShown = false;
-        this.writeDone();
-      },
-      (e) => {
-        this.writeFailed(e);
-        this.writeDone();
-      },
-    );
+    if (this.writesInFlight > 0 && this.shown) {
+      this.writeWaiting = true;
+      return;
+    }
+    this.issueWrite();
   }
 
-  private writeDone() {
-    this.writesInFlight--;
-    this.changed();
-    this.settleIdle();
+  private issueWrite() {
+    const copy = this.copy;
+    if (copy === undefined) return;
+    copy.putList(this.list);
+    this.writesInFlight++;
+    writeStocks(copy)
+      .then(
+        () => {
+          this.storedWrites++;
+          this.failureShown = false;
+        },
+        (e) => this.writeFailed(e),
+      )
+      .finally(() => {
+        this.writesInFlight--;
+        if (this.writeWaiting && this.writesInFlight === 0) {
+          this.writeWaiting = false;
+          this.issueWrite();
+        }
+        this.changed();
+        this.settleIdle();
+      });
   }
 
   /** The lines stay in memory and go out with the next write; the user learns that they are not stored yet. */
@@ -344,7 +365,7 @@ export class StockTakeCounting {
   }
 
   private settleIdle() {
-    if (this.entriesInFlight !== 0 || this.writesInFlight !== 0 || this.writeAfterRead) return;
+    if (this.entriesInFlight !== 0 || this.writesInFlight !== 0 || this.writeAfterRead || this.writeWaiting) return;
     const waiters = this.idleWaiters;
     this.idleWaiters = [];
     for (const w of waiters) w();
