@@ -18,4 +18,5 @@ export const routeTable: RouteTable = [
   ["/stocktakebarcodescan", lazyScreen(() => import("./gui/StockTakeBarcodeScan"))],
   ["/stocktake", lazyScreen(() => import("./gui/StockTake"))],
   ["/settings", lazyScreen(() => import("./gui/Settings"))],
+  ["/reports", lazyScreen(() => import("./gui/Reports"))],
 ];

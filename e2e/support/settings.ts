@@ -88,7 +88,12 @@ export async function documentsFiles(page: Page): Promise<Record<string, number>
       return out;
     }
     for await (const [name, handle] of docs.entries()) {
-      if (handle.kind === "file") out[name] = (await (handle as FileSystemFileHandle).getFile()).lastModified;
+      if (handle.kind !== "file") continue;
+      try {
+        out[name] = (await (handle as FileSystemFileHandle).getFile()).lastModified;
+      } catch {
+        // Deleted while we looked: a run is replacing it right now.
+      }
     }
     return out;
   });

@@ -206,3 +206,20 @@ describe("bulk insert and delete", () => {
     expect((await db.getLabelWithBarcode("x"))?.barcode).toBe("x");
   });
 });
+
+describe("on the fake platform (screen tests)", () => {
+  test("the same engine over the in-memory files: lookups, replacement, missing table", async () => {
+    const { createFakePlatform } = await import("../platform");
+    const fake = createFakePlatform();
+    setPlatform(fake);
+    await expect(db.getLabelWithBarcode("1")).rejects.toThrow(/no such table: labels/);
+    expect(fake.files.files.has(path)).toBe(false);
+    await writeLabelsDb([full("1", { price: "" })]);
+    expect(await db.getLabelWithBarcode("1")).toMatchObject({ barcode: "1", price: "0" });
+    await writeLabelsDb([full("1", { description: "new" })]);
+    expect((await db.getLabelWithBarcode("1"))?.description).toBe("new");
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => db.getLabelWithBarcode(i % 2 ? "1" : "2")));
+    expect(answers.map((a) => a?.barcode)).toEqual(Array.from({ length: 20 }, (_, i) => (i % 2 ? "1" : undefined)));
+    expect(fake.sqlite.statements.every((s) => s.path === path)).toBe(true);
+  });
+});

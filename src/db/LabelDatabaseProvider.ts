@@ -18,10 +18,19 @@ export class LabelDatabaseProvider {
 
   private handle: Promise<SqlDatabase> | undefined;
   private users = 0;
+  // Asking the file system for the documents directory costs a round trip per call: ask once per platform.
+  private pathOf = new WeakMap<object, Promise<string>>();
 
   /** The path of labels.db in the documents directory. */
-  async path(): Promise<string> {
-    return joinPath(await platform().files.documentsDirectory(), labelsDbName);
+  path(): Promise<string> {
+    const p = platform();
+    let known = this.pathOf.get(p);
+    if (!known) {
+      known = p.files.documentsDirectory().then((dir) => joinPath(dir, labelsDbName));
+      this.pathOf.set(p, known);
+      known.catch(() => this.pathOf.delete(p));
+    }
+    return known;
   }
 
   /** The cached handle, opening the file when there is none. */

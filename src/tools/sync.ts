@@ -158,10 +158,9 @@ export async function downloadfile(
 }
 
 /** Starts the downloads of one catalogue side by side; an entry without a name stops the starting there. */
-async function startTemplateDownloads(options: SyncOptions, endpoint: string): Promise<Array<Promise<void>>> {
+async function startTemplateDownloads(options: SyncOptions, endpoint: string, started: Array<Promise<void>>): Promise<void> {
   const server = gsettings.gServer ?? "";
   const catalogue = await requestLabelTemplateAPI(options.context, server, gsettings.gUsername ?? "", gsettings.gPassword ?? "", endpoint);
-  const started: Array<Promise<void>> = [];
   for (const entry of catalogue) {
     const name = entry.name;
     if (name === undefined) throw new Error(`A template of ${endpoint} has no name`);
@@ -173,7 +172,6 @@ async function startTemplateDownloads(options: SyncOptions, endpoint: string): P
       }),
     );
   }
-  return started;
 }
 
 /**
@@ -203,8 +201,8 @@ export async function runSync(options: SyncOptions): Promise<{ templates: Promis
     await deletefiles(dir, ".xml");
 
     const steps: Array<[string, string, string, (() => Promise<void>) | null]> = [
-      [gServer + endpointweighttypes, weighttypesFile, weighttypesFile, () => gettypesweightypes(context, view.rebuild)],
-      [gServer + endpointppweights, ppweightsFile, ppweightsFile, () => gettypesppweights(context, view.rebuild)],
+      [gServer + endpointweighttypes, weighttypesFile, weighttypesFile, () => gettypesweightypes(context, () => view.rebuild())],
+      [gServer + endpointppweights, ppweightsFile, ppweightsFile, () => gettypesppweights(context, () => view.rebuild())],
       [gServer + endpointdb, labelsDbName, "/label", null],
     ];
     for (const [url, fileName, pattern, readBack] of steps) {
@@ -219,14 +217,14 @@ export async function runSync(options: SyncOptions): Promise<{ templates: Promis
     }
 
     try {
-      templates.push(...(await startTemplateDownloads(options, endpointtemplatesprn)));
+      await startTemplateDownloads(options, endpointtemplatesprn, templates);
     } catch (e) {
       console.log(`Template catalogue ${endpointtemplatesprn} failed: ${messageOf(e)}`);
       show(view, statusError, null);
       return done;
     }
     try {
-      templates.push(...(await startTemplateDownloads(options, endpointtemplatesxml)));
+      await startTemplateDownloads(options, endpointtemplatesxml, templates);
     } catch (e) {
       console.log(`Template catalogue ${endpointtemplatesxml} failed: ${messageOf(e)}`);
       show(view, statusError, null);

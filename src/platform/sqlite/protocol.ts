@@ -2,7 +2,7 @@ import type { SqlRow, SqlValue } from "./types";
 import type { WireError } from "./statements";
 
 /** How the worker keeps connections: kept open until released (the app), or opened and closed per statement. */
-export type ConnectionPolicy = "keep" | "per-statement";
+export type ConnectionPolicy = "keep" | "keep-exclusive" | "per-statement";
 
 export type WorkerRequest =
   | { id: number; op: "select"; path: string; sql: string; bind?: SqlValue[] }

@@ -3,76 +3,152 @@
 import sqlite3InitModule, { type Database, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import type { ConnectionPolicy, WorkerAnswer, WorkerRequest } from "./protocol";
 import { runStatement, runTransaction, selectRows, toWireError } from "./statements";
+import { installReadVfs, READ_VFS } from "./worker/readVfs";
 
 declare const self: DedicatedWorkerGlobalScope;
 
-let vfs = "opfs";
+/** A kept read connection lets go of its file after this long without a statement, for other tabs and writers. */
+const IDLE_RELEASE_MS = 2000;
+
+let readVfs = READ_VFS;
 let policy: ConnectionPolicy = "keep";
 
-let engine: Promise<Sqlite3Static> | null = null;
-function sqlite(): Promise<Sqlite3Static> {
+let engine: Promise<{ s: Sqlite3Static; read: ReturnType<typeof installReadVfs> }> | null = null;
+function sqlite() {
   engine ??= (sqlite3InitModule as unknown as (o: object) => Promise<Sqlite3Static>)({
     print: () => undefined,
     printErr: (...args: unknown[]) => console.warn("sqlite:", ...args),
-  });
+  }).then((s) => ({ s, read: installReadVfs(s) }));
   return engine;
 }
 
-/**
- * Connections kept open between statements: opening a file costs far more than a point query. A connection is
- * closed when the file is about to be replaced (op "release"), so the next statement opens the new file.
- */
-const open = new Map<string, Database>();
+interface Kept {
+  db: Database;
+  handle?: FileSystemSyncAccessHandle;
+  timer?: ReturnType<typeof setTimeout>;
+}
 
-async function exists(path: string): Promise<boolean> {
+/**
+ * Read connections kept open between statements (opening costs far more than a point query). Each holds the file's
+ * sync access handle, whose lock keeps the file unchanged while it is open. It is closed when the file is about to
+ * be replaced (op "release"), before a write, and after a while without statements.
+ */
+const kept = new Map<string, Kept>();
+
+async function fileHandle(path: string): Promise<FileSystemFileHandle | null> {
   const segments = path.split("/").filter((s) => s !== "");
   let dir = await self.navigator.storage.getDirectory();
   try {
     for (const s of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(s);
-    await dir.getFileHandle(segments[segments.length - 1]);
-    return true;
+    return await dir.getFileHandle(segments[segments.length - 1]);
   } catch {
-    return false;
+    return null;
   }
-}
-
-/** The connection for a path; a missing file gives an empty database in memory, so nothing is created on disk. */
-async function connection(path: string): Promise<{ db: Database; keep: boolean }> {
-  const kept = open.get(path);
-  if (kept) return { db: kept, keep: true };
-  const s = await sqlite();
-  if (!(await exists(path))) return { db: new s.oo1.DB(":memory:", "r"), keep: false };
-  if (vfs !== "opfs" && vfs !== "opfs-wl") throw new Error(`Unknown file system for SQLite: ${vfs}`);
-  if (!s.capi.sqlite3_vfs_find(vfs)) {
-    throw new Error("SQLite cannot reach the app's files here (the page is not cross-origin isolated)");
-  }
-  // Read and write, never create: a file that vanished in the meantime fails instead of appearing empty on disk.
-  const db = new s.oo1.DB({ filename: path, flags: "w", vfs });
-  if (policy === "keep") {
-    open.set(path, db);
-    return { db, keep: true };
-  }
-  return { db, keep: false };
 }
 
 function release(path: string) {
-  const db = open.get(path);
-  open.delete(path);
-  db?.close();
+  const k = kept.get(path);
+  if (!k) return;
+  kept.delete(path);
+  clearTimeout(k.timer);
+  try {
+    k.db.close();
+  } finally {
+    if (k.handle) {
+      void sqlite().then(({ read }) => read.detach(path));
+      k.handle.close();
+    }
+  }
+}
+
+function touch(path: string, k: Kept) {
+  clearTimeout(k.timer);
+  k.timer = setTimeout(() => release(path), IDLE_RELEASE_MS);
+}
+
+function opfsVfs(s: Sqlite3Static, name: string) {
+  if (!s.capi.sqlite3_vfs_find(name)) {
+    throw new Error("SQLite cannot reach the app's files here (the page is not cross-origin isolated)");
+  }
+}
+
+/**
+ * A connection for a statement; `done` ends it unless it is kept. A missing file gives an empty database in memory,
+ * so nothing is created on disk.
+ */
+async function connection(path: string, write: boolean): Promise<{ db: Database; done: (failed: boolean) => void }> {
+  const { s, read } = await sqlite();
+  const once = (db: Database) => ({ db, done: () => db.close() });
+  if (write) release(path);
+  else {
+    const k = kept.get(path);
+    if (k) {
+      touch(path, k);
+      return { db: k.db, done: (failed) => failed && release(path) };
+    }
+  }
+  const file = await fileHandle(path);
+  if (!file) return once(new s.oo1.DB(":memory:", "r"));
+
+  if (!write && readVfs === READ_VFS) {
+    let handle: FileSystemSyncAccessHandle | null = null;
+    try {
+      handle = await file.createSyncAccessHandle();
+    } catch {
+      // Another tab (or a writer) holds the file: read through the shared "opfs" VFS this time.
+    }
+    if (handle) {
+      read.attach(path, handle);
+      let db: Database;
+      try {
+        db = new s.oo1.DB({ filename: path, flags: "r", vfs: READ_VFS });
+      } catch (e) {
+        read.detach(path);
+        handle.close();
+        throw e;
+      }
+      const k: Kept = { db, handle };
+      if (policy === "per-statement") {
+        return {
+          db,
+          done: () => {
+            db.close();
+            read.detach(path);
+            handle.close();
+          },
+        };
+      }
+      kept.set(path, k);
+      touch(path, k);
+      return { db, done: (failed) => failed && release(path) };
+    }
+  }
+
+  const vfs = readVfs === READ_VFS ? "opfs" : readVfs;
+  opfsVfs(s, vfs);
+  // Never create: a file that vanished in the meantime fails instead of appearing empty on disk.
+  const db = new s.oo1.DB({ filename: path, flags: write ? "w" : "r", vfs });
+  if (write || policy === "per-statement") return once(db);
+  if (policy === "keep-exclusive") db.exec("PRAGMA locking_mode = EXCLUSIVE");
+  const k: Kept = { db };
+  kept.set(path, k);
+  touch(path, k);
+  return { db, done: (failed) => failed && release(path) };
 }
 
 async function handle(req: WorkerRequest): Promise<WorkerAnswer> {
   switch (req.op) {
     case "configure":
-      for (const p of [...open.keys()]) release(p);
-      if (req.vfs) vfs = req.vfs;
+      for (const p of [...kept.keys()]) release(p);
+      if (req.vfs) readVfs = req.vfs;
       if (req.policy) policy = req.policy;
       return { id: req.id, ok: true };
     case "release":
       release(req.path);
       return { id: req.id, ok: true };
     default: {
-      const { db, keep } = await connection(req.path);
+      const { db, done } = await connection(req.path, req.op !== "select");
+      let failed = false;
       try {
         if (req.op === "select") return { id: req.id, ok: true, rows: selectRows(db, req.sql, req.bind) };
         if (req.op === "run") runStatement(db, req.sql, req.bind);
@@ -80,19 +156,23 @@ async function handle(req: WorkerRequest): Promise<WorkerAnswer> {
         return { id: req.id, ok: true };
       } catch (e) {
         // A connection that failed (a corrupt or foreign file) is not kept: the next statement starts afresh.
-        if (keep) release(req.path);
+        failed = true;
         throw e;
       } finally {
-        if (!keep) db.close();
+        done(failed);
       }
     }
   }
 }
 
+// Statements run strictly one after the other: a kept connection is never closed under a running one.
+let queue: Promise<unknown> = Promise.resolve();
 self.onmessage = (ev: MessageEvent<WorkerRequest>) => {
   const req = ev.data;
-  handle(req).then(
-    (answer) => self.postMessage(answer),
-    (e) => self.postMessage({ id: req.id, ok: false, error: toWireError(e) } satisfies WorkerAnswer),
+  queue = queue.then(() =>
+    handle(req).then(
+      (answer) => self.postMessage(answer),
+      (e) => self.postMessage({ id: req.id, ok: false, error: toWireError(e) } satisfies WorkerAnswer),
+    ),
   );
 };
