@@ -15,6 +15,8 @@ function lazyScreen(load: () => Promise<{ default: () => ReactNode }>): () => Re
 /** Named routes, in registration order. Screens that need data are pushed directly by their callers instead. */
 export const routeTable: RouteTable = [
   ["/mainmenu", () => <MainMenu />],
+  ["/stocktakebarcodescan", lazyScreen(() => import("./gui/StockTakeBarcodeScan"))],
+  ["/stocktake", lazyScreen(() => import("./gui/StockTake"))],
   ["/settings", lazyScreen(() => import("./gui/Settings"))],
   ["/reports", lazyScreen(() => import("./gui/Reports"))],
 ];
