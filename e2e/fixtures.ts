@@ -9,6 +9,7 @@ export const distDir = fileURLToPath(new URL("../dist", import.meta.url));
  * and a page at phone size with an empty browser profile (empty OPFS and IndexedDB).
  */
 export const test = base.extend<{ shop: DemoServer; app: Page }>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern.
   shop: async ({}, use) => {
     const shop = await startDemoServer({ distDir });
     if (!shop.servesApp) throw new Error("dist/ holds no built app: run `npx vite build` first");

@@ -87,17 +87,13 @@ export async function documentsFiles(page: Page): Promise<Record<string, number>
     } catch {
       return out;
     }
-    try {
-      for await (const [name, handle] of docs.entries()) {
-        if (handle.kind !== "file") continue;
-        try {
-          out[name] = (await (handle as FileSystemFileHandle).getFile()).lastModified;
-        } catch {
-          // Replaced by the running sync between listing and reading: the next poll sees the new copy.
-        }
+    for await (const [name, handle] of docs.entries()) {
+      if (handle.kind !== "file") continue;
+      try {
+        out[name] = (await (handle as FileSystemFileHandle).getFile()).lastModified;
+      } catch {
+        // Deleted while we looked: a run is replacing it right now.
       }
-    } catch {
-      // The listing itself met a file being replaced: report what was seen; the caller polls again.
     }
     return out;
   });

@@ -85,7 +85,7 @@ describe("JSON calls", () => {
     expect(err.message).toBe("Failed host lookup: 'shop.invalid'");
   });
 
-  test("an empty server address fails", async () => {
-    await expect(apiGet("/labels/count", "u", "p")).rejects.toThrow();
+  test("an empty server address fails instead of reaching the app's own origin", async () => {
+    await expect(apiGet("/labels/count", "u", "p")).rejects.toThrow("Invalid server address: '/labels/count'");
   });
 });

@@ -4,6 +4,8 @@ export class WebHttp implements Http {
   constructor(private readonly isOnline: () => boolean = () => navigator.onLine) {}
 
   async fetch(url: string, init?: RequestInit): Promise<Response> {
+    // A relative address would quietly go to the app's own origin: the server address is always a whole one.
+    if (!URL.canParse(url)) throw new Error(`Invalid server address: '${url}'`);
     try {
       return await fetch(url, init);
     } catch (e) {

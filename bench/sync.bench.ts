@@ -1,0 +1,124 @@
+// Synchronisation throughput: the label and settings screens' download of a 100 MB labels.db from the shop server
+// into OPFS, with progress on, against a bare fetch of the same file read to its end:
+//   node --import tsx bench/sync.bench.ts
+import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import react from "@vitejs/plugin-react";
+import { chromium } from "playwright";
+import { createServer } from "vite";
+import { startShopServer } from "../server/app.ts";
+import { generateDemoData } from "../server/demo-data.ts";
+import { chromiumLaunchOptions } from "../scripts/chromium.ts";
+import { isolationHeaders, sharedConfig } from "../vite.config.ts";
+import type { Benchmark, BenchFigure } from "./types.ts";
+
+const SIZE_MB = 100;
+const ROUNDS = 3;
+const root = fileURLToPath(new URL("..", import.meta.url));
+
+async function dataDir(log: (l: string) => void): Promise<string> {
+  const dir = join(tmpdir(), `korvane-bench-sync-${SIZE_MB}mb`);
+  if (existsSync(join(dir, "labels.db"))) return dir;
+  log(`making a ${SIZE_MB} MB labels.db with the shop server's generator`);
+  const making = `${dir}.making-${process.pid}`;
+  mkdirSync(making, { recursive: true });
+  await generateDemoData(making, { sizeMb: SIZE_MB });
+  if (!existsSync(dir)) renameSync(making, dir);
+  else rmSync(making, { recursive: true, force: true });
+  return dir;
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+}
+
+const bench: Benchmark = async ({ log }) => {
+  const dir = await dataDir(log);
+  const size = statSync(join(dir, "labels.db")).size;
+  const user = { name: "bench", password: "bench-password" };
+  const shop = await startShopServer({ dataDir: dir, users: [user], stateDir: mkdtempSync(join(tmpdir(), "korvane-bench-state-")) });
+  const vite = await createServer({
+    ...sharedConfig,
+    configFile: false,
+    root,
+    logLevel: "error",
+    plugins: [react()],
+    optimizeDeps: { ...sharedConfig.optimizeDeps, entries: ["bench/sync.page.ts"] },
+    server: { port: 0, host: "127.0.0.1", headers: isolationHeaders, hmr: false },
+  });
+  await vite.listen();
+  const profile = mkdtempSync(join(tmpdir(), "korvane-bench-profile-"));
+  const context = await chromium.launchPersistentContext(profile, { ...chromiumLaunchOptions(), headless: true });
+  try {
+    const page = await context.newPage();
+    page.on("pageerror", (e) => log(`page error: ${e.message}`));
+    page.on("console", (m) => {
+      if (m.type() === "error") log(`page console: ${m.text()}`);
+    });
+    await page.goto(`${vite.resolvedUrls?.local[0] ?? ""}bench/sync.html`);
+    await page.waitForFunction(() => "benchSync" in window, null, { timeout: 60_000 });
+    const call = <T>(fn: string, ...args: string[]) =>
+      page.evaluate(([f, a]) => (window as unknown as { benchSync: Record<string, (...x: string[]) => Promise<unknown>> }).benchSync[f as string](...(a as string[])), [fn, args] as const) as Promise<T>;
+
+    // One warm-up of each, so that disk caches and the JIT are the same for all three.
+    await call("bare", shop.url, user.name, user.password);
+    await call("sync", shop.url, user.name, user.password, "labels");
+    const bareMs: number[] = [];
+    const timings: Record<string, { transfer: number[]; total: number[]; reports: number }> = {
+      labels: { transfer: [], total: [], reports: 0 },
+      settings: { transfer: [], total: [], reports: 0 },
+    };
+    for (let i = 0; i < ROUNDS; i++) {
+      const b = await call<{ ms: number; bytes: number }>("bare", shop.url, user.name, user.password);
+      if (b.bytes !== size) throw new Error(`bare fetch read ${b.bytes} of ${size} bytes`);
+      bareMs.push(b.ms);
+      for (const variant of ["labels", "settings"]) {
+        const t = await call<{ transferMs: number; totalMs: number; progressReports: number }>("sync", shop.url, user.name, user.password, variant);
+        timings[variant].transfer.push(t.transferMs);
+        timings[variant].total.push(t.totalMs);
+        timings[variant].reports = t.progressReports;
+      }
+    }
+    const mb = size / 1024 / 1024;
+    const bareRate = mb / (median(bareMs) / 1000);
+    log(`labels.db ${mb.toFixed(1)} MiB; bare fetch ${median(bareMs).toFixed(0)} ms`);
+    const figures: BenchFigure[] = [
+      { benchmark: "sync throughput", figure: `bare fetch of labels.db (${mb.toFixed(0)} MiB), read to the end`, unit: "MiB/s", value: bareRate },
+    ];
+    for (const [variant, screen] of [["labels", "label screen"], ["settings", "settings screen"]] as const) {
+      const t = timings[variant];
+      const rate = mb / (median(t.transfer) / 1000);
+      figures.push(
+        {
+          benchmark: "sync throughput",
+          figure: `${screen}: download into OPFS with progress (${t.reports} progress reports)`,
+          unit: "MiB/s",
+          value: rate,
+          reference: { name: "bare fetch", value: bareRate },
+          aim: "≥ 0.85× bare fetch",
+        },
+        {
+          benchmark: "sync throughput",
+          figure: `${screen}: into place (download, delete old copy, copy from temp)`,
+          unit: "ms",
+          value: median(t.total),
+        },
+      );
+    }
+    return figures;
+  } finally {
+    await context.close();
+    await vite.close();
+    await shop.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+};
+
+export default bench;
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  for (const f of await bench({ root, log: console.error })) console.log(f);
+}

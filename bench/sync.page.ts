@@ -1,0 +1,60 @@
+// Runs inside headless Chromium for bench/sync.bench.ts: the app's own download of labels.db into OPFS, by either
+// screen's variant, against a bare fetch of the same file read to its end.
+import { basicAuthorization } from "../src/api/authorization";
+import { endpointdb, gsettings } from "../src/globals";
+import { createWebPlatform, setPlatform } from "../src/platform";
+import { Navigator } from "../src/tools/navigator";
+import { downloadfile, statusComplete, type SyncView } from "../src/tools/sync";
+
+setPlatform(createWebPlatform());
+
+interface Timing {
+  transferMs: number;
+  totalMs: number;
+  progressReports: number;
+  lastStatus: string;
+}
+
+async function sync(server: string, username: string, password: string, variant: "labels" | "settings"): Promise<Timing> {
+  Object.assign(gsettings, { gServer: server, gUsername: username, gPassword: password });
+  const context = new Navigator([], null);
+  let progressReports = 0;
+  let transferDone = 0;
+  let lastStatus = "";
+  const view: SyncView = {
+    setSyncStatus(text) {
+      lastStatus = text;
+      if (text === statusComplete && transferDone === 0) transferDone = performance.now();
+      else progressReports++;
+    },
+    setProgress() {},
+    setLastSync() {},
+    rebuild() {},
+    mounted: () => true,
+  };
+  const t0 = performance.now();
+  await downloadfile({ variant, context, view }, server + endpointdb, "labels.db", "/label");
+  const t1 = performance.now();
+  if (lastStatus !== statusComplete) throw new Error(`the ${variant} download did not complete: ${lastStatus}`);
+  if (context.stack.length > 1) throw new Error(`the ${variant} download showed a dialog`);
+  return { transferMs: transferDone - t0, totalMs: t1 - t0, progressReports, lastStatus };
+}
+
+async function bare(server: string, username: string, password: string): Promise<{ ms: number; bytes: number }> {
+  const t0 = performance.now();
+  const answer = await fetch(server + endpointdb, {
+    headers: { authorization: basicAuthorization(username, password) },
+    cache: "no-store",
+    credentials: "omit",
+  });
+  const reader = (answer.body as ReadableStream<Uint8Array>).getReader();
+  let bytes = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    bytes += value.byteLength;
+  }
+  return { ms: performance.now() - t0, bytes };
+}
+
+(window as unknown as { benchSync: unknown }).benchSync = { sync, bare, isolated: crossOriginIsolated };
