@@ -17,13 +17,12 @@ import {
   ListItemButton,
   ListItemIcon,
   ListItemText,
-  Typography,
 } from "@mui/material";
 import { type ReactNode, useEffect, useReducer, useRef, useState, useSyncExternalStore } from "react";
 import { colorSettingsSwa, gsettings } from "../globals";
 import type { PrinterModel, PrintersModel } from "../model/PrinterModel";
 import { platform } from "../platform";
-import { AppDialog } from "../tools/dialogs";
+import { AppDialog, areYouSure } from "../tools/dialogs";
 import { failureText } from "../tools/labelprint";
 import { type Navigator, useDialogEntry, useNavigator } from "../tools/navigator";
 import { PrinterConnection } from "../tools/printerconnection";
@@ -128,21 +127,7 @@ function WhileOnTop({ children }: { children: ReactNode }) {
 }
 
 function showDeleteDialog(nav: Navigator, printer: PrinterModel): Promise<boolean | undefined> {
-  return nav.showDialog<boolean>(
-    (close) => (
-      <AppDialog close={() => close(undefined)} dismissible aria-label="Delete Printer">
-        <DialogTitle>Delete Printer</DialogTitle>
-        <DialogContent>
-          <Typography sx={{ whiteSpace: "pre-wrap" }}>{`Delete printer ${printer.name ?? "null"}\r\nAre you sure ?`}</Typography>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)}>CANCEL</Button>
-          <Button onClick={() => close(true)}>DELETE</Button>
-        </DialogActions>
-      </AppDialog>
-    ),
-    { dismissible: true },
-  );
+  return areYouSure(nav, "Delete Printer", `Delete printer ${printer.name ?? "null"}\r\nAre you sure ?`);
 }
 
 /** The printer register: rows to edit, test print and delete; a plus button to add a Bluetooth printer. */

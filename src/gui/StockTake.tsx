@@ -14,7 +14,8 @@ import { useLongPress } from "../tools/longpress";
 import { useIsTopScreen, useNavigator } from "../tools/navigator";
 import { ScreenFrame } from "./ScreenFrame";
 import StockTakeBarcodeScan from "./StockTakeBarcodeScan";
-import { areYouSure, askStoreName } from "./stocktakedialogs";
+import { areYouSure } from "../tools/dialogs";
+import { askStoreName } from "./stocktakedialogs";
 
 /** Where new lists take their creation time from; tests set a fixed time. */
 export const stockClock = { now: (): LocalDateTime => LocalDateTime.now() };

@@ -15,7 +15,8 @@ import { useNavigator } from "../tools/navigator";
 import { scanWithCamera } from "../tools/scan";
 import { exportSeparator, generateasHtml, shareStocktakeText } from "../tools/stocktakeexport";
 import { ScreenFrame } from "./ScreenFrame";
-import { areYouSure, askExportDescription } from "./stocktakedialogs";
+import { areYouSure } from "../tools/dialogs";
+import { askExportDescription } from "./stocktakedialogs";
 import { type BarcodeLookup, type CountingFields, StockTakeCounting } from "./stocktakecounting";
 
 const colorHighlight = grey[300];

@@ -2,24 +2,6 @@ import { Button, Checkbox, DialogActions, DialogContent, DialogTitle, FormContro
 import { useState } from "react";
 import { AppDialog, type BuildContext } from "../tools/dialogs";
 
-/** The delete question of both stock-take screens: true for "DELETE", false for "CANCEL", nothing when dismissed. */
-export function areYouSure(context: BuildContext, title: string, message: string): Promise<boolean | undefined> {
-  return context.showDialog<boolean>(
-    (close) => (
-      <AppDialog close={close} dismissible aria-labelledby="are-you-sure-title">
-        <DialogTitle id="are-you-sure-title">{title}</DialogTitle>
-        <DialogContent>
-          <Typography sx={{ whiteSpace: "pre-line" }}>{message}</Typography>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)}>CANCEL</Button>
-          <Button onClick={() => close(true)}>DELETE</Button>
-        </DialogActions>
-      </AppDialog>
-    ),
-    { dismissible: true },
-  );
-}
 
 /** Characters a store name may not hold; blanks are fine anywhere. */
 const forbiddenInStoreName = /['|\\?*<":>+[\]/]/;
