@@ -23,9 +23,11 @@ export default defineConfig({
         server: { headers: isolationHeaders },
         optimizeDeps: {
           exclude: ["@sqlite.org/sqlite-wasm"],
+          // New source files do not change the optimizer's cache key: scan afresh every run.
+          force: true,
           // Scan every source file up front, so a dependency first met in the middle of a run never reloads the page.
           entries: ["src/**/*.{ts,tsx}", "test/**/*.{ts,tsx}", "!src/**/*.test.ts", "!src/**/*.worker.ts", "!src/main.tsx"],
-          include: ["react", "react-dom", "react-dom/client", "vitest-browser-react", "@mui/material", "idb-keyval", "date-fns"],
+          include: ["react", "react-dom", "react-dom/client", "vitest-browser-react", "@mui/material", "idb-keyval", "date-fns", "barcode-detector/ponyfill", "bwip-js/browser"],
         },
         test: {
           name: "browser",

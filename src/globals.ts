@@ -1,5 +1,6 @@
 import { blue, green, pink, purple, red } from "@mui/material/colors";
 import { SettingsModel } from "./model/SettingsModel";
+import { sha512HexUpper } from "./tools/sha512";
 
 export { fdirectory } from "./model/documentsdir";
 
@@ -63,4 +64,25 @@ export let remoteReportPassword: string | undefined;
 
 export function setRemoteReportPassword(digest: string | undefined): void {
   remoteReportPassword = digest;
+}
+
+let digestOf: { password: string; digest: string } | undefined;
+
+/** The local report password as the server publishes its own: SHA-512 of the UTF-8 text, 128 upper-case hex digits. */
+export function localReportPasswordDigest(password: string): string {
+  if (digestOf?.password !== password) digestOf = { password, digest: sha512HexUpper(password) };
+  return digestOf.digest;
+}
+
+/**
+ * The report lock rule: true when a group or report with this "isprotected" value may not be opened now. Unprotected
+ * entries are never locked; protected ones only open when the local password's digest equals the server's exactly (a
+ * lower-case server digest never matches). Evaluated against the settings and the server's digest of this moment.
+ */
+export function islockedandcheckpassword(isprotected: boolean | null | undefined): boolean {
+  if (isprotected !== true) return false;
+  const local = gsettings.gReportPassword;
+  if (local === undefined || local === null) return true;
+  if (remoteReportPassword === undefined) return true;
+  return remoteReportPassword !== localReportPasswordDigest(local);
 }

@@ -2,7 +2,6 @@ import "@fontsource/montserrat/latin-400.css";
 import "@fontsource/montserrat/latin-500.css";
 import "@fontsource/montserrat/latin-600.css";
 import "@fontsource/montserrat/latin-700.css";
-import "./main.css";
 import { createRoot } from "react-dom/client";
 import { MainMenu } from "./gui/MainMenu";
 import { MyApp } from "./gui/MyApp";

@@ -15,5 +15,12 @@ function lazyScreen(load: () => Promise<{ default: () => ReactNode }>): () => Re
 /** Named routes, in registration order. Screens that need data are pushed directly by their callers instead. */
 export const routeTable: RouteTable = [
   ["/mainmenu", () => <MainMenu />],
+  ["/stocktakebarcodescan", lazyScreen(() => import("./gui/StockTakeBarcodeScan"))],
+  ["/stocktake", lazyScreen(() => import("./gui/StockTake"))],
+  ["/barcodereader", lazyScreen(() => import("./gui/Barcodereader"))],
   ["/settings", lazyScreen(() => import("./gui/Settings"))],
+  ["/settingsPrinters", lazyScreen(() => import("./gui/SettingsPrinters"))],
+  ["/settingsPrintersAddBlue", lazyScreen(() => import("./gui/SettingsPrintersAddBlue"))],
+  ["/reports", lazyScreen(() => import("./gui/Reports"))],
+  ["/zebra", lazyScreen(() => import("./gui/Zebra"))],
 ];

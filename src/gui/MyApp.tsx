@@ -1,3 +1,4 @@
+import "../main.css";
 import { CssBaseline, ThemeProvider } from "@mui/material";
 import { useMemo } from "react";
 import { colorPrimary } from "../globals";

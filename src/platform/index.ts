@@ -4,12 +4,18 @@ import { WebAppControl } from "./app/web";
 import { FakeDeviceInfo } from "./device/fake";
 import type { DeviceInfo } from "./device/types";
 import { WebDeviceInfo } from "./device/web";
+import { FakeBluetoothPrinterService } from "./bluetooth/fake";
+import type { BluetoothPrinterService } from "./bluetooth/types";
+import { WebBluetoothPrinterService } from "./bluetooth/web";
 import { FakeFiles } from "./files/fake";
 import type { Files } from "./files/types";
 import { WebFiles } from "./files/web";
 import { FakeHttp } from "./http/fake";
 import type { Http } from "./http/types";
 import { WebHttp } from "./http/web";
+import { FakePermissions } from "./permissions/fake";
+import type { Permissions } from "./permissions/types";
+import { WebPermissions } from "./permissions/web";
 import { FakeScanner } from "./scanner/fake";
 import type { Scanner } from "./scanner/types";
 import { WebScanner } from "./scanner/web";
@@ -33,6 +39,8 @@ export interface Platform {
   scanner: Scanner;
   share: ShareService;
   sqlite: Sqlite;
+  bluetooth: BluetoothPrinterService;
+  permissions: Permissions;
 }
 
 export interface FakePlatform extends Platform {
@@ -44,6 +52,8 @@ export interface FakePlatform extends Platform {
   scanner: FakeScanner;
   share: FakeShareService;
   sqlite: FakeSqlite;
+  bluetooth: FakeBluetoothPrinterService;
+  permissions: FakePermissions;
 }
 
 export function createWebPlatform(): Platform {
@@ -59,6 +69,8 @@ export function createWebPlatform(): Platform {
     scanner: new WebScanner(),
     share: new WebShareService(files),
     sqlite: sharedWebSqlite(),
+    bluetooth: new WebBluetoothPrinterService(),
+    permissions: new WebPermissions(),
   };
 }
 
@@ -73,6 +85,8 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     scanner: new FakeScanner(),
     share: new FakeShareService(),
     sqlite: new FakeSqlite(files),
+    bluetooth: new FakeBluetoothPrinterService(),
+    permissions: new FakePermissions(),
     ...overrides,
   } as FakePlatform;
 }

@@ -1,7 +1,7 @@
 import type React from "react";
 import CheckCircleOutlineIcon from "@mui/icons-material/CheckCircleOutlined";
 import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlined";
-import { Box, Button, Dialog, DialogActions, DialogContent, Typography } from "@mui/material";
+import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from "@mui/material";
 import { platform } from "../platform";
 import type { Navigator } from "./navigator";
 
@@ -114,5 +114,24 @@ export function AppDialog(
     >
       {children}
     </Dialog>
+  );
+}
+
+/** The delete question of the list screens: true for "DELETE", false for "CANCEL", nothing when dismissed. */
+export function areYouSure(context: BuildContext, title: string, message: string): Promise<boolean | undefined> {
+  return context.showDialog<boolean>(
+    (close) => (
+      <AppDialog close={close} dismissible aria-labelledby="are-you-sure-title">
+        <DialogTitle id="are-you-sure-title">{title}</DialogTitle>
+        <DialogContent>
+          <Typography sx={{ whiteSpace: "pre-line" }}>{message}</Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(false)}>CANCEL</Button>
+          <Button onClick={() => close(true)}>DELETE</Button>
+        </DialogActions>
+      </AppDialog>
+    ),
+    { dismissible: true },
   );
 }

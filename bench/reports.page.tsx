@@ -1,0 +1,138 @@
+// Runs inside headless Chromium for bench/reports.bench.ts (a production build): parses a large report answer with
+// and without key order, and times the result table from answer to screen and its sorts.
+import { parse as losslessParse } from "lossless-json";
+import { createRoot, type Root } from "react-dom/client";
+import { MyApp } from "../src/gui/MyApp";
+import { ReportDetailsDataTable } from "../src/gui/ReportDetailsDataTable";
+import { createcolumns, ignoredColumns, moneyFormatter, onSort, type ReportRow, rowCells } from "../src/gui/reportTable";
+import { columnWidths } from "../src/gui/ReportTableView";
+import { gsettings } from "../src/globals";
+import { ReportModel } from "../src/model/ReportModel";
+import { createFakePlatform, setPlatform } from "../src/platform";
+import { Navigator } from "../src/tools/navigator";
+import { parseOrderedJson } from "../src/tools/orderedJson";
+
+let text = "";
+
+/** An answer of `rows` rows × 8 columns, two of them integer-like keys, as a shop server writes it. */
+function generate(rows: number): number {
+  const departments = ["Bakery", "Dairy", "Fruit", "Käse", "Sweets", "Drinks", "Home"];
+  const parts: string[] = [];
+  let seed = 42;
+  const rnd = () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed / 2147483648;
+  };
+  for (let i = 0; i < rows; i++) {
+    parts.push(
+      `{"Code":"${40000 + Math.floor(rnd() * 9999)}","Item":"T${i}","Dept":"${departments[i % 7]}",` +
+        `"2024":"${(rnd() * 900).toFixed(2)}","2025":"${(rnd() * 900).toFixed(2)}","Qty":"${Math.floor(rnd() * 50)}",` +
+        `"Sum":"${(rnd() * 2000 - 100).toFixed(2)}","Shop":"${i % 3 ? "A" : "B"}"}`,
+    );
+  }
+  text = `[${parts.join(",")}]`;
+  return new TextEncoder().encode(text).length;
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+}
+
+function time(f: () => unknown): number {
+  const t0 = performance.now();
+  f();
+  return performance.now() - t0;
+}
+
+/** Medians of alternating runs, so that both readers meet the same machine state. */
+function parse(reps: number) {
+  const plain: number[] = [];
+  const ordered: number[] = [];
+  const lossless: number[] = [];
+  for (let i = 0; i < reps; i++) {
+    plain.push(time(() => JSON.parse(text)));
+    ordered.push(time(() => parseOrderedJson(text)));
+    if (i < 3) lossless.push(time(() => losslessParse(text)));
+  }
+  const rows = parseOrderedJson(text) as ReportRow[];
+  const keys = [...rows[0].keys()];
+  return { plain: median(plain), ordered: median(ordered), lossless: median(lossless), rows: rows.length, keys };
+}
+
+const nextPaint = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+
+/** Mounts the result table, runs the query, times from the answer's arrival to rows on screen. */
+async function render(): Promise<{ ms: number; rowsInPage: number; rowCount: string | null }> {
+  let answeredAt = 0;
+  const p = createFakePlatform();
+  p.http.handler = () => {
+    answeredAt = performance.now();
+    return new Response(text, { status: 200, headers: { "Content-Type": "application/json; charset=utf-8" } });
+  };
+  setPlatform(p);
+  Object.assign(gsettings, { gServer: "http://bench.invalid", gUsername: "u", gPassword: "p" });
+  const group = ReportModel.fromJson({ name: "Bench", childs: [{ name: "Rows", ignorenumberformatcolumns: [0] }] });
+  const nav = new Navigator([], <ReportDetailsDataTable reportroot={group} report={group.childs[0]} />);
+  const host = document.getElementById("root")!;
+  const root: Root = createRoot(host);
+  root.render(<MyApp navigator={nav} />);
+  mounted = root;
+  while (!document.querySelector("[aria-label=search]")) await nextPaint();
+  (document.querySelector("[aria-label=search]") as HTMLElement).click();
+  while (!document.querySelector("[role=rowgroup] [role=row]")) await new Promise((r) => setTimeout(r, 1));
+  await nextPaint();
+  const ms = performance.now() - answeredAt;
+  return {
+    ms,
+    rowsInPage: document.querySelectorAll("[role=rowgroup] [role=row]").length,
+    rowCount: document.querySelector("[role=table]")?.getAttribute("aria-rowcount") ?? null,
+  };
+}
+
+let mounted: Root | null = null;
+
+function unmount() {
+  mounted?.unmount();
+  mounted = null;
+}
+
+/** A tap on a header of the mounted table, timed until the sorted rows are on screen. */
+async function tapSort(key: string): Promise<{ ms: number; first: string }> {
+  const header = [...document.querySelectorAll("[role=columnheader]")].find((h) => h.textContent === key);
+  const button = header?.querySelector("[role=button]") as HTMLElement | null;
+  if (!button) throw new Error(`no header ${key}`);
+  const before = document.querySelector("[role=rowgroup] [role=row]")?.textContent;
+  const t0 = performance.now();
+  button.click();
+  while (document.querySelector("[role=rowgroup] [role=row]")?.textContent === before) await new Promise((r) => setTimeout(r, 0));
+  await nextPaint();
+  return { ms: performance.now() - t0, first: document.querySelector("[role=rowgroup] [role=row]")?.textContent ?? "" };
+}
+
+/** Parts of the way to the screen: decoding the bytes, reading them, sizing the columns. */
+function breakdown(): { decode: number; read: number; widths: number } {
+  const bytes = new TextEncoder().encode(text);
+  const decode = time(() => new TextDecoder("utf-8", { fatal: true }).decode(bytes));
+  let rows: ReportRow[] = [];
+  const read = time(() => {
+    rows = parseOrderedJson(text) as ReportRow[];
+  });
+  const ignore = ignoredColumns({ ignorenumberformatcolumns: [0] } as never);
+  const fmt = moneyFormatter();
+  const widths = time(() => columnWidths(createcolumns(rows), rows, (r) => rowCells(r, ignore, fmt)));
+  return { decode, read, widths };
+}
+
+/** The sort alone, on fresh copies of the answer in its received order. */
+function sortOnly(key: string, reps: number): number {
+  const rows = parseOrderedJson(text) as ReportRow[];
+  const times: number[] = [];
+  for (let i = 0; i < reps; i++) {
+    const copy = rows.slice();
+    times.push(time(() => onSort(copy, key, true)));
+  }
+  return median(times);
+}
+
+Object.assign(window, { benchReports: { generate, parse, render, unmount, tapSort, sortOnly, breakdown } });

@@ -1,0 +1,267 @@
+import { readFileSync } from "node:fs";
+import type { Page } from "@playwright/test";
+import { knownDemoProducts } from "../server/testing.ts";
+import { parseOrderedJson } from "../src/tools/orderedJson.ts";
+import { expect, test } from "./fixtures.ts";
+import { capturePrinting, card, openReports, opfsText, printed, search, tableHeaders, tableRows, tapHeader } from "./support/reports.ts";
+import { saveServerSettings } from "./support/settings.ts";
+
+type Shop = Parameters<Parameters<typeof test>[2]>[0]["shop"];
+
+function today(): string {
+  const d = new Date();
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T00:00:00.000`;
+}
+
+async function login(page: Page, shop: Shop, extra: { reportPassword?: string; suffix?: string; separator?: string } = {}) {
+  await saveServerSettings(page, { server: shop.url, username: shop.user.name, password: shop.user.password, ...extra });
+}
+
+/** The report queries the server answered, as path and parameters. */
+function queries(shop: Shop): Array<{ path: string; startDate?: string; endDate?: string; where?: string }> {
+  return shop
+    .requests()
+    .map((r) => new URL(r.url, "http://x"))
+    .filter((u) => /^\/reports\/[^/]+\/[^/]+\/?$/.test(u.pathname) && u.pathname !== "/reports/reportpassword")
+    .map((u) => ({ path: u.pathname, ...Object.fromEntries(u.searchParams) }));
+}
+
+const amount = (text: string) => Number(text.replaceAll(",", ""));
+
+test.describe("report catalogue", () => {
+  test("browse the groups and see the locks; a wrong password opens nothing protected, the right one opens it", async ({ app, shop }) => {
+    await login(app, shop, { reportPassword: "not the password" });
+    await openReports(app);
+    const groups = ["Daily summary", "Sales", "Management", "Stock", "Year comparison", "Archive"];
+    await expect(app.getByRole("list", { name: "report groups" }).getByRole("listitem")).toHaveCount(groups.length);
+    const items = await app.getByRole("list", { name: "report groups" }).getByRole("listitem").evaluateAll((lis) =>
+      lis.map((li) => [[...li.querySelectorAll("p")].map((p) => p.textContent).join(" | "), li.querySelector("title")?.textContent ?? ""]),
+    );
+    expect(items).toEqual([
+      ["Daily summary | Contains : 1 report", ""],
+      ["Sales | Contains : 3 reports", ""],
+      ["Management | Contains : 2 reports", "protected"],
+      ["Stock | Contains : 1 report", ""],
+      ["Year comparison | Contains : 1 report", ""],
+      ["Archive | Contains : 0 report", ""],
+    ]);
+    await expect(app).toHaveTitle("Reports");
+
+    // Locked: the protected group, and the unprotected group whose only report is protected.
+    await expect.poll(() => shop.requests().some((r) => r.url === "/reports/reportpassword" && r.status === 200)).toBe(true);
+    await card(app, "Management").tap();
+    await card(app, "Stock").tap();
+    await app.waitForTimeout(300);
+    await expect(app.getByRole("heading", { name: "Reports", exact: true })).toBeVisible();
+    await expect(app.getByRole("dialog")).toHaveCount(0);
+
+    // An empty group opens an empty list.
+    await card(app, "Archive").tap();
+    await expect(app.getByRole("heading", { name: "Reports Archive" })).toBeVisible();
+    await expect(app.getByRole("list", { name: "reports" }).getByRole("listitem")).toHaveCount(0);
+    await app.getByRole("button", { name: "back" }).tap();
+    await app.getByRole("button", { name: "back" }).tap();
+
+    await login(app, shop, { reportPassword: shop.reportPassword });
+    await openReports(app);
+    await expect.poll(() => shop.requests().filter((r) => r.url === "/reports/reportpassword").length).toBe(2);
+    await card(app, "Management").tap();
+    await expect(app.getByRole("heading", { name: "Reports Management" })).toBeVisible();
+    await card(app, "Margin by department").tap();
+    await expect(app.getByRole("heading", { name: "Reports Management - Margin by department" })).toBeVisible();
+    await app.getByRole("button", { name: "back" }).tap();
+    await app.getByRole("button", { name: "back" }).tap();
+    await card(app, "Stock").tap();
+    await expect(app.getByRole("heading", { name: "Reports Stock - Stock value" })).toBeVisible();
+  });
+
+  test("a failed catalogue leaves the progress indicator and shows no message", async ({ app, shop }) => {
+    await login(app, shop);
+    shop.faults.set("/reports", { status: 500, reason: "Catalogue broken" });
+    await openReports(app);
+    await expect(app.getByRole("progressbar", { name: "loading reports" })).toBeVisible();
+    await expect.poll(() => shop.requests().some((r) => r.url === "/reports" && r.status === 500)).toBe(true);
+    await app.waitForTimeout(300);
+    await expect(app.getByRole("progressbar", { name: "loading reports" })).toBeVisible();
+    await expect(app.getByRole("dialog")).toHaveCount(0);
+    // The refresh button asks again.
+    shop.faults.clear();
+    await app.getByRole("button", { name: "refresh" }).tap();
+    await expect(card(app, "Sales")).toBeVisible();
+  });
+});
+
+test.describe("result table", () => {
+  test("a single-report group opens its table; numbers and texts sort by touch", async ({ app, shop }) => {
+    await login(app, shop);
+    await openReports(app);
+    await card(app, "Daily summary").tap();
+    await expect(app.getByRole("heading", { name: "Reports Daily summary - Sales by department" })).toBeVisible();
+    await expect(app.getByTestId("report-watermark")).toBeVisible();
+    await search(app);
+    await expect.poll(async () => (await tableRows(app)).length).toBeGreaterThan(2);
+    expect((await tableHeaders(app)).map((h) => h[0])).toEqual(["Department", "Receipts", "Items", "Amount"]);
+    expect(queries(shop)).toEqual([{ path: "/reports/Daily%20summary/Sales%20by%20department/", startDate: today(), endDate: today(), where: "" }]);
+
+    const column = async (i: number) => (await tableRows(app)).map((r) => r[i]);
+    const served = await column(3);
+    // The server's order (by amount, highest first) until a header is tapped.
+    expect(served.map(amount)).toEqual([...served.map(amount)].sort((a, b) => b - a));
+
+    await tapHeader(app, "Amount");
+    const up = (await column(3)).map(amount);
+    expect(up).toEqual([...up].sort((a, b) => a - b));
+    expect((await tableHeaders(app))[3][1]).toBe("ascending");
+    await tapHeader(app, "Amount");
+    const down = (await column(3)).map(amount);
+    expect(down).toEqual([...up].reverse());
+    expect((await tableHeaders(app))[3][1]).toBe("descending");
+
+    await tapHeader(app, "Department");
+    const names = await column(0);
+    expect(names).toEqual([...names].sort());
+    expect((await tableHeaders(app)).map((h) => h[1])).toEqual(["ascending", "none", "none", "none"]);
+  });
+
+  test("a where value typed, and one ended by the scanner suffix; Persist results collects, off empties, on shows both", async ({ app, shop }) => {
+    const [a, b] = knownDemoProducts;
+    await login(app, shop, { suffix: "#" });
+    await openReports(app);
+    await card(app, "Sales").tap();
+    await card(app, "Sales by product").tap();
+    const where = app.getByRole("textbox", { name: "Barcode =" });
+    await expect(where).toBeFocused();
+    await expect(where).toHaveAttribute("placeholder", "please enter the Barcode");
+
+    // Typed, then the search button.
+    await where.fill(a.barcode);
+    await search(app);
+    await expect.poll(() => tableRows(app)).toEqual([[a.barcode, a.description, expect.any(String), expect.any(String)]]);
+    await expect(where).toHaveValue("");
+
+    // A keyboard-wedge scanner: the code, then the suffix, into the focused field.
+    await app.getByRole("switch", { name: "Persist results" }).tap();
+    await where.focus();
+    await app.keyboard.type(`${b.barcode}#`);
+    await expect.poll(() => queries(shop).map((q) => q.where)).toEqual([a.barcode, b.barcode]);
+    await expect(where).toHaveValue("");
+    await expect.poll(async () => (await tableRows(app)).map((r) => r[0])).toEqual([b.barcode]);
+    // Persisting started with the switch: the next answer is added.
+    await where.fill(a.barcode);
+    await search(app);
+    await expect.poll(async () => (await tableRows(app)).map((r) => r[0])).toEqual([b.barcode, a.barcode]);
+
+    await app.getByRole("switch", { name: "Persist results" }).tap();
+    await expect(app.getByTestId("report-watermark")).toBeVisible();
+    await expect(app.getByRole("table", { name: "report" })).toHaveCount(0);
+    await app.getByRole("switch", { name: "Persist results" }).tap();
+    await expect.poll(async () => (await tableRows(app)).map((r) => r[0])).toEqual([b.barcode, a.barcode]);
+    // The barcode column is listed as not to be formatted; the amounts are.
+    const row = (await tableRows(app))[1];
+    expect(row[3]).toMatch(/^\d{1,3}(,\d{3})*\.\d\d$/);
+  });
+
+  test("a failed query (server stopped) shows nothing, keeps the rows and clears the where field", async ({ app, shop }) => {
+    const [a] = knownDemoProducts;
+    await login(app, shop);
+    await openReports(app);
+    await card(app, "Sales").tap();
+    await card(app, "Sales by product").tap();
+    const where = app.getByRole("textbox", { name: "Barcode =" });
+    await where.fill(a.barcode);
+    await search(app);
+    await expect.poll(async () => (await tableRows(app)).length).toBe(1);
+    const before = await tableRows(app);
+    await shop.close();
+    await where.fill("123");
+    await search(app);
+    await expect(where).toHaveValue("");
+    expect(await tableRows(app)).toEqual(before);
+    await expect(app.getByRole("dialog")).toHaveCount(0);
+  });
+
+  test("year picker: January 1st of the chosen year; integer-like columns stay in the server's order", async ({ app, shop }) => {
+    await login(app, shop);
+    await openReports(app);
+    await card(app, "Year comparison").tap();
+    await expect(app.getByRole("heading", { name: "Reports Year comparison - Monthly sales by year" })).toBeVisible();
+    const year = new Date().getFullYear();
+    await app.getByRole("button", { name: "select From Date" }).tap();
+    await expect(app.getByRole("heading", { name: "Please select year" })).toBeVisible();
+    const years = await app.getByRole("option").allTextContents();
+    expect(years).toEqual(Array.from({ length: 22 }, (_, i) => String(year + 1 - i)));
+    await expect(app.getByRole("option", { selected: true })).toHaveText(String(year));
+    await app.getByRole("option", { name: String(year - 1), exact: true }).tap();
+    await app.getByRole("button", { name: "OK" }).tap();
+    await expect(app.getByRole("textbox", { name: "From Date" })).toHaveValue(`${year - 1}-01-01T00:00:00.000`);
+    await app.getByRole("button", { name: "select To Date" }).tap();
+    await app.getByRole("button", { name: "CANCEL" }).tap();
+    await expect(app.getByRole("textbox", { name: "To Date" })).toHaveValue(today());
+
+    await search(app);
+    await expect.poll(async () => (await tableRows(app)).length).toBe(12);
+    expect((await tableHeaders(app)).map((h) => h[0])).toEqual(["Month", "Month name", String(year - 1), String(year)]);
+    const rows = await tableRows(app);
+    expect(rows[0].slice(0, 2)).toEqual(["01", "January"]);
+    expect(rows[0][2]).toMatch(/^\d{1,3}(,\d{3})*\.\d\d$/);
+  });
+
+  test("share writes the file with one line per row; print builds the document", async ({ app, shop }) => {
+    await capturePrinting(app);
+    await app.reload();
+    await login(app, shop, { reportPassword: shop.reportPassword });
+    await openReports(app);
+    await card(app, "Sales").tap();
+    await card(app, "Receipts by cashier & store").tap();
+    await search(app);
+    await expect.poll(async () => (await tableRows(app)).length).toBeGreaterThan(1);
+    const shown = await tableRows(app);
+
+    // What the server answered, read with its key order.
+    const q = shop.requests().filter((r) => r.url.startsWith("/reports/Sales/")).at(-1)!;
+    const answer = await app.request.get(`${shop.url}${q.url}`, { headers: { authorization: shop.authorization } });
+    const rows = parseOrderedJson(await answer.text()) as Map<string, string | null>[];
+    expect(rows.length).toBe(shown.length);
+
+    const download = app.waitForEvent("download");
+    await app.getByRole("button", { name: "share" }).tap();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe("SalesReceipts by cashier & store.txt");
+    const lines = rows.map((r) => `${[...r.values()].map((v) => `${v};`).join("")}\r\n`).join("");
+    expect(readFileSync(await file.path(), "utf8")).toBe(lines);
+    expect(await opfsText(app, "/external/SalesReceipts by cashier & store.txt")).toBe(lines);
+
+    await app.getByRole("button", { name: "print" }).tap();
+    await expect.poll(async () => (await printed(app)).prints.length).toBe(1);
+    const { documents, prints } = await printed(app);
+    expect(prints[0].title).toBe("Document");
+    expect(prints[0].styles).toContain("@page { size: A4 portrait; margin: 2cm; }");
+    const html = documents[0];
+    expect(html.startsWith("<html><head><style> thead {display: table-header-group;}")).toBe(true);
+    expect(html).toContain(`<p><b>Sales - Receipts by cashier &amp; store<br>${today()} - ${today()}</b></p>`);
+    expect(html).toContain("<THEAD><tr><th>No.</th><th>Cashier</th><th>Store</th><th>Receipts</th><th>Amount</th></tr></THEAD>");
+    const first = [...rows[0].values()] as string[];
+    expect(html).toContain(`<tr><td>1</td><td>${first[0]}</td><td>${first[1]}</td><td>${shown[0][2]}</td><td>${shown[0][3]}</td></tr>`);
+    expect(html.match(/<tr><td>\d+<\/td>/g)).toHaveLength(rows.length);
+    expect(html.endsWith("</tbody></table></body></html>")).toBe(true);
+  });
+
+  test("server text is escaped in the print document", async ({ app, shop }) => {
+    const choco = knownDemoProducts.find((k) => k.description.includes("<b>"))!;
+    await capturePrinting(app);
+    await app.reload();
+    await login(app, shop);
+    await openReports(app);
+    await card(app, "Sales").tap();
+    await card(app, "Sales by product").tap();
+    await app.getByRole("textbox", { name: "Barcode =" }).fill(choco.barcode);
+    await search(app);
+    await expect.poll(async () => (await tableRows(app))[0]?.[1]).toBe(choco.description);
+    await app.getByRole("button", { name: "print" }).tap();
+    await expect.poll(async () => (await printed(app)).documents.length).toBe(1);
+    const html = (await printed(app)).documents[0];
+    expect(html).toContain(choco.description.replaceAll("<", "&lt;").replaceAll(">", "&gt;"));
+    expect(html).not.toContain("<b>Dark</b>");
+  });
+});

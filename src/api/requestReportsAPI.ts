@@ -1,0 +1,14 @@
+import { endpointreports } from "../globals";
+import { ReportModel } from "../model/ReportModel";
+import { apiGetJson } from "./http";
+import { requireLogin } from "./reportcalls";
+
+/** The report catalogue, in the server's order. Fails on any fault of the call or of the answer; never partial. */
+export async function requestReportsAPI(
+  server: string | undefined,
+  username: string | undefined,
+  password: string | undefined,
+): Promise<ReportModel[]> {
+  const login = requireLogin(server, username, password);
+  return ReportModel.listFromJson(await apiGetJson(login.server + endpointreports, login.username, login.password));
+}
