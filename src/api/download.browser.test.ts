@@ -73,3 +73,16 @@ describe("download client", () => {
     expect(err.status).toBeUndefined();
   });
 });
+
+describe("download client and the file system", () => {
+  test("a write the file system refuses names the file, not the connection", async () => {
+    const files = platform().files;
+    const refusing = { ...files, writeStream: async () => {
+      throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    } };
+    setPlatform({ ...platform(), files: refusing as typeof files });
+    const err = await new DownloadClient().download(`${base}/file`, target).catch((e) => e);
+    expect(err).toBeInstanceOf(DownloadError);
+    expect(err.message).toBe(`Could not write ${target}: The quota has been exceeded.`);
+  });
+});

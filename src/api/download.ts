@@ -93,7 +93,11 @@ export class DownloadClient {
       }
     } catch (e) {
       if (e instanceof DownloadError) throw e;
-      throw new DownloadError(timedOut ?? `Connection closed while receiving data: ${(e as Error).message ?? e}`);
+      if (timedOut) throw new DownloadError(timedOut);
+      // The network breaks a body with a TypeError; anything else is the file system refusing the write.
+      const message = (e as Error)?.message ?? String(e);
+      if ((e as Error)?.name === "TypeError") throw new DownloadError(`Connection closed while receiving data: ${message}`);
+      throw new DownloadError(`Could not write ${path}: ${message}`);
     } finally {
       clearTimeout(receiveTimer);
     }
