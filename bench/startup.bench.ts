@@ -30,7 +30,8 @@ function median(xs: number[]): number {
 const run: Benchmark = async ({ root, log }) => {
   const dist = join(root, "dist");
   log("building the app");
-  execSync("npx vite build", { cwd: root, stdio: "ignore" });
+  // A dev server started earlier in this process sets NODE_ENV=development, which would make a development build.
+  execSync("npx vite build", { cwd: root, stdio: "ignore", env: { ...process.env, NODE_ENV: "production" } });
   if (!existsSync(join(dist, "index.html"))) throw new Error("the build made no dist/index.html");
 
   const shop = await startDemoServer({ distDir: dist });

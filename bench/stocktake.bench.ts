@@ -162,7 +162,8 @@ const run: Benchmark = async ({ root, log }) => {
   const dist = join(root, "dist");
   if (process.env.STOCKTAKE_NO_BUILD !== "1" || !existsSync(join(dist, "index.html"))) {
     log("building the app");
-    execSync("npx vite build", { cwd: root, stdio: "ignore" });
+    // A dev server started earlier in this process sets NODE_ENV=development, which would make a development build.
+    execSync("npx vite build", { cwd: root, stdio: "ignore", env: { ...process.env, NODE_ENV: "production" } });
   }
   const shop = await startDemoServer({ distDir: dist });
   const browser = await chromium.launch(chromiumLaunchOptions());
