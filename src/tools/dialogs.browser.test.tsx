@@ -37,6 +37,18 @@ describe("message dialogs", () => {
     if (shown !== message) expect(document.body.textContent).not.toContain("ailed host lookup");
   });
 
+  test.each([
+    [true, "dialog-success"],
+    [false, "dialog-failure"],
+  ])("success %s: the icon is an outline (a ring, not a filled disc)", async (success, testId) => {
+    const { nav } = await setup();
+    showDialogSingleButton(nav, "message", "OK", success);
+    await expect.element(page.getByTestId(testId)).toBeVisible();
+    // A ring's path goes round twice: the outer circle and, inside it, the inner one of radius 8.
+    const d = document.querySelector(`[data-testid="${testId}"] path`)?.getAttribute("d") ?? "";
+    expect(d).toMatch(/c-4\.4\d 0-8-3\.5\d-8-8/);
+  });
+
   test("success and failure icons differ, and there is no title", async () => {
     const { nav } = await setup();
     showDialogSingleButton(nav, "done", "OK", true);
