@@ -205,6 +205,38 @@ describe("printer list", () => {
     expect(gsettings.gPrinters?.printers?.[0].template).toBeUndefined();
   });
 
+  test.each([
+    ["a touch held still", "touch"],
+    ["the context-menu gesture", "contextmenu"],
+  ])("a long press on a row (%s) only logs, and opens no editor", async (_name, how) => {
+    gsettings.gPrinters = new PrintersModel([printer()]);
+    await open();
+    const logged: unknown[] = [];
+    const log = console.log;
+    console.log = (...args: unknown[]) => {
+      logged.push(args[0]);
+      log(...args);
+    };
+    try {
+      const target = page.getByText("ZQ520", { exact: true }).element();
+      const { x, y } = target.getBoundingClientRect();
+      if (how === "touch") {
+        target.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, button: 0, clientX: x + 2, clientY: y + 2 }));
+        await expect.poll(() => logged).toContain("long press");
+        target.dispatchEvent(new PointerEvent("pointerup", { bubbles: true, button: 0 }));
+        target.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+      } else {
+        target.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true }));
+        expect(logged).toContain("long press");
+      }
+      await new Promise((r) => setTimeout(r, 100));
+      expect(document.querySelectorAll(".korvane-screen")).toHaveLength(2);
+      expect(document.title).toBe("Printers");
+    } finally {
+      console.log = log;
+    }
+  });
+
   test("the test print sends the template with barcode and price filled in, through the printer connection", async () => {
     gsettings.gPrinters = new PrintersModel([printer(), printer({ name: "Generic", mac: "id-G", brand: "0" })]);
     const p = createFakePlatform();

@@ -23,6 +23,7 @@ import { colorSettingsSwa, gsettings } from "../globals";
 import type { PrinterModel, PrintersModel } from "../model/PrinterModel";
 import { platform } from "../platform";
 import { AppDialog, areYouSure } from "../tools/dialogs";
+import { useLongPress } from "../tools/longpress";
 import { failureText } from "../tools/labelprint";
 import { type Navigator, useDialogEntry, useNavigator } from "../tools/navigator";
 import { PrinterConnection } from "../tools/printerconnection";
@@ -48,8 +49,7 @@ function PrinterRow(props: {
   onDelete: () => void;
 }) {
   const p = props.printer;
-  const longPress = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const stop = () => clearTimeout(longPress.current);
+  const press = useLongPress(props.onEdit, () => console.log("long press"));
   const lines = [
     p.ip === undefined ? (p.mac ?? "null") : `${p.ip}:${p.port ?? "null"}`,
     `${p.dpi ?? "null"} dpi`,
@@ -72,16 +72,7 @@ function PrinterRow(props: {
           </Box>
         }
       >
-        <ListItemButton
-          onClick={props.onEdit}
-          onPointerDown={() => {
-            stop();
-            longPress.current = setTimeout(() => console.log("long press"), 500);
-          }}
-          onPointerUp={stop}
-          onPointerLeave={stop}
-          sx={{ pr: 13 }}
-        >
+        <ListItemButton {...press} sx={{ pr: 13 }}>
           <ListItemIcon>{p.type === "bluetooth" ? <BluetoothIcon /> : <PrintIcon />}</ListItemIcon>
           <ListItemText
             primary={p.name ?? "null"}
