@@ -129,6 +129,10 @@ describe("label screen: layout", () => {
     for (const name of ["sync", "settings", "camera", "Scan", "Print"]) {
       await expect.element(page.getByRole("button", { name, exact: true })).toBeVisible();
     }
+    expect(["Scan", "Print"].map((name) => (page.getByRole("button", { name, exact: true }).element() as HTMLElement).innerText)).toEqual([
+      "Scan",
+      "Print",
+    ]);
     // No register: "Print" stands alone, without the printer menu.
     expect(document.querySelector('[aria-label="printers"]')).toBeNull();
     await expect.element(page.getByTestId("sync-status")).toHaveTextContent("");

@@ -48,6 +48,8 @@ describe("settings screen layout", () => {
     await open();
     const tabs = document.querySelectorAll("[role=tab]");
     expect([...tabs].map((t) => t.textContent)).toEqual(["Database", "Stock Take", "Labels", "General", "Tools"]);
+    // As shown, too: no capitals added by the styling.
+    expect([...tabs].map((t) => (t as HTMLElement).innerText)).toEqual(["Database", "Stock Take", "Labels", "General", "Tools"]);
     expect(document.title).toBe("Settings");
     await expect.element(page.getByText("Sync Database")).toBeVisible();
     await expect.element(page.getByTestId("last-sync")).toHaveTextContent("Last sync :");
@@ -61,6 +63,10 @@ describe("settings screen layout", () => {
     await expect.element(page.getByLabelText("Username")).toBeVisible();
     await expect.element(page.getByLabelText("Scanner enter key")).toBeVisible();
     await expect.element(page.getByRole("button", { name: "Test" })).toBeVisible();
+    expect(["Test", "Printers ..."].map((n) => (page.getByRole("button", { name: n }).element() as HTMLElement).innerText)).toEqual([
+      "Test",
+      "Printers ...",
+    ]);
     await tab("Tools");
     expect(page.getByLabelText("Protected Reports Password").element().getAttribute("type")).toBe("password");
     await tab("Stock Take");

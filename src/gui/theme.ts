@@ -12,5 +12,11 @@ export function appTheme(swatch: Swatch): Theme {
       background: { default: backgroundColor, paper: "#424a60" },
     },
     typography: { fontFamily: '"Montserrat", "Roboto", "Helvetica", "Arial", sans-serif' },
+    // Captions read as written ("Test", "Printers ...", "Scan", "Close"); the ones meant loud are written in capitals.
+    components: {
+      MuiButton: { styleOverrides: { root: { textTransform: "none" } } },
+      MuiFab: { styleOverrides: { root: { textTransform: "none" } } },
+      MuiTab: { styleOverrides: { root: { textTransform: "none" } } },
+    },
   });
 }

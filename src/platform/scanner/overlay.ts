@@ -32,7 +32,7 @@ function button(label: string): HTMLButtonElement {
   b.textContent = label;
   b.style.cssText =
     "min-width:112px;padding:12px 20px;border:0;border-radius:4px;background:rgba(255,255,255,0.9);color:#000;" +
-    "font:600 15px Montserrat,sans-serif;text-transform:uppercase;letter-spacing:0.03em";
+    "font:600 15px Montserrat,sans-serif;letter-spacing:0.03em";
   return b;
 }
 

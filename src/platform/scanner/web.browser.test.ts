@@ -150,8 +150,11 @@ describe("camera scanner", () => {
     });
     const scan = new WebScanner({ getUserMedia: cam.getUserMedia }).scan();
     await expect.poll(() => buttonNamed("Flash on")).toBeTruthy();
+    // The captions read as written, not in capitals.
+    expect([buttonNamed("Flash on")!.innerText, buttonNamed("Cancel")!.innerText]).toEqual(["Flash on", "Cancel"]);
     buttonNamed("Flash on")!.click();
     await expect.poll(() => buttonNamed("Flash off")).toBeTruthy();
+    expect(buttonNamed("Flash off")!.innerText).toBe("Flash off");
     buttonNamed("Flash off")!.click();
     await expect.poll(() => buttonNamed("Flash on")).toBeTruthy();
     expect(applied).toEqual([{ advanced: [{ torch: true }] }, { advanced: [{ torch: false }] }]);
