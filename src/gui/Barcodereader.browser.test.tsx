@@ -10,6 +10,12 @@ import type { BluetoothPrinterDevice } from "../platform/bluetooth/types";
 import { useNavigator } from "../tools/navigator";
 import Barcodereader from "./Barcodereader";
 
+/** The text as drawn: unlike textContent it shows capitals that styling adds. */
+function shownText(e: Element | null | undefined): string | undefined {
+  // biome-ignore lint/performance/useDomNodeTextContent: the drawn text is the point here
+  return (e as HTMLElement | null | undefined)?.innerText;
+}
+
 const results: unknown[] = [];
 const opened: string[] = [];
 
@@ -129,7 +135,7 @@ describe("label screen: layout", () => {
     for (const name of ["sync", "settings", "camera", "Scan", "Print"]) {
       await expect.element(page.getByRole("button", { name, exact: true })).toBeVisible();
     }
-    expect(["Scan", "Print"].map((name) => (page.getByRole("button", { name, exact: true }).element() as HTMLElement).innerText)).toEqual([
+    expect(["Scan", "Print"].map((name) => shownText(page.getByRole("button", { name, exact: true }).element()))).toEqual([
       "Scan",
       "Print",
     ]);

@@ -7,6 +7,12 @@ import { FakeDeviceInfo } from "../platform/device/fake";
 import { useNavigator } from "../tools/navigator";
 import Settings, { scaleText } from "./Settings";
 
+/** The text as drawn: unlike textContent it shows capitals that styling adds. */
+function shownText(e: Element | null | undefined): string | undefined {
+  // biome-ignore lint/performance/useDomNodeTextContent: the drawn text is the point here
+  return (e as HTMLElement | null | undefined)?.innerText;
+}
+
 const results: unknown[] = [];
 
 function Home() {
@@ -49,7 +55,7 @@ describe("settings screen layout", () => {
     const tabs = document.querySelectorAll("[role=tab]");
     expect([...tabs].map((t) => t.textContent)).toEqual(["Database", "Stock Take", "Labels", "General", "Tools"]);
     // As shown, too: no capitals added by the styling.
-    expect([...tabs].map((t) => (t as HTMLElement).innerText)).toEqual(["Database", "Stock Take", "Labels", "General", "Tools"]);
+    expect([...tabs].map((t) => shownText(t))).toEqual(["Database", "Stock Take", "Labels", "General", "Tools"]);
     expect(document.title).toBe("Settings");
     await expect.element(page.getByText("Sync Database")).toBeVisible();
     await expect.element(page.getByTestId("last-sync")).toHaveTextContent("Last sync :");
@@ -63,7 +69,7 @@ describe("settings screen layout", () => {
     await expect.element(page.getByLabelText("Username")).toBeVisible();
     await expect.element(page.getByLabelText("Scanner enter key")).toBeVisible();
     await expect.element(page.getByRole("button", { name: "Test" })).toBeVisible();
-    expect(["Test", "Printers ..."].map((n) => (page.getByRole("button", { name: n }).element() as HTMLElement).innerText)).toEqual([
+    expect(["Test", "Printers ..."].map((n) => shownText(page.getByRole("button", { name: n }).element()))).toEqual([
       "Test",
       "Printers ...",
     ]);

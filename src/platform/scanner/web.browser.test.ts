@@ -7,6 +7,12 @@ import { WebScanner } from "./web";
 // As at start-up: the platform (and with it the scanner) is made before any screen listens to the history.
 new WebScanner();
 
+/** The text as drawn: unlike textContent it shows capitals that styling adds. */
+function shownText(e: Element | null | undefined): string | undefined {
+  // biome-ignore lint/performance/useDomNodeTextContent: the drawn text is the point here
+  return (e as HTMLElement | null | undefined)?.innerText;
+}
+
 const cleanups: Array<() => void> = [];
 afterEach(async () => {
   // A scan a failed test left open is cancelled, so it cannot take the next test's back key.
@@ -151,10 +157,10 @@ describe("camera scanner", () => {
     const scan = new WebScanner({ getUserMedia: cam.getUserMedia }).scan();
     await expect.poll(() => buttonNamed("Flash on")).toBeTruthy();
     // The captions read as written, not in capitals.
-    expect([buttonNamed("Flash on")!.innerText, buttonNamed("Cancel")!.innerText]).toEqual(["Flash on", "Cancel"]);
+    expect([shownText(buttonNamed("Flash on")), shownText(buttonNamed("Cancel"))]).toEqual(["Flash on", "Cancel"]);
     buttonNamed("Flash on")!.click();
     await expect.poll(() => buttonNamed("Flash off")).toBeTruthy();
-    expect(buttonNamed("Flash off")!.innerText).toBe("Flash off");
+    expect(shownText(buttonNamed("Flash off"))).toBe("Flash off");
     buttonNamed("Flash off")!.click();
     await expect.poll(() => buttonNamed("Flash on")).toBeTruthy();
     expect(applied).toEqual([{ advanced: [{ torch: true }] }, { advanced: [{ torch: false }] }]);
