@@ -96,13 +96,16 @@ describe("stock-take list screen", () => {
     },
   );
 
-  test.each([" Main ", "   ", "Main store 2", "Bäckerei-Süd_1.2"])("the store name %j is accepted as typed", async (name) => {
+  test.each([" Main ", "   ", "Main store 2", "Main  store  2", "Bäckerei-Süd_1.2"])("the store name %j is accepted as typed", async (name) => {
     await renderApp({ home: <StockTake />, platform: p });
     await addList(name);
     await expect.poll(() => cards().length).toBe(1);
     const [list] = (await stored()).stocklist;
     expect(list?.store).toBe(name);
     expect(list?.name).toBe(`a1b2c3d4_${name}_2024-03-07_09.05.02`);
+    // Shown with its blanks too, as the text is drawn (innerText follows the white-space rules).
+    expect((document.querySelector('[data-testid="list-store"]') as HTMLElement).innerText).toBe(name);
+    expect((document.querySelector('[data-testid="list-name"]') as HTMLElement).innerText).toBe(list?.name);
   });
 
   test("the new-list dialog: focused field, not closed by a tap outside, CANCEL adds nothing", async () => {
