@@ -40,6 +40,12 @@ async function openCounting(
   return { ...app, list };
 }
 
+/** The text as drawn: innerText follows the white-space rules, so collapsed blanks show. */
+function drawnText(selector: string): string {
+  // biome-ignore lint/performance/useDomNodeTextContent: the rendered text is what is checked
+  return (document.querySelector(selector) as HTMLElement).innerText;
+}
+
 const barcodeField = () => page.getByTestId("barcode-field");
 const quantityField = () => page.getByTestId("quantity-field");
 const shownLines = () =>
@@ -65,7 +71,7 @@ describe("counting screen", () => {
     ["Main", [new StockModel("1", "1", ""), new StockModel("2", "1", "")], "Main (2)"],
   ])("the title of store %j with %j lines reads %j, blanks kept", async (storeName, items, title) => {
     await openCounting({ store: storeName, items });
-    expect((document.querySelector("h1") as HTMLElement).innerText).toBe(title);
+    expect(drawnText("h1")).toBe(title);
   });
 
   test("fields, labels and title; without automatic quantity: barcode, Enter, quantity, Enter", async () => {
