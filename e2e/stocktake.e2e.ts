@@ -1,5 +1,5 @@
 import { readFile } from "node:fs/promises";
-import type { CDPSession, Page } from "@playwright/test";
+import type { CDPSession, Locator, Page } from "@playwright/test";
 import { absentDemoBarcode, knownDemoProducts } from "../server/testing.ts";
 import { expect, test } from "./fixtures.ts";
 import { saveServerSettings, syncFromSettings } from "./support/settings.ts";
@@ -63,6 +63,18 @@ async function wedgeType(cdp: CDPSession, text: string): Promise<void> {
     sent.push(cdp.send("Input.dispatchKeyEvent", { type: "keyUp", key: key.key, code: key.code, windowsVirtualKeyCode: key.windowsVirtualKeyCode }));
   }
   await Promise.all(sent);
+}
+
+/** Holds a finger on the middle of `target` for `ms`, then lifts it, as a touch screen reports it. */
+async function touchHold(page: Page, target: Locator, ms: number): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error("nothing to touch");
+  const cdp = await page.context().newCDPSession(page);
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+  await page.waitForTimeout(ms);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
 }
 
 /** Shares the list (answering the sharing dialog when it comes) and gives the file that reached the user. */
@@ -221,4 +233,51 @@ test("a keyboard-wedge burst of 200 barcodes gives 200 lines, newest first, none
   await expect(app.getByRole("heading", { name: "Main (200)" })).toBeVisible();
   expect((await exportedText(app)).text).toBe(exportText);
   expect((await shownLines(app))[0]).toBe(`200|${newestFirst[0]}|1|`);
+});
+
+test("by touch: a held card asks before deleting and the question stays when the finger lifts; a tap opens or edits", async ({
+  app,
+  shop,
+}) => {
+  await saveServerSettings(app, { server: shop.url, username: shop.user.name, password: shop.user.password, autoQty: true });
+  await app.getByRole("button", { name: "Stock Take", exact: true }).tap();
+  await addList(app, "Main");
+  await addList(app, "Back");
+  // The add dialog has faded out before the card is touched.
+  await expect(app.getByRole("dialog")).toHaveCount(0);
+
+  const question = app.getByRole("dialog");
+  const heldLongEnough = 900;
+  for (const [card, title] of [
+    [app.getByTestId("stock-list").first(), "Delete List"],
+    [app.getByTestId("stock-list").last(), "Delete List"],
+  ] as const) {
+    await touchHold(app, card, heldLongEnough);
+    await expect(question).toContainText(title);
+    // Lifting the finger did not tap the dialog's backdrop under it.
+    await app.waitForTimeout(400);
+    await expect(question).toBeVisible();
+    await app.getByRole("button", { name: "CANCEL" }).tap();
+    await expect(question).toHaveCount(0);
+  }
+  await expect(app.getByTestId("stock-list")).toHaveCount(2);
+
+  await app.getByTestId("stock-list").first().tap();
+  await expect(app.getByTestId("barcode-field")).toBeFocused();
+  await app.keyboard.type("111\n222\n");
+  await expect(app.getByRole("heading", { name: "Main (2)" })).toBeVisible();
+
+  await touchHold(app, app.getByTestId("stock-line").first(), heldLongEnough);
+  await expect(question).toContainText("Delete 222(1)");
+  await app.waitForTimeout(400);
+  await expect(question).toBeVisible();
+  // The long press was no tap: no line is being edited.
+  await expect(app.locator("[data-highlighted]")).toHaveCount(0);
+  await app.getByRole("button", { name: "DELETE" }).tap();
+  await expect(app.getByRole("heading", { name: "Main (1)" })).toBeVisible();
+
+  await app.getByTestId("stock-line").first().tap();
+  await expect(app.getByTestId("stock-line").first()).toHaveAttribute("data-highlighted", "true");
+  await expect(app.getByTestId("barcode-field")).toHaveValue("111");
+  await expect(app.getByTestId("quantity-field")).toBeFocused();
 });

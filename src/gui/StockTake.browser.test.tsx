@@ -53,6 +53,12 @@ async function addList(storeName: string) {
   await page.getByRole("button", { name: "ADD" }).click();
 }
 
+/** The text as drawn: innerText follows the white-space rules, so collapsed blanks show. */
+function drawnText(selector: string): string {
+  // biome-ignore lint/performance/useDomNodeTextContent: the rendered text is what is checked
+  return (document.querySelector(selector) as HTMLElement).innerText;
+}
+
 const cards = () => Array.from(document.querySelectorAll('[data-testid="stock-list"]'));
 const cardTexts = () => cards().map((c) => c.textContent);
 
@@ -96,13 +102,16 @@ describe("stock-take list screen", () => {
     },
   );
 
-  test.each([" Main ", "   ", "Main store 2", "Bäckerei-Süd_1.2"])("the store name %j is accepted as typed", async (name) => {
+  test.each([" Main ", "   ", "Main store 2", "Main  store  2", "Bäckerei-Süd_1.2"])("the store name %j is accepted as typed", async (name) => {
     await renderApp({ home: <StockTake />, platform: p });
     await addList(name);
     await expect.poll(() => cards().length).toBe(1);
     const [list] = (await stored()).stocklist;
     expect(list?.store).toBe(name);
     expect(list?.name).toBe(`a1b2c3d4_${name}_2024-03-07_09.05.02`);
+    // Shown with its blanks too.
+    expect(drawnText('[data-testid="list-store"]')).toBe(name);
+    expect(drawnText('[data-testid="list-name"]')).toBe(list?.name);
   });
 
   test("the new-list dialog: focused field, not closed by a tap outside, CANCEL adds nothing", async () => {

@@ -153,8 +153,11 @@ function ListCard(props: { list: StockTakeModel; onOpen: () => void; onDelete: (
         <ListIcon />
         <Divider orientation="vertical" flexItem />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: "bold" }}>{list.store ?? ""}</Typography>
-          <Typography sx={{ fontSize: 9 }} data-testid="list-name">
+          {/* Store names keep their blanks, leading, trailing and repeated ones too. */}
+          <Typography sx={{ fontWeight: "bold", whiteSpace: "pre-wrap" }} data-testid="list-store">
+            {list.store ?? ""}
+          </Typography>
+          <Typography sx={{ fontSize: 9, whiteSpace: "pre-wrap" }} data-testid="list-name">
             {list.name ?? ""}
           </Typography>
           <Typography variant="body2" color="text.secondary" data-testid="list-created">

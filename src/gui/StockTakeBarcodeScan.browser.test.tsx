@@ -28,14 +28,22 @@ beforeEach(() => {
 
 const NAME = "a1b2c3d4_Main_2024-03-07_09.05.02";
 
-async function openCounting(options: { settings?: Partial<typeof gsettings>; items?: StockModel[]; lookup?: BarcodeLookup } = {}) {
+async function openCounting(
+  options: { settings?: Partial<typeof gsettings>; items?: StockModel[]; lookup?: BarcodeLookup; store?: string } = {},
+) {
   Object.assign(gsettings, options.settings ?? {});
-  const list = new StockTakeModel(NAME, "Main", LocalDateTime.of(2024, 3, 7, 9, 5, 2), options.items);
+  const list = new StockTakeModel(NAME, options.store ?? "Main", LocalDateTime.of(2024, 3, 7, 9, 5, 2), options.items);
   const back = new StockTakeModel("a1b2c3d4_Back_2024-03-06_10.00.00", "Back", LocalDateTime.of(2024, 3, 6, 10), [new StockModel("5", "5", "")]);
   await store.write(STOCKS_KEY, JSON.stringify(new StockTakeListModel([back, list]).toJson()));
   const app = await renderApp({ home: <StockTakeBarcodeScan list={list} lookup={options.lookup} />, platform: p });
   await expect.element(barcodeField()).toHaveFocus();
   return { ...app, list };
+}
+
+/** The text as drawn: innerText follows the white-space rules, so collapsed blanks show. */
+function drawnText(selector: string): string {
+  // biome-ignore lint/performance/useDomNodeTextContent: the rendered text is what is checked
+  return (document.querySelector(selector) as HTMLElement).innerText;
 }
 
 const barcodeField = () => page.getByTestId("barcode-field");
@@ -57,6 +65,15 @@ async function storedLines(): Promise<string[] | null> {
 }
 
 describe("counting screen", () => {
+  test.each([
+    ["Main", [], "Main (0)"],
+    [" Main  2 ", [], " Main  2  (0)"],
+    ["Main", [new StockModel("1", "1", ""), new StockModel("2", "1", "")], "Main (2)"],
+  ])("the title of store %j with %j lines reads %j, blanks kept", async (storeName, items, title) => {
+    await openCounting({ store: storeName, items });
+    expect(drawnText("h1")).toBe(title);
+  });
+
   test("fields, labels and title; without automatic quantity: barcode, Enter, quantity, Enter", async () => {
     await openCounting();
     await expect.element(page.getByRole("heading", { name: "Main (0)" })).toBeVisible();

@@ -94,7 +94,7 @@ function Counting({ list, lookup }: { list: StockTakeModel; lookup?: BarcodeLook
     <ScreenFrame
       windowTitle="stock take"
       swatch={colorStockSwa}
-      title={`${list.store ?? ""} (${items?.length ?? 0})`}
+      title={<span style={{ whiteSpace: "pre" }}>{`${list.store ?? ""} (${items?.length ?? 0})`}</span>}
       onBack={() => nav.pop()}
       scroll={false}
       actions={
