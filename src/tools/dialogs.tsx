@@ -124,7 +124,7 @@ export function areYouSure(context: BuildContext, title: string, message: string
       <AppDialog close={close} dismissible aria-labelledby="are-you-sure-title">
         <DialogTitle id="are-you-sure-title">{title}</DialogTitle>
         <DialogContent>
-          <Typography sx={{ whiteSpace: "pre-line" }}>{message}</Typography>
+          <Typography sx={{ whiteSpace: "pre-wrap" }}>{message}</Typography>
         </DialogContent>
         <DialogActions>
           <Button onClick={() => close(false)}>CANCEL</Button>
