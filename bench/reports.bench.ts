@@ -10,6 +10,7 @@ import { chromium } from "playwright";
 import { build, preview } from "vite";
 import { chromiumLaunchOptions } from "../scripts/chromium.ts";
 import { isolationHeaders, sharedConfig } from "../vite.config.ts";
+import { median } from "./stats.ts";
 import type { Benchmark, BenchFigure } from "./types.ts";
 
 const ROWS = 50_000;
@@ -26,10 +27,6 @@ interface PageApi {
   breakdown(): { decode: number; read: number; widths: number };
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-}
 
 const bench: Benchmark = async ({ log }) => {
   const outDir = mkdtempSync(join(tmpdir(), "korvane-bench-reports-"));

@@ -7,6 +7,7 @@ import { gzipSync } from "node:zlib";
 import { chromium } from "playwright";
 import { startDemoServer } from "../server/testing.ts";
 import { chromiumLaunchOptions } from "../scripts/chromium.ts";
+import { median } from "./stats.ts";
 import type { Benchmark, BenchFigure } from "./types.ts";
 
 const RUNS = Number(process.env.STARTUP_RUNS ?? 7);
@@ -22,10 +23,6 @@ const tilesWatcher = `
   }).observe(document, { subtree: true, childList: true });
 `;
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-}
 
 const run: Benchmark = async ({ root, log }) => {
   const dist = join(root, "dist");

@@ -5,9 +5,11 @@ import { execSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type CDPSession, chromium, type Page } from "playwright";
+import { chromium, type Page } from "playwright";
+import { wedgeType } from "../e2e/support/keyboard.ts";
 import { startDemoServer } from "../server/testing.ts";
 import { chromiumLaunchOptions } from "../scripts/chromium.ts";
+import { median } from "./stats.ts";
 import type { Benchmark, BenchFigure } from "./types.ts";
 
 const LINES = Number(process.env.STOCKTAKE_LINES ?? 5000);
@@ -15,10 +17,6 @@ const ENTRIES = Number(process.env.STOCKTAKE_ENTRIES ?? 100);
 const OPENS = Number(process.env.STOCKTAKE_OPENS ?? 15);
 const LIST_NAME = "bench0001_Main_2024-03-07_09.05.02";
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-}
 
 function percentile(xs: number[], p: number): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -120,19 +118,6 @@ function stocksRecord(lines: number): string {
       { name: LIST_NAME, store: "Main", created: "2024-03-07T09:05:02.000", items },
     ],
   });
-}
-
-async function wedgeType(cdp: CDPSession, text: string): Promise<void> {
-  const sent: Promise<unknown>[] = [];
-  for (const ch of text) {
-    const key =
-      ch === "\n"
-        ? { key: "Enter", code: "Enter", windowsVirtualKeyCode: 13, text: "\r" }
-        : { key: ch, code: `Digit${ch}`, windowsVirtualKeyCode: ch.charCodeAt(0), text: ch };
-    sent.push(cdp.send("Input.dispatchKeyEvent", { type: "keyDown", ...key }));
-    sent.push(cdp.send("Input.dispatchKeyEvent", { type: "keyUp", key: key.key, code: key.code, windowsVirtualKeyCode: key.windowsVirtualKeyCode }));
-  }
-  await Promise.all(sent);
 }
 
 type BenchState = {

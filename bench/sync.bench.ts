@@ -12,6 +12,7 @@ import { startShopServer } from "../server/app.ts";
 import { generateDemoData } from "../server/demo-data.ts";
 import { chromiumLaunchOptions } from "../scripts/chromium.ts";
 import { isolationHeaders, sharedConfig } from "../vite.config.ts";
+import { median } from "./stats.ts";
 import type { Benchmark, BenchFigure } from "./types.ts";
 
 const SIZE_MB = 100;
@@ -30,10 +31,6 @@ async function dataDir(log: (l: string) => void): Promise<string> {
   return dir;
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-}
 
 const bench: Benchmark = async ({ log }) => {
   const dir = await dataDir(log);

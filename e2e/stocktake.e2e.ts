@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
-import type { CDPSession, Locator, Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import { absentDemoBarcode, knownDemoProducts } from "../server/testing.ts";
+import { wedgeType } from "./support/keyboard.ts";
 import { expect, test } from "./fixtures.ts";
 import { saveServerSettings, syncFromSettings } from "./support/settings.ts";
 
@@ -46,23 +47,6 @@ async function shownLines(page: Page): Promise<string[]> {
         .join("|"),
     ),
   );
-}
-
-/**
- * Types like a keyboard-type scanner: every key of `text` is sent at once, without waiting for the page between keys
- * ("\n" is the Enter key). Resolves when the browser has taken them all.
- */
-async function wedgeType(cdp: CDPSession, text: string): Promise<void> {
-  const sent: Promise<unknown>[] = [];
-  for (const ch of text) {
-    const key =
-      ch === "\n"
-        ? { key: "Enter", code: "Enter", windowsVirtualKeyCode: 13, text: "\r" }
-        : { key: ch, code: `Digit${ch}`, windowsVirtualKeyCode: ch.charCodeAt(0), text: ch };
-    sent.push(cdp.send("Input.dispatchKeyEvent", { type: "keyDown", ...key }));
-    sent.push(cdp.send("Input.dispatchKeyEvent", { type: "keyUp", key: key.key, code: key.code, windowsVirtualKeyCode: key.windowsVirtualKeyCode }));
-  }
-  await Promise.all(sent);
 }
 
 /** Holds a finger on the middle of `target` for `ms`, then lifts it, as a touch screen reports it. */
