@@ -26,12 +26,12 @@ import { completedBarcode } from "../tools/suffix";
 import { type SyncView, syncwithserver } from "../tools/sync";
 import { gettypesppweights, gettypesweightypes } from "../tools/weighttables";
 import { type DropdownItem, IconDropdown, IconField } from "./fields";
+import { useLongPress } from "../tools/longpress";
 import { showTemplatePicker } from "./MyDialog";
 import { ScreenFrame } from "./ScreenFrame";
 
 export const colorScanButton = "#4CAF50";
 export const colorPrintButton = "#E91E63";
-const longPressMs = 500;
 
 function message(e: unknown): string {
   return (e as Error)?.message ?? String(e);
@@ -246,51 +246,10 @@ export class BarcodereaderState {
   }
 }
 
-/** Press and hold: `onLong` after half a second, `onTap` for a shorter press. */
-function usePress(onTap: () => void, onLong: () => void) {
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const fired = useRef(false);
-  const cancel = () => {
-    if (timer.current !== undefined) clearTimeout(timer.current);
-    timer.current = undefined;
-  };
-  useEffect(() => () => clearTimeout(timer.current), []);
-  return {
-    onPointerDown: () => {
-      fired.current = false;
-      cancel();
-      timer.current = setTimeout(() => {
-        fired.current = true;
-        timer.current = undefined;
-        onLong();
-      }, longPressMs);
-    },
-    onPointerUp: cancel,
-    onPointerLeave: cancel,
-    onPointerCancel: cancel,
-    // Android's long press opens the context menu: it is the long press here.
-    onContextMenu: (e: React.MouseEvent) => {
-      e.preventDefault();
-      if (!fired.current && timer.current !== undefined) {
-        cancel();
-        fired.current = true;
-        onLong();
-      }
-    },
-    onClick: () => {
-      if (fired.current) {
-        fired.current = false;
-        return;
-      }
-      onTap();
-    },
-  };
-}
-
 function PrintButton(props: { state: BarcodereaderState }) {
   const s = props.state;
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-  const press = usePress(
+  const press = useLongPress(
     () => void s.print(),
     () => void s.printWithTemplateChoice(),
   );

@@ -16,7 +16,6 @@ import {
   Button,
   Fab,
   IconButton,
-  InputAdornment,
   LinearProgress,
   List,
   ListItem,
@@ -26,10 +25,10 @@ import {
   Switch,
   Tab,
   Tabs,
-  TextField,
   Typography,
 } from "@mui/material";
-import { type ComponentType, type ReactNode, useEffect, useMemo, useReducer, useRef, useState } from "react";
+import { type ComponentProps, type ReactNode, useEffect, useMemo, useReducer, useRef, useState } from "react";
+import { IconField } from "./fields";
 import { HttpStatusError } from "../api/http";
 import { requestCountAPI } from "../api/requestCountAPI";
 import { colorSettingsSwa, endpointcount, gsettings } from "../globals";
@@ -93,39 +92,13 @@ export async function testConnection(context: Navigator, server: string, usernam
   }
 }
 
-function Field(props: {
-  label: string;
-  value: string;
+/** A settings text field: the shared field with an optional input filter applied to every change. */
+function Field(props: Omit<ComponentProps<typeof IconField>, "onChange"> & {
   onChange: (v: string) => void;
-  Icon: ComponentType;
-  hint?: string;
-  hidden?: boolean;
-  numeric?: boolean;
   filter?: (v: string) => string;
 }) {
-  return (
-    <TextField
-      label={props.label}
-      placeholder={props.hint}
-      value={props.value}
-      type={props.hidden ? "password" : "text"}
-      fullWidth
-      variant="standard"
-      autoComplete="off"
-      onChange={(e) => props.onChange(props.filter ? props.filter(e.target.value) : e.target.value)}
-      slotProps={{
-        htmlInput: { inputMode: props.numeric ? "numeric" : undefined, spellCheck: false, autoCapitalize: "off" },
-        input: {
-          startAdornment: (
-            <InputAdornment position="start">
-              <props.Icon />
-            </InputAdornment>
-          ),
-        },
-      }}
-      sx={{ my: 1 }}
-    />
-  );
+  const { filter, onChange, ...rest } = props;
+  return <IconField {...rest} onChange={(v) => onChange(filter ? filter(v) : v)} />;
 }
 
 function SwitchTile(props: { title: string; subtitle: string; checked: boolean; onChange: (v: boolean) => void }) {

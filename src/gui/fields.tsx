@@ -77,6 +77,8 @@ export function IconField(props: {
   inputRef?: Ref<HTMLInputElement | HTMLTextAreaElement>;
   end?: ReactNode;
   error?: string;
+  /** Input hidden, as for a password. */
+  hidden?: boolean;
 }) {
   return (
     <TextField
@@ -85,6 +87,7 @@ export function IconField(props: {
       label={props.label}
       placeholder={props.hint}
       value={props.value}
+      type={props.hidden ? "password" : "text"}
       disabled={props.disabled}
       multiline={props.multiline}
       autoFocus={props.autoFocus}
