@@ -19,6 +19,7 @@ const keyOrder = [
   "gReportPassword",
   "gPrinters",
   "gFlButtonSize",
+  "gScanSounds",
 ];
 
 let p: FakePlatform;
@@ -71,7 +72,7 @@ describe("settings record", () => {
     const s = await loadFrom('{"gFlButtonSize":1}');
     expect(s.gFlButtonSize).toBe(1.0);
     await s.savesettings();
-    expect(p.secureStore.values.get(SETTINGS_KEY)).toContain('"gFlButtonSize":1}');
+    expect(p.secureStore.values.get(SETTINGS_KEY)).toContain('"gFlButtonSize":1,');
     s.gFlButtonSize = 1.3;
     await s.savesettings();
     expect(JSON.parse(p.secureStore.values.get(SETTINGS_KEY)!).gFlButtonSize).toBe(1.3);
@@ -117,5 +118,17 @@ describe("settings record", () => {
     const s = new SettingsModel();
     await s.loadSettings();
     expect(Object.values(s.toJson()).every((v) => v === null)).toBe(true);
+  });
+});
+
+describe('"gScanSounds"', () => {
+  test.each([
+    ["unset", "{}", true],
+    ['"true"', '{"gScanSounds":"true"}', true],
+    ['"false"', '{"gScanSounds":"false"}', false],
+  ])("%s turns the scan feedback %s after a load", async (_name, stored, on) => {
+    p.feedback.setEnabled(!on);
+    await loadFrom(stored);
+    expect(p.feedback.isEnabled()).toBe(on);
   });
 });

@@ -21,6 +21,8 @@ export class SettingsModel {
   gReportPassword?: string;
   gPrinters?: PrintersModel;
   gFlButtonSize?: number;
+  /** "false" silences the scan tones and vibration; anything else (unset included) leaves them on. */
+  gScanSounds?: string;
 
   static fromJson(json: unknown): SettingsModel {
     const m = asMap(json, "settings");
@@ -41,6 +43,7 @@ export class SettingsModel {
     else if (isJsonMap(m.gPrinters)) s.gPrinters = PrintersModel.fromJson(m.gPrinters);
     else throw new TypeError('"gPrinters": expected an object');
     s.gFlButtonSize = optNumber(m, "gFlButtonSize");
+    s.gScanSounds = optString(m, "gScanSounds");
     return s;
   }
 
@@ -60,6 +63,7 @@ export class SettingsModel {
       gReportPassword: orNull(this.gReportPassword),
       gPrinters: this.gPrinters === undefined ? null : this.gPrinters.toJson(),
       gFlButtonSize: orNull(this.gFlButtonSize),
+      gScanSounds: orNull(this.gScanSounds),
     };
   }
 
@@ -73,6 +77,7 @@ export class SettingsModel {
     if (text === null) return;
     const loaded = SettingsModel.fromJson(JSON.parse(text));
     Object.assign(this, loaded);
+    platform().feedback.setEnabled(this.gScanSounds !== "false");
   }
 
   /** Writes the whole record as it is now; writes land in the order they were issued. */

@@ -7,6 +7,9 @@ import { WebDeviceInfo } from "./device/web";
 import { FakeBluetoothPrinterService } from "./bluetooth/fake";
 import type { BluetoothPrinterService } from "./bluetooth/types";
 import { WebBluetoothPrinterService } from "./bluetooth/web";
+import { FakeFeedback } from "./feedback/fake";
+import type { Feedback } from "./feedback/types";
+import { WebFeedback } from "./feedback/web";
 import { FakeFiles } from "./files/fake";
 import type { Files } from "./files/types";
 import { WebFiles } from "./files/web";
@@ -41,6 +44,7 @@ export interface Platform {
   sqlite: Sqlite;
   bluetooth: BluetoothPrinterService;
   permissions: Permissions;
+  feedback: Feedback;
 }
 
 export interface FakePlatform extends Platform {
@@ -54,6 +58,7 @@ export interface FakePlatform extends Platform {
   sqlite: FakeSqlite;
   bluetooth: FakeBluetoothPrinterService;
   permissions: FakePermissions;
+  feedback: FakeFeedback;
 }
 
 export function createWebPlatform(): Platform {
@@ -71,6 +76,7 @@ export function createWebPlatform(): Platform {
     sqlite: sharedWebSqlite(),
     bluetooth: new WebBluetoothPrinterService(),
     permissions: new WebPermissions(),
+    feedback: new WebFeedback(),
   };
 }
 
@@ -87,6 +93,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     sqlite: new FakeSqlite(files),
     bluetooth: new FakeBluetoothPrinterService(),
     permissions: new FakePermissions(),
+    feedback: new FakeFeedback(),
     ...overrides,
   } as FakePlatform;
 }
