@@ -1,6 +1,6 @@
 import { lazy, Suspense, type ReactNode } from "react";
-import { MainMenu } from "./gui/MainMenu";
-import type { RouteTable } from "./tools/navigator";
+import { MainMenu } from "./ui/MainMenu";
+import type { RouteTable } from "./ui/navigator";
 
 /** Screens other than the main menu load when first opened, so the start stays small. */
 function lazyScreen(load: () => Promise<{ default: () => ReactNode }>): () => ReactNode {

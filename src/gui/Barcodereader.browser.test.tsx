@@ -7,7 +7,7 @@ import { setFdirectory } from "../model/documentsdir";
 import { PrinterModel, PrintersModel } from "../model/PrinterModel";
 import { createFakePlatform, type FakePlatform, platform, setPlatform } from "../platform";
 import type { BluetoothPrinterDevice } from "../platform/bluetooth/types";
-import { useNavigator } from "../tools/navigator";
+import { useNavigator } from "../ui/navigator";
 import Barcodereader from "./Barcodereader";
 
 /** The text as drawn: unlike textContent it shows capitals that styling adds. */

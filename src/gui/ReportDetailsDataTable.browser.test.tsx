@@ -8,7 +8,7 @@ import { ReportModel } from "../model/ReportModel";
 import { createFakePlatform, type FakePlatform } from "../platform";
 import { WebFiles } from "../platform/files/web";
 import type { FakeHandler } from "../platform/http/fake";
-import { useNavigator } from "../tools/navigator";
+import { useNavigator } from "../ui/navigator";
 import { dateText, ReportDetailsDataTable } from "./ReportDetailsDataTable";
 
 const group = ReportModel.fromJson({

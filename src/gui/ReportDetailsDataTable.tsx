@@ -11,15 +11,15 @@ import { requestReportDetailsAPI } from "../api/requestReportDetailsAPI";
 import { argb, colorReport, colorReportSwa, gsettings } from "../globals";
 import type { ReportModel } from "../model/ReportModel";
 import type { ReportModelChild } from "../model/ReportModelChild";
-import { useNavigator } from "../tools/navigator";
+import { useNavigator } from "../ui/navigator";
 import { parseOrderedJson } from "../tools/orderedJson";
-import { scanWithCamera } from "../tools/scan";
+import { scanWithCamera } from "../ui/scan";
 import { completedBarcode, scannerSuffix } from "../tools/suffix";
-import { FitText } from "./FitText";
+import { FitText } from "../ui/FitText";
 import { exportSeparator, generateasHtml, type ReportExportInfo, shareReport } from "./reportExport";
 import { DatePickerDialog, YearPickerDialog } from "./reportPickers";
 import { ReportTableView } from "./ReportTableView";
-import { ScreenFrame } from "./ScreenFrame";
+import { ScreenFrame } from "../ui/ScreenFrame";
 import { type ReportColumn, type ReportRow, createcolumns, ignoredColumns, moneyFormatter, onSort, rowCells } from "./reportTable";
 
 /** A date as the query sends it: local time, ISO 8601 with milliseconds and no zone, at 00:00. */

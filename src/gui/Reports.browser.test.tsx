@@ -6,7 +6,7 @@ import { renderApp } from "../../test/support/renderApp";
 import { gsettings, islockedandcheckpassword, remoteReportPassword, setRemoteReportPassword } from "../globals";
 import { createFakePlatform, type FakePlatform } from "../platform";
 import { routeTable } from "../routes";
-import { MainMenu } from "./MainMenu";
+import { MainMenu } from "../ui/MainMenu";
 
 let right: string;
 let p: FakePlatform;

@@ -5,11 +5,11 @@ import { requestReportPasswordAPI } from "../api/requestReportPasswordAPI";
 import { requestReportsAPI } from "../api/requestReportsAPI";
 import { colorReportSwa, gsettings, islockedandcheckpassword, setRemoteReportPassword } from "../globals";
 import type { ReportModel } from "../model/ReportModel";
-import { type Navigator, useNavigator } from "../tools/navigator";
+import { type Navigator, useNavigator } from "../ui/navigator";
 import { ReportCard } from "./ReportCard";
 import { ReportDetailsDataTable } from "./ReportDetailsDataTable";
 import { ReportsChilds } from "./ReportsChilds";
-import { ScreenFrame } from "./ScreenFrame";
+import { ScreenFrame } from "../ui/ScreenFrame";
 
 /** "Contains : 3 reports"; one report (or none) in the singular. */
 export function containsText(count: number): string {

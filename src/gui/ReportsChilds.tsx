@@ -2,10 +2,10 @@ import { Box } from "@mui/material";
 import { colorReportSwa, islockedandcheckpassword } from "../globals";
 import type { ReportModel } from "../model/ReportModel";
 import type { ReportModelChild } from "../model/ReportModelChild";
-import { useNavigator } from "../tools/navigator";
+import { useNavigator } from "../ui/navigator";
 import { ReportCard } from "./ReportCard";
 import { ReportDetailsDataTable } from "./ReportDetailsDataTable";
-import { ScreenFrame } from "./ScreenFrame";
+import { ScreenFrame } from "../ui/ScreenFrame";
 
 /** The reports of a group; no server call. */
 export function getChilds(group: ReportModel): ReportModelChild[] {

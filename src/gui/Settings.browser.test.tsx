@@ -4,7 +4,7 @@ import { renderApp } from "../../test/support/renderApp";
 import { gsettings } from "../globals";
 import { createFakePlatform, type FakePlatform } from "../platform";
 import { FakeDeviceInfo } from "../platform/device/fake";
-import { useNavigator } from "../tools/navigator";
+import { useNavigator } from "../ui/navigator";
 import Settings, { scaleText } from "./Settings";
 
 /** The text as drawn: unlike textContent it shows capitals that styling adds. */

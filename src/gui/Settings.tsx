@@ -28,15 +28,15 @@ import {
   Typography,
 } from "@mui/material";
 import { type ComponentProps, type ReactNode, useEffect, useMemo, useReducer, useRef, useState } from "react";
-import { IconField } from "./fields";
+import { IconField } from "../ui/fields";
 import { HttpStatusError } from "../api/http";
 import { requestCountAPI } from "../api/requestCountAPI";
 import { colorSettingsSwa, endpointcount, gsettings } from "../globals";
 import { platform } from "../platform";
-import { showDialogSingleButton } from "../tools/dialogs";
-import { type Navigator, useNavigator } from "../tools/navigator";
+import { showDialogSingleButton } from "../ui/dialogs";
+import { type Navigator, useNavigator } from "../ui/navigator";
 import { type SyncView, syncwithserver } from "../tools/sync";
-import { ScreenFrame } from "./ScreenFrame";
+import { ScreenFrame } from "../ui/ScreenFrame";
 
 export const settingsTabs = ["Database", "Stock Take", "Labels", "General", "Tools"] as const;
 

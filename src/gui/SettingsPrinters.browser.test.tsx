@@ -5,7 +5,7 @@ import { gsettings } from "../globals";
 import { setFdirectory } from "../model/documentsdir";
 import { PrinterModel, PrintersModel } from "../model/PrinterModel";
 import { createFakePlatform, type FakePlatform, setPlatform } from "../platform";
-import { useNavigator } from "../tools/navigator";
+import { useNavigator } from "../ui/navigator";
 import SettingsPrinters from "./SettingsPrinters";
 import SettingsPrintersAddBlue from "./SettingsPrintersAddBlue";
 import Zebra from "./Zebra";

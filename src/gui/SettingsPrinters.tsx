@@ -22,13 +22,13 @@ import { type ReactNode, useEffect, useReducer, useRef, useState, useSyncExterna
 import { colorSettingsSwa, gsettings } from "../globals";
 import type { PrinterModel, PrintersModel } from "../model/PrinterModel";
 import { platform } from "../platform";
-import { AppDialog, areYouSure } from "../tools/dialogs";
-import { useLongPress } from "../tools/longpress";
+import { AppDialog, areYouSure } from "../ui/dialogs";
+import { useLongPress } from "../ui/longpress";
 import { failureText } from "../tools/labelprint";
-import { type Navigator, useDialogEntry, useNavigator } from "../tools/navigator";
+import { type Navigator, useDialogEntry, useNavigator } from "../ui/navigator";
 import { PrinterConnection } from "../tools/printerconnection";
 import { fileName } from "../tools/templates";
-import { ScreenFrame } from "./ScreenFrame";
+import { ScreenFrame } from "../ui/ScreenFrame";
 import SettingsPrintersAddBlue from "./SettingsPrintersAddBlue";
 
 /** The test label of a Zebra printer: its template with "barcode" and "price" filled with samples. */

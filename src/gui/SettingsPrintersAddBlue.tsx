@@ -21,10 +21,10 @@ import { colorReportSwa, fdirectory, gsettings } from "../globals";
 import { PrinterModel, PrintersModel } from "../model/PrinterModel";
 import { platform } from "../platform";
 import type { BluetoothPrinterDevice } from "../platform/bluetooth/types";
-import { useNavigator } from "../tools/navigator";
+import { useNavigator } from "../ui/navigator";
 import { createtemplates, type TemplateItem } from "../tools/templates";
-import { IconDropdown, IconField } from "./fields";
-import { ScreenFrame } from "./ScreenFrame";
+import { IconDropdown, IconField } from "../ui/fields";
+import { ScreenFrame } from "../ui/ScreenFrame";
 import Zebra from "./Zebra";
 
 export const nameRuleMessage = "Name must be more than 2 charater";

@@ -10,7 +10,7 @@ import { STOCKS_KEY, STOCKS_UNREADABLE_PREFIX } from "../model/stocks";
 import { createFakePlatform, type FakePlatform } from "../platform";
 import { WebSecureStore } from "../platform/securestore/web";
 import { routeTable } from "../routes";
-import { MainMenu } from "./MainMenu";
+import { MainMenu } from "../ui/MainMenu";
 import StockTake, { stockClock } from "./StockTake";
 
 /** The real encrypted store, remembering which keys were written. */

@@ -9,12 +9,12 @@ import type { StockTakeListModel } from "../model/StockTakeListModel";
 import { type StockTakeModel, formatCreated, newStockTakeList } from "../model/StockTakeModel";
 import { type StocksRead, errorText, readStocks, startingCopy, writeStocks } from "../model/stocks";
 import { platform } from "../platform";
-import { type BuildContext, showDialogSingleButton } from "../tools/dialogs";
-import { useLongPress } from "../tools/longpress";
-import { useIsTopScreen, useNavigator } from "../tools/navigator";
-import { ScreenFrame } from "./ScreenFrame";
+import { type BuildContext, showDialogSingleButton } from "../ui/dialogs";
+import { useLongPress } from "../ui/longpress";
+import { useIsTopScreen, useNavigator } from "../ui/navigator";
+import { ScreenFrame } from "../ui/ScreenFrame";
 import StockTakeBarcodeScan from "./StockTakeBarcodeScan";
-import { areYouSure } from "../tools/dialogs";
+import { areYouSure } from "../ui/dialogs";
 import { askStoreName } from "./stocktakedialogs";
 
 /** Where new lists take their creation time from; tests set a fixed time. */

@@ -10,12 +10,12 @@ import { colorStockSwa, gsettings } from "../globals";
 import type { StockModel } from "../model/StockModel";
 import type { StockTakeModel } from "../model/StockTakeModel";
 import { errorText } from "../model/stocks";
-import { useLongPress } from "../tools/longpress";
-import { useNavigator } from "../tools/navigator";
-import { scanWithCamera } from "../tools/scan";
+import { useLongPress } from "../ui/longpress";
+import { useNavigator } from "../ui/navigator";
+import { scanWithCamera } from "../ui/scan";
 import { exportSeparator, generateasHtml, shareStocktakeText } from "../tools/stocktakeexport";
-import { ScreenFrame } from "./ScreenFrame";
-import { areYouSure } from "../tools/dialogs";
+import { ScreenFrame } from "../ui/ScreenFrame";
+import { areYouSure } from "../ui/dialogs";
 import { askExportDescription } from "./stocktakedialogs";
 import { type BarcodeLookup, type CountingFields, StockTakeCounting } from "./stocktakecounting";
 

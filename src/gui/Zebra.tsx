@@ -18,10 +18,10 @@ import { useEffect, useReducer, useRef, useState } from "react";
 import { colorReportSwa } from "../globals";
 import { platform } from "../platform";
 import { type BluetoothPrinterDevice, STATE_CONNECTED, STATE_DISCONNECTED } from "../platform/bluetooth/types";
-import { AppDialog } from "../tools/dialogs";
-import type { Navigator } from "../tools/navigator";
-import { useNavigator } from "../tools/navigator";
-import { ScreenFrame } from "./ScreenFrame";
+import { AppDialog } from "../ui/dialogs";
+import type { Navigator } from "../ui/navigator";
+import { useNavigator } from "../ui/navigator";
+import { ScreenFrame } from "../ui/ScreenFrame";
 
 export const locationMessage = "Please accept location permission and enable location service !";
 

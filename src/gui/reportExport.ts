@@ -2,7 +2,7 @@ import { joinPath } from "../platform/files/types";
 import { platform } from "../platform";
 import type { ReportModel } from "../model/ReportModel";
 import type { ReportModelChild } from "../model/ReportModelChild";
-import { escapeHtml } from "../tools/html";
+import { escapeHtml } from "../ui/html";
 import { type NumberFormatter, type ReportRow, ignoredColumns, isNumeric, moneyFormatter, numericValue, valueText } from "./reportTable";
 
 /** What the exports say about the rows: which report and which dates. */

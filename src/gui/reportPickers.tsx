@@ -5,8 +5,8 @@ import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
 import { format } from "date-fns";
 import { type KeyboardEvent, useLayoutEffect, useRef, useState } from "react";
 import { colorReportSwa } from "../globals";
-import { AppDialog } from "../tools/dialogs";
-import { appTheme } from "./theme";
+import { AppDialog } from "../ui/dialogs";
+import { appTheme } from "../ui/theme";
 
 // Dialogs live above the screens, outside their frames: they take the report colours themselves.
 const reportTheme = appTheme(colorReportSwa);

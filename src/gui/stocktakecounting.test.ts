@@ -8,7 +8,7 @@ import { StockTakeModel } from "../model/StockTakeModel";
 import { STOCKS_KEY, STOCKS_UNREADABLE_PREFIX } from "../model/stocks";
 import { createFakePlatform, type FakePlatform, setPlatform } from "../platform";
 import { FakeSecureStore } from "../platform/securestore/fake";
-import { Navigator } from "../tools/navigator";
+import { Navigator } from "../ui/navigator";
 import { type BarcodeLookup, type CountingFields, StockTakeCounting, qtyDigits, settingOn } from "./stocktakecounting";
 
 class FakeFields implements CountingFields {

@@ -5,7 +5,7 @@ import { StockModel } from "../model/StockModel";
 import type { StockTakeListModel } from "../model/StockTakeListModel";
 import type { StockTakeModel } from "../model/StockTakeModel";
 import { type StocksRead, errorText, readStocks, startingCopy, writeStocks } from "../model/stocks";
-import { type BuildContext, showDialogSingleButton } from "../tools/dialogs";
+import { type BuildContext, showDialogSingleButton } from "../ui/dialogs";
 import { completedBarcode, scannerSuffix } from "../tools/suffix";
 
 /** The two input fields of the counting screen, read and set directly (setting a text fires no change handler). */

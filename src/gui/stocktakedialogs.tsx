@@ -1,6 +1,6 @@
 import { Button, Checkbox, DialogActions, DialogContent, DialogTitle, FormControlLabel, TextField, Typography } from "@mui/material";
 import { useState } from "react";
-import { AppDialog, type BuildContext } from "../tools/dialogs";
+import { AppDialog, type BuildContext } from "../ui/dialogs";
 
 
 /** Characters a store name may not hold; blanks are fine anywhere. */

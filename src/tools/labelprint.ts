@@ -1,7 +1,7 @@
 import { gsettings } from "../globals";
 import type { PrinterModel, PrintersModel } from "../model/PrinterModel";
 import { platform } from "../platform";
-import { type BuildContext, showDialogSingleButton } from "./dialogs";
+import { type BuildContext, showDialogSingleButton } from "../ui/dialogs";
 import { decimalsSetting, fixed, parseDecimal } from "./numbers";
 
 /** What the merge needs of a product (a `LabelModel`). */

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, test } from "vitest";
 import { PrinterModel, PrintersModel } from "../model/PrinterModel";
 import { createFakePlatform, type FakePlatform, setPlatform } from "../platform";
 import type { BluetoothPrinterDevice } from "../platform/bluetooth/types";
-import { Navigator } from "./navigator";
+import { Navigator } from "../ui/navigator";
 import { getDefaultprinter, PrinterConnection } from "./printerconnection";
 
 const device = (name: string, address: string): BluetoothPrinterDevice => ({ name, address, type: 2, connected: false });

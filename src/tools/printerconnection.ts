@@ -2,7 +2,7 @@ import { PrinterModel, type PrintersModel } from "../model/PrinterModel";
 import { platform } from "../platform";
 import { type BluetoothPrinterDevice, STATE_CONNECTED, STATE_DISCONNECTED } from "../platform/bluetooth/types";
 import type { PermissionKind } from "../platform/permissions/types";
-import { type BuildContext, showAsync, showDialogSingleButton } from "./dialogs";
+import { type BuildContext, showAsync, showDialogSingleButton } from "../ui/dialogs";
 
 /** The placeholder the label screen shows as default printer until the register is read. */
 export const defaultprinter = new PrinterModel({ name: "Demo" });

@@ -1,7 +1,7 @@
 import type { StockModel } from "../model/StockModel";
 import type { StockTakeModel } from "../model/StockTakeModel";
 import { platform } from "../platform";
-import { escapeHtml } from "./html";
+import { escapeHtml } from "../ui/html";
 
 const style =
   " thead {display: table-header-group;} tfoot {display: table-footer-group;} table { border-collapse: collapse;} table, tr,th, td {  border: 1px solid black;}";

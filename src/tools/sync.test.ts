@@ -10,7 +10,7 @@ import { LabelDatabaseProvider } from "../db/LabelDatabaseProvider";
 import { gsettings, listofppweights, listofweighttypes, setListofppweights, setListofweighttypes } from "../globals";
 import { createFakePlatform, type FakePlatform, setPlatform } from "../platform";
 import { WebHttp } from "../platform/http/web";
-import { Navigator } from "./navigator";
+import { Navigator } from "../ui/navigator";
 import { deletefiles, lastSyncPattern, runSync, type SyncOptions, type SyncView, unsafeTemplateName } from "./sync";
 
 let shop: DemoServer;

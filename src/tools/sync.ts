@@ -16,9 +16,9 @@ import {
 } from "../globals";
 import { platform } from "../platform";
 import { joinPath } from "../platform/files/types";
-import { showDialogSingleButton, showErrorDialog } from "./dialogs";
-import type { Navigator } from "./navigator";
-import { showWaitDialog } from "./waitDialog";
+import { showDialogSingleButton, showErrorDialog } from "../ui/dialogs";
+import type { Navigator } from "../ui/navigator";
+import { showWaitDialog } from "../ui/waitDialog";
 import { gettypesppweights, gettypesweightypes, ppweightsFile, weighttypesFile } from "./weighttables";
 
 /** What the screen that started a run shows of it. Nothing is shown once `mounted()` is false. */

@@ -2,7 +2,7 @@ import type { ReactElement } from "react";
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { listofppweights, listofweighttypes, setListofppweights, setListofweighttypes } from "../globals";
 import { createFakePlatform, type FakePlatform, setPlatform } from "../platform";
-import { Navigator } from "./navigator";
+import { Navigator } from "../ui/navigator";
 import { gettypes, gettypesppweights, gettypesweightypes } from "./weighttables";
 
 let p: FakePlatform;

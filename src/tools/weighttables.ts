@@ -1,8 +1,8 @@
 import { setListofppweights, setListofweighttypes } from "../globals";
 import { platform } from "../platform";
 import { joinPath } from "../platform/files/types";
-import { showDialogSingleButton } from "./dialogs";
-import type { Navigator } from "./navigator";
+import { showDialogSingleButton } from "../ui/dialogs";
+import type { Navigator } from "../ui/navigator";
 
 export const weighttypesFile = "weighttypes.json";
 export const ppweightsFile = "ppweights.json";

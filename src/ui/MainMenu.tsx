@@ -18,7 +18,7 @@ import {
   gsettings,
 } from "../globals";
 import { platform } from "../platform";
-import { type Navigator, useNavigator } from "../tools/navigator";
+import { type Navigator, useNavigator } from "./navigator";
 import { ScreenFrame } from "./ScreenFrame";
 
 let settingsLoad: Promise<void> | null = null;

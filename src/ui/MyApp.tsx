@@ -3,7 +3,7 @@ import { CssBaseline, ThemeProvider } from "@mui/material";
 import { useMemo } from "react";
 import { colorPrimary } from "../globals";
 import { platform } from "../platform";
-import { type Navigator, NavigatorView } from "../tools/navigator";
+import { type Navigator, NavigatorView } from "./navigator";
 import { appTheme } from "./theme";
 
 /** The root frame: dark theme, the navigator's stack, portrait only. */

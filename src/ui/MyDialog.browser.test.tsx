@@ -4,7 +4,7 @@ import { renderApp } from "../../test/support/renderApp";
 import { setFdirectory } from "../model/documentsdir";
 import { PrinterModel } from "../model/PrinterModel";
 import { createFakePlatform, type FakePlatform, setPlatform } from "../platform";
-import { useNavigator } from "../tools/navigator";
+import { useNavigator } from "./navigator";
 import { getDefaultprinter } from "../tools/printerconnection";
 import { showTemplatePicker } from "./MyDialog";
 

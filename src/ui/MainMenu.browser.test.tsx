@@ -3,7 +3,7 @@ import { page } from "vitest/browser";
 import { renderApp } from "../../test/support/renderApp";
 import { gsettings } from "../globals";
 import { createFakePlatform } from "../platform";
-import { useNavigator } from "../tools/navigator";
+import { useNavigator } from "./navigator";
 import { MainMenu } from "./MainMenu";
 
 function Opened({ name }: { name: string }) {

@@ -2,8 +2,8 @@ import GradientIcon from "@mui/icons-material/Gradient";
 import { Box, Button, DialogActions, DialogContent } from "@mui/material";
 import { useEffect, useState } from "react";
 import type { PrinterModel } from "../model/PrinterModel";
-import { AppDialog } from "../tools/dialogs";
-import type { Navigator } from "../tools/navigator";
+import { AppDialog } from "./dialogs";
+import type { Navigator } from "./navigator";
 import { createtemplates, type TemplateItem } from "../tools/templates";
 import { IconDropdown } from "./fields";
 

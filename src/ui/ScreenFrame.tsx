@@ -2,7 +2,7 @@ import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { AppBar, Box, IconButton, ThemeProvider, Toolbar, Typography } from "@mui/material";
 import { type ReactNode, useEffect, useMemo } from "react";
 import type { Swatch } from "../globals";
-import { useIsTopScreen } from "../tools/navigator";
+import { useIsTopScreen } from "./navigator";
 import { appTheme } from "./theme";
 
 export interface ScreenFrameProps {
