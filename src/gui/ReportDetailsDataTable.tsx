@@ -14,7 +14,7 @@ import type { ReportModelChild } from "../model/ReportModelChild";
 import { useNavigator } from "../ui/navigator";
 import { parseOrderedJson } from "../tools/orderedJson";
 import { scanWithCamera } from "../ui/scan";
-import { completedBarcode, scannerSuffix } from "../tools/suffix";
+import { completedBarcode, scannerSuffix } from "../labels/suffix";
 import { FitText } from "../ui/FitText";
 import { exportSeparator, generateasHtml, type ReportExportInfo, shareReport } from "./reportExport";
 import { DatePickerDialog, YearPickerDialog } from "./reportPickers";

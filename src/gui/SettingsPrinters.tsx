@@ -24,10 +24,10 @@ import type { PrinterModel, PrintersModel } from "../model/PrinterModel";
 import { platform } from "../platform";
 import { AppDialog, areYouSure } from "../ui/dialogs";
 import { useLongPress } from "../ui/longpress";
-import { failureText } from "../tools/labelprint";
+import { failureText } from "../labels/labelprint";
 import { type Navigator, useDialogEntry, useNavigator } from "../ui/navigator";
 import { PrinterConnection } from "../tools/printerconnection";
-import { fileName } from "../tools/templates";
+import { fileName } from "../labels/templates";
 import { ScreenFrame } from "../ui/ScreenFrame";
 import SettingsPrintersAddBlue from "./SettingsPrintersAddBlue";
 

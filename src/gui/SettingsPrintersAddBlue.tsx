@@ -22,7 +22,7 @@ import { PrinterModel, PrintersModel } from "../model/PrinterModel";
 import { platform } from "../platform";
 import type { BluetoothPrinterDevice } from "../platform/bluetooth/types";
 import { useNavigator } from "../ui/navigator";
-import { createtemplates, type TemplateItem } from "../tools/templates";
+import { createtemplates, type TemplateItem } from "../labels/templates";
 import { IconDropdown, IconField } from "../ui/fields";
 import { ScreenFrame } from "../ui/ScreenFrame";
 import Zebra from "./Zebra";

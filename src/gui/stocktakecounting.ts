@@ -6,7 +6,7 @@ import type { StockTakeListModel } from "../model/StockTakeListModel";
 import type { StockTakeModel } from "../model/StockTakeModel";
 import { type StocksRead, errorText, readStocks, startingCopy, writeStocks } from "../model/stocks";
 import { type BuildContext, showDialogSingleButton } from "../ui/dialogs";
-import { completedBarcode, scannerSuffix } from "../tools/suffix";
+import { completedBarcode, scannerSuffix } from "../labels/suffix";
 
 /** The two input fields of the counting screen, read and set directly (setting a text fires no change handler). */
 export interface CountingFields {

@@ -4,7 +4,7 @@ import { useEffect, useState } from "react";
 import type { PrinterModel } from "../model/PrinterModel";
 import { AppDialog } from "./dialogs";
 import type { Navigator } from "./navigator";
-import { createtemplates, type TemplateItem } from "../tools/templates";
+import { createtemplates, type TemplateItem } from "../labels/templates";
 import { IconDropdown } from "./fields";
 
 /** The template picker for one printer: answers the chosen template path, or nothing. */

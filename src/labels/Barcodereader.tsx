@@ -18,11 +18,11 @@ import { colorLabelsSwa, gsettings, listofppweights, listofweighttypes } from ".
 import type { LabelModel } from "../model/LabelModel";
 import type { PrinterModel, PrintersModel } from "../model/PrinterModel";
 import { showDialogSingleButton } from "../ui/dialogs";
-import { formatPrice, type LabelFields, ppcalc, savetemplate, sendtoprinter } from "../tools/labelprint";
+import { formatPrice, type LabelFields, ppcalc, savetemplate, sendtoprinter } from "./labelprint";
 import { type Navigator, useNavigator } from "../ui/navigator";
 import { defaultprinter, getDefaultprinter, PrinterConnection } from "../tools/printerconnection";
 import { scanWithCamera } from "../ui/scan";
-import { completedBarcode } from "../tools/suffix";
+import { completedBarcode } from "./suffix";
 import { type SyncView, syncwithserver } from "../tools/sync";
 import { gettypesppweights, gettypesweightypes } from "../tools/weighttables";
 import { type DropdownItem, IconDropdown, IconField } from "../ui/fields";
