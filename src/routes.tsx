@@ -19,8 +19,8 @@ export const routeTable: RouteTable = [
   ["/stocktake", lazyScreen(() => import("./gui/StockTake"))],
   ["/barcodereader", lazyScreen(() => import("./labels/Barcodereader"))],
   ["/settings", lazyScreen(() => import("./gui/Settings"))],
-  ["/settingsPrinters", lazyScreen(() => import("./gui/SettingsPrinters"))],
-  ["/settingsPrintersAddBlue", lazyScreen(() => import("./gui/SettingsPrintersAddBlue"))],
+  ["/settingsPrinters", lazyScreen(() => import("./printing/SettingsPrinters"))],
+  ["/settingsPrintersAddBlue", lazyScreen(() => import("./printing/SettingsPrintersAddBlue"))],
   ["/reports", lazyScreen(() => import("./gui/Reports"))],
-  ["/zebra", lazyScreen(() => import("./gui/Zebra"))],
+  ["/zebra", lazyScreen(() => import("./printing/Zebra"))],
 ];

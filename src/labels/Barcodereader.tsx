@@ -20,7 +20,7 @@ import type { PrinterModel, PrintersModel } from "../model/PrinterModel";
 import { showDialogSingleButton } from "../ui/dialogs";
 import { formatPrice, type LabelFields, ppcalc, savetemplate, sendtoprinter } from "./labelprint";
 import { type Navigator, useNavigator } from "../ui/navigator";
-import { defaultprinter, getDefaultprinter, PrinterConnection } from "../tools/printerconnection";
+import { defaultprinter, getDefaultprinter, PrinterConnection } from "../printing/printerconnection";
 import { scanWithCamera } from "../ui/scan";
 import { completedBarcode } from "./suffix";
 import { type SyncView, syncwithserver } from "../tools/sync";

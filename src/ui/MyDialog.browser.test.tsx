@@ -5,7 +5,7 @@ import { setFdirectory } from "../model/documentsdir";
 import { PrinterModel } from "../model/PrinterModel";
 import { createFakePlatform, type FakePlatform, setPlatform } from "../platform";
 import { useNavigator } from "./navigator";
-import { getDefaultprinter } from "../tools/printerconnection";
+import { getDefaultprinter } from "../printing/printerconnection";
 import { showTemplatePicker } from "./MyDialog";
 
 const answers: Array<string | undefined> = [];

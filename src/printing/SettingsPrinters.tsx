@@ -26,7 +26,7 @@ import { AppDialog, areYouSure } from "../ui/dialogs";
 import { useLongPress } from "../ui/longpress";
 import { failureText } from "../labels/labelprint";
 import { type Navigator, useDialogEntry, useNavigator } from "../ui/navigator";
-import { PrinterConnection } from "../tools/printerconnection";
+import { PrinterConnection } from "./printerconnection";
 import { fileName } from "../labels/templates";
 import { ScreenFrame } from "../ui/ScreenFrame";
 import SettingsPrintersAddBlue from "./SettingsPrintersAddBlue";
