@@ -15,8 +15,8 @@ function lazyScreen(load: () => Promise<{ default: () => ReactNode }>): () => Re
 /** Named routes, in registration order. Screens that need data are pushed directly by their callers instead. */
 export const routeTable: RouteTable = [
   ["/mainmenu", () => <MainMenu />],
-  ["/stocktakebarcodescan", lazyScreen(() => import("./gui/StockTakeBarcodeScan"))],
-  ["/stocktake", lazyScreen(() => import("./gui/StockTake"))],
+  ["/stocktakebarcodescan", lazyScreen(() => import("./stocktake/StockTakeBarcodeScan"))],
+  ["/stocktake", lazyScreen(() => import("./stocktake/StockTake"))],
   ["/barcodereader", lazyScreen(() => import("./labels/Barcodereader"))],
   ["/settings", lazyScreen(() => import("./gui/Settings"))],
   ["/settingsPrinters", lazyScreen(() => import("./printing/SettingsPrinters"))],

@@ -13,7 +13,7 @@ import { STOCKS_KEY } from "../model/stocks";
 import { createFakePlatform, type FakePlatform } from "../platform";
 import { WebSecureStore } from "../platform/securestore/web";
 import { routeTable } from "../routes";
-import { stocktakeHtml } from "../tools/stocktakeexport";
+import { stocktakeHtml } from "./stocktakeexport";
 import StockTakeBarcodeScan from "./StockTakeBarcodeScan";
 import type { BarcodeLookup } from "./stocktakecounting";
 

@@ -13,7 +13,7 @@ import { errorText } from "../model/stocks";
 import { useLongPress } from "../ui/longpress";
 import { useNavigator } from "../ui/navigator";
 import { scanWithCamera } from "../ui/scan";
-import { exportSeparator, generateasHtml, shareStocktakeText } from "../tools/stocktakeexport";
+import { exportSeparator, generateasHtml, shareStocktakeText } from "./stocktakeexport";
 import { ScreenFrame } from "../ui/ScreenFrame";
 import { areYouSure } from "../ui/dialogs";
 import { askExportDescription } from "./stocktakedialogs";
