@@ -21,6 +21,6 @@ export const routeTable: RouteTable = [
   ["/settings", lazyScreen(() => import("./gui/Settings"))],
   ["/settingsPrinters", lazyScreen(() => import("./printing/SettingsPrinters"))],
   ["/settingsPrintersAddBlue", lazyScreen(() => import("./printing/SettingsPrintersAddBlue"))],
-  ["/reports", lazyScreen(() => import("./gui/Reports"))],
+  ["/reports", lazyScreen(() => import("./reports/Reports"))],
   ["/zebra", lazyScreen(() => import("./printing/Zebra"))],
 ];

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, test } from "vitest";
 import { ReportModel } from "../model/ReportModel";
 import { ReportModelChild } from "../model/ReportModelChild";
 import { createFakePlatform, type FakePlatform, setPlatform } from "../platform";
-import { parseOrderedJson } from "../tools/orderedJson";
+import { parseOrderedJson } from "./orderedJson";
 import { exportFileName, exportSeparator, exportlisttostring, generateasHtml, type ReportExportInfo, reportHtml, shareReport } from "./reportExport";
 import { moneyFormatter, type ReportRow } from "./reportTable";
 

@@ -12,7 +12,7 @@ import { argb, colorReport, colorReportSwa, gsettings } from "../globals";
 import type { ReportModel } from "../model/ReportModel";
 import type { ReportModelChild } from "../model/ReportModelChild";
 import { useNavigator } from "../ui/navigator";
-import { parseOrderedJson } from "../tools/orderedJson";
+import { parseOrderedJson } from "./orderedJson";
 import { scanWithCamera } from "../ui/scan";
 import { completedBarcode, scannerSuffix } from "../labels/suffix";
 import { FitText } from "../ui/FitText";

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { ReportModelChild } from "../model/ReportModelChild";
-import { parseOrderedJson } from "../tools/orderedJson";
+import { parseOrderedJson } from "./orderedJson";
 import { createcolumns, createrows, isNumeric, moneyFormatter, onSort, type ReportRow } from "./reportTable";
 
 const rowsOf = (json: string) => parseOrderedJson(json) as ReportRow[];

@@ -1,5 +1,5 @@
 import type { ReportModelChild } from "../model/ReportModelChild";
-import { type JsonValue, stringifyOrderedJson } from "../tools/orderedJson";
+import { type JsonValue, stringifyOrderedJson } from "./orderedJson";
 
 /** One row of a report answer: the server's keys in the server's order. */
 export type ReportRow = Map<string, JsonValue>;
