@@ -5,7 +5,7 @@ import { endpointdb, gsettings } from "../src/globals";
 import { createWebPlatform, platform, setPlatform } from "../src/platform";
 import type { WebFiles } from "../src/platform/files/web";
 import { Navigator } from "../src/ui/navigator";
-import { downloadfile, statusComplete, type SyncView } from "../src/tools/sync";
+import { downloadfile, statusComplete, type SyncView } from "../src/sync/sync";
 
 setPlatform(createWebPlatform());
 

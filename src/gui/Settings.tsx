@@ -35,7 +35,7 @@ import { colorSettingsSwa, endpointcount, gsettings } from "../globals";
 import { platform } from "../platform";
 import { showDialogSingleButton } from "../ui/dialogs";
 import { type Navigator, useNavigator } from "../ui/navigator";
-import { type SyncView, syncwithserver } from "../tools/sync";
+import { type SyncView, syncwithserver } from "../sync/sync";
 import { ScreenFrame } from "../ui/ScreenFrame";
 
 export const settingsTabs = ["Database", "Stock Take", "Labels", "General", "Tools"] as const;
