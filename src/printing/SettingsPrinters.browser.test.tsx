@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, test } from "vitest";
 import { page } from "vitest/browser";
 import { renderApp } from "../../test/support/renderApp";
 import { gsettings } from "../globals";
-import { setFdirectory } from "../model/documentsdir";
+import { setFdirectory } from "../store/documentsdir";
 import { PrinterModel, PrintersModel } from "../model/PrinterModel";
 import { createFakePlatform, type FakePlatform, setPlatform } from "../platform";
 import { useNavigator } from "../ui/navigator";

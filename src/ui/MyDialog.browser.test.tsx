@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { renderApp } from "../../test/support/renderApp";
-import { setFdirectory } from "../model/documentsdir";
+import { setFdirectory } from "../store/documentsdir";
 import { PrinterModel } from "../model/PrinterModel";
 import { createFakePlatform, type FakePlatform, setPlatform } from "../platform";
 import { useNavigator } from "./navigator";

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { createFakePlatform, type FakePlatform, setPlatform } from "../platform";
 import { fdirectory, setFdirectory } from "./documentsdir";
-import { PrinterModel, PrintersModel } from "./PrinterModel";
-import { SETTINGS_KEY, SettingsModel } from "./SettingsModel";
+import { PrinterModel, PrintersModel } from "../model/PrinterModel";
+import { SETTINGS_KEY, StoredSettings as SettingsModel } from "./settings";
 
 const keyOrder = [
   "gServer",
