@@ -1,6 +1,6 @@
 import { blue, green, pink, purple, red } from "@mui/material/colors";
 import { StoredSettings } from "./store/settings";
-import { sha512HexUpper } from "./reports/sha512";
+import { sha512HexUpper } from "./util/sha512";
 
 export { fdirectory } from "./store/documentsdir";
 
