@@ -4,7 +4,7 @@ import { renderApp } from "../../test/support/renderApp";
 import { setFdirectory } from "../store/documentsdir";
 import { PrinterModel } from "../model/PrinterModel";
 import { createFakePlatform, type FakePlatform, setPlatform } from "../platform";
-import { useNavigator } from "./navigator";
+import { useNavigator } from "../ui/navigator";
 import { getDefaultprinter } from "../printing/printerconnection";
 import { showTemplatePicker } from "./MyDialog";
 
