@@ -1,7 +1,8 @@
 import { playwright } from "@vitest/browser-playwright";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
-import { isolationHeaders, sharedConfig } from "./vite.config.ts";
+import { isolationHeaders } from "./common/isolationHeaders.ts";
+import { sharedConfig } from "./vite.config.ts";
 import { chromiumLaunchOptions } from "./scripts/chromium.ts";
 
 export default defineConfig({
