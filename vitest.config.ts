@@ -9,6 +9,8 @@ export default defineConfig({
   ...sharedConfig,
   plugins: [react()],
   test: {
+    // App log lines are printed for a failing test only: a passing run stays quiet.
+    silent: "passed-only",
     projects: [
       {
         extends: true,
