@@ -1,7 +1,8 @@
 import { gsettings } from "../globals";
 import type { PrinterModel, PrintersModel } from "../model/PrinterModel";
 import { platform } from "../platform";
-import { type BuildContext, showDialogSingleButton } from "../ui/dialogs";
+import { showDialogSingleButton } from "../ui/dialogs";
+import type { Navigator } from "../ui/navigator";
 import { decimalsSetting, fixed, parseDecimal } from "./numbers";
 
 /** What the merge needs of a product (a `LabelModel`). */
@@ -74,7 +75,7 @@ export async function labelText(templatePath: string | undefined, label: LabelPr
  * printer gets nothing and nothing is shown.
  */
 export async function sendtoprinter(
-  context: BuildContext,
+  context: Navigator,
   printer: PrinterModel,
   label: LabelProduct | undefined,
   fields: LabelFields,

@@ -2,7 +2,8 @@ import { PrinterModel, type PrintersModel } from "../model/PrinterModel";
 import { platform } from "../platform";
 import { type BluetoothPrinterDevice, STATE_CONNECTED, STATE_DISCONNECTED } from "../platform/bluetooth/types";
 import type { PermissionKind } from "../platform/permissions/types";
-import { type BuildContext, showAsync, showDialogSingleButton } from "../ui/dialogs";
+import { showAsync, showDialogSingleButton } from "../ui/dialogs";
+import type { Navigator } from "../ui/navigator";
 
 /** The placeholder the label screen shows as default printer until the register is read. */
 export const defaultprinter = new PrinterModel({ name: "Demo" });
@@ -30,7 +31,7 @@ export class PrinterConnection {
   private disposed = false;
 
   constructor(
-    private readonly context: BuildContext,
+    private readonly context: Navigator,
     /** Redraws the screen that owns this connection. */
     private readonly refresh: () => void,
   ) {}

@@ -5,7 +5,8 @@ import { StockModel } from "../model/StockModel";
 import type { StockTakeListModel } from "../model/StockTakeListModel";
 import type { StockTakeModel } from "../model/StockTakeModel";
 import { type StocksRead, errorText, readStocks, startingCopy, writeStocks } from "../model/stocks";
-import { type BuildContext, showDialogSingleButton } from "../ui/dialogs";
+import { showDialogSingleButton } from "../ui/dialogs";
+import type { Navigator } from "../ui/navigator";
 import { completedBarcode, scannerSuffix } from "../labels/suffix";
 
 /** The two input fields of the counting screen, read and set directly (setting a text fires no change handler). */
@@ -87,7 +88,7 @@ export class StockTakeCounting {
 
   constructor(
     readonly list: StockTakeModel,
-    private readonly context: BuildContext,
+    private readonly context: Navigator,
     options: { lookup?: BarcodeLookup } = {},
   ) {
     this.lookup = options.lookup ?? ((barcode) => LabelDatabaseProvider.db.getLabelWithBarcode(barcode));

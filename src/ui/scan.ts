@@ -1,12 +1,13 @@
 import { platform } from "../platform";
 import { PERMISSION_NOT_GRANTED, ScanError } from "../platform/scanner/types";
-import { type BuildContext, showDialogSingleButton } from "./dialogs";
+import { showDialogSingleButton } from "./dialogs";
+import type { Navigator } from "./navigator";
 
 /**
  * Opens the camera scanner. Resolves with the decoded text ("" for a cancelled scan), or with undefined after showing
  * the failure, in which case the caller's field keeps its text.
  */
-export async function scanWithCamera(context: BuildContext): Promise<string | undefined> {
+export async function scanWithCamera(context: Navigator): Promise<string | undefined> {
   try {
     return (await platform().scanner.scan()).rawContent;
   } catch (e) {
