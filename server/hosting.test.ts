@@ -115,7 +115,7 @@ describe("without a built app", () => {
 
 describe("security headers", () => {
   it.each([
-    { what: "the app", path: "/", headers: {} },
+    { what: "the app", path: "/", headers: {} as Record<string, string> },
     { what: "an API answer", path: "/labels/count", headers: { authorization: auth } },
     { what: "a refused login", path: "/labels/count", headers: {} },
     { what: "an unknown path", path: "/nothing.txt", headers: {} },
