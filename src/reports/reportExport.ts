@@ -1,3 +1,4 @@
+import { printTableStyle } from "../../common/printStyles";
 import { joinPath } from "../platform/files/types";
 import { platform } from "../platform";
 import type { ReportModel } from "../model/ReportModel";
@@ -17,8 +18,7 @@ function columnKeys(rows: readonly ReportRow[]): string[] {
   return rows.length ? [...rows[0].keys()] : [];
 }
 
-const htmlStyle =
-  " thead {display: table-header-group;} tfoot {display: table-footer-group;} table { border-collapse: collapse;} table, tr,th, td {  border: 1px solid black;}";
+const htmlStyle = printTableStyle;
 
 /**
  * The print document: title, then a table with a "No." column and one column per key of the first row. Every text

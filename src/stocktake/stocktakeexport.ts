@@ -1,10 +1,10 @@
+import { printTableStyle } from "../../common/printStyles";
 import type { StockModel } from "../model/StockModel";
 import type { StockTakeModel } from "../model/StockTakeModel";
 import { platform } from "../platform";
 import { escapeHtml } from "../ui/html";
 
-const style =
-  " thead {display: table-header-group;} tfoot {display: table-footer-group;} table { border-collapse: collapse;} table, tr,th, td {  border: 1px solid black;}";
+const style = printTableStyle;
 
 /**
  * The print document of a list: one line of HTML, a title paragraph and a table of the lines, newest first as No. 1.
