@@ -37,8 +37,9 @@ function files(dir, out = []) {
   return out;
 }
 
-/** The room of a path under src/: its first folder, or the file's own name for main.tsx, routes.tsx, globals.ts. */
+/** The room of a path under src/: its first folder, or the file's own name for main.tsx, routes.tsx, globals.ts; or common/. */
 function room(path) {
+  if (relative("common", path).split(sep)[0] !== "..") return "common";
   const parts = relative("src", path).split(sep);
   if (parts[0] === "..") return "outside src";
   return parts.length === 1 ? parts[0].replace(/\.tsx?$/, "") : parts[0];
@@ -77,7 +78,8 @@ for (const path of files("src")) {
       failures.push(`${path}: imports the screen ${spec}: only routes.tsx imports screens (push the route by name)`);
     }
     if (toRoom === from || !(from in allowed)) return;
-    if (allowed[from].includes(toRoom) || exceptions.get(path)?.includes(toRoom)) return;
+    // common/ (shared with the server, tests and benchmarks) imports nothing of the app: every room may use it.
+    if (toRoom === "common" || allowed[from].includes(toRoom) || exceptions.get(path)?.includes(toRoom)) return;
     const rule = why[from] ?? `${from} may import ${allowed[from].join(", ")}`;
     failures.push(`${path}: imports ${spec} (${toRoom}): ${rule}`);
   });
