@@ -6,6 +6,7 @@ import { AppDialog } from "../ui/dialogs";
 import type { Navigator } from "../ui/navigator";
 import { createtemplates, type TemplateItem } from "./templates";
 import { IconDropdown } from "../ui/fields";
+import { errorText } from "../util/errorText";
 
 /** The template picker for one printer: answers the chosen template path, or nothing. */
 export function MyDialog(props: { printer: PrinterModel; close: (path?: string) => void }) {
@@ -21,7 +22,7 @@ export function MyDialog(props: { printer: PrinterModel; close: (path?: string) 
       .then((list) => {
         if (live) setItems(list);
       })
-      .catch((e) => console.log(`Templates not listed: ${(e as Error)?.message ?? e}`));
+      .catch((e) => console.log(`Templates not listed: ${errorText(e)}`));
     return () => {
       live = false;
     };

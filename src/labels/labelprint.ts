@@ -4,6 +4,7 @@ import { platform } from "../platform";
 import { showDialogSingleButton } from "../ui/dialogs";
 import type { Navigator } from "../ui/navigator";
 import { decimalsSetting, fixed, parseDecimal } from "./numbers";
+import { errorText } from "../util/errorText";
 
 /** What the merge needs of a product (a `LabelModel`). */
 export interface LabelProduct {
@@ -88,7 +89,7 @@ export async function sendtoprinter(
   try {
     await connect(name ?? "", text);
   } catch (e) {
-    showDialogSingleButton(context, (e as Error)?.message ?? String(e), "OK", false);
+    showDialogSingleButton(context, errorText(e), "OK", false);
   }
 }
 
@@ -112,5 +113,5 @@ export function savetemplate(printers: PrintersModel | undefined, printer: Print
   const entry = printers?.printers?.find((p) => p === printer);
   if (entry) entry.template = path;
   gsettings.gPrinters = printers;
-  void gsettings.savesettings().catch((e) => console.log(`Settings not saved: ${(e as Error)?.message ?? e}`));
+  void gsettings.savesettings().catch((e) => console.log(`Settings not saved: ${errorText(e)}`));
 }

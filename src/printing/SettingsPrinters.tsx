@@ -30,6 +30,7 @@ import { PrinterConnection } from "./printerconnection";
 import { fileName } from "../labels/templates";
 import { ScreenFrame } from "../ui/ScreenFrame";
 import SettingsPrintersAddBlue from "./SettingsPrintersAddBlue";
+import { errorText } from "../util/errorText";
 
 /** The test label of a Zebra printer: its template with "barcode" and "price" filled with samples. */
 export async function testLabelText(template: string | undefined): Promise<string> {
@@ -145,7 +146,7 @@ export default function SettingsPrinters() {
   }, []);
 
   const savePrinters = () => {
-    void gsettings.savesettings().catch((e) => console.log(`Settings not saved: ${(e as Error)?.message ?? e}`));
+    void gsettings.savesettings().catch((e) => console.log(`Settings not saved: ${errorText(e)}`));
   };
 
   const editPrinter = async (printer: PrinterModel) => {

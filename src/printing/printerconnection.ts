@@ -4,6 +4,7 @@ import { type BluetoothPrinterDevice, STATE_CONNECTED, STATE_DISCONNECTED } from
 import type { PermissionKind } from "../platform/permissions/types";
 import { showAsync, showDialogSingleButton } from "../ui/dialogs";
 import type { Navigator } from "../ui/navigator";
+import { errorText } from "../util/errorText";
 
 /** The placeholder the label screen shows as default printer until the register is read. */
 export const defaultprinter = new PrinterModel({ name: "Demo" });
@@ -104,7 +105,7 @@ export class PrinterConnection {
       (open) => {
         if (open) {
           bluetooth.printText(text, 3, 1).catch((e) => {
-            console.log(`Print failed: ${(e as Error)?.message ?? e}`);
+            console.log(`Print failed: ${errorText(e)}`);
             this.noPrinter();
           });
         } else if (mayConnect) {
@@ -112,7 +113,7 @@ export class PrinterConnection {
             // Connected: check once more, which now prints. A link that drops at once ends in the dialog, not a loop.
             () => this.check(text, false),
             (e) => {
-              console.log(`Printer connection failed: ${(e as Error)?.message ?? e}`);
+              console.log(`Printer connection failed: ${errorText(e)}`);
               this.noPrinter();
             },
           );
@@ -132,7 +133,7 @@ export class PrinterConnection {
     try {
       return await platform().bluetooth.pairedDevices();
     } catch (e) {
-      console.log(`Paired devices not read: ${(e as Error)?.message ?? e}`);
+      console.log(`Paired devices not read: ${errorText(e)}`);
       return [];
     }
   }

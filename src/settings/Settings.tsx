@@ -37,6 +37,7 @@ import { showDialogSingleButton } from "../ui/dialogs";
 import { type Navigator, useNavigator } from "../ui/navigator";
 import { type SyncView, syncwithserver } from "../sync/sync";
 import { ScreenFrame } from "../ui/ScreenFrame";
+import { errorText } from "../util/errorText";
 
 export const settingsTabs = ["Database", "Stock Take", "Labels", "General", "Tools"] as const;
 
@@ -79,7 +80,7 @@ function isTrue(v: string | undefined): boolean {
 
 function failureText(e: unknown): string {
   if (e instanceof HttpStatusError) return e.response.reasonPhrase || e.message;
-  return (e as Error)?.message ?? String(e);
+  return errorText(e);
 }
 
 /** The connection test: the address and credentials as typed now, nothing saved. */
@@ -154,7 +155,7 @@ export default function Settings() {
         setAppVersion(v);
         setAppBuildNumber(b);
       })
-      .catch((e) => console.log(`Version unknown: ${(e as Error)?.message ?? e}`));
+      .catch((e) => console.log(`Version unknown: ${errorText(e)}`));
     return () => {
       live = false;
       mountedRef.current = false;
@@ -179,7 +180,7 @@ export default function Settings() {
     for (const k of textKeys) gsettings[k] = fields[k];
     gsettings.gStocktakeAutoqty = autoQty ? "true" : "false";
     gsettings.gStocktakeBarcodeValidation = barcodeValidation ? "true" : "false";
-    void gsettings.savesettings().catch((e) => console.log(`Settings not stored: ${(e as Error)?.message ?? e}`));
+    void gsettings.savesettings().catch((e) => console.log(`Settings not stored: ${errorText(e)}`));
     nav.pop();
   };
 

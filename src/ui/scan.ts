@@ -2,6 +2,7 @@ import { platform } from "../platform";
 import { PERMISSION_NOT_GRANTED, ScanError } from "../platform/scanner/types";
 import { showDialogSingleButton } from "./dialogs";
 import type { Navigator } from "./navigator";
+import { errorText } from "../util/errorText";
 
 /**
  * Opens the camera scanner. Resolves with the decoded text ("" for a cancelled scan), or with undefined after showing
@@ -14,7 +15,7 @@ export async function scanWithCamera(context: Navigator): Promise<string | undef
     if (e instanceof ScanError && e.code === PERMISSION_NOT_GRANTED) {
       showDialogSingleButton(context, "'The user did not grant the camera permission!", "OK", false);
     } else {
-      showDialogSingleButton(context, `Unknown error: ${(e as Error)?.message ?? String(e)}`, "OK", false);
+      showDialogSingleButton(context, `Unknown error: ${errorText(e)}`, "OK", false);
     }
     return undefined;
   }
