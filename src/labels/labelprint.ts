@@ -113,5 +113,5 @@ export function savetemplate(printers: PrintersModel | undefined, printer: Print
   const entry = printers?.printers?.find((p) => p === printer);
   if (entry) entry.template = path;
   gsettings.gPrinters = printers;
-  void gsettings.savesettings().catch((e) => console.log(`Settings not saved: ${errorText(e)}`));
+  gsettings.saveInBackground();
 }

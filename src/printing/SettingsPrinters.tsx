@@ -30,7 +30,6 @@ import { PrinterConnection } from "./printerconnection";
 import { fileName } from "../labels/templates";
 import { ScreenFrame } from "../ui/ScreenFrame";
 import SettingsPrintersAddBlue from "./SettingsPrintersAddBlue";
-import { errorText } from "../util/errorText";
 
 /** The test label of a Zebra printer: its template with "barcode" and "price" filled with samples. */
 export async function testLabelText(template: string | undefined): Promise<string> {
@@ -146,7 +145,7 @@ export default function SettingsPrinters() {
   }, []);
 
   const savePrinters = () => {
-    void gsettings.savesettings().catch((e) => console.log(`Settings not saved: ${errorText(e)}`));
+    gsettings.saveInBackground();
   };
 
   const editPrinter = async (printer: PrinterModel) => {

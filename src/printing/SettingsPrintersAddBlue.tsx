@@ -113,7 +113,7 @@ export default function SettingsPrintersAddBlue(props: { printer?: PrinterModel 
     } else {
       gsettings.gPrinters = new PrintersModel([entry]);
     }
-    void gsettings.savesettings().catch((e) => console.log(`Settings not saved: ${errorText(e)}`));
+    gsettings.saveInBackground();
     nav.pop(true);
     // Added from the printer list's add dialog: that dialog closes too.
     if (!editing) nav.pop();

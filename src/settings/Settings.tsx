@@ -180,7 +180,7 @@ export default function Settings() {
     for (const k of textKeys) gsettings[k] = fields[k];
     gsettings.gStocktakeAutoqty = autoQty ? "true" : "false";
     gsettings.gStocktakeBarcodeValidation = barcodeValidation ? "true" : "false";
-    void gsettings.savesettings().catch((e) => console.log(`Settings not stored: ${errorText(e)}`));
+    gsettings.saveInBackground();
     nav.pop();
   };
 

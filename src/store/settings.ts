@@ -1,5 +1,6 @@
 import { SettingsModel } from "../model/SettingsModel";
 import { platform } from "../platform";
+import { errorText } from "../util/errorText";
 import { setFdirectory } from "./documentsdir";
 
 /** Secure-store key of the settings record, stored whole as one JSON text. */
@@ -31,5 +32,10 @@ export class StoredSettings extends SettingsModel {
 
   savesettings(): Promise<void> {
     return savesettings(this);
+  }
+
+  /** Saves without waiting: the screen goes on, and a failed write is only logged (the record in memory stays). */
+  saveInBackground(): void {
+    void this.savesettings().catch((e) => console.log(`Settings not saved: ${errorText(e)}`));
   }
 }
