@@ -38,6 +38,7 @@ import { type Navigator, useNavigator } from "../ui/navigator";
 import { type SyncView, syncwithserver } from "../sync/sync";
 import { ScreenFrame } from "../ui/ScreenFrame";
 import { errorText } from "../util/errorText";
+import { settingOn } from "../store/settings";
 
 export const settingsTabs = ["Database", "Stock Take", "Labels", "General", "Tools"] as const;
 
@@ -72,10 +73,6 @@ const SLIDER_DIVISIONS = 21;
 /** "Scale " and the button size with one decimal, or "Scale 1" when it was never set. */
 export function scaleText(size: number | undefined): string {
   return `Scale ${size === undefined ? 1 : size.toFixed(1)}`;
-}
-
-function isTrue(v: string | undefined): boolean {
-  return v !== undefined && v.toLowerCase() === "true";
 }
 
 function failureText(e: unknown): string {
@@ -136,8 +133,8 @@ export default function Settings() {
     for (const k of textKeys) f[k] = gsettings[k] ?? "";
     return f;
   });
-  const [autoQty, setAutoQty] = useState(() => isTrue(gsettings.gStocktakeAutoqty));
-  const [barcodeValidation, setBarcodeValidation] = useState(() => isTrue(gsettings.gStocktakeBarcodeValidation));
+  const [autoQty, setAutoQty] = useState(() => settingOn(gsettings.gStocktakeAutoqty));
+  const [barcodeValidation, setBarcodeValidation] = useState(() => settingOn(gsettings.gStocktakeBarcodeValidation));
   const [lastSync, setLastSync] = useState<string | undefined>(() => gsettings.gLastsync);
   const [syncStatus, setSyncStatus] = useState("");
   const [progress, setProgress] = useState<number | null>(null);

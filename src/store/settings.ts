@@ -6,6 +6,11 @@ import { setFdirectory } from "./documentsdir";
 /** Secure-store key of the settings record, stored whole as one JSON text. */
 export const SETTINGS_KEY = "settings";
 
+/** A yes/no setting is on when it holds "true" in any letter case; anything else, or nothing, is off. */
+export function settingOn(value: string | undefined): boolean {
+  return value !== undefined && value.toLowerCase() === "true";
+}
+
 /**
  * Learns the documents directory, then fills `into` in place from the secure store, so references to it (and to its
  * printer register) held elsewhere stay valid. Nothing stored leaves the fields as they are.
