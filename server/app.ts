@@ -12,6 +12,7 @@ import { headersPlugin } from "./http/headers.ts";
 import { sendError } from "./http/reply.ts";
 import { type RequestRecord, requestLogPlugin } from "./http/requestLog.ts";
 import { staticPlugin } from "./http/static.ts";
+import { adminRoutes } from "./routes/admin.ts";
 import { caCertRoute } from "./routes/caCert.ts";
 import { setupRoutes } from "./routes/setup.ts";
 import { DeviceLogins, setupCodeText } from "./devices.ts";
@@ -149,6 +150,16 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
 
   if (opts.caCert !== undefined) await app.register(caCertRoute, { caCert: opts.caCert });
   await app.register(setupRoutes, { devices });
+  await app.register(adminRoutes, {
+    dataDir,
+    users: opts.users,
+    devices,
+    updates,
+    newSetupCode: (serverUrl) => {
+      const { token, expires } = devices.issueSetupToken();
+      return { text: setupCodeText(serverUrl, token), expires };
+    },
+  });
   await app.register(staticPlugin, { distDir: servesApp ? distDir : undefined });
 
   try {
