@@ -20,7 +20,11 @@ export class FileThread {
   private readonly bridge: WorkerBridge<FileRequest, FileAnswer>;
   private probe: Promise<boolean> | null = null;
 
-  constructor(start: () => FileThreadPort) {
+  /** `partialBlockMs`: how long a partly filled block waits for more bytes before it goes to the disk. */
+  constructor(
+    start: () => FileThreadPort,
+    private readonly partialBlockMs = PARTIAL_BLOCK_MS,
+  ) {
     this.bridge = new WorkerBridge(start, "file thread");
   }
 
@@ -130,7 +134,7 @@ export class FileThread {
           off += n;
           if (fill === BLOCK_BYTES) await ship();
         }
-        if (fill > 0 && performance.now() - lastSend >= PARTIAL_BLOCK_MS) await ship();
+        if (fill > 0 && performance.now() - lastSend >= this.partialBlockMs) await ship();
       }
       if (fill > 0) send(block.buffer, fill);
       await settle(0);
