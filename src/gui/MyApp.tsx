@@ -4,16 +4,19 @@ import { useMemo } from "react";
 import { colorPrimary } from "../globals";
 import { platform } from "../platform";
 import { type Navigator, NavigatorView } from "../tools/navigator";
+import type { AppUpdate } from "../ui/appUpdate";
+import { UpdateReadyMark } from "../ui/UpdateReadyMark";
 import { appTheme } from "./theme";
 
 /** The root frame: dark theme, the navigator's stack, portrait only. */
-export function MyApp({ navigator }: { navigator: Navigator }) {
+export function MyApp({ navigator, update }: { navigator: Navigator; update?: AppUpdate }) {
   const theme = useMemo(() => appTheme(colorPrimary), []);
   void platform().app.lockPortrait();
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <NavigatorView navigator={navigator} />
+      {update && <UpdateReadyMark update={update} />}
     </ThemeProvider>
   );
 }
