@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
-import type { PathFault } from "../server/faults.ts";
-import { knownDemoProducts } from "../server/testing.ts";
+import type { PathFault } from "../server/testing/faults.ts";
+import { knownDemoProducts } from "../server/testing/demoServer.ts";
 import { expect, test } from "./fixtures.ts";
 import { openLabels, typeBarcode } from "./support/labels.ts";
 import { saveServerSettings, syncFromSettings } from "./support/settings.ts";

@@ -1,10 +1,8 @@
+import { labelColumns } from "../../common/labelsSchema";
 import { DownloadError, type DownloadResult } from "../api/download";
 import { labelsDbName } from "../db/LabelDatabaseProvider";
 import { platform } from "../platform";
 import { ppweightsFile, weighttypesFile } from "../tools/weighttables";
-
-/** The columns the app reads from the label database's table "labels". */
-export const labelColumns = ["barcode", "description", "price", "weight", "weight_type", "pp_weight", "pp_calculated"] as const;
 
 function refused(fileName: string, why: string): DownloadError {
   return new DownloadError(`Refused ${fileName} from the server: ${why}`);
