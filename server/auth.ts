@@ -3,6 +3,8 @@ import { createHash, timingSafeEqual } from "node:crypto";
 export interface ShopUser {
   name: string;
   password: string;
+  /** The report groups this user may see and run, by name; every group when absent. */
+  reportGroups?: string[];
 }
 
 /** The user name and password of an "authorization" header value in the Basic scheme, or null if it is not one. */

@@ -18,7 +18,8 @@ export const demoConfigFile = join(repoRoot, "server", "demo", "config.json");
  *   "port": 8443,
  *   "dataDir": "/srv/korvane/data",
  *   "distDir": "/srv/korvane/dist",
- *   "users": [{ "name": "shop", "password": "…" }],
+ *   "users": [{ "name": "shop", "password": "…" }, { "name": "till", "password": "…", "reportGroups": ["Sales"] }],
+ *   "reportTimeoutSeconds": 30,
  *   "reportPassword": "…",
  *   "tlsCert": "/etc/korvane/cert.pem",
  *   "tlsKey": "/etc/korvane/key.pem",
@@ -40,6 +41,7 @@ export interface ConfigFile {
   tlsCert?: string;
   tlsKey?: string;
   corsOrigins?: string[];
+  reportTimeoutSeconds?: number;
 }
 
 export interface ServerConfig {
@@ -54,6 +56,8 @@ export interface ServerConfig {
   tlsCert?: string;
   tlsKey?: string;
   corsOrigins?: string[];
+  /** Longest a report query may run; 30 s when absent. */
+  reportTimeoutSeconds?: number;
   /** Build the app first when it is missing or older than its sources. */
   build: boolean;
   /** Log requests to standard output. */
@@ -86,7 +90,9 @@ export class ConfigError extends Error {}
 
 const FILE_KEYS = new Set([
   "demo", "host", "port", "dataDir", "distDir", "users", "reportPassword", "tlsCert", "tlsKey", "corsOrigins",
+  "reportTimeoutSeconds",
 ]);
+const USER_KEYS = new Set(["name", "password", "reportGroups"]);
 
 function parsePort(text: string, from: string): number {
   if (!/^\d+$/.test(text.trim()) || Number(text) > 65535) {
@@ -125,9 +131,19 @@ export function readConfigFile(file: string): ConfigFile {
     c.users !== undefined &&
     !(Array.isArray(c.users) &&
       c.users.every((u) => u && typeof u.name === "string" && u.name !== "" && !u.name.includes(":") &&
-        typeof u.password === "string"))
+        typeof u.password === "string" && Object.keys(u).every((k) => USER_KEYS.has(k)) &&
+        (u.reportGroups === undefined || (Array.isArray(u.reportGroups) && u.reportGroups.every((g: unknown) => typeof g === "string")))))
   ) {
-    throw bad("users", 'a list of {"name", "password"} texts (names not empty, without ":")');
+    throw bad(
+      "users",
+      'a list of {"name", "password"} texts (names not empty, without ":"), each with an optional "reportGroups" list of group names',
+    );
+  }
+  if (
+    c.reportTimeoutSeconds !== undefined &&
+    !(typeof c.reportTimeoutSeconds === "number" && Number.isFinite(c.reportTimeoutSeconds) && c.reportTimeoutSeconds > 0)
+  ) {
+    throw bad("reportTimeoutSeconds", "a positive number of seconds");
   }
   if (c.corsOrigins !== undefined && !(Array.isArray(c.corsOrigins) && c.corsOrigins.every((o) => typeof o === "string"))) {
     throw bad("corsOrigins", "a list of texts");
@@ -211,6 +227,7 @@ export function loadConfig(argv: string[], env: Record<string, string | undefine
     tlsCert,
     tlsKey,
     corsOrigins,
+    reportTimeoutSeconds: file.reportTimeoutSeconds,
     build: !f["no-build"],
     log: !f.quiet,
     help: false,

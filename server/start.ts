@@ -91,6 +91,7 @@ async function main(): Promise<void> {
     reportPassword: config.reportPassword,
     tls: config.tlsCert && config.tlsKey ? await readTls(config.tlsCert, config.tlsKey) : undefined,
     corsOrigins: config.corsOrigins,
+    reportTimeoutMs: config.reportTimeoutSeconds === undefined ? undefined : config.reportTimeoutSeconds * 1000,
     log: config.log,
   });
   printBanner(config, server.url, server.servesApp);
