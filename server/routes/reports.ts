@@ -25,7 +25,7 @@ export const reportRoutes: FastifyPluginAsync<ReportRoutesOptions> = async (
   /** Whether the request's user may see and run the group. */
   const allowed = (request: FastifyRequest, group: string): boolean => {
     const groups = groupsOf.get(request.shopUser ?? "");
-    return groups === null || (groups !== undefined && groups.has(group));
+    return groups === null || groups?.has(group) === true;
   };
 
   api.get("/reports", async (request, reply) => {
