@@ -56,7 +56,7 @@ export interface ShopServerOptions {
   stateDir?: string;
   /** Longest a report query may take before it is stopped and answered 503; 30 s when absent. */
   reportTimeoutMs?: number;
-  /** Threads that run report queries and label counts; the number of cores when absent. */
+  /** Threads that run report queries and label counts; one less than the cores when absent. */
   queryThreads?: number;
   /** How failed logins are slowed down: 10 failures per minute per client address and user when absent. */
   loginThrottle?: LoginThrottleOptions;

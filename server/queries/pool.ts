@@ -11,7 +11,7 @@ export class QueryTimeoutError extends Error {}
 export class QueryBusyError extends Error {}
 
 export interface QueryPoolOptions {
-  /** Threads at most; the number of cores when absent. */
+  /** Threads at most; one less than the cores when absent (the thread that answers HTTP keeps one). */
   threads?: number;
   /** Queries that may wait for a thread before new ones are turned away. */
   maxQueue?: number;
@@ -21,7 +21,7 @@ export class QueryPool {
   private readonly pool: Piscina<QueryTask, QueryAnswer>;
 
   constructor(options: QueryPoolOptions = {}) {
-    const threads = Math.max(1, options.threads ?? availableParallelism());
+    const threads = Math.max(1, options.threads ?? availableParallelism() - 1);
     this.pool = new Piscina({
       filename: new URL("./worker.ts", import.meta.url).href,
       // The server runs TypeScript through tsx; its threads must too, also when started from a test runner.
