@@ -3,12 +3,13 @@
 // beside the same small request on an idle server, measured in this run.
 //   node --import tsx bench/server-load.bench.ts
 import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from "node:fs";
-import { availableParallelism, tmpdir } from "node:os";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
 import { startShopServer } from "../server/app.ts";
 import { generateDemoData } from "../server/demo-data.ts";
+import { defaultQueryThreads } from "../server/queries/pool.ts";
 import { basicAuthorization } from "../server/testing/demoServer.ts";
 import type { Benchmark, BenchFigure } from "./types.ts";
 
@@ -120,7 +121,7 @@ const bench: Benchmark = async ({ log }) => {
     });
     figures.push({
       benchmark: name,
-      figure: `report query p99, ${CONNECTIONS} conn × ${SECONDS} s, ${availableParallelism()} query threads`,
+      figure: `report query p99, ${CONNECTIONS} conn × ${SECONDS} s, ${defaultQueryThreads()} query threads`,
       unit: "ms",
       value: reports.p99,
       note: summary(reports),

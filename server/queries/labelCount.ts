@@ -1,5 +1,5 @@
 // The label count, read once per labels.db file and answered from memory after that.
-import { stat } from "node:fs/promises";
+import { statSync } from "node:fs";
 import { NotFoundError } from "../data.ts";
 
 /**
@@ -18,7 +18,8 @@ export class LabelCount {
   async get(): Promise<number> {
     let key: string;
     try {
-      const s = await stat(this.file);
+      // A stat of a local file takes microseconds; through the thread pool it would cost more than it saves.
+      const s = statSync(this.file);
       key = `${s.size}:${s.mtimeMs}:${s.ino}`;
     } catch {
       throw new NotFoundError("The label database is missing from the data folder");

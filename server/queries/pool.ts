@@ -17,15 +17,22 @@ export interface QueryPoolOptions {
   maxQueue?: number;
 }
 
+/** One less than the cores: the thread that answers HTTP keeps one. */
+export function defaultQueryThreads(): number {
+  return Math.max(1, availableParallelism() - 1);
+}
+
 export class QueryPool {
   private readonly pool: Piscina<QueryTask, QueryAnswer>;
 
   constructor(options: QueryPoolOptions = {}) {
-    const threads = Math.max(1, options.threads ?? availableParallelism() - 1);
+    const threads = Math.max(1, options.threads ?? defaultQueryThreads());
     this.pool = new Piscina({
       filename: new URL("./worker.ts", import.meta.url).href,
       // The server runs TypeScript through tsx; its threads must too, also when started from a test runner.
       execArgv: ["--import", "tsx"],
+      // Below the thread that answers HTTP in the scheduler's eyes: a busy pool never delays a small request.
+      niceIncrement: 10,
       minThreads: 0,
       maxThreads: threads,
       idleTimeout: 30_000,
