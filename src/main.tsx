@@ -3,12 +3,12 @@ import "@fontsource/montserrat/latin-500.css";
 import "@fontsource/montserrat/latin-600.css";
 import "@fontsource/montserrat/latin-700.css";
 import { createRoot } from "react-dom/client";
-import { MainMenu } from "./gui/MainMenu";
-import { MyApp } from "./gui/MyApp";
+import { MainMenu } from "./ui/MainMenu";
+import { MyApp } from "./ui/MyApp";
 import { createWebPlatform, platform, setPlatform } from "./platform";
 import { routeTable } from "./routes";
-import { Navigator } from "./tools/navigator";
 import { AppUpdate } from "./ui/appUpdate";
+import { Navigator } from "./ui/navigator";
 
 const updateCheckMs = 60 * 60 * 1000;
 

@@ -2,7 +2,7 @@ import { labelColumns } from "../../common/labelsSchema";
 import { DownloadError, type DownloadResult } from "../api/download";
 import { labelsDbName } from "../db/LabelDatabaseProvider";
 import { platform } from "../platform";
-import { ppweightsFile, weighttypesFile } from "../tools/weighttables";
+import { ppweightsFile, weighttypesFile } from "./weighttables";
 
 function refused(fileName: string, why: string): DownloadError {
   return new DownloadError(`Refused ${fileName} from the server: ${why}`);
