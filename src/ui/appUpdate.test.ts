@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { Navigator } from "../tools/navigator";
+import { Navigator } from "./navigator";
 import { AppUpdate } from "./appUpdate";
 
 let nav: Navigator;

@@ -1,4 +1,4 @@
-import type { Navigator } from "../tools/navigator";
+import type { Navigator } from "./navigator";
 
 /**
  * A new version of the app that the browser has installed waits here until only the main menu is open (no other
