@@ -5,6 +5,8 @@ export interface ShopUser {
   password: string;
   /** The report groups this user may see and run, by name; every group when absent. */
   reportGroups?: string[];
+  /** May open the IT page at /admin/. */
+  admin?: boolean;
 }
 
 /** The user name and password of an "authorization" header value in the Basic scheme, or null if it is not one. */

@@ -18,7 +18,11 @@ export const demoConfigFile = join(repoRoot, "server", "demo", "config.json");
  *   "port": 8443,
  *   "dataDir": "/srv/korvane/data",
  *   "distDir": "/srv/korvane/dist",
- *   "users": [{ "name": "shop", "password": "…" }, { "name": "till", "password": "…", "reportGroups": ["Sales"] }],
+ *   "users": [
+ *     { "name": "shop", "password": "…" },
+ *     { "name": "it", "password": "…", "admin": true },
+ *     { "name": "till", "password": "…", "reportGroups": ["Sales"] }
+ *   ],
  *   "reportTimeoutSeconds": 30,
  *   "reportPassword": "…",
  *   "tlsCert": "/etc/korvane/cert.pem",
@@ -101,7 +105,7 @@ const FILE_KEYS = new Set([
   "demo", "host", "port", "dataDir", "distDir", "users", "reportPassword", "tlsCert", "tlsKey", "https", "corsOrigins",
   "reportTimeoutSeconds",
 ]);
-const USER_KEYS = new Set(["name", "password", "reportGroups"]);
+const USER_KEYS = new Set(["name", "password", "admin", "reportGroups"]);
 
 function parsePort(text: string, from: string): number {
   if (!/^\d+$/.test(text.trim()) || Number(text) > 65535) {
@@ -142,11 +146,12 @@ export function readConfigFile(file: string): ConfigFile {
     !(Array.isArray(c.users) &&
       c.users.every((u) => u && typeof u.name === "string" && u.name !== "" && !u.name.includes(":") &&
         typeof u.password === "string" && Object.keys(u).every((k) => USER_KEYS.has(k)) &&
+        (u.admin === undefined || typeof u.admin === "boolean") &&
         (u.reportGroups === undefined || (Array.isArray(u.reportGroups) && u.reportGroups.every((g: unknown) => typeof g === "string")))))
   ) {
     throw bad(
       "users",
-      'a list of {"name", "password"} texts (names not empty, without ":"), each with an optional "reportGroups" list of group names',
+      'a list of {"name", "password"} texts (names not empty, without ":"), "admin" true or false, "reportGroups" a list of group names',
     );
   }
   if (

@@ -3,6 +3,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { createCredentialCheck, parseBasicAuthorization, type ShopUser } from "../auth.ts";
+import type { DeviceLogins } from "../devices.ts";
 import { LoginThrottle, type LoginThrottleOptions } from "./loginThrottle.ts";
 import { sendError } from "./reply.ts";
 
@@ -16,9 +17,16 @@ declare module "fastify" {
   }
 }
 
-export const authenticationPlugin = fp<{ users: ShopUser[]; throttle?: LoginThrottleOptions }>(
-  async (app, { users, throttle: throttleOptions }) => {
-    const checkCredentials = createCredentialCheck(users);
+export const authenticationPlugin = fp<{ users: ShopUser[]; devices?: DeviceLogins; throttle?: LoginThrottleOptions }>(
+  async (app, { users, devices, throttle: throttleOptions }) => {
+    const checkUsers = createCredentialCheck(users);
+    // The configured users first, then the logins handed out to handhelds by setup codes.
+    const checkCredentials = (header: string | undefined): string | null => {
+      const user = checkUsers(header);
+      if (user !== null || !devices) return user;
+      const given = parseBasicAuthorization(header);
+      return given && devices.check(given.name, given.password) ? given.name : null;
+    };
     const throttle = new LoginThrottle(throttleOptions);
     app.decorateRequest("shopUser", null);
     app.decorate("authenticate", (request: FastifyRequest, reply: FastifyReply): boolean => {

@@ -21,11 +21,13 @@ export const reportRoutes: FastifyPluginAsync<ReportRoutesOptions> = async (
   api,
   { dataDir, passwordDigest, users, queries, reportTimeoutMs },
 ) => {
-  const groupsOf = new Map(users.map((u) => [u.name, u.reportGroups === undefined ? null : new Set(u.reportGroups)]));
+  // Only users whose configuration names report groups are held to them; everyone else (also the logins handed out
+  // by setup codes) has every group, as before rights existed.
+  const groupsOf = new Map(users.filter((u) => u.reportGroups !== undefined).map((u) => [u.name, new Set(u.reportGroups)]));
   /** Whether the request's user may see and run the group. */
   const allowed = (request: FastifyRequest, group: string): boolean => {
     const groups = groupsOf.get(request.shopUser ?? "");
-    return groups === null || groups?.has(group) === true;
+    return groups === undefined || groups.has(group);
   };
 
   api.get("/reports", async (request, reply) => {
