@@ -1,6 +1,7 @@
 // Rights checked on the server: report groups per user, and failed logins slowed down per client address and user.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ShopServer, startShopServer } from "./app.ts";
+import { DeviceLogins } from "./devices.ts";
 import { basicAuthorization, freshDemoDataDir } from "./testing/demoServer.ts";
 
 const ALL = { name: "manager", password: "m-secret" };
@@ -10,9 +11,12 @@ const NONE = { name: "guest", password: "g-secret", reportGroups: [] };
 let server: ShopServer;
 let data: { dir: string; remove(): void };
 let clock = 1_000_000;
+let handheld: { name: string; password: string };
 
 beforeAll(async () => {
   data = await freshDemoDataDir({ products: 50 });
+  const devices = new DeviceLogins(data.dir);
+  handheld = devices.redeem(devices.issueSetupToken().token, "0123456789abcdef") as { name: string; password: string };
   server = await startShopServer({ dataDir: data.dir, users: [ALL, TILL, NONE], loginThrottle: { now: () => clock } });
 });
 afterAll(async () => {
@@ -53,6 +57,11 @@ describe("report groups per user", () => {
     const res = await get(query(group, report), as(user));
     expect(res.status).toBe(403);
     expect(await res.json()).toEqual({ error: "This user may not run the reports of this group" });
+  });
+
+  it("a login handed out by a setup code is no configured user: it has every group", async () => {
+    expect(await groups(handheld)).toEqual(await groups(ALL));
+    expect((await get(query("Stock", "Stock value"), as(handheld))).status).toBe(200);
   });
 
   it("a user with an empty list gets an empty catalogue", async () => {

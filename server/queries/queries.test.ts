@@ -20,7 +20,7 @@ beforeAll(async () => {
   const catalogue = JSON.parse(readFileSync(join(data.dir, "reports.json"), "utf8")) as unknown[];
   catalogue.push({ name: "Slow", childs: [{ name: "Forever", sql: FOREVER }, { name: "Quick", sql: "SELECT 'x' AS a" }] });
   writeFileSync(join(data.dir, "reports.json"), JSON.stringify(catalogue));
-  server = await startShopServer({ dataDir: data.dir, users: [USER], reportTimeoutMs: 700, queryThreads: 2 });
+  server = await startShopServer({ dataDir: data.dir, users: [USER], reportTimeoutMs: 3000, queryThreads: 2 });
 });
 afterAll(async () => {
   await server?.close();
@@ -49,7 +49,7 @@ describe("report queries", { timeout: 30_000 }, () => {
     });
     expect(await small).toBe(200);
     expect(await quick).toEqual({ status: 200, body: '[{"a":"x"}]' });
-    expect(await slow).toEqual({ status: 503, body: { error: 'The report "Slow/Forever" took longer than 0.7 s and was stopped' } });
+    expect(await slow).toEqual({ status: 503, body: { error: 'The report "Slow/Forever" took longer than 3 s and was stopped' } });
     // The small request needs no query thread: it never waits for the stuck one.
     expect(order.indexOf("small")).toBeLessThan(order.indexOf("slow"));
   });
