@@ -11,7 +11,7 @@ import { authenticationPlugin } from "./http/authentication.ts";
 import type { LoginThrottleOptions } from "./http/loginThrottle.ts";
 import { headersPlugin } from "./http/headers.ts";
 import { sendError } from "./http/reply.ts";
-import { type RequestRecord, requestLogPlugin } from "./http/requestLog.ts";
+import { lastRequests, type RequestRecord, requestLogPlugin } from "./http/requestLog.ts";
 import { staticPlugin } from "./http/static.ts";
 import { QueryPool } from "./queries/pool.ts";
 import { adminRoutes } from "./routes/admin.ts";
@@ -205,7 +205,7 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
       const { token, expires } = devices.issueSetupToken();
       return { text: setupCodeText(serverUrl, token), expires };
     },
-    requests: () => requestLog.slice(),
+    requests: () => lastRequests(requestLog),
   };
 }
 
