@@ -38,18 +38,4 @@ export function checkTable(db: Database, table: string, columns: readonly string
   db.exec(`SELECT * FROM ${quoted(table)} LIMIT 1`);
 }
 
-export interface WireError {
-  name: string;
-  message: string;
-}
-
-export function toWireError(e: unknown): WireError {
-  const err = e as Error;
-  return { name: err?.name ?? "Error", message: err?.message ?? String(e) };
-}
-
-export function fromWireError(w: WireError): Error {
-  const e = new Error(w.message);
-  e.name = w.name;
-  return e;
-}
+export { type WireError, fromWireError, toWireError } from "../wireError";
