@@ -330,8 +330,9 @@ function writeShop(
   }
 }
 
-function writeCatalogue(file: string, today: Date): void {
-  const text = readFileSync(join(demoSourceDir, "reports.json"), "utf8")
+/** Writes the demo report catalogue for `today`, its SQL written for SQLite (shop.db) or for PostgreSQL. */
+export function writeCatalogue(file: string, today: Date, engine: "sqlite" | "postgres" = "sqlite"): void {
+  const text = readFileSync(join(demoSourceDir, engine === "sqlite" ? "reports.json" : "reports.pg.json"), "utf8")
     .replaceAll("{{currentYear}}", String(today.getFullYear()))
     .replaceAll("{{previousYear}}", String(today.getFullYear() - 1));
   JSON.parse(text);
@@ -412,7 +413,7 @@ export const DEMO_STAMP = "demo-data.json";
 
 /** Newest change time of the demo sources and of this generator, as a number; part of the stamp. */
 export function demoSourcesStamp(): number {
-  const files = ["products.json", "reports.json", "weighttypes.json", "ppweights.json", "templates.json", "templates"]
+  const files = ["products.json", "reports.json", "reports.pg.json", "weighttypes.json", "ppweights.json", "templates.json", "templates"]
     .map((f) => join(demoSourceDir, f));
   files.push(fileURLToPath(import.meta.url));
   let newest = 0;
