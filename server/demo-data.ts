@@ -18,6 +18,7 @@ import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { labelsIndexSql, labelsTableSql } from "../common/labelsSchema.ts";
 import { dataFiles } from "./data.ts";
+import { reportSourceFile } from "./reports/source.ts";
 
 export const demoSourceDir = join(dirname(fileURLToPath(import.meta.url)), "demo");
 
@@ -393,6 +394,8 @@ export async function generateDemoData(dir: string, options: DemoDataOptions = {
       dataFiles.templateLayouts, DEMO_STAMP]) {
       renameSync(join(work, f), join(target, f));
     }
+    // New sales in shop.db and a catalogue for SQLite: a PostgreSQL copy loaded earlier is stale now.
+    rmSync(join(target, reportSourceFile), { force: true });
     const templates = join(target, dataFiles.templates);
     rmSync(templates, { recursive: true, force: true });
     renameSync(join(work, dataFiles.templates), templates);

@@ -1,15 +1,17 @@
 // The demo reports on a real PostgreSQL against the same reports on SQLite: same rows, same column order, same texts.
-import { mkdtempSync, readFileSync } from "node:fs";
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dataFiles, type ReportGroup, readReportCatalogue, runReport } from "../data.ts";
 import { knownDemoProducts, writeCatalogue } from "../demo-data.ts";
-import { freshDemoDataDir } from "../testing/demoServer.ts";
+import { startShopServer } from "../app.ts";
+import { basicAuthorization, freshDemoDataDir } from "../testing/demoServer.ts";
 import { postgresBinDir, startThrowawayPostgres, type ThrowawayPostgres } from "../testing/postgres.ts";
 import { loadShopIntoPostgres } from "./loadPostgres.ts";
 import { PostgresReportSource, toPostgresPlaceholders } from "./postgres.ts";
+import { reportSourceFile } from "./source.ts";
 
 describe("named parameters become PostgreSQL placeholders", () => {
   it.each([
@@ -94,6 +96,26 @@ describe.skipIf(!postgresBinDir())("the demo reports on PostgreSQL", () => {
     expect(await count()).toBe(before);
     expect(before).toBeGreaterThan(0);
     await client.end();
+  });
+
+  it("a shop server whose data folder names the database answers its reports from there", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "korvane-pgdata-"));
+    cpSync(data.dir, folder, { recursive: true });
+    writeCatalogue(join(folder, dataFiles.reports), today, "postgres");
+    writeFileSync(join(folder, reportSourceFile), JSON.stringify({ engine: "postgres", url: server.url }));
+    rmSync(join(folder, dataFiles.shop));
+    const shop = await startShopServer({ dataDir: folder, users: [{ name: "u", password: "p" }] });
+    try {
+      const params = { startDate: `${year}-01-01`, endDate: `${year}-12-31`, where: "a" };
+      const answer = await fetch(`${shop.url}/reports/Sales/${encodeURIComponent("Receipts by cashier & store")}?${new URLSearchParams(params)}`, {
+        headers: { authorization: basicAuthorization("u", "p") },
+      });
+      expect(answer.status).toBe(200);
+      expect(await answer.text()).toBe(runReport(data.dir, "Sales", "Receipts by cashier & store", params));
+    } finally {
+      await shop.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it("a report over the time limit is stopped by the database", async () => {
