@@ -14,6 +14,8 @@ import { sendError } from "./http/reply.ts";
 import { lastRequests, type RequestRecord, requestLogPlugin } from "./http/requestLog.ts";
 import { staticPlugin } from "./http/static.ts";
 import { QueryPool } from "./queries/pool.ts";
+import { PostgresReportSource } from "./reports/postgres.ts";
+import { readReportSource } from "./reports/source.ts";
 import { adminRoutes } from "./routes/admin.ts";
 import { caCertRoute } from "./routes/caCert.ts";
 import { setupRoutes } from "./routes/setup.ts";
@@ -131,6 +133,9 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
   const updates = new UpdateStore(join(stateDir, dataFiles.state));
   const requestLog: RequestRecord[] = [];
   const queries = new QueryPool({ threads: opts.queryThreads });
+  const reportSource = readReportSource(dataDir);
+  const postgres =
+    reportSource.engine === "postgres" ? new PostgresReportSource(reportSource.url, { timeLimitMs: reportTimeoutMs }) : undefined;
 
   const app = Fastify({
     ...(opts.tls ? { https: { cert: opts.tls.cert, key: opts.tls.key } } : {}),
@@ -158,7 +163,7 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
       if (!app.authenticate(request, reply)) return reply;
     });
     await api.register(labelRoutes, { dataDir, queries });
-    await api.register(reportRoutes, { dataDir, passwordDigest, users: opts.users, queries, reportTimeoutMs });
+    await api.register(reportRoutes, { dataDir, passwordDigest, users: opts.users, queries, postgres, reportTimeoutMs });
     await api.register(updateRoutes, { updates });
   });
 
@@ -181,6 +186,7 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
   } catch (e) {
     await app.close().catch(() => undefined);
     await queries.close().catch(() => undefined);
+    await postgres?.close().catch(() => undefined);
     updates.close();
     throw e;
   }
@@ -197,6 +203,7 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
       closed ??= app
         .close()
         .then(() => queries.close())
+        .then(() => postgres?.close())
         .then(() => updates.close());
       return closed;
     },

@@ -1,9 +1,10 @@
 // The report catalogue, the report password's digest and the report queries.
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import type { ShopUser } from "../auth.ts";
-import { publicReportCatalogue, readReportCatalogue } from "../data.ts";
+import { NotFoundError, publicReportCatalogue, type ReportParameters, readReportCatalogue } from "../data.ts";
 import { sendError, sendJson } from "../http/reply.ts";
 import { QueryBusyError, type QueryPool, QueryTimeoutError } from "../queries/pool.ts";
+import { PostgresReportSource } from "../reports/postgres.ts";
 
 export interface ReportRoutesOptions {
   dataDir: string;
@@ -13,14 +14,32 @@ export interface ReportRoutesOptions {
   users: ShopUser[];
   /** Where the report SQL runs: never on the thread that answers HTTP. */
   queries: QueryPool;
+  /** The shop's own PostgreSQL database, when the data folder's reports run there instead of on shop.db. */
+  postgres?: PostgresReportSource;
   /** Longest a report may take; over it, it is stopped and answered 503. */
   reportTimeoutMs: number;
 }
 
 export const reportRoutes: FastifyPluginAsync<ReportRoutesOptions> = async (
   api,
-  { dataDir, passwordDigest, users, queries, reportTimeoutMs },
+  { dataDir, passwordDigest, users, queries, postgres, reportTimeoutMs },
 ) => {
+  const run = async (group: string, name: string, params: ReportParameters): Promise<string> => {
+    if (!postgres) return queries.report(dataDir, group, name, params, reportTimeoutMs);
+    const sql = readReportCatalogue(dataDir)
+      .find((g) => g.name === group)
+      ?.childs.find((r) => r.name === name)?.sql;
+    if (sql === undefined) throw new NotFoundError(`No report "${name}" in group "${group}"`);
+    try {
+      return await postgres.run(sql, params);
+    } catch (e) {
+      if (PostgresReportSource.isTimeout(e)) {
+        throw new QueryTimeoutError(`The report "${group}/${name}" took longer than ${reportTimeoutMs / 1000} s and was stopped`);
+      }
+      throw e;
+    }
+  };
+
   // Only users whose configuration names report groups are held to them; everyone else (also the logins handed out
   // by setup codes) has every group, as before rights existed.
   const groupsOf = new Map(users.filter((u) => u.reportGroups !== undefined).map((u) => [u.name, new Set(u.reportGroups)]));
@@ -55,7 +74,7 @@ export const reportRoutes: FastifyPluginAsync<ReportRoutesOptions> = async (
         return sendError(reply, 400, "startDate and endDate are needed, and each of the three values only once");
       }
       try {
-        const body = await queries.report(dataDir, request.params.group, request.params.report, { startDate, endDate, where }, reportTimeoutMs);
+        const body = await run(request.params.group, request.params.report, { startDate, endDate, where });
         return sendJson(reply, 200, body);
       } catch (e) {
         if (e instanceof QueryTimeoutError || e instanceof QueryBusyError) return sendError(reply, 503, e.message);
