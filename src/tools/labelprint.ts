@@ -96,6 +96,11 @@ export async function labelText(templatePath: string | undefined, label: LabelPr
   return mergeTemplate(template, label, fields);
 }
 
+/** Only Zebra ("1") Bluetooth printers print a label; any other printer is handed nothing. */
+export function printsLabels(printer: PrinterModel): boolean {
+  return printer.brand === "1" && printer.type === "bluetooth";
+}
+
 /** How a print press ended: handed over and sent, failed (and said so), or nothing to do for this printer. */
 export type PrintOutcome = "sent" | "failed" | "skipped";
 
@@ -111,8 +116,8 @@ export async function sendtoprinter(
   fields: LabelFields,
   connect: (name: string, text: string) => Promise<boolean>,
 ): Promise<PrintOutcome> {
-  const { template, brand, type, name } = printer;
-  if (brand !== "1" || type !== "bluetooth") return "skipped";
+  const { template, name } = printer;
+  if (!printsLabels(printer)) return "skipped";
   let text: string;
   try {
     text = await labelText(template, label, fields);

@@ -342,12 +342,20 @@ describe("templates stay until the catalogue has answered", () => {
     Object.fromEntries(Object.keys(local).filter((k) => p.files.files.has(k)).map((k) => [k, text(k)]));
 
   test.each([
-    ["settings", "a wrong password", () => void (gsettings.gPassword = "wrong")],
-    ["labels", "a wrong password", () => void (gsettings.gPassword = "wrong")],
-    ["settings", "the server down", () => void (gsettings.gServer = "http://127.0.0.1:9")],
-    ["labels", "the server down", () => void (gsettings.gServer = "http://127.0.0.1:9")],
-    ["labels", "a failed .prn catalogue", () => shop.faults.set("/labels/templates/prn", { status: 500 })],
-    ["labels", "a .prn catalogue entry without a name", () => shop.faults.set("/labels/templates/prn", { json: [{ width: "1" }] })],
+    ["settings", "a wrong password", (): void => {
+      gsettings.gPassword = "wrong";
+    }],
+    ["labels", "a wrong password", (): void => {
+      gsettings.gPassword = "wrong";
+    }],
+    ["settings", "the server down", (): void => {
+      gsettings.gServer = "http://127.0.0.1:9";
+    }],
+    ["labels", "the server down", (): void => {
+      gsettings.gServer = "http://127.0.0.1:9";
+    }],
+    ["labels", "a failed .prn catalogue", (): void => void shop.faults.set("/labels/templates/prn", { status: 500 })],
+    ["labels", "a .prn catalogue entry without a name", (): void => void shop.faults.set("/labels/templates/prn", { json: [{ width: "1" }] })],
   ] as const)("%s variant, %s: every local template is kept as it was", async (variant, _name, fault) => {
     await seedTemplates();
     fault();
