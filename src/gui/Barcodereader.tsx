@@ -25,7 +25,7 @@ import {
   TextField,
   Typography,
 } from "@mui/material";
-import { memo, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { colorLabelsSwa, gsettings, listofppweights, listofweighttypes } from "../globals";
 import { BarcodereaderState, type BarcodereaderView, printStatusKind, printStatusText } from "../labels/barcodereaderstate";
 import { useLongPress } from "../tools/longpress";
@@ -45,7 +45,7 @@ export function createlist(list: string[] | undefined): DropdownItem[] {
 const PrintButton = memo(function PrintButton(props: { state: BarcodereaderState }) {
   const s = props.state;
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-  useSyncExternalStore(s.screen.subscribe, s.screen.getVersion);
+  useSyncExternalStore(s.frame.subscribe, s.frame.getVersion);
   const press = useLongPress(
     () => void s.printPressed(),
     () => void s.printWithTemplateChoice(),
@@ -166,17 +166,35 @@ const SyncLine = memo(function SyncLine(props: { state: BarcodereaderState }) {
   );
 });
 
+const fieldOnlyEvents = ["keydown", "keypress", "keyup", "beforeinput", "textInput", "select"] as const;
 const barcodeTextarea = { rows: 1, style: { resize: "none", overflow: "hidden" } } as const;
 
 /**
- * The barcode field is not drawn from the state: the state reads and sets its text directly, so that the keys of a
- * scanner cost no redraw of the screen.
+ * The barcode field is not drawn from the state: the state reads and sets its text directly. Its key and input events
+ * are handled on the field itself and go no further, so that the keys of a scanner cost no work elsewhere on the
+ * screen (the keyboard still types into it as usual).
  */
 const BarcodeField = memo(function BarcodeField(props: {
   state: BarcodereaderState;
   inputRef: React.RefObject<HTMLTextAreaElement | null>;
 }) {
   const s = props.state;
+  const { inputRef } = props;
+  useEffect(() => {
+    const field = inputRef.current;
+    if (!field) return;
+    const keep = (e: Event) => e.stopPropagation();
+    const input = (e: Event) => {
+      e.stopPropagation();
+      s.barcodeChanged(field.value);
+    };
+    for (const type of fieldOnlyEvents) field.addEventListener(type, keep);
+    field.addEventListener("input", input);
+    return () => {
+      for (const type of fieldOnlyEvents) field.removeEventListener(type, keep);
+      field.removeEventListener("input", input);
+    };
+  }, [s, inputRef]);
   return (
     <TextField
       fullWidth
@@ -186,7 +204,6 @@ const BarcodeField = memo(function BarcodeField(props: {
       autoFocus
       autoComplete="off"
       inputRef={props.inputRef}
-      onChange={(e) => s.barcodeChanged(e.target.value)}
       sx={{ my: 1 }}
       slotProps={{
         inputLabel: { shrink: true },
@@ -211,6 +228,23 @@ const BarcodeField = memo(function BarcodeField(props: {
   );
 });
 
+// Memoised: a lookup redraws only the fields whose values changed.
+const Field = memo(IconField);
+const Dropdown = memo(IconDropdown);
+const itemsCache = new WeakMap<string[], DropdownItem[]>();
+const noItems: DropdownItem[] = [];
+
+/** The drop-down items of a list, the same array for the same list. */
+function itemsOf(list: string[] | undefined): DropdownItem[] {
+  if (!list) return noItems;
+  let items = itemsCache.get(list);
+  if (!items) {
+    items = createlist(list);
+    itemsCache.set(list, items);
+  }
+  return items;
+}
+
 /** The product shown, its weight choices and texts; "No barcode found!" when there is none. */
 function ProductBlock(props: {
   state: BarcodereaderState;
@@ -218,6 +252,16 @@ function ProductBlock(props: {
   onWeightSubmit: () => void;
 }) {
   const s = props.state;
+  useSyncExternalStore(s.screen.subscribe, s.screen.getVersion);
+  const on = useMemo(
+    () => ({
+      weight: (t: string) => s.weightChanged(t),
+      weightType: (v: string) => s.weightTypeChosen(v),
+      ppWeight: (v: string) => s.ppWeightChosen(v),
+      freetext: (t: string) => s.freetextChanged(t),
+    }),
+    [s],
+  );
   const l = s.currentLabel;
   if (l === undefined) return <Typography sx={{ textAlign: "center", my: 2 }}>No barcode found!</Typography>;
   return (
@@ -228,38 +272,38 @@ function ProductBlock(props: {
       <Typography data-testid="barcode" sx={{ textAlign: "center", mb: 1 }}>
         {l.barcode ?? ""}
       </Typography>
-      <Box sx={{ display: "grid", gridTemplateColumns: "1fr 1fr", columnGap: 2 }}>
-        <IconField Icon={MonetizationOnIcon} label="Price" hint="Price" value={s.price} readOnly disabled />
-        <IconField
+      <Box sx={productGrid}>
+        <Field Icon={MonetizationOnIcon} label="Price" hint="Price" value={s.price} readOnly disabled />
+        <Field
           Icon={KitchenIcon}
           label="Weight"
           hint="please enter the weight"
           numeric="decimal"
           inputRef={props.weightRef}
           value={s.weight}
-          onChange={(t) => s.weightChanged(t)}
+          onChange={on.weight}
           onSubmit={props.onWeightSubmit}
         />
-        <IconDropdown
+        <Dropdown
           Icon={GradientIcon}
           label="Weight types"
           hint="Weight types"
           dense
-          items={createlist(listofweighttypes)}
+          items={itemsOf(listofweighttypes)}
           value={s.selectedWeightType}
-          onChange={(v) => s.weightTypeChosen(v)}
+          onChange={on.weightType}
         />
-        <IconDropdown
+        <Dropdown
           Icon={UnarchiveIcon}
           label="Weight per unit"
           hint="Weight per unit"
           dense
-          items={createlist(listofppweights)}
+          items={itemsOf(listofppweights)}
           value={s.selectedPpWeight}
-          onChange={(v) => s.ppWeightChosen(v)}
+          onChange={on.ppWeight}
         />
       </Box>
-      <IconField
+      <Field
         Icon={PieChartOutlinedIcon}
         label="pp calculated"
         hint="(Weight per unit  * price ) / weight "
@@ -267,26 +311,21 @@ function ProductBlock(props: {
         readOnly
         disabled
       />
-      <IconField
-        Icon={TextFieldsIcon}
-        label="freetext"
-        hint="enter what ever you like"
-        value={s.freetext}
-        onChange={(t) => s.freetextChanged(t)}
-      />
+      <Field Icon={TextFieldsIcon} label="freetext" hint="enter what ever you like" value={s.freetext} onChange={on.freetext} />
     </>
   );
 }
+
+const productGrid = { display: "grid", gridTemplateColumns: "1fr 1fr", columnGap: 2 } as const;
 
 /** The label screen: look a product up by barcode, adjust weight and texts, print its label. */
 export default function Barcodereader() {
   const nav = useNavigator();
   const [s] = useState(() => new BarcodereaderState(nav));
-  useSyncExternalStore(s.screen.subscribe, s.screen.getVersion);
   const barcodeRef = useRef<HTMLTextAreaElement | null>(null);
   const weightRef = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
   const spareRef = useRef<HTMLDivElement | null>(null);
-  const focusWeightPending = useRef(false);
+  const [focusSpare] = useState(() => () => spareRef.current?.focus());
 
   useEffect(() => {
     const view: BarcodereaderView = {
@@ -295,9 +334,8 @@ export default function Barcodereader() {
         if (barcodeRef.current) barcodeRef.current.value = text;
       },
       focusBarcode: () => barcodeRef.current?.focus(),
-      focusWeight: () => {
-        focusWeightPending.current = true;
-      },
+      // After the frame that shows the product: moving the focus restyles both fields, which the product need not wait for.
+      focusWeight: () => requestAnimationFrame(() => setTimeout(() => weightRef.current?.focus())),
       pickTemplate: (printer) => showTemplatePicker(nav, printer),
     };
     s.attach(view);
@@ -305,14 +343,6 @@ export default function Barcodereader() {
     return () => s.close();
   }, [s, nav]);
 
-  useLayoutEffect(() => {
-    if (focusWeightPending.current && weightRef.current) {
-      focusWeightPending.current = false;
-      weightRef.current.focus();
-    }
-  });
-
-  const scale = gsettings.gFlButtonSize ?? 1;
 
   return (
     <ScreenFrame
@@ -321,13 +351,13 @@ export default function Barcodereader() {
       title="Labels"
       onBack={() => nav.pop(true)}
       actions={<TitleActions state={s} />}
-      floating={<FloatingButtons state={s} scale={scale} />}
+      floating={<FloatingButtons state={s} />}
     >
       <Box sx={{ p: 2, pb: 18, display: "flex", flexDirection: "column" }}>
         <div ref={spareRef} tabIndex={-1} aria-hidden style={{ outline: "none" }} />
         <BarcodeField state={s} inputRef={barcodeRef} />
         <SyncLine state={s} />
-        <ProductBlock state={s} weightRef={weightRef} onWeightSubmit={() => spareRef.current?.focus()} />
+        <ProductBlock state={s} weightRef={weightRef} onWeightSubmit={focusSpare} />
       </Box>
     </ScreenFrame>
   );
@@ -347,14 +377,16 @@ const TitleActions = memo(function TitleActions(props: { state: BarcodereaderSta
 });
 
 /** Scan and Print at the bottom right, the print feedback above them; the row scales with the button size. */
-const FloatingButtons = memo(function FloatingButtons(props: { state: BarcodereaderState; scale: number }) {
+const FloatingButtons = memo(function FloatingButtons(props: { state: BarcodereaderState }) {
   const s = props.state;
+  useSyncExternalStore(s.frame.subscribe, s.frame.getVersion);
+  const scale = gsettings.gFlButtonSize ?? 1;
   return (
     <Box sx={{ display: "flex", flexDirection: "column" }}>
       <PrintFeedback state={s} />
       <Box
         sx={{ display: "flex", alignItems: "center" }}
-        style={{ transform: `scale(${props.scale})`, transformOrigin: "right center" }}
+        style={{ transform: `scale(${scale})`, transformOrigin: "right center" }}
         data-testid="floating-buttons"
       >
         <Fab

@@ -85,9 +85,9 @@ function message(e: unknown): string {
  * The label screen apart from its drawing: the product shown and its fields, the lookup, printing with its feedback
  * and the synchronisation line.
  *
- * Three channels redraw three parts: `screen` (the product block, printer menu), `sync` (status line, bar, icon) and
- * `print` (the print feedback). A key typed into the barcode field redraws nothing: only a completed barcode starts
- * work. Once the screen is closed (`close`), nothing is drawn, focused or sounded any more; work in flight finishes.
+ * Four channels redraw four parts: `screen` (the product block), `frame` (the printer menu and the button size),
+ * `sync` (status line, bar, icon) and `print` (the print feedback). A key typed into the barcode field redraws nothing:
+ * only a completed barcode starts work, and a lookup redraws only the product block. Once the screen is closed (`close`), nothing is drawn, focused or sounded any more; work in flight finishes.
  */
 export class BarcodereaderState {
   selectedWeightType: string | undefined;
@@ -107,6 +107,7 @@ export class BarcodereaderState {
   readonly printStatus: PrintStatus = { waiting: 0, sent: 0, failed: 0, showOutcome: false };
 
   readonly screen = new Channel();
+  readonly frame = new Channel();
   readonly sync = new Channel();
   readonly print = new Channel();
   readonly connection: PrinterConnection;
@@ -119,7 +120,7 @@ export class BarcodereaderState {
   private drawnLists: [unknown, unknown] = [undefined, undefined];
 
   constructor(readonly context: Navigator) {
-    this.connection = new PrinterConnection(context, () => this.changed());
+    this.connection = new PrinterConnection(context, () => this.frameChanged());
     this.syncView = {
       setSyncStatus: (t) => {
         this.syncStatus = t;
@@ -165,12 +166,19 @@ export class BarcodereaderState {
     this.screen.notify();
   }
 
+  /** Redraws the printer menu and the floating buttons. */
+  frameChanged(): void {
+    if (this.shown) this.frame.notify();
+  }
+
   async loadsettings(): Promise<void> {
     if (gsettings.gPrinters) {
       this.printers = gsettings.gPrinters;
       this.defaultPrinterNotifier = getDefaultprinter(this.printers);
-      this.changed();
     }
+    // The button size or the register may have changed on the settings screens.
+    this.frameChanged();
+    this.changed();
     await gettypesweightypes(this.context, () => this.changed());
     await gettypesppweights(this.context, () => this.changed());
   }
@@ -351,7 +359,7 @@ export class BarcodereaderState {
     for (const p of this.printers?.printers ?? []) p.defaultPrinter = false;
     printer.defaultPrinter = true;
     this.savesettings();
-    this.changed();
+    this.frameChanged();
   }
 
   savesettings(): void {
