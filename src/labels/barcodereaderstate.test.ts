@@ -1,14 +1,14 @@
 // The label screen's state without a screen: the fake platform with the real SQLite engine and a three-row labels.db.
 import type { ReactElement } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
-import { type DemoServer, startDemoServer } from "../../server/testing";
+import { type DemoServer, startDemoServer } from "../../server/testing/demoServer";
 import { sampleLabels, writeLabelsDb } from "../../test/support/labelsDb";
 import { gsettings, setListofppweights, setListofweighttypes } from "../globals";
 import { setFdirectory } from "../model/documentsdir";
 import { PrinterModel, PrintersModel } from "../model/PrinterModel";
 import { createFakePlatform, type FakePlatform, setPlatform } from "../platform";
 import { WebHttp } from "../platform/http/web";
-import { Navigator } from "../tools/navigator";
+import { Navigator } from "../ui/navigator";
 import { BarcodereaderState, type BarcodereaderView, printOutcomeMs, printStatusText } from "./barcodereaderstate";
 
 class FakeView implements BarcodereaderView {

@@ -3,7 +3,7 @@ import { gsettings, listofppweights, listofweighttypes } from "../globals";
 import type { LabelModel } from "../model/LabelModel";
 import type { PrinterModel, PrintersModel } from "../model/PrinterModel";
 import { platform } from "../platform";
-import { showDialogSingleButton } from "../tools/dialogs";
+import { showDialogSingleButton } from "../ui/dialogs";
 import {
   formatPrice,
   type LabelFields,
@@ -12,13 +12,13 @@ import {
   printsLabels,
   savetemplate,
   sendtoprinter,
-} from "../tools/labelprint";
-import type { Navigator } from "../tools/navigator";
-import { defaultprinter, getDefaultprinter, PrinterConnection } from "../tools/printerconnection";
-import { scanWithCamera } from "../tools/scan";
-import { completedBarcode } from "../tools/suffix";
-import { runSync, type SyncView } from "../tools/sync";
-import { gettypesppweights, gettypesweightypes } from "../tools/weighttables";
+} from "./labelprint";
+import type { Navigator } from "../ui/navigator";
+import { defaultprinter, getDefaultprinter, PrinterConnection } from "../printing/printerconnection";
+import { scanWithCamera } from "../ui/scan";
+import { completedBarcode } from "./suffix";
+import { runSync, type SyncView } from "../sync/sync";
+import { gettypesppweights, gettypesweightypes } from "../sync/weighttables";
 
 /** What the label screen's view does for its state. */
 export interface BarcodereaderView {

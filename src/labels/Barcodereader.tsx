@@ -1,0 +1,406 @@
+import ArrowDropDownIcon from "@mui/icons-material/ArrowDropDown";
+import GradientIcon from "@mui/icons-material/Gradient";
+import InputIcon from "@mui/icons-material/Input";
+import KitchenIcon from "@mui/icons-material/Kitchen";
+import MonetizationOnIcon from "@mui/icons-material/MonetizationOn";
+import PhotoCameraIcon from "@mui/icons-material/PhotoCamera";
+import PieChartOutlinedIcon from "@mui/icons-material/PieChartOutlined";
+import PrintIcon from "@mui/icons-material/Print";
+import SearchIcon from "@mui/icons-material/Search";
+import SettingsIcon from "@mui/icons-material/Settings";
+import SyncIcon from "@mui/icons-material/Sync";
+import TextFieldsIcon from "@mui/icons-material/TextFields";
+import UnarchiveIcon from "@mui/icons-material/Unarchive";
+import {
+  Box,
+  ButtonBase,
+  Fab,
+  IconButton,
+  InputAdornment,
+  LinearProgress,
+  Menu,
+  MenuItem,
+  Paper,
+  Radio,
+  TextField,
+  Typography,
+} from "@mui/material";
+import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { colorLabelsSwa, gsettings, listofppweights, listofweighttypes } from "../globals";
+import { useLongPress } from "../ui/longpress";
+import { showTemplatePicker } from "../ui/MyDialog";
+import { useNavigator } from "../ui/navigator";
+import { ScreenFrame } from "../ui/ScreenFrame";
+import { type DropdownItem, IconDropdown, IconField } from "../ui/fields";
+import { BarcodereaderState, type BarcodereaderView, printStatusKind, printStatusText } from "./barcodereaderstate";
+
+export const colorScanButton = "#4CAF50";
+export const colorPrintButton = "#E91E63";
+
+/** One drop-down item per text, in list order, shown and valued by the text itself. */
+export function createlist(list: string[] | undefined): DropdownItem[] {
+  return (list ?? []).map((t) => ({ value: t, label: t }));
+}
+
+const PrintButton = memo(function PrintButton(props: { state: BarcodereaderState }) {
+  const s = props.state;
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  useSyncExternalStore(s.frame.subscribe, s.frame.getVersion);
+  const press = useLongPress(
+    () => void s.printPressed(),
+    () => void s.printWithTemplateChoice(),
+  );
+  const printers = s.printers?.printers ?? [];
+  return (
+    <Box
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        bgcolor: colorPrintButton,
+        color: "#fff",
+        borderRadius: 24,
+        height: 48,
+        boxShadow: 6,
+        overflow: "hidden",
+      }}
+    >
+      <ButtonBase
+        aria-label="Print"
+        {...press}
+        sx={{ height: "100%", pl: 2, pr: printers.length > 0 ? 0.5 : 2.5, gap: 1, font: "inherit", fontWeight: 600 }}
+      >
+        <PrintIcon />
+        <span>Print</span>
+      </ButtonBase>
+      {printers.length > 0 && (
+        <>
+          <IconButton
+            aria-label="printers"
+            aria-haspopup="menu"
+            color="inherit"
+            size="small"
+            sx={{ mr: 0.5 }}
+            onClick={(e) => setMenuAnchor(e.currentTarget)}
+          >
+            <ArrowDropDownIcon />
+          </IconButton>
+          <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+            {printers.map((p, i) => {
+              const checked = p === s.defaultPrinterNotifier;
+              return (
+                <MenuItem
+                  // biome-ignore lint/suspicious/noArrayIndexKey: printers may share every field; the position tells them apart
+                  key={i}
+                  role="menuitemradio"
+                  aria-checked={checked}
+                  onClick={() => {
+                    s.chooseDefault(p);
+                    setMenuAnchor(null);
+                  }}
+                >
+                  <Radio checked={checked} size="small" tabIndex={-1} sx={{ p: 0.5, mr: 1 }} />
+                  {p.name ?? ""}
+                </MenuItem>
+              );
+            })}
+          </Menu>
+        </>
+      )}
+    </Box>
+  );
+});
+
+/** "Sending label…" with how many are waiting, then briefly "Sent" or the failure; no modal for success. */
+const PrintFeedback = memo(function PrintFeedback(props: { state: BarcodereaderState }) {
+  const s = props.state;
+  useSyncExternalStore(s.print.subscribe, s.print.getVersion);
+  const text = printStatusText(s.printStatus);
+  const kind = printStatusKind(s.printStatus);
+  return (
+    <Paper
+      role="status"
+      aria-live="polite"
+      data-testid="print-status"
+      data-state={kind}
+      elevation={4}
+      sx={{
+        visibility: text === "" ? "hidden" : "visible",
+        alignSelf: "flex-end",
+        mb: 1,
+        px: 1.5,
+        py: 0.5,
+        minHeight: "1.5em",
+        fontWeight: 600,
+        bgcolor: kind === "failed" ? "error.dark" : kind === "sent" ? "success.dark" : "background.paper",
+        color: "#fff",
+      }}
+    >
+      {text}
+    </Paper>
+  );
+});
+
+const SyncButton = memo(function SyncButton(props: { state: BarcodereaderState }) {
+  const s = props.state;
+  useSyncExternalStore(s.sync.subscribe, s.sync.getVersion);
+  return (
+    <IconButton color="inherit" aria-label="sync" disabled={s.syncing} aria-busy={s.syncing} onClick={() => void s.syncPressed()}>
+      <SyncIcon sx={{ fontSize: 24, ...(s.syncing && { animation: "korvane-spin 1.2s linear infinite" }) }} />
+    </IconButton>
+  );
+});
+
+/** The synchronisation's status line and, during a transfer of known length, its progress bar. */
+const SyncLine = memo(function SyncLine(props: { state: BarcodereaderState }) {
+  const s = props.state;
+  useSyncExternalStore(s.sync.subscribe, s.sync.getVersion);
+  return (
+    <>
+      <Typography role="status" data-testid="sync-status" sx={{ minHeight: "1.5em" }}>
+        {s.syncStatus}
+      </Typography>
+      {s.syncProgress !== null && (
+        <LinearProgress variant="determinate" value={Math.round(s.syncProgress * 100)} aria-label="download progress" />
+      )}
+    </>
+  );
+});
+
+const fieldOnlyEvents = ["keydown", "keypress", "keyup", "beforeinput", "textInput", "select"] as const;
+const barcodeTextarea = { rows: 1, style: { resize: "none", overflow: "hidden" } } as const;
+
+/**
+ * The barcode field is not drawn from the state: the state reads and sets its text directly. Its key and input events
+ * are handled on the field itself and go no further, so that the keys of a scanner cost no work elsewhere on the
+ * screen (the keyboard still types into it as usual).
+ */
+const BarcodeField = memo(function BarcodeField(props: {
+  state: BarcodereaderState;
+  inputRef: React.RefObject<HTMLTextAreaElement | null>;
+}) {
+  const s = props.state;
+  const { inputRef } = props;
+  useEffect(() => {
+    const field = inputRef.current;
+    if (!field) return;
+    const keep = (e: Event) => e.stopPropagation();
+    const input = (e: Event) => {
+      e.stopPropagation();
+      s.barcodeChanged(field.value);
+    };
+    for (const type of fieldOnlyEvents) field.addEventListener(type, keep);
+    field.addEventListener("input", input);
+    return () => {
+      for (const type of fieldOnlyEvents) field.removeEventListener(type, keep);
+      field.removeEventListener("input", input);
+    };
+  }, [s, inputRef]);
+  return (
+    <TextField
+      fullWidth
+      variant="standard"
+      label="Barcode"
+      placeholder="scan or enter barcode"
+      autoFocus
+      autoComplete="off"
+      inputRef={props.inputRef}
+      sx={{ my: 1 }}
+      slotProps={{
+        inputLabel: { shrink: true },
+        htmlInput: { ...barcodeTextarea, inputMode: "numeric", spellCheck: false, autoCapitalize: "off" },
+        input: {
+          inputComponent: "textarea",
+          startAdornment: (
+            <InputAdornment position="start">
+              <InputIcon />
+            </InputAdornment>
+          ),
+          endAdornment: (
+            <InputAdornment position="end">
+              <IconButton aria-label="camera" edge="end" onClick={() => void s._scan()}>
+                <PhotoCameraIcon sx={{ fontSize: 24 }} />
+              </IconButton>
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+});
+
+// Memoised: a lookup redraws only the fields whose values changed.
+const Field = memo(IconField);
+const Dropdown = memo(IconDropdown);
+const itemsCache = new WeakMap<string[], DropdownItem[]>();
+const noItems: DropdownItem[] = [];
+
+/** The drop-down items of a list, the same array for the same list. */
+function itemsOf(list: string[] | undefined): DropdownItem[] {
+  if (!list) return noItems;
+  let items = itemsCache.get(list);
+  if (!items) {
+    items = createlist(list);
+    itemsCache.set(list, items);
+  }
+  return items;
+}
+
+/** The product shown, its weight choices and texts; "No barcode found!" when there is none. */
+function ProductBlock(props: {
+  state: BarcodereaderState;
+  weightRef: React.RefObject<HTMLInputElement | HTMLTextAreaElement | null>;
+  onWeightSubmit: () => void;
+}) {
+  const s = props.state;
+  useSyncExternalStore(s.screen.subscribe, s.screen.getVersion);
+  const on = useMemo(
+    () => ({
+      weight: (t: string) => s.weightChanged(t),
+      weightType: (v: string) => s.weightTypeChosen(v),
+      ppWeight: (v: string) => s.ppWeightChosen(v),
+      freetext: (t: string) => s.freetextChanged(t),
+    }),
+    [s],
+  );
+  const l = s.currentLabel;
+  if (l === undefined) return <Typography sx={{ textAlign: "center", my: 2 }}>No barcode found!</Typography>;
+  return (
+    <>
+      <Typography data-testid="description" sx={{ textAlign: "center", mt: 2, fontSize: 20, fontWeight: 600 }}>
+        {l.description ?? ""}
+      </Typography>
+      <Typography data-testid="barcode" sx={{ textAlign: "center", mb: 1 }}>
+        {l.barcode ?? ""}
+      </Typography>
+      <Box sx={productGrid}>
+        <Field Icon={MonetizationOnIcon} label="Price" hint="Price" value={s.price} readOnly disabled />
+        <Field
+          Icon={KitchenIcon}
+          label="Weight"
+          hint="please enter the weight"
+          numeric="decimal"
+          inputRef={props.weightRef}
+          value={s.weight}
+          onChange={on.weight}
+          onSubmit={props.onWeightSubmit}
+        />
+        <Dropdown
+          Icon={GradientIcon}
+          label="Weight types"
+          hint="Weight types"
+          dense
+          items={itemsOf(listofweighttypes)}
+          value={s.selectedWeightType}
+          onChange={on.weightType}
+        />
+        <Dropdown
+          Icon={UnarchiveIcon}
+          label="Weight per unit"
+          hint="Weight per unit"
+          dense
+          items={itemsOf(listofppweights)}
+          value={s.selectedPpWeight}
+          onChange={on.ppWeight}
+        />
+      </Box>
+      <Field
+        Icon={PieChartOutlinedIcon}
+        label="pp calculated"
+        hint="(Weight per unit  * price ) / weight "
+        value={s.calc}
+        readOnly
+        disabled
+      />
+      <Field Icon={TextFieldsIcon} label="freetext" hint="enter what ever you like" value={s.freetext} onChange={on.freetext} />
+    </>
+  );
+}
+
+const productGrid = { display: "grid", gridTemplateColumns: "1fr 1fr", columnGap: 2 } as const;
+
+/** The label screen: look a product up by barcode, adjust weight and texts, print its label. */
+export default function Barcodereader() {
+  const nav = useNavigator();
+  const [s] = useState(() => new BarcodereaderState(nav));
+  const barcodeRef = useRef<HTMLTextAreaElement | null>(null);
+  const weightRef = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
+  const spareRef = useRef<HTMLDivElement | null>(null);
+  const [focusSpare] = useState(() => () => spareRef.current?.focus());
+
+  useEffect(() => {
+    const view: BarcodereaderView = {
+      barcode: () => barcodeRef.current?.value ?? "",
+      setBarcode: (text) => {
+        if (barcodeRef.current) barcodeRef.current.value = text;
+      },
+      focusBarcode: () => barcodeRef.current?.focus(),
+      // After the frame that shows the product: moving the focus restyles both fields, which the product need not wait for.
+      focusWeight: () => requestAnimationFrame(() => setTimeout(() => weightRef.current?.focus())),
+      pickTemplate: (printer) => showTemplatePicker(nav, printer),
+    };
+    s.attach(view);
+    s.start();
+    return () => s.close();
+  }, [s, nav]);
+
+
+  return (
+    <ScreenFrame
+      windowTitle="barcode label"
+      swatch={colorLabelsSwa}
+      title="Labels"
+      onBack={() => nav.pop(true)}
+      actions={<TitleActions state={s} />}
+      floating={<FloatingButtons state={s} />}
+    >
+      <Box sx={{ p: 2, pb: 18, display: "flex", flexDirection: "column" }}>
+        <div ref={spareRef} tabIndex={-1} aria-hidden style={{ outline: "none" }} />
+        <BarcodeField state={s} inputRef={barcodeRef} />
+        <SyncLine state={s} />
+        <ProductBlock state={s} weightRef={weightRef} onWeightSubmit={focusSpare} />
+      </Box>
+    </ScreenFrame>
+  );
+}
+
+const TitleActions = memo(function TitleActions(props: { state: BarcodereaderState }) {
+  const s = props.state;
+  return (
+    <>
+      <style>{"@keyframes korvane-spin { to { transform: rotate(-360deg); } }"}</style>
+      <SyncButton state={s} />
+      <IconButton color="inherit" aria-label="settings" onClick={() => void s.openSettings()}>
+        <SettingsIcon sx={{ fontSize: 24 }} />
+      </IconButton>
+    </>
+  );
+});
+
+/** Scan and Print at the bottom right, the print feedback above them; the row scales with the button size. */
+const FloatingButtons = memo(function FloatingButtons(props: { state: BarcodereaderState }) {
+  const s = props.state;
+  useSyncExternalStore(s.frame.subscribe, s.frame.getVersion);
+  const scale = gsettings.gFlButtonSize ?? 1;
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column" }}>
+      <PrintFeedback state={s} />
+      <Box
+        sx={{ display: "flex", alignItems: "center" }}
+        style={{ transform: `scale(${scale})`, transformOrigin: "right center" }}
+        data-testid="floating-buttons"
+      >
+        <Fab
+          variant="extended"
+          aria-label="Scan"
+          onClick={() => s.scanPressed()}
+          sx={{ bgcolor: colorScanButton, color: "#fff", "&:hover": { bgcolor: colorScanButton }, gap: 1 }}
+        >
+          <SearchIcon />
+          Scan
+        </Fab>
+        <Box sx={{ width: 10 }} />
+        <PrintButton state={s} />
+      </Box>
+    </Box>
+  );
+});

@@ -1,0 +1,283 @@
+import { format } from "date-fns";
+import { createDownloadClient, DownloadClient, DownloadError } from "../api/download";
+import { basicAuthorization } from "../api/authorization";
+import { postTokenLocalServerApi } from "../api/postTokenLocalServerApi";
+import { requestLabelTemplateAPI } from "../api/requestLabelTemplateAPI";
+import { LabelDatabaseProvider, labelsDbName } from "../db/LabelDatabaseProvider";
+import {
+  endpointdb,
+  endpointlocalupdate,
+  endpointppweights,
+  endpointtemplatesdownload,
+  endpointtemplatesprn,
+  endpointtemplatesxml,
+  endpointweighttypes,
+  gsettings,
+} from "../globals";
+import { platform } from "../platform";
+import { joinPath } from "../platform/files/types";
+import { showDialogSingleButton, showErrorDialog } from "../ui/dialogs";
+import type { Navigator } from "../ui/navigator";
+import { showWaitDialog } from "../ui/waitDialog";
+import { gettypesppweights, gettypesweightypes, ppweightsFile, weighttypesFile } from "./weighttables";
+
+/** What the screen that started a run shows of it. Nothing is shown once `mounted()` is false. */
+export interface SyncView {
+  setSyncStatus(text: string): void;
+  /** Share of the current transfer (0 to 1), or null when there is none or its length is unknown. */
+  setProgress(fraction: number | null): void;
+  /** The settings screen's "Last sync" time. */
+  setLastSync?(text: string): void;
+  rebuild(): void;
+  mounted(): boolean;
+}
+
+/**
+ * The two screens' runs differ only here. "settings": downloads through `createDownloadClient`, a wait dialog, the
+ * last-sync time, and a failed table or database download stops the run after its error dialog. "labels": a client
+ * without defaults or timeouts, and every failure is shown and the run goes on.
+ */
+export interface SyncOptions {
+  variant: "labels" | "settings";
+  context: Navigator;
+  view: SyncView;
+}
+
+export const statusComplete = "Sync complete! ";
+export const statusError = "Sync error! ";
+export const missingSettingsMessage = "Please go to settings and set server, username, password!";
+export const tempDirName = "temp";
+export const lastSyncPattern = "yyyy-MM-dd kk:mm:ss";
+
+/** How `deletefiles` finds the old copies: path contains the pattern, or (templates) file name equals it. */
+export type Match = "path-contains" | "name-equals";
+
+function messageOf(e: unknown): string {
+  return (e as Error)?.message ?? String(e);
+}
+
+/** Log lines never carry credentials, not even ones typed into the server address. */
+function loggable(url: string): string {
+  return url.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/@]*@/i, "$1");
+}
+
+/**
+ * A template name from the catalogue becomes a file name in the documents directory: anything that could climb out
+ * of it, or name no file at all, is refused.
+ */
+export function unsafeTemplateName(name: string): boolean {
+  return name === "" || name === "." || name.includes("/") || name.includes("\\") || name.includes("..") || name.includes("\u0000");
+}
+
+/** Deletes every entry directly inside `dir` whose path contains `pattern` (or, "name-equals", whose name is it). */
+export async function deletefiles(dir: string, pattern: string, match: Match = "path-contains"): Promise<void> {
+  const files = platform().files;
+  for (const entry of await files.list(dir)) {
+    const description = `${entry.kind === "file" ? "File" : "Directory"}: '${entry.path}'`;
+    console.log(description);
+    const hit = match === "name-equals" ? entry.name === pattern : entry.path.includes(pattern);
+    if (hit) {
+      console.log(`Deleting :${description}`);
+      await files.delete(entry.path);
+    }
+  }
+}
+
+/** The settings screen's error dialog for a failed download; completes when the user has closed it. */
+export async function downloaderrorhadnle(context: Navigator, error: unknown): Promise<void> {
+  await showErrorDialog(context, error instanceof DownloadError ? error.message : "Error");
+}
+
+function show(view: SyncView, status: string, progress: number | null) {
+  if (!view.mounted()) return;
+  view.setSyncStatus(status);
+  view.setProgress(progress);
+  view.rebuild();
+}
+
+/**
+ * One file into place: download to "temp", then delete the old copies by `pattern` and copy the new file over.
+ * A failed transfer leaves the old copy untouched. Settings variant: fails on a failed download. Labels variant:
+ * shows the failure and completes with false. True once the file is in place.
+ */
+export async function downloadfile(
+  options: SyncOptions,
+  url: string,
+  fileName: string,
+  pattern: string,
+  match: Match = "path-contains",
+): Promise<boolean> {
+  const { variant, context, view } = options;
+  const files = platform().files;
+  try {
+    const dir = await files.documentsDirectory();
+    const temp = joinPath(joinPath(dir, tempDirName), fileName);
+    const final = joinPath(dir, fileName);
+    try {
+      if (match === "name-equals" && unsafeTemplateName(fileName)) {
+        throw new DownloadError(`Refused template name "${fileName}": it does not name a file in the documents directory`);
+      }
+      if (!URL.canParse(url)) throw new DownloadError(`Invalid server address: '${url}'`);
+      await files.mkdir(joinPath(dir, tempDirName));
+      const authorization = basicAuthorization(gsettings.gUsername ?? "", gsettings.gPassword ?? "");
+      const client = variant === "settings" ? createDownloadClient() : new DownloadClient();
+      await client.download(url, temp, {
+        // Browsers choose the accepted encodings themselves; the client drops this header, we still ask for it.
+        headers: { "accept-encoding": "*", authorization },
+        onProgress: (received, total) => {
+          if (total === -1) return;
+          show(view, `${Math.floor((received * 100) / total + 0.5)}%`, total > 0 ? received / total : 1);
+        },
+      });
+    } catch (e) {
+      show(view, statusError, null);
+      throw e;
+    }
+    console.log(`Download from ${loggable(url)} to ${fileName} Completed!`);
+    if (variant === "settings" && view.mounted()) {
+      const time = format(new Date(), lastSyncPattern);
+      view.setLastSync?.(time);
+      gsettings.gLastsync = time;
+    }
+    // The status line keeps the transfer's last percentage: only the whole run may say "Sync complete! ".
+    if (view.mounted()) {
+      view.setProgress(null);
+      view.rebuild();
+    }
+
+    const putInPlace = async () => {
+      await deletefiles(dir, pattern, match);
+      console.log(`Copy ${fileName} from temp to original destination!`);
+      await files.copy(temp, final);
+    };
+    // No connection to the label database may be open while its file is swapped.
+    if (fileName === labelsDbName) await LabelDatabaseProvider.db.replacing(putInPlace);
+    else await putInPlace();
+    return true;
+  } catch (e) {
+    if (variant === "settings") throw e;
+    const text =
+      e instanceof DownloadError && e.status !== undefined ? e.message + (e.statusMessage ?? "") : messageOf(e);
+    showDialogSingleButton(context, text, "OK", false);
+    return false;
+  }
+}
+
+/**
+ * Deletes the local templates of one kind (path contains `kind`, as the template picker lists them) that the
+ * catalogue no longer names; the ones it names stay until their new copies have arrived.
+ */
+export async function deleteUnlistedTemplates(dir: string, kind: string, listed: ReadonlySet<string>): Promise<void> {
+  const files = platform().files;
+  for (const entry of await files.list(dir)) {
+    if (!entry.path.includes(kind) || listed.has(entry.name)) continue;
+    console.log(`Deleting :${entry.kind === "file" ? "File" : "Directory"}: '${entry.path}' (no longer in the catalogue)`);
+    await files.delete(entry.path);
+  }
+}
+
+/**
+ * Asks for one catalogue, removes the local templates of its kind that it no longer lists, then starts its downloads
+ * side by side. An entry without a name stops the starting there and leaves every local template in place.
+ */
+async function startTemplateDownloads(
+  options: SyncOptions,
+  dir: string,
+  endpoint: string,
+  kind: string,
+  started: Array<Promise<boolean>>,
+): Promise<void> {
+  const server = gsettings.gServer ?? "";
+  const catalogue = await requestLabelTemplateAPI(options.context, server, gsettings.gUsername ?? "", gsettings.gPassword ?? "", endpoint);
+  const names: string[] = [];
+  for (const entry of catalogue) {
+    if (entry.name === undefined) break;
+    names.push(entry.name);
+  }
+  const complete = names.length === catalogue.length;
+  if (complete) await deleteUnlistedTemplates(dir, kind, new Set(names));
+  for (const name of names) {
+    const url = `${server}${endpointtemplatesdownload}/${encodeURIComponent(name)}`;
+    started.push(
+      downloadfile(options, url, name, name, "name-equals").catch((e) => {
+        // Settings variant: the status line already says "Sync error! "; the run goes on.
+        console.log(`Template ${name} not downloaded: ${messageOf(e)}`);
+        return false;
+      }),
+    );
+  }
+  if (!complete) throw new Error(`A template of ${endpoint} has no name`);
+}
+
+/**
+ * The whole run: version report, weight tables, label database, then both template catalogues, each followed by its
+ * templates side by side. Resolves when the run has started its template downloads (or stopped); they go on after.
+ * Local templates stay until a catalogue has answered.
+ */
+export async function syncwithserver(options: SyncOptions): Promise<void> {
+  await runSync(options);
+}
+
+/**
+ * `syncwithserver`, also giving the end of the whole run: `templates` resolves once every template download has
+ * settled and the status line says how the run went ("Sync complete! " only when no step failed).
+ */
+export async function runSync(options: SyncOptions): Promise<{ templates: Promise<void> }> {
+  const { variant, context, view } = options;
+  const done = { templates: Promise.resolve() };
+  const { gServer, gUsername, gPassword } = gsettings;
+  if (gServer === undefined || gUsername === undefined || gPassword === undefined) {
+    showDialogSingleButton(context, missingSettingsMessage, "OK", false, "gotosettings");
+    return done;
+  }
+  const closeWait = variant === "settings" ? showWaitDialog(context) : () => undefined;
+  const templates: Array<Promise<boolean>> = [];
+  let failed = false;
+  let stopped = false;
+  try {
+    void postTokenLocalServerApi(context, gServer + endpointlocalupdate, gUsername, gPassword);
+
+    const dir = await platform().files.documentsDirectory();
+    const steps: Array<[string, string, string, (() => Promise<void>) | null]> = [
+      [gServer + endpointweighttypes, weighttypesFile, weighttypesFile, () => gettypesweightypes(context, () => view.rebuild())],
+      [gServer + endpointppweights, ppweightsFile, ppweightsFile, () => gettypesppweights(context, () => view.rebuild())],
+      [gServer + endpointdb, labelsDbName, "/label", null],
+    ];
+    for (const [url, fileName, pattern, readBack] of steps) {
+      try {
+        if (!(await downloadfile(options, url, fileName, pattern))) failed = true;
+      } catch (e) {
+        // Only the settings variant gets here: the first failed file stops the run.
+        stopped = true;
+        await downloaderrorhadnle(context, e);
+        return done;
+      }
+      if (readBack) await readBack();
+    }
+
+    try {
+      await startTemplateDownloads(options, dir, endpointtemplatesprn, ".prn", templates);
+    } catch (e) {
+      console.log(`Template catalogue ${endpointtemplatesprn} failed: ${messageOf(e)}`);
+      failed = true;
+      return done;
+    }
+    try {
+      await startTemplateDownloads(options, dir, endpointtemplatesxml, ".xml", templates);
+    } catch (e) {
+      console.log(`Template catalogue ${endpointtemplatesxml} failed: ${messageOf(e)}`);
+      failed = true;
+    }
+    if (view.mounted()) view.rebuild();
+  } catch (e) {
+    console.log(`Somthing goes wrong - ${messageOf(e)}`);
+    failed = true;
+  } finally {
+    closeWait();
+    done.templates = Promise.all(templates).then((arrived) => {
+      // A stopped run has already said "Sync error! " before its dialog.
+      if (!stopped) show(view, failed || arrived.includes(false) ? statusError : statusComplete, null);
+    });
+  }
+  return done;
+}
