@@ -25,6 +25,7 @@ import {
   TextField,
   Typography,
 } from "@mui/material";
+import { keyframes } from "@mui/material/styles";
 import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { colorLabelsSwa, gsettings, listofppweights, listofweighttypes } from "../globals";
 import { useLongPress } from "../ui/longpress";
@@ -140,12 +141,14 @@ const PrintFeedback = memo(function PrintFeedback(props: { state: BarcodereaderS
   );
 });
 
+const spin = keyframes`to { transform: rotate(-360deg); }`;
+
 const SyncButton = memo(function SyncButton(props: { state: BarcodereaderState }) {
   const s = props.state;
   useSyncExternalStore(s.sync.subscribe, s.sync.getVersion);
   return (
     <IconButton color="inherit" aria-label="sync" disabled={s.syncing} aria-busy={s.syncing} onClick={() => void s.syncPressed()}>
-      <SyncIcon sx={{ fontSize: 24, ...(s.syncing && { animation: "korvane-spin 1.2s linear infinite" }) }} />
+      <SyncIcon sx={{ fontSize: 24, ...(s.syncing && { animation: `${spin} 1.2s linear infinite` }) }} />
     </IconButton>
   );
 });
@@ -367,7 +370,6 @@ const TitleActions = memo(function TitleActions(props: { state: BarcodereaderSta
   const s = props.state;
   return (
     <>
-      <style>{"@keyframes korvane-spin { to { transform: rotate(-360deg); } }"}</style>
       <SyncButton state={s} />
       <IconButton color="inherit" aria-label="settings" onClick={() => void s.openSettings()}>
         <SettingsIcon sx={{ fontSize: 24 }} />
