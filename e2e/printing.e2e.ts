@@ -73,6 +73,32 @@ async function printAndReceive(app: Page, printer: EmulatedPrinter, expected: Bu
   expect(printer.writes.length).toBe(Math.ceil(expected.length / 20));
 }
 
+/** SHA-256 of every template file (".prn", ".xml") in the documents directory, by name. */
+async function templateDigests(app: Page): Promise<Record<string, string>> {
+  return app.evaluate(async () => {
+    const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle("documents");
+    const out: Record<string, string> = {};
+    for await (const [name, h] of docs.entries()) {
+      if (h.kind !== "file" || !(name.includes(".prn") || name.includes(".xml"))) continue;
+      const bytes = await (await (h as FileSystemFileHandle).getFile()).arrayBuffer();
+      const d = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes));
+      out[name] = Array.from(d, (b) => b.toString(16).padStart(2, "0")).join("");
+    }
+    return out;
+  });
+}
+
+/** A label-screen sync to its end: the icon enabled again, every dialog it showed closed with OK. */
+async function syncFromLabels(app: Page): Promise<void> {
+  // Found by its label: the dialogs hide the rest of the screen from the accessibility tree.
+  const icon = app.locator('button[aria-label="sync"]');
+  await icon.click();
+  await expect(icon).toBeDisabled();
+  await expect(icon).toBeEnabled({ timeout: 30_000 });
+  const ok = app.getByRole("button", { name: "OK" });
+  while ((await ok.count()) > 0) await ok.first().click();
+}
+
 test.describe("printing over Bluetooth", () => {
   let printer: EmulatedPrinter;
   test.beforeEach(async ({ browser, app }) => {
@@ -128,42 +154,6 @@ test.describe("printing over Bluetooth", () => {
     printer.reachable = true;
     const expected = Buffer.from(expectedLabel(await serverTemplate(app, shop, "shelf.prn"), ""), "utf8");
     await printAndReceive(app, printer, expected);
-  });
-});
-
-/** SHA-256 of every template file (".prn", ".xml") in the documents directory, by name. */
-async function templateDigests(app: Page): Promise<Record<string, string>> {
-  return app.evaluate(async () => {
-    const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle("documents");
-    const out: Record<string, string> = {};
-    for await (const [name, h] of docs.entries()) {
-      if (h.kind !== "file" || !(name.includes(".prn") || name.includes(".xml"))) continue;
-      const bytes = await (await (h as FileSystemFileHandle).getFile()).arrayBuffer();
-      const d = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes));
-      out[name] = Array.from(d, (b) => b.toString(16).padStart(2, "0")).join("");
-    }
-    return out;
-  });
-}
-
-/** A label-screen sync to its end: the icon enabled again, every dialog it showed closed with OK. */
-async function syncFromLabels(app: Page): Promise<void> {
-  // Found by its label: the dialogs hide the rest of the screen from the accessibility tree.
-  const icon = app.locator('button[aria-label="sync"]');
-  await icon.click();
-  await expect(icon).toBeDisabled();
-  await expect(icon).toBeEnabled({ timeout: 30_000 });
-  const ok = app.getByRole("button", { name: "OK" });
-  while ((await ok.count()) > 0) await ok.first().click();
-}
-
-test.describe("a failure is never printed", () => {
-  let printer: EmulatedPrinter;
-  test.beforeEach(async ({ browser, app }) => {
-    printer = await EmulatedPrinter.start(browser, app);
-  });
-  test.afterEach(async () => {
-    await printer.stop();
   });
 
   test("a label-screen sync refused with 401, and again with the server stopped, keeps every template; Print then prints", async ({
