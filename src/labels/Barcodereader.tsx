@@ -29,7 +29,7 @@ import { keyframes } from "@mui/material/styles";
 import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { colorLabelsSwa, gsettings, listofppweights, listofweighttypes } from "../globals";
 import { useLongPress } from "../ui/longpress";
-import { showTemplatePicker } from "../ui/MyDialog";
+import { showTemplatePicker } from "./MyDialog";
 import { useNavigator } from "../ui/navigator";
 import { ScreenFrame } from "../ui/ScreenFrame";
 import { type DropdownItem, IconDropdown, IconField } from "../ui/fields";

@@ -3,6 +3,7 @@ import { gsettings, listofppweights, listofweighttypes } from "../globals";
 import type { LabelModel } from "../model/LabelModel";
 import type { PrinterModel, PrintersModel } from "../model/PrinterModel";
 import { platform } from "../platform";
+import { errorText } from "../util/errorText";
 import { showDialogSingleButton } from "../ui/dialogs";
 import {
   formatPrice,
@@ -75,10 +76,6 @@ export function printStatusKind(s: PrintStatus): string {
   if (s.waiting > 0) return "sending";
   if (!s.showOutcome) return "";
   return s.failed === 0 ? "sent" : "failed";
-}
-
-function message(e: unknown): string {
-  return (e as Error)?.message ?? String(e);
 }
 
 /**
@@ -206,7 +203,7 @@ export class BarcodereaderState {
       lookup = LabelDatabaseProvider.db.getLabelWithBarcode(barcode);
     } catch (e) {
       this.signal("error");
-      showDialogSingleButton(this.context, message(e), "OK", false);
+      showDialogSingleButton(this.context, errorText(e), "OK", false);
       return;
     }
     this.view?.setBarcode("");
@@ -221,7 +218,7 @@ export class BarcodereaderState {
       },
       (e) => {
         this.signal("error");
-        showDialogSingleButton(this.context, `Localdb error : ${message(e)}`, "OK", false);
+        showDialogSingleButton(this.context, `Localdb error : ${errorText(e)}`, "OK", false);
       },
     );
   }
@@ -252,7 +249,7 @@ export class BarcodereaderState {
     try {
       this.calc = ppcalc(ppweight, price, weight);
     } catch (e) {
-      console.log(`pp calculated not updated: ${message(e)}`);
+      console.log(`pp calculated not updated: ${errorText(e)}`);
     }
   }
 
@@ -298,7 +295,7 @@ export class BarcodereaderState {
     const sending = sendtoprinter(this.context, printer, this.currentLabel, this.fields(), (name, text) =>
       this.connection._connect(name, text),
     ).catch((e) => {
-      console.log(`Print failed: ${message(e)}`);
+      console.log(`Print failed: ${errorText(e)}`);
       return "failed" as const;
     });
     return sending.then((outcome) => {
@@ -364,7 +361,7 @@ export class BarcodereaderState {
 
   savesettings(): void {
     gsettings.gPrinters = this.printers;
-    void gsettings.savesettings().catch((e) => console.log(`Settings not saved: ${message(e)}`));
+    gsettings.saveInBackground();
   }
 
   /** The sync icon: one run at a time; the icon stays disabled until its last template has arrived or failed. */

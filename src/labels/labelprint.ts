@@ -1,8 +1,10 @@
 import { gsettings } from "../globals";
 import type { PrinterModel, PrintersModel } from "../model/PrinterModel";
 import { platform } from "../platform";
-import { type BuildContext, showDialogSingleButton, showErrorDialog } from "../ui/dialogs";
+import { showDialogSingleButton, showErrorDialog } from "../ui/dialogs";
+import type { Navigator } from "../ui/navigator";
 import { decimalsSetting, fixed, parseDecimal } from "./numbers";
+import { errorText } from "../util/errorText";
 
 /** What the merge needs of a product (a `LabelModel`). */
 export interface LabelProduct {
@@ -76,7 +78,7 @@ function templateFailure(path: string, e: unknown): LabelError {
   const kind = (e as Error)?.name;
   if (kind === "NotFoundError") return new LabelError(`Template ${name} is missing: please sync`, { cause: e });
   if (kind === "TypeError") return new LabelError(`Template ${name} is not a text file (UTF-8): please sync`, { cause: e });
-  return new LabelError(`Template ${name} cannot be read: please sync (${(e as Error)?.message ?? e})`, { cause: e });
+  return new LabelError(`Template ${name} cannot be read: please sync (${errorText(e)})`, { cause: e });
 }
 
 /**
@@ -110,7 +112,7 @@ export type PrintOutcome = "sent" | "failed" | "skipped";
  * sends nothing: the error dialog says why.
  */
 export async function sendtoprinter(
-  context: BuildContext,
+  context: Navigator,
   printer: PrinterModel,
   label: LabelProduct | undefined,
   fields: LabelFields,
@@ -130,7 +132,7 @@ export async function sendtoprinter(
   try {
     return (await connect(name ?? "", text)) ? "sent" : "failed";
   } catch (e) {
-    showDialogSingleButton(context, (e as Error)?.message ?? String(e), "OK", false);
+    showDialogSingleButton(context, errorText(e), "OK", false);
     return "failed";
   }
 }
@@ -155,5 +157,5 @@ export function savetemplate(printers: PrintersModel | undefined, printer: Print
   const entry = printers?.printers?.find((p) => p === printer);
   if (entry) entry.template = path;
   gsettings.gPrinters = printers;
-  void gsettings.savesettings().catch((e) => console.log(`Settings not saved: ${(e as Error)?.message ?? e}`));
+  gsettings.saveInBackground();
 }

@@ -7,6 +7,7 @@ import LinkIcon from "@mui/icons-material/Link";
 import LockIcon from "@mui/icons-material/Lock";
 import PersonIcon from "@mui/icons-material/Person";
 import PrintIcon from "@mui/icons-material/Print";
+import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
 import SaveIcon from "@mui/icons-material/Save";
 import SettingsIcon from "@mui/icons-material/Settings";
 import SyncIcon from "@mui/icons-material/Sync";
@@ -37,6 +38,10 @@ import { showDialogSingleButton } from "../ui/dialogs";
 import { type Navigator, useNavigator } from "../ui/navigator";
 import { type SyncView, syncwithserver } from "../sync/sync";
 import { ScreenFrame } from "../ui/ScreenFrame";
+import { scanWithCamera } from "../ui/scan";
+import { applySetupCode, parseSetupCode } from "./setupCode";
+import { errorText } from "../util/errorText";
+import { settingOn } from "../store/settings";
 
 export const settingsTabs = ["Database", "Stock Take", "Labels", "General", "Tools"] as const;
 
@@ -73,13 +78,9 @@ export function scaleText(size: number | undefined): string {
   return `Scale ${size === undefined ? 1 : size.toFixed(1)}`;
 }
 
-function isTrue(v: string | undefined): boolean {
-  return v !== undefined && v.toLowerCase() === "true";
-}
-
 function failureText(e: unknown): string {
   if (e instanceof HttpStatusError) return e.response.reasonPhrase || e.message;
-  return (e as Error)?.message ?? String(e);
+  return errorText(e);
 }
 
 /** The connection test: the address and credentials as typed now, nothing saved. */
@@ -135,8 +136,8 @@ export default function Settings() {
     for (const k of textKeys) f[k] = gsettings[k] ?? "";
     return f;
   });
-  const [autoQty, setAutoQty] = useState(() => isTrue(gsettings.gStocktakeAutoqty));
-  const [barcodeValidation, setBarcodeValidation] = useState(() => isTrue(gsettings.gStocktakeBarcodeValidation));
+  const [autoQty, setAutoQty] = useState(() => settingOn(gsettings.gStocktakeAutoqty));
+  const [barcodeValidation, setBarcodeValidation] = useState(() => settingOn(gsettings.gStocktakeBarcodeValidation));
   const [scanSounds, setScanSounds] = useState(() => gsettings.gScanSounds !== "false");
   const [lastSync, setLastSync] = useState<string | undefined>(() => gsettings.gLastsync);
   const [syncStatus, setSyncStatus] = useState("");
@@ -155,7 +156,7 @@ export default function Settings() {
         setAppVersion(v);
         setAppBuildNumber(b);
       })
-      .catch((e) => console.log(`Version unknown: ${(e as Error)?.message ?? e}`));
+      .catch((e) => console.log(`Version unknown: ${errorText(e)}`));
     return () => {
       live = false;
       mountedRef.current = false;
@@ -177,13 +178,35 @@ export default function Settings() {
 
   const set = (k: TextKey) => (v: string) => setFields((f) => ({ ...f, [k]: v }));
 
+  // One setup at a time: a wedge scanner's code may arrive while the camera's is still being exchanged.
+  const settingUp = useRef(false);
+  const setUpFrom = async (text: string) => {
+    if (settingUp.current) return;
+    settingUp.current = true;
+    try {
+      await applySetupCode(nav, text, {
+        fill: (server, user, password) => {
+          if (mountedRef.current) setFields((f) => ({ ...f, gServer: server, gUsername: user, gPassword: password }));
+        },
+        sync: () => syncwithserver({ variant: "settings", context: nav, view }),
+      });
+    } finally {
+      settingUp.current = false;
+    }
+  };
+  const setServer = (v: string) => {
+    // A wedge scanner types a setup code into the focused field: this one is where it belongs.
+    if (parseSetupCode(v)) void setUpFrom(v);
+    else set("gServer")(v);
+  };
+
   const save = () => {
     if (lastSync !== undefined) gsettings.gLastsync = lastSync;
     for (const k of textKeys) gsettings[k] = fields[k];
     gsettings.gStocktakeAutoqty = autoQty ? "true" : "false";
     gsettings.gStocktakeBarcodeValidation = barcodeValidation ? "true" : "false";
     gsettings.gScanSounds = scanSounds ? "true" : "false";
-    void gsettings.savesettings().catch((e) => console.log(`Settings not stored: ${(e as Error)?.message ?? e}`));
+    gsettings.saveInBackground();
     nav.pop();
   };
 
@@ -305,7 +328,7 @@ export default function Settings() {
       </ListItem>
     </Column>,
     <Column key="general">
-      <Field label="Endpoint Url" hint="https://server:port" Icon={LinkIcon} value={fields.gServer} onChange={set("gServer")} />
+      <Field label="Endpoint Url" hint="https://server:port" Icon={LinkIcon} value={fields.gServer} onChange={setServer} />
       <Field label="Username" Icon={PersonIcon} value={fields.gUsername} onChange={set("gUsername")} />
       <Field label="Password" Icon={LockIcon} hidden value={fields.gPassword} onChange={set("gPassword")} />
       <Button
@@ -317,6 +340,17 @@ export default function Settings() {
         }}
       >
         Test
+      </Button>
+      <Button
+        variant="outlined"
+        startIcon={<QrCodeScannerIcon />}
+        sx={{ mb: 1, alignSelf: "flex-start" }}
+        onClick={async () => {
+          const text = await scanWithCamera(nav);
+          if (text) await setUpFrom(text);
+        }}
+      >
+        Scan setup code
       </Button>
       <Field label="Scanner enter key" Icon={KeyboardIcon} value={fields.gSuffix} onChange={set("gSuffix")} />
       <List disablePadding>
