@@ -205,12 +205,13 @@ describe("result table screen", () => {
   });
 
   test.each([
-    ["status 500", () => json([], 500)],
-    ["a body that is not JSON", () => json("<html>")],
-    ["an object instead of an array", () => json({ A: "1" })],
-    ["an array of texts", () => json(["A"])],
-    ["no connection", () => Promise.reject(new TypeError("Failed to fetch"))],
-  ])("a failed query (%s) shows nothing, keeps the rows and clears the where field", async (_name, failure) => {
+    ["status 500", () => json([], 500), "Server error 500"],
+    ["status 401", () => json([], 401), "Login refused (401)"],
+    ["a body that is not JSON", () => json("<html>"), "The shop server's answer could not be read"],
+    ["an object instead of an array", () => json({ A: "1" }), "The shop server's answer could not be read"],
+    ["an array of texts", () => json(["A"]), "The shop server's answer could not be read"],
+    ["no connection", () => Promise.reject(new TypeError("Failed to fetch")), "No connection to the shop server"],
+  ])("a failed query (%s) says why above the table, keeps the rows and clears the where field", async (_name, failure, reason) => {
     await open();
     await page.getByRole("button", { name: "search" }).click();
     await expect.poll(bodyRows).toEqual([["0012", "1,234.50", "Tea"]]);
@@ -220,8 +221,15 @@ describe("result table screen", () => {
     await expect.poll(() => queries().length).toBe(2);
     await expect.element(whereField()).toHaveValue("");
     await expect.element(page.getByRole("progressbar", { name: "loading report" })).not.toBeInTheDocument();
+    await expect.element(page.getByRole("alert")).toHaveTextContent(reason);
     expect(bodyRows()).toEqual([["0012", "1,234.50", "Tea"]]);
     expect(document.querySelector("[role=dialog]")).toBeNull();
+    // Its refresh runs the same query again; a good answer takes the line away.
+    answer = () => json([{ Barcode: "0099", Amount: "1", Name: "Jam" }]);
+    await page.getByRole("button", { name: "run the query again" }).click();
+    await expect.poll(bodyRows).toEqual([["0099", "1.00", "Jam"]]);
+    expect(queries()[2].where).toBe("99");
+    await expect.element(page.getByRole("alert")).not.toBeInTheDocument();
   });
 
   test("a progress bar while a query runs; an answer that arrives after the switch changed is applied under its new position", async () => {

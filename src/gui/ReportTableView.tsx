@@ -1,10 +1,19 @@
 import { Box, TableSortLabel } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useMemo, useRef } from "react";
-import { type ReportColumn, type ReportRow, valueText } from "./reportTable";
+import { colorReportSwa } from "../globals";
+import { columnSums, rowCountText } from "../reports/reportFooter";
+import { type ReportColumn, type ReportRow, moneyFormatter, valueText } from "./reportTable";
 
 export const ROW_HEIGHT = 40;
 const HEADER_HEIGHT = 48;
+const FOOTER_HEIGHT = 40;
+// The floating search button (56 and its 16 margin) and a little air: room after the last row and the last column,
+// so both can be scrolled clear of it.
+const FAB_CLEARANCE = 88;
+// The first column stays in place while the others scroll under it: it needs a solid background.
+const STICKY_BG = "background.paper";
+const FOOTER_BG = colorReportSwa[800];
 const CELL_PADDING = 16;
 const SORT_ICON = 26;
 const MIN_WIDTH = 56;
@@ -86,6 +95,7 @@ const Row = memo(function Row(props: {
           sx={{
             width: props.widths[c.index],
             flex: "none",
+            ...(c.index === 0 && { position: "sticky", left: 0, zIndex: 1, bgcolor: STICKY_BG, borderRight: 1, borderColor: "divider" }),
             px: `${CELL_PADDING}px`,
             lineHeight: `${ROW_HEIGHT}px`,
             fontSize: 14,
@@ -112,6 +122,8 @@ export function ReportTableView(props: {
   /** Changes whenever rows were added or replaced in place; a sort keeps the widths. */
   contentVersion: number;
   cellsOf: (row: ReportRow) => string[];
+  /** Positions shown as received: no number format, no sum. */
+  ignore: ReadonlySet<number>;
   sortColumnIndex: number | undefined;
   sortAscending: boolean;
   onHeaderTap: (column: ReportColumn) => void;
@@ -120,7 +132,10 @@ export function ReportTableView(props: {
   const scrollRef = useRef<HTMLDivElement>(null);
   // biome-ignore lint/correctness/useExhaustiveDependencies: contentVersion marks rows added in place
   const widths = useMemo(() => columnWidths(columns, rows, cellsOf), [rows, cellsOf, props.contentVersion]);
-  const width = widths.reduce((a, b) => a + b, 0);
+  const width = widths.reduce((a, b) => a + b, 0) + FAB_CLEARANCE;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: contentVersion marks rows added in place
+  const sums = useMemo(() => columnSums(rows, columns, props.ignore), [rows, columns, props.ignore, props.contentVersion]);
+  const fmt = moneyFormatter();
 
   const virtualizer = useVirtualizer({
     count: rows.length,
@@ -163,7 +178,12 @@ export function ReportTableView(props: {
                 key={c.index}
                 role="columnheader"
                 aria-sort={sorted ? (props.sortAscending ? "ascending" : "descending") : "none"}
-                sx={{ width: widths[c.index], flex: "none", display: "flex" }}
+                sx={{
+                  width: widths[c.index],
+                  flex: "none",
+                  display: "flex",
+                  ...(c.index === 0 && { position: "sticky", left: 0, zIndex: 1, bgcolor: STICKY_BG, borderRight: 1, borderColor: "divider" }),
+                }}
               >
                 <TableSortLabel
                   active={sorted}
@@ -187,7 +207,7 @@ export function ReportTableView(props: {
           })}
         </Box>
         {/* Room below the last row, so the floating search button never hides it. */}
-        <Box role="rowgroup" sx={{ position: "relative", height: virtualizer.getTotalSize() + 88, width }}>
+        <Box role="rowgroup" sx={{ position: "relative", height: virtualizer.getTotalSize() + FAB_CLEARANCE, width }}>
           {virtualizer.getVirtualItems().map((item) => (
             <Row
               key={item.key}
@@ -199,6 +219,49 @@ export function ReportTableView(props: {
               width={width}
             />
           ))}
+        </Box>
+        <Box
+          data-testid="report-footer"
+          role="row"
+          sx={{
+            position: "sticky",
+            bottom: 0,
+            zIndex: 2,
+            display: "flex",
+            height: FOOTER_HEIGHT,
+            width,
+            minWidth: "100%",
+            bgcolor: FOOTER_BG,
+            color: "#fff",
+            fontSize: 14,
+            fontWeight: 600,
+            lineHeight: `${FOOTER_HEIGHT}px`,
+          }}
+        >
+          {columns.map((c) => {
+            const sum = sums.get(c.index);
+            const text = c.index === 0 ? rowCountText(rows.length) : sum === undefined ? "" : fmt(sum).trim();
+            return (
+              <Box
+                key={c.index}
+                role="cell"
+                data-column={c.index}
+                title={c.index === 0 || sum === undefined ? undefined : `Sum of ${c.key}`}
+                sx={{
+                  width: widths[c.index],
+                  flex: "none",
+                  px: `${CELL_PADDING}px`,
+                  textAlign: c.index !== 0 && c.numeric ? "right" : "left",
+                  whiteSpace: "nowrap",
+                  overflow: "hidden",
+                  textOverflow: "ellipsis",
+                  ...(c.index === 0 && { position: "sticky", left: 0, zIndex: 1, bgcolor: FOOTER_BG }),
+                }}
+              >
+                {text}
+              </Box>
+            );
+          })}
         </Box>
       </Box>
     </Box>
