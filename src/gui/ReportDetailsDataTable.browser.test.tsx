@@ -226,7 +226,7 @@ describe("result table screen", () => {
     expect(document.querySelector("[role=dialog]")).toBeNull();
     // Its refresh runs the same query again; a good answer takes the line away.
     answer = () => json([{ Barcode: "0099", Amount: "1", Name: "Jam" }]);
-    await page.getByRole("button", { name: "run the query again" }).click();
+    await page.getByRole("button", { name: "Try again" }).click();
     await expect.poll(bodyRows).toEqual([["0099", "1.00", "Jam"]]);
     expect(queries()[2].where).toBe("99");
     await expect.element(page.getByRole("alert")).not.toBeInTheDocument();

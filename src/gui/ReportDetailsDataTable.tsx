@@ -4,14 +4,14 @@ import CameraAltIcon from "@mui/icons-material/CameraAlt";
 import ExpandLessIcon from "@mui/icons-material/ExpandLess";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import PrintIcon from "@mui/icons-material/Print";
-import RefreshIcon from "@mui/icons-material/Refresh";
 import SearchIcon from "@mui/icons-material/Search";
 import ShareIcon from "@mui/icons-material/Share";
-import { Alert, Box, Button, Fab, IconButton, InputAdornment, LinearProgress, Switch, TextField, Typography } from "@mui/material";
+import { Box, Button, Fab, IconButton, InputAdornment, LinearProgress, Switch, TextField, Typography } from "@mui/material";
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { argb, colorReport, colorReportSwa, gsettings } from "../globals";
 import type { ReportModel } from "../model/ReportModel";
 import type { ReportModelChild } from "../model/ReportModelChild";
+import { ReasonLine } from "../reports/ReasonLine";
 import { type DateField, ReportQuery, type ReportQueryView, type ReportRequest } from "../reports/reportQuery";
 import { useNavigator } from "../tools/navigator";
 import { scanWithCamera } from "../tools/scan";
@@ -254,20 +254,7 @@ export function ReportDetailsDataTable({
         </Box>
         <Box sx={{ height: 4 }}>{query.loading && <LinearProgress aria-label="loading report" />}</Box>
         {query.failure !== undefined && (
-          <Alert
-            severity="error"
-            variant="filled"
-            role="alert"
-            data-testid="report-failure"
-            sx={{ borderRadius: 0, py: 0, alignItems: "center" }}
-            action={
-              <IconButton color="inherit" size="small" aria-label="run the query again" onClick={() => query.retry()}>
-                <RefreshIcon />
-              </IconButton>
-            }
-          >
-            {query.failure}
-          </Alert>
+          <ReasonLine text={query.failure} action={{ label: "Try again", run: () => query.retry() }} />
         )}
         {rows.length === 0 ? (
           reportBackground()

@@ -1,9 +1,16 @@
 import { type ReportColumn, type ReportRow, isNumeric, numericValue } from "../gui/reportTable";
 
+/** Digits after the point of a decimal text; undefined when it has an exponent or is not a plain decimal. */
+function fractionDigits(text: string): number | undefined {
+  if (/[eEIN]/.test(text)) return undefined;
+  const point = text.indexOf(".");
+  return point < 0 ? 0 : text.length - point - 1;
+}
+
 /**
  * The sum of every numeric column outside "ignorenumberformatcolumns", by column position. Values that are not
- * numbers (a null, a text) add nothing. Compensated summation, so that tens of thousands of amounts with cents do
- * not drift by a cent.
+ * numbers (a null, a text) add nothing. Compensated summation, rounded to the most decimals the values carry, so
+ * that tens of thousands of amounts with cents neither drift by a cent nor come to "-0.00".
  */
 export function columnSums(rows: readonly ReportRow[], columns: readonly ReportColumn[], ignore: ReadonlySet<number>): Map<number, number> {
   const summed = columns.filter((c) => c.numeric && !ignore.has(c.index));
@@ -11,18 +18,31 @@ export function columnSums(rows: readonly ReportRow[], columns: readonly ReportC
   for (const c of summed) {
     let sum = 0;
     let carry = 0;
+    let digits: number | undefined = 0;
     for (const row of rows) {
       const v = row.get(c.key);
       let x: number;
-      if (typeof v === "number") x = v;
-      else if (typeof v === "string" && isNumeric(v)) x = numericValue(v);
-      else continue;
+      if (typeof v === "number") {
+        x = v;
+        digits = undefined;
+      } else if (typeof v === "string" && isNumeric(v)) {
+        x = numericValue(v);
+        if (digits !== undefined) {
+          const d = fractionDigits(v.trim());
+          digits = d === undefined ? undefined : Math.max(digits, d);
+        }
+      } else continue;
       // Neumaier's variant of Kahan summation.
       const t = sum + x;
       if (Number.isFinite(t)) carry += Math.abs(sum) >= Math.abs(x) ? sum - t + x : x - t + sum;
       sum = t;
     }
-    sums.set(c.index, sum + carry);
+    let total = sum + carry;
+    if (digits !== undefined && digits <= 12 && Number.isFinite(total)) {
+      const scale = 10 ** digits;
+      total = Math.round(total * scale) / scale;
+    }
+    sums.set(c.index, total + 0);
   }
   return sums;
 }
