@@ -37,6 +37,7 @@ import { showDialogSingleButton } from "../tools/dialogs";
 import { type Navigator, useNavigator } from "../tools/navigator";
 import { type SyncView, syncwithserver } from "../tools/sync";
 import { ScreenFrame } from "./ScreenFrame";
+import { settingsHero, withViewTransition } from "../ui/viewTransition";
 
 export const settingsTabs = ["Database", "Stock Take", "Labels", "General", "Tools"] as const;
 
@@ -338,8 +339,8 @@ export default function Settings() {
       windowTitle="Settings"
       swatch={colorSettingsSwa}
       title="Settings"
-      onBack={() => nav.pop(true)}
-      actions={<SettingsIcon sx={{ fontSize: 24 }} data-hero="settingshero" aria-hidden />}
+      onBack={() => withViewTransition(() => nav.pop(true))}
+      actions={<SettingsIcon sx={{ fontSize: 24, ...settingsHero }} data-hero="settingshero" aria-hidden />}
       appBarBottom={
         <Tabs
           value={tab}
