@@ -34,7 +34,12 @@ function textWidth(text: string, font: string): number {
  * Column widths from the header and the widest cells: those of the first rows and, per column, of the row with the
  * longest value, so that tens of thousands of rows need only one pass over their lengths.
  */
-export function columnWidths(columns: ReportColumn[], rows: readonly ReportRow[], cellsOf: (row: ReportRow) => string[]): number[] {
+export function columnWidths(
+  columns: ReportColumn[],
+  rows: readonly ReportRow[],
+  cellsOf: (row: ReportRow) => string[],
+  footer: readonly string[] = [],
+): number[] {
   const longest = columns.map(() => ({ length: -1, row: -1 }));
   for (let r = 0; r < rows.length; r++) {
     let i = 0;
@@ -60,7 +65,11 @@ export function columnWidths(columns: ReportColumn[], rows: readonly ReportRow[]
       if (text !== undefined) widths[i] = Math.max(widths[i], textWidth(text, FONT));
     }
   }
-  return widths.map((w) => Math.min(MAX_WIDTH, Math.max(MIN_WIDTH, Math.ceil(w) + 2 * CELL_PADDING)));
+  for (let i = 0; i < columns.length; i++) {
+    if (footer[i]) widths[i] = Math.max(widths[i], textWidth(footer[i], HEADER_FONT));
+  }
+  // A little slack: the widest text measured is the longest one sampled, not always the widest drawn ("200" > "100").
+  return widths.map((w) => Math.min(MAX_WIDTH, Math.max(MIN_WIDTH, Math.ceil(w * 1.04) + 2 * CELL_PADDING)));
 }
 
 const Row = memo(function Row(props: {
@@ -131,11 +140,17 @@ export function ReportTableView(props: {
   const { rows, columns, cellsOf } = props;
   const scrollRef = useRef<HTMLDivElement>(null);
   // biome-ignore lint/correctness/useExhaustiveDependencies: contentVersion marks rows added in place
-  const widths = useMemo(() => columnWidths(columns, rows, cellsOf), [rows, cellsOf, props.contentVersion]);
-  const width = widths.reduce((a, b) => a + b, 0) + FAB_CLEARANCE;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: contentVersion marks rows added in place
   const sums = useMemo(() => columnSums(rows, columns, props.ignore), [rows, columns, props.ignore, props.contentVersion]);
-  const fmt = moneyFormatter();
+  const footerTexts = useMemo(() => {
+    const fmt = moneyFormatter();
+    return columns.map((c) => {
+      const sum = sums.get(c.index);
+      return c.index === 0 ? rowCountText(rows.length) : sum === undefined ? "" : fmt(sum).trim();
+    });
+  }, [columns, sums, rows.length]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: contentVersion marks rows added in place
+  const widths = useMemo(() => columnWidths(columns, rows, cellsOf, footerTexts), [rows, cellsOf, props.contentVersion, footerTexts]);
+  const width = widths.reduce((a, b) => a + b, 0) + FAB_CLEARANCE;
 
   const virtualizer = useVirtualizer({
     count: rows.length,
@@ -240,7 +255,7 @@ export function ReportTableView(props: {
         >
           {columns.map((c) => {
             const sum = sums.get(c.index);
-            const text = c.index === 0 ? rowCountText(rows.length) : sum === undefined ? "" : fmt(sum).trim();
+            const text = footerTexts[c.index];
             return (
               <Box
                 key={c.index}
