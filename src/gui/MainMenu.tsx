@@ -19,7 +19,7 @@ import {
 } from "../globals";
 import { platform } from "../platform";
 import { type Navigator, useNavigator } from "../tools/navigator";
-import { settingsHero, withViewTransition } from "../ui/viewTransition";
+import { settingsHero, settingsHeroInAppBar, withViewTransition } from "../ui/viewTransition";
 import { ScreenFrame } from "./ScreenFrame";
 
 let settingsLoad: Promise<void> | null = null;
@@ -66,7 +66,7 @@ export function MainMenu() {
     // never shows (and then saves) an empty record over the stored one.
     await loadSettingsOnce();
     if (tile.report) test(nav);
-    if (tile.hero) withViewTransition(() => void nav.push(tile.route));
+    if (tile.hero) withViewTransition(() => void nav.push(tile.route), settingsHeroInAppBar);
     else await nav.push(tile.route);
   };
 
