@@ -260,7 +260,8 @@ function PrintButton(props: { state: BarcodereaderState }) {
         display: "flex",
         alignItems: "center",
         bgcolor: colorPrintButton,
-        color: "#fff",
+        // White on this pink is below AA contrast; black reads.
+        color: "#000",
         borderRadius: 24,
         height: 48,
         boxShadow: 6,
@@ -400,7 +401,7 @@ export default function Barcodereader() {
             variant="extended"
             aria-label="Scan"
             onClick={() => s.searchdb(s.barcode)}
-            sx={{ bgcolor: colorScanButton, color: "#fff", "&:hover": { bgcolor: colorScanButton }, gap: 1 }}
+            sx={{ bgcolor: colorScanButton, color: "rgba(0, 0, 0, 0.87)", "&:hover": { bgcolor: colorScanButton }, gap: 1 }}
           >
             <SearchIcon />
             Scan

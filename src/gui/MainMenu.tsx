@@ -94,7 +94,9 @@ export function MainMenu() {
               }}
             >
               <tile.Icon sx={{ fontSize: 40, color: argb(colorIconMainMenu), ...(tile.hero && settingsHero) }} />
-              <Typography sx={{ color: argb(colorTextMainMenu), fontWeight: 600 }}>{tile.caption}</Typography>
+              <Typography data-main-menu-tile sx={{ color: argb(colorTextMainMenu), fontWeight: 600 }}>
+                {tile.caption}
+              </Typography>
             </ButtonBase>
           ))}
         </Box>

@@ -280,10 +280,13 @@ export function reportBackground() {
   return (
     <Box
       data-testid="report-watermark"
+      aria-hidden
       sx={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", opacity: 0.12 }}
     >
       <BubbleChartIcon sx={{ fontSize: 160 }} />
-      <Typography sx={{ fontSize: 48, fontWeight: 700 }}>Reports</Typography>
+      <Typography data-watermark sx={{ fontSize: 48, fontWeight: 700 }}>
+        Reports
+      </Typography>
     </Box>
   );
 }

@@ -275,7 +275,7 @@ export default function Settings() {
         value={fields.gPPCalculatedDecimalPoints}
         onChange={set("gPPCalculatedDecimalPoints")}
       />
-      <ListItem disableGutters sx={{ alignItems: "flex-start" }}>
+      <ListItem component="div" disableGutters sx={{ alignItems: "flex-start" }}>
         <ListItemIcon sx={{ mt: 0.5 }}>
           <FormatSizeIcon />
         </ListItemIcon>
