@@ -1,6 +1,6 @@
 import { Box, TableSortLabel } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { memo, useMemo, useRef } from "react";
+import { memo, useEffect, useMemo, useRef, useState } from "react";
 import { colorReportSwa } from "../globals";
 import { columnSums, rowCountText } from "../reports/reportFooter";
 import { type ReportColumn, type ReportRow, moneyFormatter, valueText } from "./reportTable";
@@ -34,12 +34,7 @@ function textWidth(text: string, font: string): number {
  * Column widths from the header and the widest cells: those of the first rows and, per column, of the row with the
  * longest value, so that tens of thousands of rows need only one pass over their lengths.
  */
-export function columnWidths(
-  columns: ReportColumn[],
-  rows: readonly ReportRow[],
-  cellsOf: (row: ReportRow) => string[],
-  footer: readonly string[] = [],
-): number[] {
+export function columnWidths(columns: ReportColumn[], rows: readonly ReportRow[], cellsOf: (row: ReportRow) => string[]): number[] {
   const longest = columns.map(() => ({ length: -1, row: -1 }));
   for (let r = 0; r < rows.length; r++) {
     let i = 0;
@@ -65,11 +60,46 @@ export function columnWidths(
       if (text !== undefined) widths[i] = Math.max(widths[i], textWidth(text, FONT));
     }
   }
-  for (let i = 0; i < columns.length; i++) {
-    if (footer[i]) widths[i] = Math.max(widths[i], textWidth(footer[i], HEADER_FONT));
-  }
   // A little slack: the widest text measured is the longest one sampled, not always the widest drawn ("200" > "100").
   return widths.map((w) => Math.min(MAX_WIDTH, Math.max(MIN_WIDTH, Math.ceil(w * 1.04) + 2 * CELL_PADDING)));
+}
+
+/** Columns widened where the footer's text is wider than their cells. */
+function widenFor(widths: number[], footer: readonly FooterCell[]): number[] {
+  return widths.map((w, i) => {
+    const text = footer[i]?.text;
+    return text ? Math.min(MAX_WIDTH, Math.max(w, Math.ceil(textWidth(text, HEADER_FONT) * 1.04) + 2 * CELL_PADDING)) : w;
+  });
+}
+
+interface FooterCell {
+  text: string;
+  summed: boolean;
+}
+
+/**
+ * The footer: the row count at once, the sums of the numeric columns right after the table is on screen (adding up
+ * 50,000 rows must not hold back the first paint). A sort changes no sum, so it does not add them up again.
+ */
+function useFooter(rows: readonly ReportRow[], columns: ReportColumn[], ignore: ReadonlySet<number>, contentVersion: number): FooterCell[] {
+  const numericColumns = columns.map((c) => (c.numeric ? "1" : "0")).join("");
+  const [sums, setSums] = useState<{ rows: readonly ReportRow[]; version: number; numeric: string; sums: Map<number, number> } | null>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: numericColumns stands for columns, contentVersion for rows changed in place
+  useEffect(() => {
+    const timer = setTimeout(() => setSums({ rows, version: contentVersion, numeric: numericColumns, sums: columnSums(rows, columns, ignore) }), 0);
+    return () => clearTimeout(timer);
+  }, [rows, ignore, contentVersion, numericColumns]);
+  const current = sums !== null && sums.rows === rows && sums.version === contentVersion && sums.numeric === numericColumns ? sums.sums : null;
+  const count = rows.length;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: numericColumns stands for columns
+  return useMemo(() => {
+    const fmt = moneyFormatter();
+    return columns.map((c) => {
+      if (c.index === 0) return { text: rowCountText(count), summed: false };
+      const sum = current?.get(c.index);
+      return { text: sum === undefined ? "" : fmt(sum).trim(), summed: sum !== undefined };
+    });
+  }, [current, count, numericColumns]);
 }
 
 const Row = memo(function Row(props: {
@@ -140,16 +170,9 @@ export function ReportTableView(props: {
   const { rows, columns, cellsOf } = props;
   const scrollRef = useRef<HTMLDivElement>(null);
   // biome-ignore lint/correctness/useExhaustiveDependencies: contentVersion marks rows added in place
-  const sums = useMemo(() => columnSums(rows, columns, props.ignore), [rows, columns, props.ignore, props.contentVersion]);
-  const footerTexts = useMemo(() => {
-    const fmt = moneyFormatter();
-    return columns.map((c) => {
-      const sum = sums.get(c.index);
-      return c.index === 0 ? rowCountText(rows.length) : sum === undefined ? "" : fmt(sum).trim();
-    });
-  }, [columns, sums, rows.length]);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: contentVersion marks rows added in place
-  const widths = useMemo(() => columnWidths(columns, rows, cellsOf, footerTexts), [rows, cellsOf, props.contentVersion, footerTexts]);
+  const baseWidths = useMemo(() => columnWidths(columns, rows, cellsOf), [rows, cellsOf, props.contentVersion]);
+  const footerTexts = useFooter(rows, columns, props.ignore, props.contentVersion);
+  const widths = useMemo(() => widenFor(baseWidths, footerTexts), [baseWidths, footerTexts]);
   const width = widths.reduce((a, b) => a + b, 0) + FAB_CLEARANCE;
 
   const virtualizer = useVirtualizer({
@@ -254,14 +277,13 @@ export function ReportTableView(props: {
           }}
         >
           {columns.map((c) => {
-            const sum = sums.get(c.index);
-            const text = footerTexts[c.index];
+            const footer = footerTexts[c.index];
             return (
               <Box
                 key={c.index}
                 role="cell"
                 data-column={c.index}
-                title={c.index === 0 || sum === undefined ? undefined : `Sum of ${c.key}`}
+                title={c.index === 0 || !footer?.summed ? undefined : `Sum of ${c.key}`}
                 sx={{
                   width: widths[c.index],
                   flex: "none",
@@ -273,7 +295,7 @@ export function ReportTableView(props: {
                   ...(c.index === 0 && { position: "sticky", left: 0, zIndex: 1, bgcolor: FOOTER_BG }),
                 }}
               >
-                {text}
+                {footer?.text}
               </Box>
             );
           })}

@@ -1,10 +1,11 @@
 import { type ReportColumn, type ReportRow, isNumeric, numericValue } from "../gui/reportTable";
 
-/** Digits after the point of a decimal text; undefined when it has an exponent or is not a plain decimal. */
+/** Digits after the point of a decimal text; undefined when it has an exponent (or is NaN or Infinity). */
 function fractionDigits(text: string): number | undefined {
-  if (/[eEIN]/.test(text)) return undefined;
-  const point = text.indexOf(".");
-  return point < 0 ? 0 : text.length - point - 1;
+  const trimmed = text.trim();
+  if (trimmed.indexOf("e") >= 0 || trimmed.indexOf("E") >= 0 || trimmed.indexOf("I") >= 0 || trimmed.indexOf("N") >= 0) return undefined;
+  const point = trimmed.indexOf(".");
+  return point < 0 ? 0 : trimmed.length - point - 1;
 }
 
 /**
@@ -25,10 +26,11 @@ export function columnSums(rows: readonly ReportRow[], columns: readonly ReportC
       if (typeof v === "number") {
         x = v;
         digits = undefined;
-      } else if (typeof v === "string" && isNumeric(v)) {
+      } else if (typeof v === "string") {
+        if (!isNumeric(v)) continue;
         x = numericValue(v);
         if (digits !== undefined) {
-          const d = fractionDigits(v.trim());
+          const d = fractionDigits(v);
           digits = d === undefined ? undefined : Math.max(digits, d);
         }
       } else continue;
