@@ -184,6 +184,34 @@ describe("result table screen", () => {
     await expect.poll(bodyRows).toEqual([["2.00"], ["1.00"], ["4.00"]]);
   });
 
+  test("the footer counts the rows and sums the numeric columns, also for collected answers", async () => {
+    const footer = (i: number) => document.querySelector(`[data-testid=report-footer] [data-column='${i}']`)?.textContent;
+    answer = () => json([{ Barcode: "0012", Amount: "1234.5", Name: "Tea", Qty: "2" }, { Barcode: "0013", Amount: "0.25", Name: "Jam", Qty: null }]);
+    await open();
+    await page.getByRole("switch", { name: "Persist results" }).click();
+    await page.getByRole("button", { name: "search" }).click();
+    await expect.poll(() => [footer(0), footer(1), footer(2), footer(3)]).toEqual(["2 rows", "1,234.75", "", "2.00"]);
+    await page.getByRole("button", { name: "search" }).click();
+    await expect.poll(() => [footer(0), footer(1), footer(3)]).toEqual(["4 rows", "2,469.50", "4.00"]);
+    // A sort changes no total.
+    await page.getByRole("columnheader", { name: "Amount" }).getByRole("button").click();
+    expect([footer(0), footer(1)]).toEqual(["4 rows", "2,469.50"]);
+  });
+
+  test("after an answer the form folds into its summary, which opens it again; the where field stays for the scanner", async () => {
+    await open();
+    await whereField().fill("12");
+    await page.getByRole("button", { name: "search" }).click();
+    const summary = page.getByRole("button", { name: /^Show the query: By product & store · \d{4}-\d\d-\d\d · Barcode = 12$/ });
+    await expect.element(summary).toBeVisible();
+    expect(document.querySelector("input[placeholder='please enter the from date']")).toBeNull();
+    await expect.element(whereField()).toHaveFocus();
+    await summary.click();
+    await expect.element(dateField("From Date")).toBeVisible();
+    await page.getByRole("button", { name: "Hide the query" }).click();
+    expect(document.querySelector("input[placeholder='please enter the from date']")).toBeNull();
+  });
+
   test("an answer [] empties the table with the switch off, adds nothing with it on", async () => {
     let rows: unknown[] = [{ A: "x" }];
     answer = () => json(rows);

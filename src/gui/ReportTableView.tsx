@@ -72,6 +72,16 @@ function widenFor(widths: number[], footer: readonly FooterCell[]): number[] {
   });
 }
 
+/** Runs `work` once the page has painted and nothing else waits; returns the cancel. */
+function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === "function") {
+    const id = requestIdleCallback(work, { timeout: 1000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(work, 50);
+  return () => clearTimeout(id);
+}
+
 interface FooterCell {
   text: string;
   summed: boolean;
@@ -86,8 +96,7 @@ function useFooter(rows: readonly ReportRow[], columns: ReportColumn[], ignore: 
   const [sums, setSums] = useState<{ rows: readonly ReportRow[]; version: number; numeric: string; sums: Map<number, number> } | null>(null);
   // biome-ignore lint/correctness/useExhaustiveDependencies: numericColumns stands for columns, contentVersion for rows changed in place
   useEffect(() => {
-    const timer = setTimeout(() => setSums({ rows, version: contentVersion, numeric: numericColumns, sums: columnSums(rows, columns, ignore) }), 0);
-    return () => clearTimeout(timer);
+    return whenIdle(() => setSums({ rows, version: contentVersion, numeric: numericColumns, sums: columnSums(rows, columns, ignore) }));
   }, [rows, ignore, contentVersion, numericColumns]);
   const current = sums !== null && sums.rows === rows && sums.version === contentVersion && sums.numeric === numericColumns ? sums.sums : null;
   const count = rows.length;
