@@ -1,4 +1,4 @@
-import { type ReportColumn, type ReportRow, isNumeric, numericValue } from "../gui/reportTable";
+import { type ReportColumn, type ReportRow, isNumeric, numericValue } from "./reportTable";
 
 /** Digits after the point of a decimal text; undefined when it has an exponent (or is NaN or Infinity). */
 function fractionDigits(text: string): number | undefined {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { HttpStatusError } from "../api/http";
 import { gsettings } from "../globals";
-import type { ReportRow } from "../gui/reportTable";
+import type { ReportRow } from "./reportTable";
 import { ReportModel } from "../model/ReportModel";
 import { createFakePlatform, type FakePlatform, setPlatform } from "../platform";
 import { columnSums, rowCountText } from "./reportFooter";

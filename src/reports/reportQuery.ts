@@ -1,12 +1,12 @@
 import { format } from "date-fns";
 import { requestReportDetailsAPI } from "../api/requestReportDetailsAPI";
 import { gsettings } from "../globals";
-import { type ReportColumn, type ReportRow, onSort } from "../gui/reportTable";
+import { type ReportColumn, type ReportRow, onSort } from "./reportTable";
 import type { ReportModel } from "../model/ReportModel";
 import type { ReportModelChild } from "../model/ReportModelChild";
 import { platform } from "../platform";
-import { parseOrderedJson } from "../tools/orderedJson";
-import { completedBarcode, scannerSuffix } from "../tools/suffix";
+import { parseOrderedJson } from "./orderedJson";
+import { completedBarcode, scannerSuffix } from "../labels/suffix";
 import { failureReason, OFFLINE, REPORT_REQUEST_TIMEOUT_MS, withTimeout } from "./reportFailure";
 
 /** A date as the query sends it: local time, ISO 8601 with milliseconds and no zone, at 00:00. */
