@@ -88,19 +88,21 @@ interface FooterCell {
 }
 
 /**
- * The footer: the row count at once, the sums of the numeric columns right after the table is on screen (adding up
- * 50,000 rows must not hold back the first paint). A sort changes no sum, so it does not add them up again.
+ * The footer: the row count at once, the sums of the numeric columns once the table is on screen (adding up 50,000
+ * rows must not hold back the first paint). A sort changes no sum, so it does not add them up again.
  */
 function useFooter(rows: readonly ReportRow[], columns: ReportColumn[], ignore: ReadonlySet<number>, contentVersion: number): FooterCell[] {
-  const numericColumns = columns.map((c) => (c.numeric ? "1" : "0")).join("");
-  const [sums, setSums] = useState<{ rows: readonly ReportRow[]; version: number; numeric: string; sums: Map<number, number> } | null>(null);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: numericColumns stands for columns, contentVersion for rows changed in place
+  const [sums, setSums] = useState<{ rows: readonly ReportRow[]; version: number; sums: Map<number, number> } | null>(null);
+  // Which columns are summed is decided when the content arrives: a sort may put a row with a null first, which
+  // changes the columns' alignment but must not take a total away.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: contentVersion marks rows changed in place; columns are read as they are then
   useEffect(() => {
-    return whenIdle(() => setSums({ rows, version: contentVersion, numeric: numericColumns, sums: columnSums(rows, columns, ignore) }));
-  }, [rows, ignore, contentVersion, numericColumns]);
-  const current = sums !== null && sums.rows === rows && sums.version === contentVersion && sums.numeric === numericColumns ? sums.sums : null;
+    return whenIdle(() => setSums({ rows, version: contentVersion, sums: columnSums(rows, columns, ignore) }));
+  }, [rows, ignore, contentVersion]);
+  const current = sums !== null && sums.rows === rows && sums.version === contentVersion ? sums.sums : null;
   const count = rows.length;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: numericColumns stands for columns
+  const keys = columns.map((c) => c.key).join("\u0000");
+  // biome-ignore lint/correctness/useExhaustiveDependencies: keys stands for columns
   return useMemo(() => {
     const fmt = moneyFormatter();
     return columns.map((c) => {
@@ -108,7 +110,7 @@ function useFooter(rows: readonly ReportRow[], columns: ReportColumn[], ignore: 
       const sum = current?.get(c.index);
       return { text: sum === undefined ? "" : fmt(sum).trim(), summed: sum !== undefined };
     });
-  }, [current, count, numericColumns]);
+  }, [current, count, keys]);
 }
 
 const Row = memo(function Row(props: {

@@ -1,8 +1,11 @@
 import { FormatError } from "../api/charset";
 import { HttpStatusError } from "../api/http";
 
-/** How long a report request may take, answer included, before the screen gives up on it. */
+/** How long the catalogue and password requests may take, answer included, before the screen gives up on them. */
 export const REPORT_REQUEST_TIMEOUT_MS = 15_000;
+
+/** A report query may run long on the server and send a large answer; a server that hangs still ends it. */
+export const REPORT_QUERY_TIMEOUT_MS = 120_000;
 
 export const NO_CONNECTION = "No connection to the shop server";
 export const OFFLINE = `${NO_CONNECTION}: this device is offline`;

@@ -7,7 +7,7 @@ import type { ReportModelChild } from "../model/ReportModelChild";
 import { platform } from "../platform";
 import { parseOrderedJson } from "./orderedJson";
 import { completedBarcode, scannerSuffix } from "../labels/suffix";
-import { failureReason, OFFLINE, REPORT_REQUEST_TIMEOUT_MS, withTimeout } from "./reportFailure";
+import { failureReason, OFFLINE, REPORT_QUERY_TIMEOUT_MS, withTimeout } from "./reportFailure";
 
 /** A date as the query sends it: local time, ISO 8601 with milliseconds and no zone, at 00:00. */
 export function dateText(d: Date): string {
@@ -84,7 +84,7 @@ export class ReportQuery {
     options: { request?: ReportRequest; timeoutMs?: number; now?: Date } = {},
   ) {
     this.request = options.request ?? serverRequest;
-    this.timeoutMs = options.timeoutMs ?? REPORT_REQUEST_TIMEOUT_MS;
+    this.timeoutMs = options.timeoutMs ?? REPORT_QUERY_TIMEOUT_MS;
     const today = dateText(options.now ?? new Date());
     this.fromDate = today;
     this.toDate = today;
