@@ -99,7 +99,8 @@ test("main menu, settings with every tab and the wait dialog; printers, the edit
   await check(app, "wait dialog");
   await expect(app.getByRole("dialog", { name: "please wait" })).toBeHidden({ timeout: 30_000 });
   await app.getByRole("tab", { name: "General" }).click();
-  await app.getByLabel("Endpoint Url").fill("http://127.0.0.1:1");
+  // A refused login, so that the failure dialog shows (the app may only talk to its own server).
+  await app.getByLabel("Password", { exact: true }).fill("wrong");
   await app.getByRole("button", { name: "Test" }).click();
   await expect(app.getByRole("dialog")).toBeVisible();
   await check(app, "message dialog");
@@ -179,7 +180,7 @@ test("labels screen, its template picker; stock take lists, counting and their d
   await app.getByRole("button", { name: "Stock Take", exact: true }).click();
   await expect(app.getByRole("heading", { name: "Stock Take" })).toBeVisible();
   await check(app, "stock take lists, empty");
-  await app.getByRole("button", { name: "add" }).click();
+  await app.getByRole("button", { name: "add", exact: true }).click();
   await expect(app.getByRole("dialog")).toBeVisible();
   await check(app, "new list dialog");
   await app.getByRole("textbox", { name: "Store" }).fill("Main");

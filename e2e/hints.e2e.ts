@@ -9,7 +9,7 @@ async function openCountingList(page: Page, store: string) {
   await page.getByRole("button", { name: "Stock Take", exact: true }).click();
   await expect(page.getByRole("heading", { name: "Stock Take" })).toBeVisible();
   if ((await page.getByTestId("stock-list").filter({ hasText: store }).count()) === 0) {
-    await page.getByRole("button", { name: "add" }).click();
+    await page.getByRole("button", { name: "add", exact: true }).click();
     await page.getByRole("textbox", { name: "Store" }).fill(store);
     await page.getByRole("button", { name: "ADD" }).click();
   }
