@@ -1,0 +1,169 @@
+import { Alert, Box, Button, CircularProgress, DialogActions, DialogContent, DialogTitle, Typography } from "@mui/material";
+import { useEffect, useState } from "react";
+import type { PrinterModel } from "../../model/PrinterModel";
+import { platform } from "../../platform";
+import { AppDialog, type BuildContext } from "../../tools/dialogs";
+import { type LabelFields, type LabelProduct, mergeTemplate } from "../../tools/labelprint";
+import { type LabelImage, previewRenderer } from "./renderer";
+import { isZpl, printerDpi } from "./zpl";
+
+export type PreviewAnswer = "print" | "cancel";
+
+type Shown =
+  | { kind: "drawing"; text: string }
+  | { kind: "image"; text: string; image: LabelImage; url: string }
+  | { kind: "text"; text: string }
+  | { kind: "unmerged"; message: string }
+  | { kind: "undrawn"; text: string; message: string };
+
+function fileName(path: string): string {
+  return path.split("/").filter(Boolean).pop() ?? path;
+}
+
+function message(e: unknown): string {
+  return (e as Error)?.message ?? String(e);
+}
+
+/** The text Print would send, merged by the same function, or a failure a worker can act on. */
+export async function previewText(
+  printer: PrinterModel,
+  label: LabelProduct | undefined,
+  fields: LabelFields,
+): Promise<{ text: string } | { failure: string }> {
+  const path = printer.template;
+  if (!path) return { failure: `The printer ${printer.name ?? ""} has no template: choose one in the printer list` };
+  let template: string;
+  try {
+    template = await platform().files.readText(path);
+  } catch (e) {
+    console.log(`Preview: template ${path} not read: ${message(e)}`);
+    return { failure: `Template ${fileName(path)} is missing: please sync` };
+  }
+  if (!label) return { failure: "No product shown: scan or enter a barcode first" };
+  try {
+    return { text: mergeTemplate(template, label, fields) };
+  } catch (e) {
+    return { failure: message(e) };
+  }
+}
+
+function PreviewBody(props: { shown: Shown; dpi: number }) {
+  const s = props.shown;
+  switch (s.kind) {
+    case "drawing":
+      return (
+        <Box role="status" sx={{ display: "flex", alignItems: "center", gap: 2, py: 4, justifyContent: "center" }}>
+          <CircularProgress size={28} />
+          <Typography>Drawing the label…</Typography>
+        </Box>
+      );
+    case "image": {
+      const mm = (dots: number) => (dots / s.image.dpmm).toFixed(0);
+      return (
+        <>
+          <Box sx={{ border: 1, borderColor: "grey.400", bgcolor: "#fff", lineHeight: 0 }}>
+            <img
+              data-testid="label-preview-image"
+              src={s.url}
+              alt="Label preview"
+              width={s.image.width}
+              height={s.image.height}
+              style={{ width: "100%", height: "auto", imageRendering: "pixelated" }}
+            />
+          </Box>
+          <Typography variant="caption" sx={{ display: "block", mt: 0.5 }}>
+            {`${mm(s.image.width)} × ${mm(s.image.height)} mm at ${props.dpi} dpi`}
+          </Typography>
+          {s.image.undrawn.length > 0 && (
+            <Alert severity="warning" sx={{ mt: 1 }}>{`Barcode not drawn: ${s.image.undrawn.join(", ")}`}</Alert>
+          )}
+        </>
+      );
+    }
+    case "text":
+      return (
+        <Typography component="pre" data-testid="label-preview-text" sx={{ whiteSpace: "pre-wrap", m: 0, fontFamily: "monospace", fontSize: 13 }}>
+          {s.text}
+        </Typography>
+      );
+    case "unmerged":
+      return <Alert severity="error">{s.message}</Alert>;
+    case "undrawn":
+      return <Alert severity="error">{s.message}</Alert>;
+  }
+}
+
+function PreviewDialog(props: {
+  printer: PrinterModel;
+  label: LabelProduct | undefined;
+  fields: LabelFields;
+  close: (answer?: PreviewAnswer) => void;
+}) {
+  const { printer, label, fields, close } = props;
+  const dpi = printerDpi(printer.dpi);
+  const [shown, setShown] = useState<Shown>({ kind: "drawing", text: "" });
+
+  useEffect(() => {
+    let live = true;
+    let url: string | undefined;
+    void (async () => {
+      const merged = await previewText(printer, label, fields);
+      if (!live) return;
+      if ("failure" in merged) return setShown({ kind: "unmerged", message: merged.failure });
+      const text = merged.text;
+      // Only Zebra printers get ZPL; anything else is shown as the text it is.
+      if (printer.brand !== "1" || !isZpl(text)) return setShown({ kind: "text", text });
+      setShown({ kind: "drawing", text });
+      try {
+        const image = await previewRenderer().render(text, dpi);
+        if (!live) return;
+        url = URL.createObjectURL(image.png);
+        setShown({ kind: "image", text, image, url });
+      } catch (e) {
+        console.log(`Preview: ${message(e)}`);
+        if (live) setShown({ kind: "undrawn", text, message: message(e) });
+      }
+    })();
+    return () => {
+      live = false;
+      if (url) URL.revokeObjectURL(url);
+    };
+  }, [printer, label, fields, dpi]);
+
+  const text = "text" in shown ? shown.text : "";
+  return (
+    <AppDialog close={close} dismissible aria-labelledby="label-preview-title" fullWidth maxWidth="sm">
+      <DialogTitle id="label-preview-title">Preview</DialogTitle>
+      <DialogContent sx={{ px: 2 }}>
+        <PreviewBody shown={shown} dpi={dpi} />
+        {text !== "" && shown.kind !== "text" && (
+          <Box component="details" sx={{ mt: 1 }}>
+            <summary>Label text</summary>
+            <Typography component="pre" data-testid="label-preview-text" sx={{ whiteSpace: "pre-wrap", m: 0, fontFamily: "monospace", fontSize: 12 }}>
+              {text}
+            </Typography>
+          </Box>
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close("cancel")}>Cancel</Button>
+        <Button variant="contained" disabled={shown.kind === "unmerged"} onClick={() => close("print")}>
+          Print
+        </Button>
+      </DialogActions>
+    </AppDialog>
+  );
+}
+
+/** The preview dialog; answers "print", "cancel", or nothing when dismissed. */
+export function showLabelPreview(
+  context: BuildContext,
+  printer: PrinterModel,
+  label: LabelProduct | undefined,
+  fields: LabelFields,
+): Promise<PreviewAnswer | undefined> {
+  return context.showDialog<PreviewAnswer>(
+    (close) => <PreviewDialog printer={printer} label={label} fields={fields} close={close} />,
+    { dismissible: true },
+  );
+}

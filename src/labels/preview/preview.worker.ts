@@ -1,0 +1,59 @@
+/// <reference lib="webworker" />
+// The label preview's own thread: the ZPL renderer (Go compiled to WebAssembly) sets globals of its own
+// (globalThis.fs, process, Go), so it lives here, away from the app's page. Loaded on the first request only.
+import type { ZplApi } from "zpl-renderer-js";
+import type { PreviewAnswer, PreviewRequest } from "./protocol";
+import { drawBarcodes } from "./worker/overlay";
+import { splitUndrawnBarcodes } from "./zpl";
+
+declare const self: DedicatedWorkerGlobalScope;
+
+let renderer: Promise<ZplApi> | null = null;
+function zpl(): Promise<ZplApi> {
+  renderer ??= import("zpl-renderer-js").then((m) => m.getApi());
+  // A failed load (e.g. offline before it was ever cached) is tried again with the next label.
+  renderer.catch(() => {
+    renderer = null;
+  });
+  return renderer;
+}
+
+function bytes(base64: string): Uint8Array<ArrayBuffer> {
+  const s = atob(base64);
+  const out = new Uint8Array(s.length);
+  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+  return out;
+}
+
+async function render(r: PreviewRequest): Promise<PreviewAnswer> {
+  const t0 = performance.now();
+  const { zpl: drawable, barcodes } = splitUndrawnBarcodes(r.zpl);
+  const api = await zpl();
+  const base64 = await api.zplToBase64Async(drawable, r.widthMm, r.heightMm, r.dpmm);
+  if (!base64) throw new Error("The renderer returned no image");
+  let png = new Blob([bytes(base64)], { type: "image/png" });
+  const bitmap = await createImageBitmap(png);
+  const { width, height } = bitmap;
+  let undrawn: string[] = [];
+  if (barcodes.length > 0) {
+    const canvas = new OffscreenCanvas(width, height);
+    const g = canvas.getContext("2d");
+    if (!g) throw new Error("No 2D canvas in the preview thread");
+    g.drawImage(bitmap, 0, 0);
+    undrawn = drawBarcodes(g, barcodes);
+    png = await canvas.convertToBlob({ type: "image/png" });
+  }
+  bitmap.close();
+  return { id: r.id, ok: true, png, width, height, renderMs: performance.now() - t0, undrawn };
+}
+
+self.onmessage = (e: MessageEvent<PreviewRequest>) => {
+  const r = e.data;
+  render(r).then(
+    (answer) => self.postMessage(answer),
+    (error) => {
+      const message = error instanceof Error ? error.message : String(error);
+      self.postMessage({ id: r.id, ok: false, error: message || "The label could not be drawn" } satisfies PreviewAnswer);
+    },
+  );
+};
