@@ -10,7 +10,13 @@ declare const self: DedicatedWorkerGlobalScope;
 
 let renderer: Promise<ZplApi> | null = null;
 function zpl(): Promise<ZplApi> {
-  renderer ??= import("zpl-renderer-js").then((m) => m.getApi());
+  renderer ??= import("zpl-renderer-js").then(
+    (m) => m.getApi(),
+    (e) => {
+      console.warn("Label renderer not loaded:", e);
+      throw new Error("its renderer could not be loaded; open the preview once while connected, then it works offline too");
+    },
+  );
   // A failed load (e.g. offline before it was ever cached) is tried again with the next label.
   renderer.catch(() => {
     renderer = null;
