@@ -31,25 +31,35 @@ function bytes(base64: string): Uint8Array<ArrayBuffer> {
   return out;
 }
 
+/** Width and height from the PNG's header chunk, which follows the 8-byte signature. */
+function pngSize(png: Uint8Array): { width: number; height: number } {
+  const isPng = png.length >= 24 && png[0] === 0x89 && png[1] === 0x50 && png[2] === 0x4e && png[3] === 0x47;
+  if (!isPng) throw new Error("The renderer returned no PNG image");
+  const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
+  return { width: view.getUint32(16), height: view.getUint32(20) };
+}
+
 async function render(r: PreviewRequest): Promise<PreviewAnswer> {
   const t0 = performance.now();
   const { zpl: drawable, barcodes } = splitUndrawnBarcodes(r.zpl);
   const api = await zpl();
   const base64 = await api.zplToBase64Async(drawable, r.widthMm, r.heightMm, r.dpmm);
   if (!base64) throw new Error("The renderer returned no image");
-  let png = new Blob([bytes(base64)], { type: "image/png" });
-  const bitmap = await createImageBitmap(png);
-  const { width, height } = bitmap;
+  const data = bytes(base64);
+  const { width, height } = pngSize(data);
+  let png = new Blob([data], { type: "image/png" });
   let undrawn: string[] = [];
+  // Decoding and encoding the image again only when there is something to draw over it.
   if (barcodes.length > 0) {
-    const canvas = new OffscreenCanvas(width, height);
+    const bitmap = await createImageBitmap(png);
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
     const g = canvas.getContext("2d");
     if (!g) throw new Error("No 2D canvas in the preview thread");
     g.drawImage(bitmap, 0, 0);
+    bitmap.close();
     undrawn = drawBarcodes(g, barcodes);
     png = await canvas.convertToBlob({ type: "image/png" });
   }
-  bitmap.close();
   return { id: r.id, ok: true, png, width, height, renderMs: performance.now() - t0, undrawn };
 }
 

@@ -1,10 +1,12 @@
 // Draws the barcodes the ZPL renderer leaves out (EAN-8, UPC-A, UPC-E) over its image, at their fields' places.
-import bwipjs, { type RenderOptions } from "bwip-js/browser";
+import { ean8, type RenderOptions, upca, upce } from "bwip-js/browser";
 import type { UndrawnBarcode } from "../zpl";
 
 /** Bar modules of each symbol, guards included: the width of the box marked when a barcode cannot be drawn. */
 const modules: Record<UndrawnBarcode["kind"], number> = { ean8: 67, upca: 95, upce: 51 };
 const rotation = { N: "N", R: "R", I: "I", B: "L" } as const;
+// The three encoders by name, so that the thread carries only them.
+const encoders = { ean8, upca, upce };
 /** bwip-js measures bar height in millimetres at 72 points per inch, each point `scale` pixels. */
 const pixelsPerMmAtScale1 = 72 / 25.4;
 
@@ -22,7 +24,7 @@ function symbol(b: UndrawnBarcode): OffscreenCanvas {
     rotate: rotation[b.orientation],
     backgroundcolor: "FFFFFF",
   };
-  bwipjs.toCanvas(canvas, options);
+  encoders[b.kind](canvas, options);
   return canvas;
 }
 
