@@ -65,4 +65,16 @@ describe("the preview renderer", () => {
     await expect(broken.render("^XA^XZ", 203)).rejects.toThrow(rendererFailedMessage);
     expect(starts).toBe(2);
   });
+
+  test("a renderer that never answers is given up after its time, with a message, and replaced", async () => {
+    const started: Worker[] = [];
+    const silent = new PreviewRenderer(() => {
+      const w = new Worker(URL.createObjectURL(new Blob(["onmessage = () => {}"], { type: "text/javascript" })));
+      started.push(w);
+      return w as PreviewPort;
+    }, 200);
+    await expect(silent.render("^XA^XZ", 203)).rejects.toThrow(`${rendererFailedMessage}: the renderer did not answer`);
+    await expect(silent.render("^XA^XZ", 203)).rejects.toThrow(rendererFailedMessage);
+    expect(started.length).toBe(2);
+  });
 });

@@ -21,14 +21,20 @@ function startWorker(): PreviewPort {
   return new Worker(new URL("./preview.worker.ts", import.meta.url), { type: "module", name: "label-preview" });
 }
 
-type Pending = { resolve: (a: LabelImage) => void; reject: (e: Error) => void; dpmm: number };
+type Pending = { resolve: (a: LabelImage) => void; reject: (e: Error) => void; dpmm: number; timer: ReturnType<typeof setTimeout> };
+
+/** A label takes about a tenth of a second, the renderer's first start a few seconds on a slow handheld. */
+const answerTimeoutMs = 30_000;
 
 export class PreviewRenderer {
   private port: PreviewPort | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
 
-  constructor(private readonly start: () => PreviewPort = startWorker) {}
+  constructor(
+    private readonly start: () => PreviewPort = startWorker,
+    private readonly timeoutMs = answerTimeoutMs,
+  ) {}
 
   /** Draws the ZPL label at `dpi`. Fails with a message a worker can read when the renderer fails or cannot load. */
   render(zpl: string, dpi: number): Promise<LabelImage> {
@@ -49,7 +55,9 @@ export class PreviewRenderer {
         reject(new Error(`${rendererFailedMessage}: ${(e as Error)?.message ?? e}`));
         return;
       }
-      this.pending.set(request.id, { resolve, reject, dpmm });
+      // A renderer stuck inside a label would leave the dialog drawing for ever.
+      const timer = setTimeout(() => this.fail(port, "the renderer did not answer"), this.timeoutMs);
+      this.pending.set(request.id, { resolve, reject, dpmm, timer });
       port.postMessage(request);
     });
   }
@@ -72,6 +80,7 @@ export class PreviewRenderer {
     const p = this.pending.get(a.id);
     if (!p) return;
     this.pending.delete(a.id);
+    clearTimeout(p.timer);
     if (a.ok) {
       p.resolve({ png: a.png, width: a.width, height: a.height, dpmm: p.dpmm, renderMs: a.renderMs, undrawn: a.undrawn });
     } else {
@@ -86,7 +95,10 @@ export class PreviewRenderer {
     this.drop(port);
     const waiting = [...this.pending.values()];
     this.pending.clear();
-    for (const p of waiting) p.reject(new Error(`${rendererFailedMessage}: ${why}`));
+    for (const p of waiting) {
+      clearTimeout(p.timer);
+      p.reject(new Error(`${rendererFailedMessage}: ${why}`));
+    }
   }
 
   private drop(port: PreviewPort) {
