@@ -10,7 +10,7 @@ import { EmulatedPrinter, webBluetoothArgs } from "../e2e/support/bluetooth.ts";
 import { openLabels, syncedApp, typeBarcode } from "../e2e/support/labels.ts";
 import { addDefaultPrinter } from "../e2e/support/printers.ts";
 import { chromiumLaunchOptions } from "../scripts/chromium.ts";
-import { knownDemoProducts, startDemoServer } from "../server/testing.ts";
+import { knownDemoProducts, startDemoServer } from "../server/testing/demoServer.ts";
 import { median } from "./stats.ts";
 import type { Benchmark, BenchFigure } from "./types.ts";
 

@@ -3,7 +3,7 @@ import { createRequire } from "node:module";
 import type { Page } from "@playwright/test";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import { chromiumLaunchOptions } from "../scripts/chromium.ts";
-import { knownDemoProducts } from "../server/testing.ts";
+import { knownDemoProducts } from "../server/testing/demoServer.ts";
 import { expect, test } from "./fixtures.ts";
 import { EmulatedPrinter, webBluetoothArgs } from "./support/bluetooth.ts";
 import { openLabels, syncedApp, typeBarcode } from "./support/labels.ts";
