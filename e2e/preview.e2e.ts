@@ -48,7 +48,14 @@ for (const { template, dpi, width, height } of [
     app,
     shop,
     browser,
+    context,
   }) => {
+    // The page's own requests (the service worker's precaching aside).
+    const pageRequests: string[] = [];
+    context.on("request", (r) => {
+      if (!r.serviceWorker()) pageRequests.push(new URL(r.url()).pathname);
+    });
+    const previewParts = (urls: string[]) => urls.filter((u) => /preview\.worker|PreviewDialog|index\.esm/.test(u));
     const printer = await EmulatedPrinter.start(browser, app);
     try {
       await syncedApp(app, shop);
@@ -62,9 +69,16 @@ for (const { template, dpi, width, height } of [
       const calc = await app.getByLabel("pp calculated").inputValue();
       await app.getByLabel("freetext").fill("Angebot der Woche");
 
-      await app.getByRole("button", { name: "Preview" }).click();
+      // Beside Print at the bottom of the screen, in reach of the thumb holding the handheld.
+      const button = app.getByRole("button", { name: "Preview" });
+      const box = await button.boundingBox();
+      expect(box && box.y > 915 * 0.75 && box.y + box.height <= 915 && box.x + box.width <= 412).toBe(true);
+      // Nothing of the preview is loaded before the first one.
+      expect(previewParts(pageRequests)).toEqual([]);
+      await button.click();
       const dialog = app.getByRole("dialog", { name: "Preview" });
       const image = await previewImage(app);
+      expect(previewParts(pageRequests).length).toBe(3);
       // One pixel a printer dot: the label's own print width and length.
       expect([image.width, image.height]).toEqual([width, height]);
       expect(await decode(image.png)).toEqual([["EAN13", cheese.barcode]]);
