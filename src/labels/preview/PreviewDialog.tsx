@@ -14,7 +14,7 @@ type Shown =
   | { kind: "image"; text: string; image: LabelImage; url: string }
   | { kind: "text"; text: string }
   | { kind: "unmerged"; message: string }
-  | { kind: "undrawn"; text: string; message: string };
+  | { kind: "failed"; text: string; message: string };
 
 function fileName(path: string): string {
   return path.split("/").filter(Boolean).pop() ?? path;
@@ -87,8 +87,7 @@ function PreviewBody(props: { shown: Shown; dpi: number }) {
         </Typography>
       );
     case "unmerged":
-      return <Alert severity="error">{s.message}</Alert>;
-    case "undrawn":
+    case "failed":
       return <Alert severity="error">{s.message}</Alert>;
   }
 }
@@ -121,7 +120,7 @@ function PreviewDialog(props: {
         setShown({ kind: "image", text, image, url });
       } catch (e) {
         console.log(`Preview: ${message(e)}`);
-        if (live) setShown({ kind: "undrawn", text, message: message(e) });
+        if (live) setShown({ kind: "failed", text, message: message(e) });
       }
     })();
     return () => {
