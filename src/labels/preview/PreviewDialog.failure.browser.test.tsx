@@ -7,6 +7,20 @@ import { createFakePlatform } from "../../platform";
 import { useNavigator } from "../../tools/navigator";
 import { openLabelPreview } from ".";
 
+const printer = new PrinterModel({ name: "ZQ520", brand: "1", type: "bluetooth", template: "/documents/shelf.prn" });
+let prints = 0;
+
+function Home() {
+  const nav = useNavigator();
+  const fields = { freetext: "", price: "1.00", calc: "" };
+  const open = () => openLabelPreview(nav, printer, { barcode: "4000001", description: "Milk" }, fields, () => prints++);
+  return (
+    <button type="button" onClick={() => void open()}>
+      preview
+    </button>
+  );
+}
+
 test("a renderer that fails shows why in the dialog, with the label text, and Print still prints", async () => {
   globalThis.Worker = class {
     constructor() {
@@ -15,18 +29,6 @@ test("a renderer that fails shows why in the dialog, with the label text, and Pr
   } as unknown as typeof Worker;
   const fake = createFakePlatform();
   await fake.files.write("/documents/shelf.prn", "^XA^FO10,10^A0N,30,30^FD*description*^FS^XZ");
-  const printer = new PrinterModel({ name: "ZQ520", brand: "1", type: "bluetooth", template: "/documents/shelf.prn" });
-  let prints = 0;
-  function Home() {
-    const nav = useNavigator();
-    const fields = { freetext: "", price: "1.00", calc: "" };
-    const open = () => openLabelPreview(nav, printer, { barcode: "4000001", description: "Milk" }, fields, () => prints++);
-    return (
-      <button type="button" onClick={() => void open()}>
-        preview
-      </button>
-    );
-  }
   await renderApp({ home: <Home />, platform: fake });
   await userEvent.click(page.getByRole("button", { name: "preview" }));
   const dialog = page.getByRole("dialog", { name: "Preview" });
