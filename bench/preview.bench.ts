@@ -5,7 +5,7 @@ import { execSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Page } from "playwright";
+import { type BrowserContext, chromium, type Page } from "playwright";
 import { EmulatedPrinter, webBluetoothArgs } from "../e2e/support/bluetooth.ts";
 import { openLabels, syncedApp, typeBarcode } from "../e2e/support/labels.ts";
 import { addDefaultPrinter } from "../e2e/support/printers.ts";
@@ -17,6 +17,7 @@ import type { Benchmark, BenchFigure } from "./types.ts";
 const COLD = Number(process.env.PREVIEW_COLD ?? 5);
 const WARM = Number(process.env.PREVIEW_WARM ?? 15);
 const WARM_AIM_MS = 300;
+const THROTTLE = Number(process.env.PREVIEW_THROTTLE ?? 4);
 
 /**
  * From before the app starts: when the last click came, when the preview dialog was first drawn, and when the
@@ -62,6 +63,24 @@ async function previewOnce(page: Page): Promise<{ image: number; dialog: number 
   await page.getByRole("dialog", { name: "Preview" }).getByRole("button", { name: "Cancel" }).click();
   await page.getByRole("dialog", { name: "Preview" }).waitFor({ state: "detached" });
   return { image: m.imageAt - m.clickAt, dialog: m.dialogAt - m.clickAt };
+}
+
+/**
+ * Slows the page's main thread and every worker of it (Chromium's CPU throttling of a page leaves its workers at
+ * full speed), as on a slower handheld. Workers are reached through the page's auto-attached targets.
+ */
+async function throttleAll(context: BrowserContext, page: Page, rate: number): Promise<() => string[]> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+  const workers: string[] = [];
+  cdp.on("Target.attachedToTarget", (e) => {
+    if (e.targetInfo.type !== "worker") return;
+    workers.push(e.targetInfo.title || e.targetInfo.url);
+    const message = JSON.stringify({ id: 1, method: "Emulation.setCPUThrottlingRate", params: { rate } });
+    void cdp.send("Target.sendMessageToTarget", { sessionId: e.sessionId, message }).catch(() => undefined);
+  });
+  await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+  return () => workers;
 }
 
 function spread(xs: number[]): string {
@@ -120,8 +139,14 @@ const run: Benchmark = async ({ root, log }) => {
         warmDialog.push(again.dialog);
       }
     }
+    // The same page, its preview worker warm, on a CPU slowed down for page and workers alike.
+    const throttledWorkers = await throttleAll(context, page, THROTTLE);
+    const slow: number[] = [];
+    for (let i = 0; i < WARM; i++) slow.push((await previewOnce(page)).image);
+    log(`throttled ${THROTTLE}×, workers slowed with the page: ${throttledWorkers().join(", ")}`);
     log(`cold, ms: ${cold.map((t) => t.toFixed(0)).join(" ")}`);
     log(`warm, ms: ${warm.map((t) => t.toFixed(0)).join(" ")}`);
+    log(`warm at ${THROTTLE}× slower CPU, ms: ${slow.map((t) => t.toFixed(0)).join(" ")}`);
     log(`dialog drawn (warm), ms: ${warmDialog.map((t) => t.toFixed(0)).join(" ")}`);
 
     const warmMedian = median(warm);
@@ -142,6 +167,15 @@ const run: Benchmark = async ({ root, log }) => {
         reference: { name: "tap to dialog drawn", value: median(warmDialog) },
         aim: `< ${WARM_AIM_MS}`,
         note: `${warmMedian < WARM_AIM_MS ? "" : "AIM MISSED; "}${spread(warm)}; 58×40 mm at 203 dpi, EAN-13; CPU not throttled`,
+      },
+      {
+        benchmark: "label preview",
+        figure: `later previews, CPU ${THROTTLE}× slower for page and workers (median of ${slow.length})`,
+        unit: "ms",
+        value: median(slow),
+        reference: { name: "warm, full speed", value: warmMedian },
+        aim: `< ${WARM_AIM_MS}`,
+        note: `${median(slow) < WARM_AIM_MS ? "" : "AIM MISSED; "}${spread(slow)}; workers slowed too: ${throttledWorkers().join(", ")}`,
       },
     ];
     return figures;

@@ -92,29 +92,39 @@ function PreviewBody(props: { shown: Shown; dpi: number }) {
   }
 }
 
-function PreviewDialog(props: {
-  printer: PrinterModel;
-  label: LabelProduct | undefined;
-  fields: LabelFields;
-  close: (answer?: PreviewAnswer) => void;
-}) {
-  const { printer, label, fields, close } = props;
-  const dpi = printerDpi(printer.dpi);
+/** The preview as it gets ready: the merge, then for a ZPL label its drawing, already under way. */
+type Prepared =
+  | { kind: "unmerged"; message: string }
+  | { kind: "text"; text: string }
+  | { kind: "zpl"; text: string; image: Promise<LabelImage> };
+
+async function prepare(printer: PrinterModel, label: LabelProduct | undefined, fields: LabelFields, dpi: number): Promise<Prepared> {
+  const merged = await previewText(printer, label, fields);
+  if ("failure" in merged) return { kind: "unmerged", message: merged.failure };
+  const text = merged.text;
+  // Only Zebra printers get ZPL; anything else is shown as the text it is.
+  if (printer.brand !== "1" || !isZpl(text)) return { kind: "text", text };
+  const image = previewRenderer().render(text, dpi);
+  // Its failure is shown by the dialog; a dialog closed before it comes has nothing to show.
+  image.catch(() => undefined);
+  return { kind: "zpl", text, image };
+}
+
+function PreviewDialog(props: { prepared: Promise<Prepared>; dpi: number; close: (answer?: PreviewAnswer) => void }) {
+  const { prepared, dpi, close } = props;
   const [shown, setShown] = useState<Shown>({ kind: "drawing", text: "" });
 
   useEffect(() => {
     let live = true;
     let url: string | undefined;
     void (async () => {
-      const merged = await previewText(printer, label, fields);
+      const p = await prepared;
       if (!live) return;
-      if ("failure" in merged) return setShown({ kind: "unmerged", message: merged.failure });
-      const text = merged.text;
-      // Only Zebra printers get ZPL; anything else is shown as the text it is.
-      if (printer.brand !== "1" || !isZpl(text)) return setShown({ kind: "text", text });
+      if (p.kind !== "zpl") return setShown(p);
+      const text = p.text;
       setShown({ kind: "drawing", text });
       try {
-        const image = await previewRenderer().render(text, dpi);
+        const image = await p.image;
         if (!live) return;
         url = URL.createObjectURL(image.png);
         setShown({ kind: "image", text, image, url });
@@ -127,7 +137,7 @@ function PreviewDialog(props: {
       live = false;
       if (url) URL.revokeObjectURL(url);
     };
-  }, [printer, label, fields, dpi]);
+  }, [prepared]);
 
   const text = "text" in shown ? shown.text : "";
   return (
@@ -161,8 +171,10 @@ export function showLabelPreview(
   label: LabelProduct | undefined,
   fields: LabelFields,
 ): Promise<PreviewAnswer | undefined> {
-  return context.showDialog<PreviewAnswer>(
-    (close) => <PreviewDialog printer={printer} label={label} fields={fields} close={close} />,
-    { dismissible: true },
-  );
+  const dpi = printerDpi(printer.dpi);
+  // The template is read and the label drawn while the dialog opens.
+  const prepared = prepare(printer, label, fields, dpi);
+  return context.showDialog<PreviewAnswer>((close) => <PreviewDialog prepared={prepared} dpi={dpi} close={close} />, {
+    dismissible: true,
+  });
 }
