@@ -37,6 +37,7 @@ beforeEach(async () => {
     "/documents/shelf.prn",
     "^XA^CI28^PW464^LL320^FO16,14^A0N,26,26^FD*description* *freetext*^FS^FO16,78^A0N,64,64^FD*price*^FS^FO60,204^BY2^BEN,70,Y,N^FD1234567890123^FS^XZ",
   );
+  await fake.files.write("/documents/latin1.prn", new Uint8Array([0x5e, 0x58, 0x41, 0x4b, 0xe4, 0x73, 0x65]));
   await fake.files.write("/documents/generic.txt", "TEXT *description* PRICE *price* *calc* per *ppwt* *wt* CODE 1234567890123");
 });
 
@@ -76,6 +77,7 @@ describe("the label preview", () => {
 
   test.each([
     ["the template is missing", zebra({ template: "/documents/gone.prn" }), milk, "Template gone.prn is missing: please sync"],
+    ["the template is no UTF-8 text", zebra({ template: "/documents/latin1.prn" }), milk, "Template latin1.prn cannot be read"],
     ["the printer has no template", zebra({ template: undefined }), milk, "The printer ZQ520 has no template: choose one in the printer list"],
     ["no product is shown", zebra(), undefined, "No product shown: scan or enter a barcode first"],
     ["the product has no barcode", zebra(), { description: "Loose" }, "No product barcode to print"],

@@ -37,7 +37,8 @@ export async function previewText(
     template = await platform().files.readText(path);
   } catch (e) {
     console.log(`Preview: template ${path} not read: ${message(e)}`);
-    return { failure: `Template ${fileName(path)} is missing: please sync` };
+    const there = await platform().files.exists(path).catch(() => false);
+    return { failure: there ? `Template ${fileName(path)} cannot be read: ${message(e)}` : `Template ${fileName(path)} is missing: please sync` };
   }
   if (!label) return { failure: "No product shown: scan or enter a barcode first" };
   try {
