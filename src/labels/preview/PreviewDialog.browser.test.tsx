@@ -79,6 +79,7 @@ describe("the label preview", () => {
     ["the template is missing", zebra({ template: "/documents/gone.prn" }), milk, "Template gone.prn is missing: please sync"],
     ["the template is no UTF-8 text", zebra({ template: "/documents/latin1.prn" }), milk, "Template latin1.prn cannot be read"],
     ["the printer has no template", zebra({ template: undefined }), milk, "The printer ZQ520 has no template: choose one in the printer list"],
+    ["no printer is registered", new PrinterModel({ name: "Demo" }), milk, "No printer to print on: add one in the printer list"],
     ["no product is shown", zebra(), undefined, "No product shown: scan or enter a barcode first"],
     ["the product has no barcode", zebra(), { description: "Loose" }, "No product barcode to print"],
   ])("when %s it says so, and offers no Print", async (_name, printer, label, words) => {

@@ -31,6 +31,8 @@ export async function previewText(
   fields: LabelFields,
 ): Promise<{ text: string } | { failure: string }> {
   const path = printer.template;
+  // The label screen's stand-in until a printer is registered and made default.
+  if (!path && printer.brand === undefined) return { failure: "No printer to print on: add one in the printer list" };
   if (!path) return { failure: `The printer ${printer.name ?? ""} has no template: choose one in the printer list` };
   let template: string;
   try {
