@@ -6,6 +6,7 @@ import { createFakePlatform, type FakePlatform } from "../../platform";
 import type { LabelFields, LabelProduct } from "../../tools/labelprint";
 import { useNavigator } from "../../tools/navigator";
 import { openLabelPreview } from ".";
+import { notPrintedNote } from "./PreviewDialog";
 
 const milk: LabelProduct = { barcode: "4000001", description: "Milk" };
 const fields: LabelFields = { freetext: "Offer", price: "1.2500", calc: "2.5000", ppweight: "1000", weighttype: "g" };
@@ -65,14 +66,16 @@ describe("the label preview", () => {
   });
 
   test.each([
-    ["a Generic printer", zebra({ brand: "0", template: "/documents/generic.txt" })],
-    ["a Zebra printer whose template is no ZPL", zebra({ template: "/documents/generic.txt" })],
-  ])("%s previews the merged text as it is", async (_name, printer) => {
+    ["a Generic printer", zebra({ brand: "0", template: "/documents/generic.txt" }), true],
+    ["a Zebra printer whose template is no ZPL", zebra({ template: "/documents/generic.txt" }), false],
+  ])("%s previews the merged text as it is", async (_name, printer, unprinted) => {
     const dialog = await openPreview(printer, milk);
     await expect
       .element(dialog.getByTestId("label-preview-text"))
       .toHaveTextContent("TEXT Milk PRICE 1.2500 2.5000 per 1000 g CODE 4000001");
     expect(dialog.getByTestId("label-preview-image").query()).toBeNull();
+    // Print sends nothing to a Generic printer, and the preview says so.
+    expect(dialog.getByText(notPrintedNote).query() !== null).toBe(unprinted);
   });
 
   test.each([

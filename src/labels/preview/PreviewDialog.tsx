@@ -12,9 +12,12 @@ export type PreviewAnswer = "print" | "cancel";
 type Shown =
   | { kind: "drawing"; text: string }
   | { kind: "image"; text: string; image: LabelImage; url: string }
-  | { kind: "text"; text: string }
+  | { kind: "text"; text: string; note?: string }
   | { kind: "unmerged"; message: string }
   | { kind: "failed"; text: string; message: string };
+
+/** Print sends labels to Zebra printers only. */
+export const notPrintedNote = "Only Zebra printers print labels: Print sends nothing to this printer";
 
 function fileName(path: string): string {
   return path.split("/").filter(Boolean).pop() ?? path;
@@ -85,9 +88,16 @@ function PreviewBody(props: { shown: Shown; dpi: number }) {
     }
     case "text":
       return (
-        <Typography component="pre" data-testid="label-preview-text" sx={{ whiteSpace: "pre-wrap", m: 0, fontFamily: "monospace", fontSize: 13 }}>
-          {s.text}
-        </Typography>
+        <>
+          <Typography component="pre" data-testid="label-preview-text" sx={{ whiteSpace: "pre-wrap", m: 0, fontFamily: "monospace", fontSize: 13 }}>
+            {s.text}
+          </Typography>
+          {s.note && (
+            <Alert severity="info" sx={{ mt: 1 }}>
+              {s.note}
+            </Alert>
+          )}
+        </>
       );
     case "unmerged":
     case "failed":
@@ -98,7 +108,7 @@ function PreviewBody(props: { shown: Shown; dpi: number }) {
 /** The preview as it gets ready: the merge, then for a ZPL label its drawing, already under way. */
 type Prepared =
   | { kind: "unmerged"; message: string }
-  | { kind: "text"; text: string }
+  | { kind: "text"; text: string; note?: string }
   | { kind: "zpl"; text: string; image: Promise<LabelImage> };
 
 async function prepare(printer: PrinterModel, label: LabelProduct | undefined, fields: LabelFields, dpi: number): Promise<Prepared> {
@@ -106,7 +116,8 @@ async function prepare(printer: PrinterModel, label: LabelProduct | undefined, f
   if ("failure" in merged) return { kind: "unmerged", message: merged.failure };
   const text = merged.text;
   // Only Zebra printers get ZPL; anything else is shown as the text it is.
-  if (printer.brand !== "1" || !isZpl(text)) return { kind: "text", text };
+  if (printer.brand !== "1") return { kind: "text", text, note: notPrintedNote };
+  if (!isZpl(text)) return { kind: "text", text };
   const image = previewRenderer().render(text, dpi);
   // Its failure is shown by the dialog; a dialog closed before it comes has nothing to show.
   image.catch(() => undefined);
