@@ -12,6 +12,7 @@ import { headersPlugin } from "./http/headers.ts";
 import { sendError } from "./http/reply.ts";
 import { type RequestRecord, requestLogPlugin } from "./http/requestLog.ts";
 import { staticPlugin } from "./http/static.ts";
+import { caCertRoute } from "./routes/caCert.ts";
 import { labelRoutes } from "./routes/labels.ts";
 import { reportRoutes } from "./routes/reports.ts";
 import { updateRoutes } from "./routes/update.ts";
@@ -44,6 +45,8 @@ export interface ShopServerOptions {
   reportPassword?: string;
   /** Serve HTTPS with this certificate and key (PEM). */
   tls?: { cert: string | Buffer; key: string | Buffer };
+  /** The shop's certificate authority (PEM), served without login at /ca.crt for the handhelds to install. */
+  caCert?: string;
   /** Request and error log: off when absent or false, standard output when true. Never carries request headers. */
   log?: boolean | LogSink;
   /** Faults for tests to inject; absent, the server has no fault handling at all. */
@@ -139,6 +142,7 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
     await api.register(updateRoutes, { updates });
   });
 
+  if (opts.caCert !== undefined) await app.register(caCertRoute, { caCert: opts.caCert });
   await app.register(staticPlugin, { distDir: servesApp ? distDir : undefined });
 
   try {
