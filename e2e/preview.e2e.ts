@@ -21,18 +21,21 @@ prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset,
 
 const cheese = knownDemoProducts[0];
 
-/** The image the preview shows, as the PNG bytes behind it. */
+/** The image the preview shows, as PNG bytes. */
 async function previewImage(app: Page): Promise<{ png: Buffer; width: number; height: number }> {
   const img = app.getByTestId("label-preview-image");
   await expect(img).toBeVisible();
+  // Its pixels at full size, through a canvas: the page may not fetch its blob: address.
   const shown = await img.evaluate(async (e: HTMLImageElement) => {
     await e.decode();
-    const bytes = new Uint8Array(await (await fetch(e.src)).arrayBuffer());
-    let s = "";
-    for (const b of bytes) s += String.fromCharCode(b);
-    return { base64: btoa(s), width: e.naturalWidth, height: e.naturalHeight };
+    const canvas = document.createElement("canvas");
+    canvas.width = e.naturalWidth;
+    canvas.height = e.naturalHeight;
+    canvas.getContext("2d")?.drawImage(e, 0, 0);
+    return { dataUrl: canvas.toDataURL("image/png"), width: e.naturalWidth, height: e.naturalHeight };
   });
-  return { png: Buffer.from(shown.base64, "base64"), width: shown.width, height: shown.height };
+  const png = Buffer.from(shown.dataUrl.slice(shown.dataUrl.indexOf(",") + 1), "base64");
+  return { png, width: shown.width, height: shown.height };
 }
 
 async function decode(png: Buffer): Promise<string[][]> {

@@ -15,7 +15,7 @@ import UnarchiveIcon from "@mui/icons-material/Unarchive";
 import { Box, ButtonBase, Fab, IconButton, Menu, MenuItem, Radio, Typography } from "@mui/material";
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 import { LabelDatabaseProvider } from "../db/LabelDatabaseProvider";
-import { openLabelPreview } from "../labels/preview";
+import { openLabelPreview } from "./preview";
 import { colorLabelsSwa, gsettings, listofppweights, listofweighttypes } from "../globals";
 import type { LabelModel } from "../model/LabelModel";
 import type { PrinterModel, PrintersModel } from "../model/PrinterModel";

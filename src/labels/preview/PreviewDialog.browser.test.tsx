@@ -3,8 +3,8 @@ import { page, userEvent } from "vitest/browser";
 import { renderApp } from "../../../test/support/renderApp";
 import { PrinterModel } from "../../model/PrinterModel";
 import { createFakePlatform, type FakePlatform } from "../../platform";
-import type { LabelFields, LabelProduct } from "../../tools/labelprint";
-import { useNavigator } from "../../tools/navigator";
+import type { LabelFields, LabelProduct } from "../labelprint";
+import { useNavigator } from "../../ui/navigator";
 import { openLabelPreview } from ".";
 import { notPrintedNote } from "./PreviewDialog";
 

@@ -4,7 +4,7 @@ import { page, userEvent } from "vitest/browser";
 import { renderApp } from "../../../test/support/renderApp";
 import { PrinterModel } from "../../model/PrinterModel";
 import { createFakePlatform } from "../../platform";
-import { useNavigator } from "../../tools/navigator";
+import { useNavigator } from "../../ui/navigator";
 import { openLabelPreview } from ".";
 
 const printer = new PrinterModel({ name: "ZQ520", brand: "1", type: "bluetooth", template: "/documents/shelf.prn" });

@@ -2,8 +2,8 @@ import { Alert, Box, Button, CircularProgress, DialogActions, DialogContent, Dia
 import { useEffect, useState } from "react";
 import type { PrinterModel } from "../../model/PrinterModel";
 import { platform } from "../../platform";
-import { AppDialog, type BuildContext } from "../../tools/dialogs";
-import { type LabelFields, type LabelProduct, mergeTemplate } from "../../tools/labelprint";
+import { AppDialog, type BuildContext } from "../../ui/dialogs";
+import { type LabelFields, type LabelProduct, mergeTemplate } from "../labelprint";
 import { type LabelImage, previewRenderer } from "./renderer";
 import { isZpl, printerDpi } from "./zpl";
 

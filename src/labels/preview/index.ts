@@ -1,8 +1,8 @@
 // The label preview, as the label screen opens it. Everything else of the preview (dialog, renderer, its worker)
 // loads with the first preview, so the screens that never preview carry none of it.
 import type { PrinterModel } from "../../model/PrinterModel";
-import type { BuildContext } from "../../tools/dialogs";
-import type { LabelFields, LabelProduct } from "../../tools/labelprint";
+import type { BuildContext } from "../../ui/dialogs";
+import type { LabelFields, LabelProduct } from "../labelprint";
 
 /**
  * Shows the label that Print would send to `printer` for this product and these field values, drawn at the
