@@ -10,18 +10,20 @@ declare const self: DedicatedWorkerGlobalScope;
 
 let renderer: Promise<ZplApi> | null = null;
 function zpl(): Promise<ZplApi> {
-  renderer ??= import("zpl-renderer-js").then(
+  if (renderer) return renderer;
+  const loading = import("zpl-renderer-js").then(
     (m) => m.getApi(),
     (e) => {
       console.warn("Label renderer not loaded:", e);
-      throw new Error("its renderer could not be loaded; open the preview once while connected, then it works offline too");
+      throw new Error("its renderer could not be loaded: the app may not have stored it for offline use yet; connect and try again");
     },
   );
-  // A failed load (e.g. offline before it was ever cached) is tried again with the next label.
-  renderer.catch(() => {
-    renderer = null;
+  // A failed load is tried again with the next label.
+  loading.catch(() => {
+    if (renderer === loading) renderer = null;
   });
-  return renderer;
+  renderer = loading;
+  return loading;
 }
 
 function bytes(base64: string): Uint8Array<ArrayBuffer> {
