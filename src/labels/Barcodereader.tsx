@@ -5,7 +5,6 @@ import KitchenIcon from "@mui/icons-material/Kitchen";
 import MonetizationOnIcon from "@mui/icons-material/MonetizationOn";
 import PhotoCameraIcon from "@mui/icons-material/PhotoCamera";
 import PieChartOutlinedIcon from "@mui/icons-material/PieChartOutlined";
-import PreviewIcon from "@mui/icons-material/Preview";
 import PrintIcon from "@mui/icons-material/Print";
 import SearchIcon from "@mui/icons-material/Search";
 import SettingsIcon from "@mui/icons-material/Settings";
@@ -15,7 +14,7 @@ import UnarchiveIcon from "@mui/icons-material/Unarchive";
 import { Box, ButtonBase, Fab, IconButton, Menu, MenuItem, Radio, Typography } from "@mui/material";
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 import { LabelDatabaseProvider } from "../db/LabelDatabaseProvider";
-import { openLabelPreview } from "./preview";
+import { openLabelPreview, PreviewButton } from "./preview";
 import { colorLabelsSwa, gsettings, listofppweights, listofweighttypes } from "../globals";
 import type { LabelModel } from "../model/LabelModel";
 import type { PrinterModel, PrintersModel } from "../model/PrinterModel";
@@ -408,15 +407,9 @@ export default function Barcodereader() {
             Scan
           </Fab>
           <Box sx={{ width: 10 }} />
-          <Fab
-            size="medium"
-            aria-label="Preview"
-            onClick={() =>
-              void openLabelPreview(nav, getDefaultprinter(s.printers), s.currentLabel, s.fields(), () => void s.print())
-            }
-          >
-            <PreviewIcon />
-          </Fab>
+          <PreviewButton
+            onClick={() => void openLabelPreview(nav, getDefaultprinter(s.printers), s.currentLabel, s.fields(), () => void s.print())}
+          />
           <Box sx={{ width: 10 }} />
           <PrintButton state={s} />
         </Box>

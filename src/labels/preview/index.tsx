@@ -1,5 +1,7 @@
 // The label preview, as the label screen opens it. Everything else of the preview (dialog, renderer, its worker)
 // loads with the first preview, so the screens that never preview carry none of it.
+import PreviewIcon from "@mui/icons-material/Preview";
+import { Fab } from "@mui/material";
 import type { PrinterModel } from "../../model/PrinterModel";
 import type { BuildContext } from "../../ui/dialogs";
 import type { LabelFields, LabelProduct } from "../labelprint";
@@ -17,4 +19,13 @@ export async function openLabelPreview(
 ): Promise<void> {
   const { showLabelPreview } = await import("./PreviewDialog");
   if ((await showLabelPreview(context, printer, label, fields)) === "print") print();
+}
+
+/** The label screen's round Preview button, beside Print. */
+export function PreviewButton(props: { onClick: () => void }) {
+  return (
+    <Fab size="medium" aria-label="Preview" onClick={props.onClick}>
+      <PreviewIcon />
+    </Fab>
+  );
 }
