@@ -2,7 +2,8 @@ import { Alert, Box, Button, CircularProgress, DialogActions, DialogContent, Dia
 import { useEffect, useState } from "react";
 import type { PrinterModel } from "../../model/PrinterModel";
 import { platform } from "../../platform";
-import { AppDialog, type BuildContext } from "../../ui/dialogs";
+import { AppDialog } from "../../ui/dialogs";
+import type { Navigator } from "../../ui/navigator";
 import { type LabelFields, type LabelProduct, mergeTemplate } from "../labelprint";
 import { type LabelImage, previewRenderer } from "./renderer";
 import { isZpl, printerDpi } from "./zpl";
@@ -180,7 +181,7 @@ function PreviewDialog(props: { prepared: Promise<Prepared>; dpi: number; close:
 
 /** The preview dialog; answers "print", "cancel", or nothing when dismissed. */
 export function showLabelPreview(
-  context: BuildContext,
+  context: Navigator,
   printer: PrinterModel,
   label: LabelProduct | undefined,
   fields: LabelFields,

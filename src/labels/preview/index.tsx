@@ -3,7 +3,7 @@
 import PreviewIcon from "@mui/icons-material/Preview";
 import { Fab } from "@mui/material";
 import type { PrinterModel } from "../../model/PrinterModel";
-import type { BuildContext } from "../../ui/dialogs";
+import type { Navigator } from "../../ui/navigator";
 import type { LabelFields, LabelProduct } from "../labelprint";
 
 /**
@@ -11,7 +11,7 @@ import type { LabelFields, LabelProduct } from "../labelprint";
  * printer's resolution. Its Print button closes the preview and calls `print`, the label screen's own Print.
  */
 export async function openLabelPreview(
-  context: BuildContext,
+  context: Navigator,
   printer: PrinterModel,
   label: LabelProduct | undefined,
   fields: LabelFields,
