@@ -3,10 +3,10 @@ import { page, userEvent } from "vitest/browser";
 import { renderApp } from "../../../test/support/renderApp";
 import { PrinterModel } from "../../model/PrinterModel";
 import { createFakePlatform, type FakePlatform } from "../../platform";
-import type { LabelFields, LabelProduct } from "../labelprint";
 import { useNavigator } from "../../ui/navigator";
 import { openLabelPreview } from ".";
-import { notPrintedNote } from "./PreviewDialog";
+import { type LabelFields, type LabelProduct, noBarcodeMessage, noProductMessage, noTemplateMessage } from "../labelprint";
+import { noPrinterMessage, notPrintedNote } from "./PreviewDialog";
 
 const milk: LabelProduct = { barcode: "4000001", description: "Milk" };
 const fields: LabelFields = { freetext: "Offer", price: "1.2500", calc: "2.5000", ppweight: "1000", weighttype: "g" };
@@ -80,11 +80,11 @@ describe("the label preview", () => {
 
   test.each([
     ["the template is missing", zebra({ template: "/documents/gone.prn" }), milk, "Template gone.prn is missing: please sync"],
-    ["the template is no UTF-8 text", zebra({ template: "/documents/latin1.prn" }), milk, "Template latin1.prn cannot be read"],
-    ["the printer has no template", zebra({ template: undefined }), milk, "The printer ZQ520 has no template: choose one in the printer list"],
-    ["no printer is registered", new PrinterModel({ name: "Demo" }), milk, "No printer to print on: add one in the printer list"],
-    ["no product is shown", zebra(), undefined, "No product shown: scan or enter a barcode first"],
-    ["the product has no barcode", zebra(), { description: "Loose" }, "No product barcode to print"],
+    ["the template is no UTF-8 text", zebra({ template: "/documents/latin1.prn" }), milk, "Template latin1.prn is not a text file (UTF-8)"],
+    ["the printer has no template", zebra({ template: undefined }), milk, noTemplateMessage],
+    ["no printer is registered", new PrinterModel({ name: "Demo" }), milk, noPrinterMessage],
+    ["no product is shown", zebra(), undefined, noProductMessage],
+    ["the product has no barcode", zebra(), { description: "Loose" }, noBarcodeMessage],
   ])("when %s it says so, and offers no Print", async (_name, printer, label, words) => {
     const dialog = await openPreview(printer, label);
     await expect.element(dialog.getByRole("alert")).toHaveTextContent(words);

@@ -1,10 +1,9 @@
 import { Alert, Box, Button, CircularProgress, DialogActions, DialogContent, DialogTitle, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
 import type { PrinterModel } from "../../model/PrinterModel";
-import { platform } from "../../platform";
 import { AppDialog } from "../../ui/dialogs";
 import type { Navigator } from "../../ui/navigator";
-import { type LabelFields, type LabelProduct, mergeTemplate } from "../labelprint";
+import { LabelError, type LabelFields, type LabelProduct, labelText, printsLabels } from "../labelprint";
 import { type LabelImage, previewRenderer } from "./renderer";
 import { isZpl, printerDpi } from "./zpl";
 
@@ -17,39 +16,28 @@ type Shown =
   | { kind: "unmerged"; message: string }
   | { kind: "failed"; text: string; message: string };
 
-/** Print sends labels to Zebra printers only. */
-export const notPrintedNote = "Only Zebra printers print labels: Print sends nothing to this printer";
-
-function fileName(path: string): string {
-  return path.split("/").filter(Boolean).pop() ?? path;
-}
+/** Print sends labels to Zebra Bluetooth printers only. */
+export const notPrintedNote = "Only Zebra Bluetooth printers print labels: Print sends nothing to this printer";
 
 function message(e: unknown): string {
   return (e as Error)?.message ?? String(e);
 }
 
-/** The text Print would send, merged by the same function, or a failure a worker can act on. */
+export const noPrinterMessage = "No printer to print on: add one in the printer list";
+
+/** The text Print would send, made by Print's own function, or why there is none in words a worker can act on. */
 export async function previewText(
   printer: PrinterModel,
   label: LabelProduct | undefined,
   fields: LabelFields,
 ): Promise<{ text: string } | { failure: string }> {
-  const path = printer.template;
   // The label screen's stand-in until a printer is registered and made default.
-  if (!path && printer.brand === undefined) return { failure: "No printer to print on: add one in the printer list" };
-  if (!path) return { failure: `The printer ${printer.name ?? ""} has no template: choose one in the printer list` };
-  let template: string;
+  if (!printer.template && printer.brand === undefined) return { failure: noPrinterMessage };
   try {
-    template = await platform().files.readText(path);
+    return { text: await labelText(printer.template, label, fields) };
   } catch (e) {
-    console.log(`Preview: template ${path} not read: ${message(e)}`);
-    const there = await platform().files.exists(path).catch(() => false);
-    return { failure: there ? `Template ${fileName(path)} cannot be read: ${message(e)}` : `Template ${fileName(path)} is missing: please sync` };
-  }
-  if (!label) return { failure: "No product shown: scan or enter a barcode first" };
-  try {
-    return { text: mergeTemplate(template, label, fields) };
-  } catch (e) {
+    const cause = e instanceof LabelError && e.cause !== undefined ? ` (${message(e.cause)})` : "";
+    console.log(`Preview: no label: ${message(e)}${cause}`);
     return { failure: message(e) };
   }
 }
@@ -117,7 +105,7 @@ async function prepare(printer: PrinterModel, label: LabelProduct | undefined, f
   if ("failure" in merged) return { kind: "unmerged", message: merged.failure };
   const text = merged.text;
   // Only Zebra printers get ZPL; anything else is shown as the text it is.
-  if (printer.brand !== "1") return { kind: "text", text, note: notPrintedNote };
+  if (!printsLabels(printer)) return { kind: "text", text, note: notPrintedNote };
   if (!isZpl(text)) return { kind: "text", text };
   const image = previewRenderer().render(text, dpi);
   // Its failure is shown by the dialog; a dialog closed before it comes has nothing to show.
