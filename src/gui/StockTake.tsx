@@ -59,6 +59,7 @@ export default function StockTake() {
     };
   }, [store]);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the free space is asked again after each change
   useEffect(() => {
     if (!top) return;
     void platform()

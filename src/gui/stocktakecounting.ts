@@ -208,6 +208,9 @@ export class StockTakeCounting {
     })();
   }
 
+  /** The label-database lookup without any message, for the totals' descriptions. */
+  describe = (barcode: string): Promise<LabelModel | undefined> => this.lookup(barcode);
+
   /** The label-database lookup; a failure is shown and counts as not found. */
   existindb(barcode: string): Promise<LabelModel | undefined> {
     let pending: Promise<LabelModel | undefined>;

@@ -227,7 +227,8 @@ export class StockStore {
       const text = await ss.read(journalKey(this.seq + 1));
       if (text === null) break;
       const ops = JSON.parse(text) as JournalOp[];
-      const lists = (this.lists ??= new StockTakeListModel());
+      if (this.lists === undefined) this.lists = new StockTakeListModel();
+      const lists = this.lists;
       for (const op of ops) applyOp(lists, op);
       this.seq++;
       found = true;
