@@ -14,10 +14,15 @@ export { totalUnits } from "./totals";
 export function Totals(props: { items: ReadonlyArray<StockModel | null> | undefined; lookup?: BarcodeLookup }) {
   const [search, setSearch] = useState("");
   const totals = useMemo(() => stockTotals(props.items), [props.items]);
-  const shown = useMemo(() => filterTotals(totals, search), [totals, search]);
+  const [found, setFound] = useState<Record<string, string>>({});
+  // Descriptions found in the label database are searched too.
+  const described = useMemo(
+    () => totals.map((t) => (t.description === "" && found[t.barcode] ? { ...t, description: found[t.barcode] } : t)),
+    [totals, found],
+  );
+  const shown = useMemo(() => filterTotals(described, search), [described, search]);
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const virtualizer = useVirtualizer({ count: shown.length, getScrollElement: () => scrollRef.current, estimateSize: () => 56, overscan: 6 });
-  const [found, setFound] = useState<Record<string, string>>({});
   const asked = useRef(new Set<string>());
   const rows = virtualizer.getVirtualItems();
   const lookup = props.lookup;
@@ -54,7 +59,7 @@ export function Totals(props: { items: ReadonlyArray<StockModel | null> | undefi
         <Box sx={{ height: virtualizer.getTotalSize(), position: "relative" }}>
           {rows.map((row) => {
             const t = shown[row.index];
-            const description = t.description || found[t.barcode] || "";
+            const description = t.description;
             return (
               <Box
                 key={t.barcode}

@@ -78,4 +78,41 @@ describe("secure store in IndexedDB", () => {
     await store.delete("k");
     expect(await store.read("k")).toBeNull();
   });
+
+  test("a commit lands whole or not at all; a sealed read gives the encrypted bytes only", async () => {
+    const db = `t-${crypto.randomUUID()}`;
+    const store = new WebSecureStore(db);
+    await store.write("a", "old a");
+    await store.write("gone", "x");
+    await store.commit([["a", "new a"], ["b", "new b"]], ["gone"]);
+    expect([await store.read("a"), await store.read("b"), await store.read("gone")]).toEqual(["new a", "new b", null]);
+    // A key IndexedDB refuses fails the whole commit: the first write of it does not land either.
+    await expect(store.commit([["a", "newer a"], [{} as unknown as string, "bad"]])).rejects.toThrow();
+    expect(await store.read("a")).toBe("new a");
+    const sealed = JSON.parse((await store.readSealed("a"))!);
+    expect(Object.keys(sealed)).toEqual(["iv", "data"]);
+    expect(atob(sealed.data)).not.toContain("new a");
+    expect(await store.readSealed("never")).toBeNull();
+  });
+
+  test("the key is kept in a database of its own too: losing the values' database copy of it loses nothing", async () => {
+    const db = `t-${crypto.randomUUID()}`;
+    await new WebSecureStore(db).write("settings", "kept");
+    await new Promise<void>((resolve, reject) => {
+      const open = indexedDB.open(db);
+      open.onsuccess = () => {
+        const tx = open.result.transaction("secure", "readwrite");
+        tx.objectStore("secure").delete("\u0000aes-key");
+        tx.oncomplete = () => {
+          open.result.close();
+          resolve();
+        };
+        tx.onerror = () => reject(tx.error);
+      };
+    });
+    const again = new WebSecureStore(db);
+    expect(await again.read("settings")).toBe("kept");
+    // And the copy beside the values is put back.
+    expect((await rawValues(db, "secure")).some((v) => v instanceof CryptoKey)).toBe(true);
+  });
 });

@@ -58,8 +58,14 @@ export class WebSecureStore implements SecureStore {
       const sealed = await sealing;
       // One transaction: IndexedDB lands all of it or none of it.
       await this.store("readwrite", (s) => {
-        for (const [k, v] of sealed) s.put(v, k);
-        for (const k of deletes) s.delete(k);
+        try {
+          for (const [k, v] of sealed) s.put(v, k);
+          for (const k of deletes) s.delete(k);
+        } catch (e) {
+          // A request refused at once would otherwise leave the ones before it to commit on their own.
+          s.transaction.abort();
+          throw e;
+        }
         return promisifyRequest(s.transaction);
       });
     });
