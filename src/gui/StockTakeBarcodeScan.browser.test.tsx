@@ -401,11 +401,11 @@ describe("counting that never drops a scan", () => {
   });
 });
 
-/** The real store, with commits that fail as a full disk's do while `full` is set. */
+/** The real store, with writes that fail as a full disk's do while `full` is set. */
 class FailingStore extends WebSecureStore {
   full = false;
-  override commit(writes: ReadonlyArray<readonly [string, string]>, deletes?: readonly string[]) {
+  override write(key: string, value: string) {
     if (this.full) return Promise.reject(new DOMException("The quota has been exceeded.", "QuotaExceededError"));
-    return super.commit(writes, deletes);
+    return super.write(key, value);
   }
 }

@@ -61,9 +61,14 @@ describe("stock store across windows", () => {
   test("killed after any write, a restart reads either the old or the new state, whole, with no line doubled", async () => {
     const ss = seeded(new StockTakeModel("A", "Main"));
     const snapshots: Map<string, string>[] = [];
-    const commit = ss.commit.bind(ss);
-    ss.commit = async (w, d) => {
-      await commit(w, d);
+    const write = ss.write.bind(ss);
+    const remove = ss.delete.bind(ss);
+    ss.write = async (k: string, v: string) => {
+      await write(k, v);
+      snapshots.push(new Map(ss.values));
+    };
+    ss.delete = async (k: string) => {
+      await remove(k);
       snapshots.push(new Map(ss.values));
     };
     const [w] = windows(1, ss);
@@ -72,7 +77,7 @@ describe("stock store across windows", () => {
       await w.change({ kind: "add", list: w.find("A")!, line: new StockModel(String(i), "1", "") });
       if (i % 7 === 6) await w.fold();
     }
-    expect(snapshots.length).toBeGreaterThan(30);
+    expect(snapshots.length).toBeGreaterThan(40);
     let before = 0;
     for (const snap of snapshots) {
       const [restarted] = windows(1, new FakeSecureStore(Object.fromEntries(snap)));

@@ -9,7 +9,10 @@ import type { WindowChannel } from "../platform/windows/types";
 
 /** Journal entries: one small encrypted value per stored batch of changes, numbered from 1 without gaps. */
 export const JOURNAL_PREFIX = "stocks.journal.";
-/** The number of the last journal entry that "stocks" already holds; written with "stocks" in one commit. */
+/**
+ * Which journal entries "stocks" already holds: the number of the last one and a digest of the "stocks" text, for this
+ * fold and the one before. It is written just before "stocks", so that a kill between the two is told by the digest.
+ */
 export const FOLDED_KEY = "stocks.folded";
 /** The keys of the unreadable copies kept aside, as a JSON array. */
 export const UNREADABLE_INDEX_KEY = "stocks.unreadable";
@@ -110,6 +113,7 @@ export class StockStore {
 
   private seq = 0;
   private folded = 0;
+  private foldedDigest: string | null = null;
   private queue: Pending[] = [];
   private chain: Promise<unknown> = Promise.resolve();
   private draining = false;
@@ -204,18 +208,43 @@ export class StockStore {
   private async load(): Promise<void> {
     const ss = this.p.secureStore;
     this.unreadableCopies = parseKeys(await ss.read(UNREADABLE_INDEX_KEY).catch(() => null));
-    this.folded = this.seq = Number((await ss.read(FOLDED_KEY).catch(() => null)) ?? 0) || 0;
     try {
+      const mark = parseMark(await ss.read(FOLDED_KEY));
       const text = await ss.read(STOCKS_KEY);
+      // The highest entry folded for the whole journal, so that new entries never reuse a number.
+      this.seq = mark.seq;
+      this.folded = await this.baseOf(mark, text);
+      this.foldedDigest = this.folded === mark.seq ? mark.digest : mark.prevDigest;
       this.replaceLists(text === null ? undefined : StockTakeListModel.fromJson(JSON.parse(text)));
+      this.seq = this.folded;
       this.status = { kind: "ready" };
       await this.catchUp();
+      await this.dropFoldedEntries(this.folded);
     } catch (error) {
       console.log(`Stock-take lists not read: ${errorText(error)}`);
       this.status = { kind: "unreadable", error };
     }
     if (this.seq > this.folded) this.scheduleFold(0);
     this.changedIf(true);
+  }
+
+  /** The entry number that the stored "stocks" text holds, told by its digest. */
+  private async baseOf(mark: FoldMark, text: string | null): Promise<number> {
+    if (mark.digest === null) return mark.seq;
+    const digest = await digestOf(text ?? "");
+    if (digest === mark.digest) return mark.seq;
+    // Killed after the mark was written but before "stocks" was: the record is the fold before, its entries are kept.
+    // (A first fold has no digest before it: the record before it was written without a mark.)
+    if (mark.prevDigest === null || digest === mark.prevDigest) return mark.prevSeq;
+    throw new Error("The stored stock-take lists are not the ones their journal was folded into");
+  }
+
+  /** Entries at and below `upTo` that a kill after a fold left behind. */
+  private async dropFoldedEntries(upTo: number): Promise<void> {
+    const ss = this.p.secureStore;
+    for (let seq = upTo; seq > 0 && (await ss.read(journalKey(seq)).catch(() => null)) !== null; seq--) {
+      await ss.delete(journalKey(seq)).catch(() => undefined);
+    }
   }
 
   /** Applies the entries other windows stored; true when there were any. */
@@ -234,12 +263,14 @@ export class StockStore {
       found = true;
     }
     if (found) return true;
-    const folded = Number((await ss.read(FOLDED_KEY)) ?? 0) || 0;
-    if (folded <= this.seq) return false;
+    const mark = parseMark(await ss.read(FOLDED_KEY));
+    if (mark.seq <= this.seq) return false;
     // Another window folded entries this one never read, and removed them: the folded record has them.
     const text = await ss.read(STOCKS_KEY);
+    this.folded = await this.baseOf(mark, text);
+    this.foldedDigest = this.folded === mark.seq ? mark.digest : mark.prevDigest;
     this.replaceLists(text === null ? undefined : StockTakeListModel.fromJson(JSON.parse(text)));
-    this.seq = this.folded = folded;
+    this.seq = this.folded;
     await this.catchUp();
     return true;
   }
@@ -346,7 +377,8 @@ export class StockStore {
       results.push(line);
     }
     if (ops.length > 0) {
-      await this.p.secureStore.commit([[journalKey(this.seq + 1), JSON.stringify(ops)]]);
+      // One value, written whole: a kill leaves the entry there or not, never a part of it.
+      await this.p.secureStore.write(journalKey(this.seq + 1), JSON.stringify(ops));
       this.seq++;
       lists.stocklist = scratch.stocklist;
       for (const [list, items] of copies) list.items = items;
@@ -360,35 +392,29 @@ export class StockStore {
 
   /**
    * The stored record cannot be read: before anything replaces it, it is kept under a key of its own, still sealed,
-   * together with the journal, and the lists start anew, in one commit.
+   * together with the journal, and the lists start anew.
    */
   private async setAside(): Promise<void> {
     const ss = this.p.secureStore;
     const copy: Record<string, string | null> = { [STOCKS_KEY]: await readForIT(ss, STOCKS_KEY) };
-    for (let seq = this.folded + 1; ; seq++) {
+    let last = this.seq;
+    for (let seq = Math.max(1, this.folded + 1); ; seq++) {
       const sealed = await ss.readSealed(journalKey(seq));
       if (sealed === null) break;
       copy[journalKey(seq)] = sealed;
-      this.seq = seq;
+      last = seq;
     }
     const key = STOCKS_UNREADABLE_PREFIX + LocalDateTime.now().toIso8601String();
     const index = [...this.unreadableCopies, key];
-    const fresh = new StockTakeListModel();
-    const deletes = [];
-    for (let seq = this.folded + 1; seq <= this.seq; seq++) deletes.push(journalKey(seq));
-    await ss.commit(
-      [
-        [key, JSON.stringify(copy)],
-        [UNREADABLE_INDEX_KEY, JSON.stringify(index)],
-        [STOCKS_KEY, JSON.stringify(fresh.toJson())],
-        [FOLDED_KEY, String(this.seq)],
-      ],
-      deletes,
-    );
-    this.folded = this.seq;
+    await ss.write(key, JSON.stringify(copy));
+    await ss.write(UNREADABLE_INDEX_KEY, JSON.stringify(index));
     this.unreadableCopies = index;
-    this.lists = fresh;
+    const first = Math.max(1, this.folded + 1);
+    this.seq = last;
+    this.lists = new StockTakeListModel();
     this.status = { kind: "ready" };
+    await this.writeFold(null);
+    for (let seq = first; seq <= last; seq++) await ss.delete(journalKey(seq)).catch(() => undefined);
   }
 
   private scheduleFold(ms: number) {
@@ -402,17 +428,23 @@ export class StockStore {
   private async foldNow(): Promise<void> {
     this.changedIf(await this.catchUp());
     if (this.status.kind !== "ready" || this.seq === this.folded) return;
-    const deletes = [];
-    for (let seq = this.folded + 1; seq <= this.seq; seq++) deletes.push(journalKey(seq));
+    const from = this.folded + 1;
+    await this.writeFold(this.foldedDigest);
+    // Only now that "stocks" holds them are the entries gone; a kill before leaves them to be read again, harmlessly.
+    for (let seq = from; seq <= this.folded; seq++) await this.p.secureStore.delete(journalKey(seq));
+  }
+
+  /** Writes the mark, then "stocks" whole; the mark's digests tell a restart which of the two folds "stocks" holds. */
+  private async writeFold(prevDigest: string | null): Promise<void> {
+    const ss = this.p.secureStore;
     const text = JSON.stringify((this.lists ?? new StockTakeListModel()).toJson());
-    await this.p.secureStore.commit(
-      [
-        [STOCKS_KEY, text],
-        [FOLDED_KEY, String(this.seq)],
-      ],
-      deletes,
-    );
+    const digest = await digestOf(text);
+    const mark: FoldMark = { seq: this.seq, digest, prevSeq: this.folded, prevDigest };
+    // The mark first, and "stocks" only once it landed: a mark that failed leaves the fold before it in force.
+    await ss.write(FOLDED_KEY, JSON.stringify(mark));
+    await ss.write(STOCKS_KEY, text);
     this.folded = this.seq;
+    this.foldedDigest = digest;
   }
 
   private changedIf(changed: boolean) {
@@ -437,6 +469,31 @@ async function readForIT(ss: Platform["secureStore"], key: string): Promise<stri
     // Does not decrypt: the sealed bytes are all there is.
   }
   return ss.readSealed(key);
+}
+
+interface FoldMark {
+  seq: number;
+  digest: string | null;
+  prevSeq: number;
+  prevDigest: string | null;
+}
+
+/** Nothing stored means nothing folded; a record from before the journal holds everything there is. */
+function parseMark(text: string | null): FoldMark {
+  if (text === null) return { seq: 0, digest: null, prevSeq: 0, prevDigest: null };
+  const v = JSON.parse(text) as Partial<FoldMark>;
+  const seq = typeof v.seq === "number" ? v.seq : 0;
+  return {
+    seq,
+    digest: typeof v.digest === "string" ? v.digest : null,
+    prevSeq: typeof v.prevSeq === "number" ? v.prevSeq : seq,
+    prevDigest: typeof v.prevDigest === "string" ? v.prevDigest : null,
+  };
+}
+
+async function digestOf(text: string): Promise<string> {
+  const bytes = new Uint8Array(await crypto.subtle.digest("SHA-256", new TextEncoder().encode(text)));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
 function parseKeys(text: string | null): string[] {

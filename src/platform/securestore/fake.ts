@@ -30,16 +30,6 @@ export class FakeSecureStore implements SecureStore {
     this.values.delete(key);
   }
 
-  async commit(writes: ReadonlyArray<readonly [string, string]>, deletes: readonly string[] = []): Promise<void> {
-    this.writes++;
-    this.checkWrite();
-    for (const [k, v] of writes) {
-      this.values.set(k, v);
-      this.unreadable.delete(k);
-    }
-    for (const k of deletes) this.values.delete(k);
-  }
-
   async readSealed(key: string): Promise<string | null> {
     const v = this.values.get(key);
     return v === undefined ? null : JSON.stringify({ sealed: v });

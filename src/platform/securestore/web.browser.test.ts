@@ -79,40 +79,46 @@ describe("secure store in IndexedDB", () => {
     expect(await store.read("k")).toBeNull();
   });
 
-  test("a commit lands whole or not at all; a sealed read gives the encrypted bytes only", async () => {
+  test("the stock-take values live as sealed files in OPFS, the rest in IndexedDB; one kept in IndexedDB before still reads", async () => {
     const db = `t-${crypto.randomUUID()}`;
     const store = new WebSecureStore(db);
-    await store.write("a", "old a");
-    await store.write("gone", "x");
-    await store.commit([["a", "new a"], ["b", "new b"]], ["gone"]);
-    expect([await store.read("a"), await store.read("b"), await store.read("gone")]).toEqual(["new a", "new b", null]);
-    // A key IndexedDB refuses fails the whole commit: the first write of it does not land either.
-    await expect(store.commit([["a", "newer a"], [{} as unknown as string, "bad"]])).rejects.toThrow();
-    expect(await store.read("a")).toBe("new a");
-    const sealed = JSON.parse((await store.readSealed("a"))!);
-    expect(Object.keys(sealed)).toEqual(["iv", "data"]);
-    expect(atob(sealed.data)).not.toContain("new a");
-    expect(await store.readSealed("never")).toBeNull();
+    await store.write("settings", "in idb");
+    await store.write("stocks", "the lists");
+    await store.write("stocks.journal.000000000001", "an entry");
+    const dir = await (await (await navigator.storage.getDirectory()).getDirectoryHandle("secure")).getDirectoryHandle(db);
+    const names: string[] = [];
+    for await (const name of dir.keys()) names.push(name);
+    expect(names.sort()).toEqual(["stocks", "stocks%2Ejournal%2E000000000001"]);
+    const bytes = new Uint8Array(await (await (await dir.getFileHandle("stocks")).getFile()).arrayBuffer());
+    expect(new TextDecoder().decode(bytes)).not.toContain("the lists");
+    expect((await rawValues(db, "secure")).length).toBe(2); // the key and the settings
+    const again = new WebSecureStore(db);
+    expect([await again.read("settings"), await again.read("stocks"), await again.read("stocks.journal.000000000001")]).toEqual([
+      "in idb",
+      "the lists",
+      "an entry",
+    ]);
+    await again.delete("stocks.journal.000000000001");
+    expect(await again.read("stocks.journal.000000000001")).toBeNull();
+
+    // A value from before the move to files: read from IndexedDB until it is written again, then from its file only.
+    const older = `t-${crypto.randomUUID()}`;
+    const legacy = new WebSecureStore(older, "secure", () => false);
+    await legacy.write("stocks", "old lists");
+    const moved = new WebSecureStore(older);
+    expect(await moved.read("stocks")).toBe("old lists");
+    await moved.write("stocks", "new lists");
+    expect(await new WebSecureStore(older, "secure", () => false).read("stocks")).toBeNull();
+    expect(await new WebSecureStore(older).read("stocks")).toBe("new lists");
   });
 
-  test("the key is kept in a database of its own too: losing the values' database copy of it loses nothing", async () => {
-    const db = `t-${crypto.randomUUID()}`;
-    await new WebSecureStore(db).write("settings", "kept");
-    await new Promise<void>((resolve, reject) => {
-      const open = indexedDB.open(db);
-      open.onsuccess = () => {
-        const tx = open.result.transaction("secure", "readwrite");
-        tx.objectStore("secure").delete("\u0000aes-key");
-        tx.oncomplete = () => {
-          open.result.close();
-          resolve();
-        };
-        tx.onerror = () => reject(tx.error);
-      };
-    });
-    const again = new WebSecureStore(db);
-    expect(await again.read("settings")).toBe("kept");
-    // And the copy beside the values is put back.
-    expect((await rawValues(db, "secure")).some((v) => v instanceof CryptoKey)).toBe(true);
+  test("a sealed read gives the encrypted bytes only", async () => {
+    const store = new WebSecureStore(`t-${crypto.randomUUID()}`);
+    await store.write("stocks", "secret lists");
+    const sealed = JSON.parse((await store.readSealed("stocks"))!);
+    expect(Object.keys(sealed)).toEqual(["iv", "data"]);
+    expect(atob(sealed.iv)).toHaveLength(12);
+    expect(atob(sealed.data)).not.toContain("secret lists");
+    expect(await store.readSealed("never")).toBeNull();
   });
 });

@@ -1,7 +1,9 @@
-import { createStore, del, get, promisifyRequest, set, type UseStore } from "idb-keyval";
+import { createStore, del, get, set, type UseStore } from "idb-keyval";
 import type { SecureStore } from "./types";
 
 const KEY_ENTRY = "\u0000aes-key";
+/** The OPFS directory of the values kept as files. */
+const FILES_DIR = "secure";
 
 interface Sealed {
   iv: Uint8Array<ArrayBuffer>;
@@ -12,25 +14,32 @@ interface Sealed {
  * AES-GCM under a non-extractable key that lives in IndexedDB: the key can be used by this origin but never read out,
  * so the stored bytes are useless anywhere else.
  *
- * The key is kept twice: beside the values, and alone in a database of its own that is written once, when the key is
- * made. A disk that fills while values are written can cost Chromium the database being written, entries other than
- * the one being written included; the key's own database is then not being written and keeps it.
+ * Where values live: measured on a Chromium profile on a small tmpfs, every IndexedDB database of an origin shares one
+ * LevelDB; when the disk fills, a write fails with "FILE_ERROR_NO_SPACE", later writes on a new connection are
+ * acknowledged though nothing reaches the disk, and after a restart the backing store no longer opens, so the key,
+ * the settings and the device id go with it. An OPFS write on the same full disk fails at once with
+ * QuotaExceededError and leaves the file it replaces whole. So values that are written often and grow (those whose
+ * keys `inFiles` picks: the stock-take lists and their journal) are kept as sealed files in OPFS, and IndexedDB, with
+ * the key, is written only when settings change, never while counting.
  */
 export class WebSecureStore implements SecureStore {
   private readonly store: UseStore;
-  private readonly keyStore: UseStore;
   private keyPromise: Promise<CryptoKey> | null = null;
+  private dirPromise: Promise<FileSystemDirectoryHandle> | null = null;
   // One chain for all operations keeps writes in issue order and lets reads see earlier writes.
   private tail: Promise<unknown> = Promise.resolve();
 
-  constructor(dbName = "korvane", storeName = "secure", keyDbName = `${dbName}-key`) {
+  constructor(
+    private readonly dbName = "korvane",
+    storeName = "secure",
+    private readonly inFiles: (key: string) => boolean = (key) => key.startsWith("stocks"),
+  ) {
     this.store = createStore(dbName, storeName);
-    this.keyStore = createStore(keyDbName, "key");
   }
 
   read(key: string): Promise<string | null> {
     return this.enqueue(async () => {
-      const sealed = (await get<Sealed>(key, this.store)) ?? null;
+      const sealed = await this.sealedOf(key);
       if (sealed === null) return null;
       const cryptoKey = await this.key();
       const plain = await crypto.subtle.decrypt({ name: "AES-GCM", iv: sealed.iv }, cryptoKey, sealed.data);
@@ -43,40 +52,64 @@ export class WebSecureStore implements SecureStore {
     const sealing = this.seal(value);
     sealing.catch(() => undefined);
     return this.enqueue(async () => {
-      await set(key, await sealing, this.store);
+      const sealed = await sealing;
+      if (!this.inFiles(key)) {
+        await set(key, sealed, this.store);
+        return;
+      }
+      const bytes = new Uint8Array(12 + sealed.data.byteLength);
+      bytes.set(sealed.iv, 0);
+      bytes.set(new Uint8Array(sealed.data), 12);
+      const handle = await (await this.dir()).getFileHandle(fileName(key), { create: true });
+      // The new content goes to a swap file and replaces the old one only on close: a failed write leaves it whole.
+      const writable = await handle.createWritable({ keepExistingData: false });
+      try {
+        await writable.write(bytes);
+        await writable.close();
+      } catch (e) {
+        await writable.abort().catch(() => undefined);
+        throw e;
+      }
+      // A value kept in IndexedDB before it moved to a file is no longer the one read.
+      await del(key, this.store).catch(() => undefined);
     });
   }
 
   delete(key: string): Promise<void> {
-    return this.enqueue(() => del(key, this.store));
-  }
-
-  commit(writes: ReadonlyArray<readonly [string, string]>, deletes: readonly string[] = []): Promise<void> {
-    const sealing = Promise.all(writes.map(async ([k, v]) => [k, await this.seal(v)] as const));
-    sealing.catch(() => undefined);
     return this.enqueue(async () => {
-      const sealed = await sealing;
-      // One transaction: IndexedDB lands all of it or none of it.
-      await this.store("readwrite", (s) => {
-        try {
-          for (const [k, v] of sealed) s.put(v, k);
-          for (const k of deletes) s.delete(k);
-        } catch (e) {
-          // A request refused at once would otherwise leave the ones before it to commit on their own.
-          s.transaction.abort();
-          throw e;
-        }
-        return promisifyRequest(s.transaction);
-      });
+      if (this.inFiles(key)) {
+        await (await this.dir()).removeEntry(fileName(key)).catch((e: Error) => {
+          if (e.name !== "NotFoundError") throw e;
+        });
+      }
+      await del(key, this.store);
     });
   }
 
   readSealed(key: string): Promise<string | null> {
     return this.enqueue(async () => {
-      const sealed = (await get<Sealed>(key, this.store)) ?? null;
+      const sealed = await this.sealedOf(key);
       if (sealed === null) return null;
       return JSON.stringify({ iv: base64(new Uint8Array(sealed.iv)), data: base64(new Uint8Array(sealed.data)) });
     });
+  }
+
+  /** The stored bytes of a key: its file, or (for a value written before it moved to a file) its IndexedDB entry. */
+  private async sealedOf(key: string): Promise<Sealed | null> {
+    if (this.inFiles(key)) {
+      let bytes: ArrayBuffer | null = null;
+      try {
+        const handle = await (await this.dir()).getFileHandle(fileName(key));
+        bytes = await (await handle.getFile()).arrayBuffer();
+      } catch (e) {
+        if ((e as Error).name !== "NotFoundError") throw e;
+      }
+      if (bytes !== null) {
+        if (bytes.byteLength < 12) throw new Error(`The stored value of ${key} is cut short`);
+        return { iv: new Uint8Array(bytes.slice(0, 12)), data: bytes.slice(12) };
+      }
+    }
+    return (await get<Sealed>(key, this.store)) ?? null;
   }
 
   private async seal(value: string): Promise<Sealed> {
@@ -92,19 +125,22 @@ export class WebSecureStore implements SecureStore {
     return result;
   }
 
+  private dir(): Promise<FileSystemDirectoryHandle> {
+    this.dirPromise ??= navigator.storage
+      .getDirectory()
+      .then((root) => root.getDirectoryHandle(FILES_DIR, { create: true }))
+      .then((d) => d.getDirectoryHandle(encodeURIComponent(this.dbName), { create: true }));
+    this.dirPromise.catch(() => {
+      this.dirPromise = null;
+    });
+    return this.dirPromise;
+  }
+
   private key(): Promise<CryptoKey> {
     this.keyPromise ??= (async () => {
-      const own = await get<CryptoKey>(KEY_ENTRY, this.keyStore).catch(() => undefined);
-      const beside = await get<CryptoKey>(KEY_ENTRY, this.store).catch(() => undefined);
-      const existing = own ?? beside;
-      if (existing) {
-        // Each copy that went missing is put back from the other, so that one lost database never costs the key.
-        if (!own) await set(KEY_ENTRY, existing, this.keyStore).catch(() => undefined);
-        if (!beside) await set(KEY_ENTRY, existing, this.store).catch(() => undefined);
-        return existing;
-      }
+      const existing = await get<CryptoKey>(KEY_ENTRY, this.store);
+      if (existing) return existing;
       const created = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
-      await set(KEY_ENTRY, created, this.keyStore);
       await set(KEY_ENTRY, created, this.store);
       return created;
     })();
@@ -113,6 +149,11 @@ export class WebSecureStore implements SecureStore {
     });
     return this.keyPromise;
   }
+}
+
+/** A key as one OPFS file name: nothing in it can name another directory. */
+function fileName(key: string): string {
+  return encodeURIComponent(key).replaceAll(".", "%2E");
 }
 
 function base64(bytes: Uint8Array): string {
