@@ -1,6 +1,7 @@
 // Counting onto a disk that fills up: a Chromium profile on a real small tmpfs (mounted here; that needs root).
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, statfsSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { type BrowserContext, chromium, type Page } from "@playwright/test";
 import { startDemoServer } from "../server/testing.ts";
@@ -113,10 +114,11 @@ test.describe("a full disk", () => {
       test.info().annotations.push({ type: "disk", description: `free after filling: ${free} bytes; first failed scan: ${failedAt + 1}` });
       expect(failedAt, "a write failed once the disk was full").toBeGreaterThan(0);
       await expect(page.getByTestId("save-failure")).toHaveText(FULL);
+      // The refused scan is not drawn as counted: the list is the scans before it (those in view are drawn).
+      await expect(page.getByRole("heading", { name: `Main (${failedAt})` })).toBeVisible();
+      const counted = barcodes.slice(0, failedAt).reverse();
       const drawnLines = await shownLines(page);
-      // The refused scan is not drawn as counted.
-      expect(drawnLines.map((l) => l.split("|")[1])).not.toContain(barcodes[failedAt]);
-      expect(drawnLines.map((l) => l.split("|")[1])).toEqual(barcodes.slice(0, drawnLines.length).reverse());
+      expect(drawnLines.map((l) => l.split("|")[1])).toEqual(counted.slice(0, drawnLines.length));
 
       // Space freed, the app started again.
       rmSync(join(dir, "fill"));
@@ -135,8 +137,13 @@ test.describe("a full disk", () => {
       await page.getByRole("button", { name: "back" }).click();
       await openStockTake(page);
       await openList(page, "Main");
-      await expect(page.getByRole("heading", { name: `Main (${drawnLines.length})` })).toBeVisible();
-      expect(await shownLines(page)).toEqual(drawnLines.slice(0, (await shownLines(page)).length));
+      await expect(page.getByRole("heading", { name: `Main (${failedAt})` })).toBeVisible();
+      expect((await shownLines(page)).slice(0, drawnLines.length)).toEqual(drawnLines);
+      // Every line, the ones out of view too, in the export.
+      const download = page.waitForEvent("download");
+      await page.getByRole("button", { name: "share" }).click();
+      const exported = await readFile(await (await download).path(), "utf8");
+      expect(exported).toBe(counted.map((b) => `${b};1\r\n`).join(""));
       expect(after.opfs["/documents/probe.bin"]).toBe(256 * 1024);
     } finally {
       await context?.close().catch(() => undefined);

@@ -60,14 +60,25 @@ export class WebSecureStore implements SecureStore {
       const bytes = new Uint8Array(12 + sealed.data.byteLength);
       bytes.set(sealed.iv, 0);
       bytes.set(new Uint8Array(sealed.data), 12);
-      const handle = await (await this.dir()).getFileHandle(fileName(key), { create: true });
+      const dir = await this.dir();
+      const existed = await dir.getFileHandle(fileName(key)).then(
+        () => true,
+        () => false,
+      );
+      const handle = await dir.getFileHandle(fileName(key), { create: true });
       // The new content goes to a swap file and replaces the old one only on close: a failed write leaves it whole.
-      const writable = await handle.createWritable({ keepExistingData: false });
       try {
-        await writable.write(bytes);
-        await writable.close();
+        const writable = await handle.createWritable({ keepExistingData: false });
+        try {
+          await writable.write(bytes);
+          await writable.close();
+        } catch (e) {
+          await writable.abort().catch(() => undefined);
+          throw e;
+        }
       } catch (e) {
-        await writable.abort().catch(() => undefined);
+        // Creating the handle already made an empty file: a value that was never written must not be there.
+        if (!existed) await dir.removeEntry(fileName(key)).catch(() => undefined);
         throw e;
       }
       // A value kept in IndexedDB before it moved to a file is no longer the one read.
@@ -104,7 +115,8 @@ export class WebSecureStore implements SecureStore {
       } catch (e) {
         if ((e as Error).name !== "NotFoundError") throw e;
       }
-      if (bytes !== null) {
+      // An empty file is one whose first write never finished (a kill, a full disk): nothing was stored.
+      if (bytes !== null && bytes.byteLength > 0) {
         if (bytes.byteLength < 12) throw new Error(`The stored value of ${key} is cut short`);
         return { iv: new Uint8Array(bytes.slice(0, 12)), data: bytes.slice(12) };
       }
