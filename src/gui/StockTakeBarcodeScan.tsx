@@ -75,7 +75,11 @@ function Counting({ list, lookup }: { list: StockTakeModel; lookup?: BarcodeLook
     return () => counting.close();
   }, [counting]);
 
-  const refocus = () => (lastField.current === "quantity" ? quantityRef.current : barcodeRef.current)?.focus();
+  const refocus = () => {
+    // A print frame may hold the window's focus: take it back to this document first.
+    if (document.activeElement instanceof HTMLIFrameElement || !document.hasFocus()) window.focus();
+    (lastField.current === "quantity" ? quantityRef.current : barcodeRef.current)?.focus();
+  };
 
   // A keyboard-wedge scanner types into whatever has the focus: keys that would reach no text field go to the fields,
   // and keys that arrive while a dialog is open wait for it to close, so that a scan never presses a dialog's button.

@@ -101,14 +101,16 @@ describe("secure store in IndexedDB", () => {
     await again.delete("stocks.journal.000000000001");
     expect(await again.read("stocks.journal.000000000001")).toBeNull();
 
-    // A value from before the move to files: read from IndexedDB until it is written again, then from its file only.
+    // A value from before the move to files moves into its file when the store first opens its files.
     const older = `t-${crypto.randomUUID()}`;
     const legacy = new WebSecureStore(older, "secure", () => false);
     await legacy.write("stocks", "old lists");
+    await legacy.write("settings", "stays");
     const moved = new WebSecureStore(older);
     expect(await moved.read("stocks")).toBe("old lists");
-    await moved.write("stocks", "new lists");
     expect(await new WebSecureStore(older, "secure", () => false).read("stocks")).toBeNull();
+    expect(await moved.read("settings")).toBe("stays");
+    await moved.write("stocks", "new lists");
     expect(await new WebSecureStore(older).read("stocks")).toBe("new lists");
   });
 

@@ -1,4 +1,4 @@
-import { createStore, del, get, set, type UseStore } from "idb-keyval";
+import { createStore, del, get, keys, set, type UseStore } from "idb-keyval";
 import type { SecureStore } from "./types";
 
 const KEY_ENTRY = "\u0000aes-key";
@@ -57,14 +57,8 @@ export class WebSecureStore implements SecureStore {
         await set(key, sealed, this.store);
         return;
       }
-      const bytes = new Uint8Array(12 + sealed.data.byteLength);
-      bytes.set(sealed.iv, 0);
-      bytes.set(new Uint8Array(sealed.data), 12);
+      const bytes = this.sealedBytes(sealed);
       const dir = await this.dir();
-      const existed = await dir.getFileHandle(fileName(key)).then(
-        () => true,
-        () => false,
-      );
       const handle = await dir.getFileHandle(fileName(key), { create: true });
       // The new content goes to a swap file and replaces the old one only on close: a failed write leaves it whole.
       try {
@@ -77,23 +71,23 @@ export class WebSecureStore implements SecureStore {
           throw e;
         }
       } catch (e) {
-        // Creating the handle already made an empty file: a value that was never written must not be there.
-        if (!existed) await dir.removeEntry(fileName(key)).catch(() => undefined);
+        // Creating the handle made an empty file if there was none: a value that was never written is not there.
+        const size = await handle.getFile().then((f) => f.size, () => -1);
+        if (size === 0) await dir.removeEntry(fileName(key)).catch(() => undefined);
         throw e;
       }
-      // A value kept in IndexedDB before it moved to a file is no longer the one read.
-      await del(key, this.store).catch(() => undefined);
     });
   }
 
   delete(key: string): Promise<void> {
     return this.enqueue(async () => {
-      if (this.inFiles(key)) {
-        await (await this.dir()).removeEntry(fileName(key)).catch((e: Error) => {
-          if (e.name !== "NotFoundError") throw e;
-        });
+      if (!this.inFiles(key)) {
+        await del(key, this.store);
+        return;
       }
-      await del(key, this.store);
+      await (await this.dir()).removeEntry(fileName(key)).catch((e: Error) => {
+        if (e.name !== "NotFoundError") throw e;
+      });
     });
   }
 
@@ -116,12 +110,18 @@ export class WebSecureStore implements SecureStore {
         if ((e as Error).name !== "NotFoundError") throw e;
       }
       // An empty file is one whose first write never finished (a kill, a full disk): nothing was stored.
-      if (bytes !== null && bytes.byteLength > 0) {
-        if (bytes.byteLength < 12) throw new Error(`The stored value of ${key} is cut short`);
-        return { iv: new Uint8Array(bytes.slice(0, 12)), data: bytes.slice(12) };
-      }
+      if (bytes === null || bytes.byteLength === 0) return null;
+      if (bytes.byteLength < 12) throw new Error(`The stored value of ${key} is cut short`);
+      return { iv: new Uint8Array(bytes.slice(0, 12)), data: bytes.slice(12) };
     }
     return (await get<Sealed>(key, this.store)) ?? null;
+  }
+
+  private sealedBytes(sealed: Sealed): Uint8Array<ArrayBuffer> {
+    const bytes = new Uint8Array(12 + sealed.data.byteLength);
+    bytes.set(new Uint8Array(sealed.iv), 0);
+    bytes.set(new Uint8Array(sealed.data), 12);
+    return bytes;
   }
 
   private async seal(value: string): Promise<Sealed> {
@@ -137,11 +137,28 @@ export class WebSecureStore implements SecureStore {
     return result;
   }
 
+  /**
+   * The values' directory. Opened once: values of file keys written into IndexedDB by an older version move into files
+   * first (each file written before its entry goes), so that later reads and writes never look at IndexedDB for them.
+   */
   private dir(): Promise<FileSystemDirectoryHandle> {
-    this.dirPromise ??= navigator.storage
-      .getDirectory()
-      .then((root) => root.getDirectoryHandle(FILES_DIR, { create: true }))
-      .then((d) => d.getDirectoryHandle(encodeURIComponent(this.dbName), { create: true }));
+    this.dirPromise ??= (async () => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await (await root.getDirectoryHandle(FILES_DIR, { create: true })).getDirectoryHandle(encodeURIComponent(this.dbName), {
+        create: true,
+      });
+      for (const k of await keys(this.store)) {
+        if (typeof k !== "string" || k === KEY_ENTRY || !this.inFiles(k)) continue;
+        const sealed = await get<Sealed>(k, this.store);
+        if (!sealed) continue;
+        const bytes = this.sealedBytes(sealed);
+        const writable = await (await dir.getFileHandle(fileName(k), { create: true })).createWritable();
+        await writable.write(bytes);
+        await writable.close();
+        await del(k, this.store);
+      }
+      return dir;
+    })();
     this.dirPromise.catch(() => {
       this.dirPromise = null;
     });
