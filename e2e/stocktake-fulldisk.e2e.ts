@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, statfsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { type BrowserContext, chromium, type Page } from "@playwright/test";
-import { startDemoServer } from "../server/testing.ts";
+import { startDemoServer } from "../server/testing/demoServer.ts";
 import { chromiumLaunchOptions } from "../scripts/chromium.ts";
 import { distDir, expect, test } from "./fixtures.ts";
 import { wedgeType } from "./support/keyboard.ts";
