@@ -96,7 +96,7 @@ describe("stock store across windows", () => {
     await w.ready();
     const stored = new Map(ss.values);
     ss.failWrites = true;
-    await expect(w.change({ kind: "add", list: w.find("A")!, line: new StockModel("1", "1", "") })).rejects.toThrow(/quota/);
+    await expect(w.change({ kind: "add", list: w.find("A")!, line: new StockModel("1", "1", "") })).rejects.toMatchObject({ name: "QuotaExceededError" });
     expect(w.find("A")!.items).toBeUndefined();
     expect(ss.values).toEqual(stored);
   });

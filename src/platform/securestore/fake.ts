@@ -37,7 +37,7 @@ export class FakeSecureStore implements SecureStore {
 
   private checkWrite() {
     if (!this.failWrites) return;
-    const e = new Error("The quota has been exceeded.");
+    const e = new Error("secure store write failed");
     e.name = "QuotaExceededError";
     throw e;
   }
