@@ -47,8 +47,8 @@ const watchers = `
   };
   let shown = null;
   new MutationObserver(() => {
-    const h = document.querySelector(".korvane-screen:last-of-type h1");
-    const m = /\((\d+)\)$/.exec(h?.textContent ?? "");
+    const title = Array.from(document.querySelectorAll("h1"), (h) => h.textContent ?? "").find((t) => /\\(\\d+\\)$/.test(t));
+    const m = /\\((\\d+)\\)$/.exec(title ?? "");
     if (!m || m[1] === shown) return;
     shown = m[1];
     const count = Number(m[1]);

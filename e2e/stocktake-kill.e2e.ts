@@ -13,7 +13,8 @@ const watch = `
   document.addEventListener("keydown", (e) => { if (e.key === "Enter") console.log("entered " + ++entered); }, true);
   let shown = -1;
   new MutationObserver(() => {
-    const m = /\\((\\d+)\\)$/.exec(document.querySelector(".korvane-screen:last-of-type h1")?.textContent ?? "");
+    const title = Array.from(document.querySelectorAll("h1"), (h) => h.textContent ?? "").find((t) => /\\(\\d+\\)$/.test(t));
+    const m = /\\((\\d+)\\)$/.exec(title ?? "");
     if (m && Number(m[1]) !== shown) { shown = Number(m[1]); requestAnimationFrame(() => console.log("painted " + shown)); }
   }).observe(document, { subtree: true, childList: true, characterData: true });
 `;
