@@ -39,6 +39,7 @@ import { type Navigator, useNavigator } from "../ui/navigator";
 import { type SyncView, syncwithserver } from "../sync/sync";
 import { ScreenFrame } from "../ui/ScreenFrame";
 import { scanWithCamera } from "../ui/scan";
+import { settingsHero, withViewTransition } from "../ui/viewTransition";
 import { applySetupCode, parseSetupCode } from "./setupCode";
 import { errorText } from "../util/errorText";
 import { settingOn } from "../store/settings";
@@ -138,6 +139,7 @@ export default function Settings() {
   });
   const [autoQty, setAutoQty] = useState(() => settingOn(gsettings.gStocktakeAutoqty));
   const [barcodeValidation, setBarcodeValidation] = useState(() => settingOn(gsettings.gStocktakeBarcodeValidation));
+  const [scanSounds, setScanSounds] = useState(() => gsettings.gScanSounds !== "false");
   const [lastSync, setLastSync] = useState<string | undefined>(() => gsettings.gLastsync);
   const [syncStatus, setSyncStatus] = useState("");
   const [progress, setProgress] = useState<number | null>(null);
@@ -159,6 +161,8 @@ export default function Settings() {
     return () => {
       live = false;
       mountedRef.current = false;
+      // The switch is heard at once; left without saving, the stored choice holds again.
+      platform().feedback.setEnabled(gsettings.gScanSounds !== "false");
     };
   }, []);
 
@@ -202,6 +206,7 @@ export default function Settings() {
     for (const k of textKeys) gsettings[k] = fields[k];
     gsettings.gStocktakeAutoqty = autoQty ? "true" : "false";
     gsettings.gStocktakeBarcodeValidation = barcodeValidation ? "true" : "false";
+    gsettings.gScanSounds = scanSounds ? "true" : "false";
     gsettings.saveInBackground();
     nav.pop();
   };
@@ -297,7 +302,7 @@ export default function Settings() {
         value={fields.gPPCalculatedDecimalPoints}
         onChange={set("gPPCalculatedDecimalPoints")}
       />
-      <ListItem disableGutters sx={{ alignItems: "flex-start" }}>
+      <ListItem component="div" disableGutters sx={{ alignItems: "flex-start" }}>
         <ListItemIcon sx={{ mt: 0.5 }}>
           <FormatSizeIcon />
         </ListItemIcon>
@@ -349,6 +354,17 @@ export default function Settings() {
         Scan setup code
       </Button>
       <Field label="Scanner enter key" Icon={KeyboardIcon} value={fields.gSuffix} onChange={set("gSuffix")} />
+      <List disablePadding>
+        <SwitchTile
+          title="Scan sounds"
+          subtitle="A tone and a vibration after every scan"
+          checked={scanSounds}
+          onChange={(v) => {
+            setScanSounds(v);
+            platform().feedback.setEnabled(v);
+          }}
+        />
+      </List>
       <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", mt: 2, gap: 1 }}>
         <Typography>{`version ${appVersion}+${appBuildNumber}`}</Typography>
         <Button variant="outlined" startIcon={<PrintIcon />} onClick={() => void nav.push("/settingsPrinters").catch(() => undefined)}>
@@ -372,8 +388,8 @@ export default function Settings() {
       windowTitle="Settings"
       swatch={colorSettingsSwa}
       title="Settings"
-      onBack={() => nav.pop(true)}
-      actions={<SettingsIcon sx={{ fontSize: 24 }} data-hero="settingshero" aria-hidden />}
+      onBack={() => withViewTransition(() => nav.pop(true))}
+      actions={<SettingsIcon sx={{ fontSize: 24, ...settingsHero }} data-hero="settingshero" aria-hidden />}
       appBarBottom={
         <Tabs
           value={tab}
