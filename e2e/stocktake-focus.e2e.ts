@@ -23,12 +23,13 @@ async function exportedBarcodes(app: Page): Promise<string[]> {
   return text.split("\r\n").filter(Boolean).map((l) => l.split(";")[0]);
 }
 
+/** Every key of every barcode sent at once: faster than any scanner, so that no pause between barcodes helps the page. */
 async function burst(cdp: Awaited<ReturnType<typeof counting>>, barcodes: string[]) {
-  for (const b of barcodes) await wedgeType(cdp, `${b}\n`);
+  await wedgeType(cdp, barcodes.map((b) => `${b}\n`).join(""));
 }
 
 test("after print, after share and after a delete question, a burst of 200 barcodes gives 200 lines in order", async ({ app, shop }) => {
-  test.setTimeout(240_000);
+  test.setTimeout(360_000);
   await capturePrinting(app);
   await app.reload();
   const cdp = await counting(app, shop);
