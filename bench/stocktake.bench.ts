@@ -1,22 +1,25 @@
-// Counting speed with a long list: from a barcode's suffix key to its line stored, and the counting screen's first
-// render, in headless Chromium against the built app served by the shop server. STOCKTAKE_LINES, _ENTRIES and _OPENS
-// change the sizes; STOCKTAKE_NO_BUILD=1 uses dist/ as it is.
+// Counting speed against the length of the list: from a barcode's suffix key to its line stored, and to the frame that
+// shows it, at 500, 5,000 and 20,000 lines, in headless Chromium against the built app served by the shop server. Beside
+// each size, in the same page, what rewriting the whole record would cost (encode and encrypt it), which a store that
+// rewrote "stocks" on every entry would pay. STOCKTAKE_SIZES and STOCKTAKE_ENTRIES change the sizes;
+// STOCKTAKE_NO_BUILD=1 uses dist/ as it is.
 import { execSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Page } from "playwright";
+import { type Browser, chromium, type Page } from "playwright";
 import { wedgeType } from "../e2e/support/keyboard.ts";
 import { startDemoServer } from "../server/testing/demoServer.ts";
 import { chromiumLaunchOptions } from "../scripts/chromium.ts";
 import { median } from "./stats.ts";
 import type { Benchmark, BenchFigure } from "./types.ts";
 
-const LINES = Number(process.env.STOCKTAKE_LINES ?? 5000);
-const ENTRIES = Number(process.env.STOCKTAKE_ENTRIES ?? 100);
-const OPENS = Number(process.env.STOCKTAKE_OPENS ?? 15);
+const SIZES = (process.env.STOCKTAKE_SIZES ?? "500,5000,20000").split(",").map(Number);
+const ENTRIES = Number(process.env.STOCKTAKE_ENTRIES ?? 40);
 const LIST_NAME = "bench0001_Main_2024-03-07_09.05.02";
-
+const STORED_AIM = 20;
+const PAINTED_AIM = 40;
+const GROWTH_AIM = 1.5;
 
 function percentile(xs: number[], p: number): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -24,38 +27,33 @@ function percentile(xs: number[], p: number): number {
 }
 
 /**
- * Watches, from before the app starts: when each key went down and each click came; for each write of the secure
- * store, when its value was taken (the store encrypts the text it is given at once) and when its IndexedDB
- * transaction completed; and when a line card first appears. A line is stored when the first write taken after its
- * suffix key has completed. Plain text: the page gets no build helpers.
+ * Watches, from before the app starts: when each key went down; when each write of a journal entry (a sealed file in
+ * OPFS) completed; and when the title first showed each line count, the frame after the change being the one that
+ * shows it. Plain text: the page gets no build helpers.
  */
 const watchers = `
-  window.__bench = { keys: [], clicks: [], writes: [], linesAt: null, shownAt: null };
-  document.addEventListener("keydown", (e) => window.__bench.keys.push({ key: e.key, at: performance.now() }), true);
-  document.addEventListener("click", (e) => window.__bench.clicks.push(e.timeStamp), true);
-  const encrypt = SubtleCrypto.prototype.encrypt;
-  SubtleCrypto.prototype.encrypt = function (...args) {
-    window.__bench.writes.push({ takenAt: performance.now(), storedAt: null });
-    return encrypt.apply(this, args);
+  window.__bench = { enters: [], stored: [], painted: [] };
+  document.addEventListener("keydown", (e) => { if (e.key === "Enter") window.__bench.enters.push(performance.now()); }, true);
+  const createWritable = FileSystemFileHandle.prototype.createWritable;
+  FileSystemFileHandle.prototype.createWritable = async function (...args) {
+    const w = await createWritable.apply(this, args);
+    const name = this.name;
+    const close = w.close.bind(w);
+    w.close = async () => {
+      await close();
+      if (name.includes("journal")) window.__bench.stored.push(performance.now());
+    };
+    return w;
   };
-  const put = IDBObjectStore.prototype.put;
-  IDBObjectStore.prototype.put = function (value, key) {
-    const request = put.call(this, value, key);
-    if (key === "stocks") {
-      this.transaction.addEventListener("complete", () => {
-        const w = window.__bench.writes.find((x) => x.storedAt === null);
-        if (w) w.storedAt = performance.now();
-      });
-    }
-    return request;
-  };
-  // The frame after the first line card was put into the page is the one that shows it.
+  let shown = null;
   new MutationObserver(() => {
-    if (window.__bench.linesAt === null && document.querySelector('[data-testid="stock-line"]')) {
-      window.__bench.linesAt = performance.now();
-      requestAnimationFrame(() => setTimeout(() => (window.__bench.shownAt = performance.now()), 0));
-    }
-  }).observe(document, { subtree: true, childList: true });
+    const title = Array.from(document.querySelectorAll("h1"), (h) => h.textContent ?? "").find((t) => /\\(\\d+\\)$/.test(t));
+    const m = /\\((\\d+)\\)$/.exec(title ?? "");
+    if (!m || m[1] === shown) return;
+    shown = m[1];
+    const count = Number(m[1]);
+    requestAnimationFrame(() => setTimeout(() => window.__bench.painted.push({ count, at: performance.now() }), 0));
+  }).observe(document, { subtree: true, childList: true, characterData: true });
 `;
 
 /**
@@ -120,28 +118,67 @@ function stocksRecord(lines: number): string {
   });
 }
 
-type BenchState = {
-  keys: Array<{ key: string; at: number }>;
-  clicks: number[];
-  writes: Array<{ takenAt: number; storedAt: number | null }>;
-  linesAt: number | null;
-  shownAt: number | null;
-};
+type BenchState = { enters: number[]; stored: number[]; painted: Array<{ count: number; at: number }> };
 const state = (page: Page) => page.evaluate(() => (window as unknown as { __bench: BenchState }).__bench);
 
-/** When the line entered at `at` was stored: the completion of the first write taken after it, or null if none yet. */
-function storedAt(s: BenchState, at: number): number | null {
-  return s.writes.find((w) => w.takenAt > at)?.storedAt ?? null;
+interface SizeResult {
+  lines: number;
+  stored: number[];
+  painted: number[];
+  encode: number;
+  encrypt: number;
+  kb: number;
 }
 
-async function whenStored(page: Page, at: number): Promise<number> {
-  const handle = await page.waitForFunction(
-    (t) => (window as unknown as { __bench: BenchState }).__bench.writes.find((w) => w.takenAt > t)?.storedAt ?? null,
-    at,
-    { polling: "raf" },
-  );
-  return (await handle.jsonValue()) as number;
+async function measure(browser: Browser, url: string, lines: number, log: (l: string) => void): Promise<SizeResult> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  try {
+    const page = await context.newPage();
+    page.on("pageerror", (e) => log(`page error: ${e.message}`));
+    await page.addInitScript(watchers);
+    await page.goto(`${url}/`);
+    await page.getByRole("button", { name: "Stock Take", exact: true }).waitFor();
+    const record = stocksRecord(lines);
+    await page.evaluate(`(${seal})(${JSON.stringify([
+      ["settings", JSON.stringify({ gStocktakeAutoqty: "true" })],
+      ["stocks", record],
+    ])})`);
+    const cost = (await page.evaluate(`(${recordCost})(${JSON.stringify(record)})`)) as { encode: number; encrypt: number };
+    await page.reload();
+    await page.getByRole("button", { name: "Stock Take", exact: true }).click();
+    await page.getByTestId("stock-list").filter({ hasText: LIST_NAME }).click();
+    await page.getByRole("heading", { name: `Main (${lines})` }).waitFor();
+    const cdp = await context.newCDPSession(page);
+    const stored: number[] = [];
+    const painted: number[] = [];
+    // A few entries first, not counted: the first ones also open the store's files.
+    const WARM = 5;
+    for (let i = 0; i < WARM + ENTRIES; i++) {
+      const count = lines + i + 1;
+      await wedgeType(cdp, `4009${String(i).padStart(9, "0")}\n`);
+      await page.waitForFunction(
+        (n) => (window as unknown as { __bench: BenchState }).__bench.painted.some((p) => p.count === n),
+        count,
+        { polling: "raf" },
+      );
+      const s = await state(page);
+      const enter = s.enters.at(-1);
+      const at = s.stored.find((t) => enter !== undefined && t > enter);
+      const shown = s.painted.find((p) => p.count === count)?.at;
+      if (enter === undefined || at === undefined || shown === undefined) throw new Error("a key, a write or a frame is missing");
+      if (i >= WARM) {
+        stored.push(at - enter);
+        painted.push(shown - enter);
+      }
+    }
+    return { lines, stored, painted, encode: cost.encode, encrypt: cost.encrypt, kb: record.length / 1024 };
+  } finally {
+    await context.close();
+  }
 }
+
+const spread = (xs: number[]) => `${percentile(xs, 10).toFixed(1)}–${percentile(xs, 90).toFixed(1)} ms (10th–90th), max ${Math.max(...xs).toFixed(1)}`;
+const missed = (value: number, aim: number) => (value < aim ? "" : ` AIM MISSED (${value.toFixed(1)} ≥ ${aim})`);
 
 const run: Benchmark = async ({ root, log }) => {
   const dist = join(root, "dist");
@@ -153,115 +190,59 @@ const run: Benchmark = async ({ root, log }) => {
   const shop = await startDemoServer({ distDir: dist });
   const browser = await chromium.launch(chromiumLaunchOptions());
   try {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-    const page = await context.newPage();
-    page.on("pageerror", (e) => log(`page error: ${e.message}`));
-    await page.addInitScript(watchers);
-    await page.goto(`${shop.url}/`);
-    await page.getByRole("button", { name: "Stock Take", exact: true }).waitFor();
-
-    const record = stocksRecord(LINES);
-    const settings = JSON.stringify({ gStocktakeAutoqty: "true" });
-    await page.evaluate(`(${seal})(${JSON.stringify([
-      ["settings", settings],
-      ["stocks", record],
-    ])})`);
-    const cost = (await page.evaluate(`(${recordCost})(${JSON.stringify(record)})`)) as { encode: number; encrypt: number };
-    log(`record of ${LINES} lines: ${(record.length / 1024).toFixed(0)} KB; encode ${cost.encode.toFixed(2)} ms, encrypt ${cost.encrypt.toFixed(2)} ms`);
-
-    // First render of the counting screen: from the tap on the list's card to its first line card in the page.
-    await page.reload();
-    await page.getByRole("button", { name: "Stock Take", exact: true }).click();
-    const card = page.getByTestId("stock-list").filter({ hasText: LIST_NAME });
-    const renders: number[] = [];
-    for (let i = 0; i < OPENS; i++) {
-      await card.waitFor();
-      await page.evaluate(() => {
-        const b = (window as unknown as { __bench: BenchState }).__bench;
-        b.linesAt = null;
-        b.shownAt = null;
-      });
-      const box = await card.boundingBox();
-      if (!box) throw new Error("the list's card is not on screen");
-      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-      await page.getByRole("heading", { name: `Main (${LINES})` }).waitFor();
-      await page.waitForFunction(() => (window as unknown as { __bench: BenchState }).__bench.shownAt !== null);
-      const { shownAt, clicks } = await state(page);
-      const tapped = clicks.at(-1);
-      if (shownAt === null || tapped === undefined) throw new Error("no tap, or no line drawn");
-      renders.push(shownAt - tapped);
-      if (i < OPENS - 1) await page.getByRole("button", { name: "back" }).click();
+    const results: SizeResult[] = [];
+    for (const lines of SIZES) {
+      const r = await measure(browser, shop.url, lines, log);
+      results.push(r);
+      log(
+        `${lines} lines (${r.kb.toFixed(0)} KB): stored median ${median(r.stored).toFixed(1)} ms, painted median ${median(r.painted).toFixed(1)} ms; whole record encode ${r.encode.toFixed(2)} + encrypt ${r.encrypt.toFixed(2)} ms`,
+      );
     }
-    log(`first render, ms: ${renders.map((r) => r.toFixed(0)).join(" ")}`);
-
-    // Entries: each barcode typed like a scanner, then the time from its suffix key to the write holding it.
-    const cdp = await context.newCDPSession(page);
-    const latencies: number[] = [];
-    const takenDelays: number[] = [];
-    for (let i = 0; i < ENTRIES; i++) {
-      await wedgeType(cdp, `4009${String(i).padStart(9, "0")}\n`);
-      const enter = (await state(page)).keys.filter((k) => k.key === "Enter").at(-1);
-      if (!enter) throw new Error("the suffix key never arrived");
-      latencies.push((await whenStored(page, enter.at)) - enter.at);
-      const taken = (await state(page)).writes.find((w) => w.takenAt > enter.at)?.takenAt ?? Number.NaN;
-      takenDelays.push(taken - enter.at);
-      await page.getByRole("heading", { name: `Main (${LINES + i + 1})` }).waitFor();
+    const figures: BenchFigure[] = [];
+    const first = results[0];
+    const last = results.at(-1) as SizeResult;
+    for (const r of results) {
+      const isLast = r === last;
+      const st = median(r.stored);
+      const pt = median(r.painted);
+      const rewrite = { name: "rewrite whole record", value: r.encode + r.encrypt };
+      figures.push(
+        {
+          benchmark: "stock take",
+          figure: `suffix key to line stored, ${r.lines} lines (median of ${r.stored.length})`,
+          unit: "ms",
+          value: st,
+          reference: rewrite,
+          aim: isLast ? `< ${STORED_AIM}` : undefined,
+          note: `${spread(r.stored)}${isLast ? missed(st, STORED_AIM) : ""}`,
+        },
+        {
+          benchmark: "stock take",
+          figure: `suffix key to line painted, ${r.lines} lines (median of ${r.painted.length})`,
+          unit: "ms",
+          value: pt,
+          reference: rewrite,
+          aim: isLast ? `< ${PAINTED_AIM}` : undefined,
+          note: `${spread(r.painted)}${isLast ? missed(pt, PAINTED_AIM) : ""}`,
+        },
+      );
     }
-
-    // A burst: barcodes typed back to back without waiting for anything, as a scanner emptying its buffer does.
-    const BURST = 50;
-    const burstFrom = (await state(page)).keys.length;
-    for (let i = 0; i < BURST; i++) await wedgeType(cdp, `4008${String(i).padStart(9, "0")}\n`);
-    await page.getByRole("heading", { name: `Main (${LINES + ENTRIES + BURST})` }).waitFor();
-    const burstKeys = (await state(page)).keys.slice(burstFrom);
-    const lastEnter = burstKeys.filter((k) => k.key === "Enter").at(-1)?.at ?? 0;
-    await whenStored(page, lastEnter);
-    const afterBurst = await state(page);
-    const burstLatencies = burstKeys.filter((k) => k.key === "Enter").map((k) => (storedAt(afterBurst, k.at) ?? Number.NaN) - k.at);
-    const burstMs = (storedAt(afterBurst, lastEnter) ?? Number.NaN) - burstKeys[0].at;
-    log(`burst of ${BURST}: ${(burstMs / BURST).toFixed(1)} ms per barcode, suffix to stored max ${Math.max(...burstLatencies).toFixed(1)} ms`);
-    log(`suffix key to the write taken, ms: median ${median(takenDelays).toFixed(1)}`);
-    log(`entry to stored, ms: median ${median(latencies).toFixed(1)}, 90th ${percentile(latencies, 90).toFixed(1)}, max ${Math.max(...latencies).toFixed(1)}`);
-
-    const figures: BenchFigure[] = [
-      {
-        benchmark: "stock take",
-        figure: `suffix key to line stored, ${LINES} lines (median of ${ENTRIES})`,
-        unit: "ms",
-        value: median(latencies),
-        aim: "< 30",
-        note: `90th percentile ${percentile(latencies, 90).toFixed(1)} ms; until the write takes the record ${median(takenDelays).toFixed(1)} ms; record ${(record.length / 1024).toFixed(0)} KB`,
-      },
-      {
-        benchmark: "stock take",
-        figure: `counting screen first render, ${LINES} lines (median of ${OPENS})`,
-        unit: "ms",
-        value: median(renders),
-        aim: "< 200",
-        note: `tap on the list's card to the frame showing its lines; the first, cold open ${renders[0].toFixed(0)} ms`,
-      },
-      {
-        benchmark: "stock take",
-        figure: `burst of ${BURST} barcodes typed back to back, ${LINES} lines: per barcode until stored`,
-        unit: "ms",
-        value: burstMs / BURST,
-        note: `suffix key to stored: median ${median(burstLatencies).toFixed(1)} ms, max ${Math.max(...burstLatencies).toFixed(1)} ms`,
-      },
-      {
-        benchmark: "stock take",
-        figure: `encode the whole record, ${LINES} lines`,
-        unit: "ms",
-        value: cost.encode,
-        note: "JSON.stringify, median of 30",
-      },
-      {
-        benchmark: "stock take",
-        figure: `encrypt the whole record, ${LINES} lines`,
-        unit: "ms",
-        value: cost.encrypt,
-        note: "AES-GCM, median of 30",
-      },
-    ];
+    if (results.length > 1) {
+      for (const [what, of] of [
+        ["stored", (r: SizeResult) => median(r.stored)],
+        ["painted", (r: SizeResult) => median(r.painted)],
+      ] as const) {
+        const growth = of(last) / of(first);
+        figures.push({
+          benchmark: "stock take",
+          figure: `line ${what}: ${last.lines} lines against ${first.lines}`,
+          unit: "×",
+          value: growth,
+          aim: `≤ ${GROWTH_AIM}`,
+          note: `${of(last).toFixed(1)} ms against ${of(first).toFixed(1)} ms${growth <= GROWTH_AIM ? "" : ` AIM MISSED (${growth.toFixed(2)}× > ${GROWTH_AIM}×)`}`,
+        });
+      }
+    }
     return figures;
   } finally {
     await browser.close();

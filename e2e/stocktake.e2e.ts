@@ -4,50 +4,10 @@ import { absentDemoBarcode, knownDemoProducts } from "../server/testing/demoServ
 import { wedgeType } from "./support/keyboard.ts";
 import { expect, test } from "./fixtures.ts";
 import { saveServerSettings, syncFromSettings } from "./support/settings.ts";
+import { addList, back, openList, openStockTake, shownLines, toMainMenu } from "./support/stocktake.ts";
 
 const cola = knownDemoProducts[0];
 const choco = knownDemoProducts[1];
-
-async function openStockTake(page: Page) {
-  await page.getByRole("button", { name: "Stock Take", exact: true }).click();
-  await expect(page.getByRole("heading", { name: "Stock Take" })).toBeVisible();
-}
-
-async function addList(page: Page, store: string) {
-  const before = await page.getByTestId("stock-list").count();
-  await page.getByRole("button", { name: "add", exact: true }).click();
-  await page.getByRole("textbox", { name: "Store" }).fill(store);
-  await page.getByRole("button", { name: "ADD" }).click();
-  await expect(page.getByTestId("stock-list")).toHaveCount(before + 1);
-}
-
-async function openList(page: Page, store: string) {
-  await page.getByTestId("stock-list").filter({ hasText: store }).first().click();
-  await expect(page.getByTestId("barcode-field")).toBeFocused();
-}
-
-async function back(page: Page) {
-  await page.getByRole("button", { name: "back" }).click();
-}
-
-/** Leaves the counting screen and the list screen for the main menu. */
-async function toMainMenu(page: Page) {
-  await back(page);
-  await expect(page.getByRole("heading", { name: "Stock Take" })).toBeVisible();
-  await back(page);
-  await expect(page.getByRole("button", { name: "Labels", exact: true })).toBeVisible();
-}
-
-/** The lines drawn, as "No.|barcode|quantity|description". */
-async function shownLines(page: Page): Promise<string[]> {
-  return page.getByTestId("stock-line").evaluateAll((cards) =>
-    cards.map((c) =>
-      ["line-number", "line-barcode", "line-quantity", "line-description"]
-        .map((id) => c.querySelector(`[data-testid="${id}"]`)?.textContent ?? "")
-        .join("|"),
-    ),
-  );
-}
 
 /** Holds a finger on the middle of `target` for `ms`, then lifts it, as a touch screen reports it. */
 async function touchHold(page: Page, target: Locator, ms: number): Promise<void> {

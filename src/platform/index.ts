@@ -31,6 +31,9 @@ import { WebShareService } from "./share/web";
 import { FakeSqlite } from "./sqlite/fake";
 import type { Sqlite } from "./sqlite/types";
 import { sharedWebSqlite } from "./sqlite/web";
+import { FakeWindowSync } from "./windows/fake";
+import type { WindowSync } from "./windows/types";
+import { WebWindowSync } from "./windows/web";
 
 /** Every device capability the app uses. Screens and logic reach the device only through this object. */
 export interface Platform {
@@ -45,6 +48,7 @@ export interface Platform {
   bluetooth: BluetoothPrinterService;
   permissions: Permissions;
   feedback: Feedback;
+  windows: WindowSync;
 }
 
 export interface FakePlatform extends Platform {
@@ -59,6 +63,7 @@ export interface FakePlatform extends Platform {
   bluetooth: FakeBluetoothPrinterService;
   permissions: FakePermissions;
   feedback: FakeFeedback;
+  windows: FakeWindowSync;
 }
 
 export function createWebPlatform(): Platform {
@@ -77,6 +82,7 @@ export function createWebPlatform(): Platform {
     bluetooth: new WebBluetoothPrinterService(),
     permissions: new WebPermissions(),
     feedback: new WebFeedback(),
+    windows: new WebWindowSync(),
   };
 }
 
@@ -94,6 +100,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     bluetooth: new FakeBluetoothPrinterService(),
     permissions: new FakePermissions(),
     feedback: new FakeFeedback(),
+    windows: new FakeWindowSync(),
     ...overrides,
   } as FakePlatform;
 }

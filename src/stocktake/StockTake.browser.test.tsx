@@ -10,6 +10,7 @@ import { STOCKS_KEY, STOCKS_UNREADABLE_PREFIX } from "../model/stocks";
 import { createFakePlatform, type FakePlatform } from "../platform";
 import { WebSecureStore } from "../platform/securestore/web";
 import { routeTable } from "../routes";
+import { stockStore } from "../store/stockstore";
 import { MainMenu } from "../ui/MainMenu";
 import StockTake, { stockClock } from "./StockTake";
 import { drawnText } from "../../test/support/drawnText";
@@ -39,8 +40,15 @@ afterEach(() => {
   stockClock.now = realNow;
 });
 
+/** What a restart would read: the journal folded into the record. */
+async function storedText(): Promise<string | null> {
+  await stockStore().settled();
+  await stockStore().fold();
+  return store.read(STOCKS_KEY);
+}
+
 async function stored(): Promise<StockTakeListModel> {
-  return StockTakeListModel.fromJson(JSON.parse((await store.read(STOCKS_KEY)) ?? "null"));
+  return StockTakeListModel.fromJson(JSON.parse((await storedText()) ?? "null"));
 }
 
 async function storeLists(...lists: StockTakeModel[]) {
@@ -68,7 +76,7 @@ describe("stock-take list screen", () => {
     expect(cardTexts()).toEqual(["Maina1b2c3d4_Main_2024-03-07_09.05.022024-03-07 09:05:020 barcodes"]);
     expect(getComputedStyle(page.getByText("Main", { exact: true }).element()).fontWeight).toBe("700");
     expect(getComputedStyle(page.getByTestId("list-name").element()).fontSize).toBe("9px");
-    expect(await store.read(STOCKS_KEY)).toBe(
+    expect(await storedText()).toBe(
       '{"stocklist":[{"name":"a1b2c3d4_Main_2024-03-07_09.05.02","store":"Main","created":"2024-03-07T09:05:02.250","items":null}]}',
     );
   });
@@ -93,7 +101,7 @@ describe("stock-take list screen", () => {
       await expect.element(page.getByRole("heading", { name: "Add new stock" })).toBeVisible();
       await page.getByRole("button", { name: "CANCEL" }).click();
       await expect.element(page.getByRole("heading", { name: "Add new stock" })).not.toBeInTheDocument();
-      expect(await store.read(STOCKS_KEY)).toBeNull();
+      expect(await storedText()).toBeNull();
     },
   );
 
@@ -199,17 +207,28 @@ describe("stock-take list screen", () => {
     await expect.element(page.getByText("1 barcodes")).toBeVisible();
   });
 
-  test("stored lists that cannot be decoded: no cards; a new list keeps the old text under its own key", async () => {
+  test("stored lists that cannot be read: no cards but a message; a new list keeps them aside, exported for IT", async () => {
     await store.write(STOCKS_KEY, '{"stocklist":[{"name":1}]}');
     await renderApp({ home: <StockTake />, platform: p });
-    await new Promise((r) => setTimeout(r, 100));
+    await expect.element(page.getByTestId("stocks-unreadable")).toHaveTextContent("could not be read");
     expect(cards()).toHaveLength(0);
     await addList("Main");
     await expect.poll(() => cards().length).toBe(1);
     expect((await stored()).stocklist.map((l) => l?.store)).toEqual(["Main"]);
-    const keptKeys = [...store.keys].filter((k) => k.startsWith(STOCKS_UNREADABLE_PREFIX));
-    expect(keptKeys).toHaveLength(1);
-    expect(await store.read(keptKeys[0] ?? "")).toBe('{"stocklist":[{"name":1}]}');
+    const kept = stockStore().unreadableCopies;
+    expect(kept).toHaveLength(1);
+    expect(kept[0].startsWith(STOCKS_UNREADABLE_PREFIX)).toBe(true);
+    expect(JSON.parse((await store.read(kept[0])) ?? "")).toEqual({ stocks: JSON.stringify({ text: '{"stocklist":[{"name":1}]}' }) });
+    await page.getByRole("button", { name: "EXPORT FOR IT" }).click();
+    await expect.poll(() => p.share.shared.length).toBe(1);
+    const exported = JSON.parse(await p.files.readText(p.share.shared[0].path));
+    expect(Object.keys(exported)).toEqual(kept);
+  });
+
+  test("less than a few MB left: the list screen warns", async () => {
+    p.windows.estimate = { usage: 99 * 1024 * 1024, quota: 100 * 1024 * 1024 };
+    await renderApp({ home: <StockTake />, platform: p });
+    await expect.element(page.getByTestId("low-storage")).toHaveTextContent("Storage almost full: 1.0 MB left.");
   });
 
   test("the Stock Take tile of the main menu opens the list screen by its route", async () => {

@@ -1,13 +1,13 @@
 import AddIcon from "@mui/icons-material/Add";
 import KeyboardArrowRightIcon from "@mui/icons-material/KeyboardArrowRight";
 import ListIcon from "@mui/icons-material/List";
-import { Box, Card, Divider, Fab, ListItemButton, Typography } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
+import { Alert, Box, Button, Card, Divider, Fab, ListItemButton, Typography } from "@mui/material";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { colorStockSwa } from "../globals";
 import { LocalDateTime } from "../model/LocalDateTime";
-import type { StockTakeListModel } from "../model/StockTakeListModel";
 import { type StockTakeModel, formatCreated, newStockTakeList } from "../model/StockTakeModel";
-import { type StocksRead, errorText, readStocks, startingCopy, writeStocks } from "../model/stocks";
+import { errorText } from "../model/stocks";
+import { type StockChange, stockStore } from "../store/stockstore";
 import { platform } from "../platform";
 import { showDialogSingleButton } from "../ui/dialogs";
 import { useLongPress } from "../ui/longpress";
@@ -16,6 +16,7 @@ import { ScreenFrame } from "../ui/ScreenFrame";
 import StockTakeBarcodeScan from "./StockTakeBarcodeScan";
 import { areYouSure } from "../ui/dialogs";
 import { askStoreName } from "./stocktakedialogs";
+import { isStorageFull } from "./stocktakecounting";
 
 /** Where new lists take their creation time from; tests set a fixed time. */
 export const stockClock = { now: (): LocalDateTime => LocalDateTime.now() };
@@ -33,68 +34,53 @@ export async function stocktakeaddnewlist(context: Navigator): Promise<StockTake
   return newStockTakeList(store, await platform().device.id(), now);
 }
 
+/** Below this much free space the list screen warns: a few hundred scans still fit, a sync no longer does. */
+export const LOW_STORAGE_BYTES = 5 * 1024 * 1024;
+
 /** The stock-take lists of the device: create, delete, and open one for counting. */
 export default function StockTake() {
   const nav = useNavigator();
-  // The screen's copy of all lists and how it was read; the body is drawn from the finished read only.
-  const copy = useRef<StockTakeListModel | undefined>(undefined);
-  const lastRead = useRef<StocksRead>({ kind: "none" });
-  const [loaded, setLoaded] = useState<StockTakeListModel | undefined | null>(null);
+  const store = stockStore();
+  // Redrawn when another window (or the counting screen) changed the lists.
+  useSyncExternalStore(store.subscribe, () => store.version);
+  const [loaded, setLoaded] = useState(false);
+  const [lowSpace, setLowSpace] = useState<number | null>(null);
   const shown = useRef(true);
   // Redrawn on coming back from counting: the cards then show the current line counts of the shared records.
-  useIsTopScreen();
+  const top = useIsTopScreen();
 
-  const getStock = () => {
-    setLoaded(null);
-    void readStocks().then((read) => {
-      lastRead.current = read;
-      copy.current = read.kind === "lists" ? read.lists : undefined;
-      if (shown.current) setLoaded(copy.current);
-    });
-  };
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the read runs once, when the screen opens
   useEffect(() => {
     shown.current = true;
-    getStock();
+    void store.ready().then(() => {
+      if (shown.current) setLoaded(true);
+    });
     return () => {
       shown.current = false;
     };
-  }, []);
+  }, [store]);
 
-  const createstocklist = async (list: StockTakeModel) => {
-    let lists: StockTakeListModel;
-    try {
-      lists = copy.current ?? startingCopy(lastRead.current);
-    } catch (e) {
-      // The stored lists could not be read: storing now would replace them.
-      showDialogSingleButton(nav, errorText(e), "OK", false);
-      return;
-    }
-    copy.current = lists;
-    lists.stocklist.push(list);
-    try {
-      await writeStocks(lists);
-    } catch (e) {
-      console.log(`Stock-take lists not saved: ${errorText(e)}`);
-      return;
-    }
-    if (shown.current) getStock();
-  };
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the free space is asked again after each change
+  useEffect(() => {
+    if (!top) return;
+    void platform()
+      .windows.storageEstimate()
+      .then((e) => {
+        if (shown.current) setLowSpace(e !== null && e.quota - e.usage < LOW_STORAGE_BYTES ? Math.max(0, e.quota - e.usage) : null);
+      });
+  }, [top, store.version]);
 
-  const deleteitemfromstock = async (list: StockTakeModel) => {
-    const lists = copy.current;
-    if (!lists) return;
-    const at = lists.indexOfName(list.name);
-    if (at < 0) return;
-    lists.stocklist.splice(at, 1);
+  const save = async (change: StockChange) => {
     try {
-      await writeStocks(lists);
+      await store.change(change);
     } catch (e) {
-      console.log(`Stock-take lists not saved: ${errorText(e)}`);
-      return;
+      platform().feedback.signal("error");
+      showDialogSingleButton(
+        nav,
+        isStorageFull(e) ? "Storage full: the stock-take lists were NOT changed. Free space on the device, then try again." : `Stock-take lists not saved: ${errorText(e)}`,
+        "OK",
+        false,
+      );
     }
-    if (shown.current) getStock();
   };
 
   const add = async () => {
@@ -105,9 +91,20 @@ export default function StockTake() {
       showDialogSingleButton(nav, errorText(e), "OK", false);
       return;
     }
-    if (list) await createstocklist(list);
+    if (list) await save({ kind: "create", list });
   };
 
+  const exportForIT = async () => {
+    try {
+      const path = `${await platform().files.externalDirectory()}/stocks-unreadable-${formatCreated(stockClock.now(), "yyyy-MM-dd_kk.mm.ss")}.json`;
+      await platform().files.write(path, await store.unreadableExport());
+      await platform().share.shareFile(path, "application/json");
+    } catch (e) {
+      showDialogSingleButton(nav, `Not exported: ${errorText(e)}`, "OK", false);
+    }
+  };
+
+  const unreadable = store.status.kind === "unreadable";
   return (
     <ScreenFrame
       windowTitle="stock take"
@@ -121,24 +118,47 @@ export default function StockTake() {
       }
     >
       <Box sx={{ p: 1, pb: 10, display: "flex", flexDirection: "column", gap: 1 }}>
-        {loaded?.stocklist.map((list, i) =>
-          list === null ? null : (
-            <ListCard
-              // biome-ignore lint/suspicious/noArrayIndexKey: names need not be unique in stored data
-              key={`${i}:${list.name}`}
-              list={list}
-              onOpen={() => void nav.pushScreen(<StockTakeBarcodeScan list={list} />)}
-              onDelete={async () => {
-                const answer = await areYouSure(
-                  nav,
-                  "Delete List",
-                  `${list.store ?? ""}\r\n${list.name ?? ""}(${list.count} barcodes)\r\n\r\nAre you sure ?`,
-                );
-                if (answer === true) await deleteitemfromstock(list);
-              }}
-            />
-          ),
+        {lowSpace !== null && (
+          <Alert severity="warning" data-testid="low-storage">
+            {`Storage almost full: ${(lowSpace / 1024 / 1024).toFixed(1)} MB left. Free space on the device before counting.`}
+          </Alert>
         )}
+        {(unreadable || store.unreadableCopies.length > 0) && (
+          <Alert
+            severity="error"
+            data-testid="stocks-unreadable"
+            action={
+              store.unreadableCopies.length > 0 ? (
+                <Button color="inherit" size="small" onClick={() => void exportForIT()}>
+                  EXPORT FOR IT
+                </Button>
+              ) : undefined
+            }
+          >
+            {unreadable
+              ? "The stored stock-take lists could not be read. They are kept as they are; a new list keeps a copy of them aside for IT."
+              : "Stock-take lists that could not be read are kept aside for IT."}
+          </Alert>
+        )}
+        {loaded &&
+          store.lists?.stocklist.map((list, i) =>
+            list === null ? null : (
+              <ListCard
+                // biome-ignore lint/suspicious/noArrayIndexKey: names need not be unique in stored data
+                key={`${i}:${list.name}`}
+                list={list}
+                onOpen={() => void nav.pushScreen(<StockTakeBarcodeScan list={list} />)}
+                onDelete={async () => {
+                  const answer = await areYouSure(
+                    nav,
+                    "Delete List",
+                    `${list.store ?? ""}\r\n${list.name ?? ""}(${list.count} barcodes)\r\n\r\nAre you sure ?`,
+                  );
+                  if (answer === true && shown.current) await save({ kind: "drop", list });
+                }}
+              />
+            ),
+          )}
       </Box>
     </ScreenFrame>
   );

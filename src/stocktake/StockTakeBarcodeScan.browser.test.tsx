@@ -13,6 +13,7 @@ import { STOCKS_KEY } from "../model/stocks";
 import { createFakePlatform, type FakePlatform } from "../platform";
 import { WebSecureStore } from "../platform/securestore/web";
 import { routeTable } from "../routes";
+import { stockStore } from "../store/stockstore";
 import { stocktakeHtml } from "./stocktakeexport";
 import StockTakeBarcodeScan from "./StockTakeBarcodeScan";
 import type { BarcodeLookup } from "./stocktakecounting";
@@ -54,6 +55,9 @@ const shownLines = () =>
   );
 
 async function storedLines(): Promise<string[] | null> {
+  // What a restart would read: the journal folded into the record.
+  await stockStore().settled();
+  await stockStore().fold();
   const lists = StockTakeListModel.fromJson(JSON.parse((await store.read(STOCKS_KEY)) ?? "null"));
   const l = lists.stocklist.find((e) => e?.name === NAME);
   return l?.items?.map((i) => `${i?.barcode}|${i?.quantity}|${i?.description}`) ?? null;
@@ -287,3 +291,116 @@ describe("counting screen", () => {
     await expect.element(page.getByText("home")).toBeVisible();
   });
 });
+
+describe("counting that never drops a scan", () => {
+  const lookup: BarcodeLookup = async (barcode) =>
+    ({ "4006381333931": "Cola 1l", "2000000000015": "Bread" } as Record<string, string>)[barcode] === undefined
+      ? undefined
+      : ({ barcode, description: barcode === "2000000000015" ? "Bread" : "Cola 1l" } as LabelModel);
+
+  test("accepted and refused scans reach the feedback with their kinds; the refused count opens their list", async () => {
+    await openCounting({ settings: { gStocktakeAutoqty: "true", gStocktakeBarcodeValidation: "true" }, lookup });
+    await userEvent.keyboard("4006381333931{Enter}111{Enter}2000000000015{Enter}222{Enter}");
+    await expect.poll(() => shownLines().length).toBe(2);
+    await expect.poll(() => [...p.feedback.signals].sort()).toEqual(["found", "found", "notfound", "notfound"]);
+    await page.getByTestId("refused-count").click();
+    expect(document.querySelector("[role=dialog]")).toBeNull();
+    await expect.poll(() => Array.from(document.querySelectorAll('[data-testid="refused-barcode"]'), (e) => e.textContent)).toEqual([
+      "222",
+      "111",
+    ]);
+    await expect.element(barcodeField()).toHaveFocus();
+  });
+
+  test("Undo on the snackbar removes exactly the last line, without a question", async () => {
+    await openCounting({ settings: { gStocktakeAutoqty: "true" }, items: [new StockModel("1", "1", "")] });
+    await userEvent.keyboard("2{Enter}3{Enter}");
+    await expect.poll(() => shownLines()).toEqual(["3|3|1|", "2|2|1|", "1|1|1|"]);
+    await page.getByRole("button", { name: "Undo" }).click();
+    await expect.poll(() => shownLines()).toEqual(["2|2|1|", "1|1|1|"]);
+    expect(document.querySelector("[role=dialog]")).toBeNull();
+    expect(await storedLines()).toEqual(["2|1|", "1|1|"]);
+    await expect.element(barcodeField()).toHaveFocus();
+  });
+
+  test("an edit says so, and can be cancelled: the next entry is a new line", async () => {
+    await openCounting({ items: [new StockModel("2", "2", ""), new StockModel("1", "1", "")] });
+    await page.getByText("1", { exact: true }).last().click();
+    await expect.element(page.getByTestId("edit-mode")).toHaveTextContent("Editing line 1: the next entry replaces it");
+    await page.getByRole("button", { name: "CANCEL EDIT" }).click();
+    await expect.element(page.getByTestId("edit-mode")).not.toBeInTheDocument();
+    await expect.element(barcodeField()).toHaveFocus();
+    await userEvent.keyboard("3{Enter}3{Enter}");
+    await expect.poll(() => shownLines()).toEqual(["3|3|3|", "2|2|2|", "1|1|1|"]);
+  });
+
+  test("totals: each barcode once, sorted, with summed units and lines; the lines stay as they are", async () => {
+    await openCounting({
+      items: [new StockModel("9", "2", ""), new StockModel("10", "5", ""), new StockModel("9", "3", ""), new StockModel("2000000000015", "1", "")],
+      lookup,
+    });
+    await page.getByRole("button", { name: "totals" }).click();
+    await expect.element(page.getByRole("heading", { name: "Main (4 lines, 11 units)" })).toBeVisible();
+    const rows = () =>
+      Array.from(document.querySelectorAll('[data-testid="total-row"]'), (r) =>
+        [
+          r.querySelector('[data-testid="total-barcode"]')?.textContent,
+          r.querySelector('[data-testid="total-units"]')?.textContent,
+          r.querySelector('[data-testid="total-lines"]')?.textContent,
+          r.querySelector('[data-testid="total-description"]')?.textContent ?? "",
+        ].join("|"),
+      );
+    await expect.poll(rows).toEqual(["10|5|1 line|", "2000000000015|1|1 line|Bread", "9|5|2 lines|"]);
+    await page.getByTestId("totals-search").fill("bread");
+    await expect.poll(rows).toEqual(["2000000000015|1|1 line|Bread"]);
+    await page.getByRole("button", { name: "lines" }).click();
+    await expect.poll(() => shownLines().length).toBe(4);
+    expect(await storedLines()).toEqual(["9|2|", "10|5|", "9|3|", "2000000000015|1|"]);
+  });
+
+  test("keys that reach no field go to the barcode field; keys typed while a dialog is open wait for it to close", async () => {
+    await openCounting({ settings: { gStocktakeAutoqty: "true" }, items: [new StockModel("1", "1", "")] });
+    (document.activeElement as HTMLElement).blur();
+    await userEvent.keyboard("2{Enter}");
+    await expect.poll(() => shownLines()[0]).toBe("2|2|1|");
+    await page.getByText("1", { exact: true }).first().click({ button: "right" });
+    await expect.element(page.getByRole("heading", { name: "Delete Item" })).toBeVisible();
+    await userEvent.keyboard("3{Enter}4{Enter}");
+    // Nothing pressed the dialog's buttons.
+    await expect.element(page.getByRole("heading", { name: "Delete Item" })).toBeVisible();
+    await page.getByRole("button", { name: "CANCEL" }).click();
+    await expect.poll(() => shownLines()).toEqual(["4|4|1|", "3|3|1|", "2|2|1|", "1|1|1|"]);
+    await expect.element(barcodeField()).toHaveFocus();
+  });
+
+  test("a write that fails: the storage-full message stays until dismissed and the line is not drawn", async () => {
+    const failing = new FailingStore(`counting-${crypto.randomUUID()}`);
+    p = createFakePlatform({ secureStore: failing });
+    store = failing;
+    await openCounting({ settings: { gStocktakeAutoqty: "true" } });
+    await userEvent.keyboard("1{Enter}");
+    await expect.poll(() => shownLines()).toEqual(["1|1|1|"]);
+    failing.full = true;
+    await userEvent.keyboard("2{Enter}");
+    await expect
+      .element(page.getByTestId("save-failure"))
+      .toHaveTextContent("Storage full: this scan was NOT saved. Free space on the device, then scan it again.");
+    expect(shownLines()).toEqual(["1|1|1|"]);
+    await expect.poll(() => p.feedback.signals).toEqual(["found", "error"]);
+    failing.full = false;
+    await new Promise((r) => setTimeout(r, 300));
+    await expect.element(page.getByTestId("save-failure")).toBeVisible();
+    await page.getByTestId("save-failure").getByRole("button", { name: "Close" }).click();
+    await expect.element(page.getByTestId("save-failure")).not.toBeInTheDocument();
+    await expect.element(barcodeField()).toHaveFocus();
+  });
+});
+
+/** The real store, with writes that fail as a full disk's do while `full` is set. */
+class FailingStore extends WebSecureStore {
+  full = false;
+  override write(key: string, value: string) {
+    if (this.full) return Promise.reject(new DOMException("The quota has been exceeded.", "QuotaExceededError"));
+    return super.write(key, value);
+  }
+}

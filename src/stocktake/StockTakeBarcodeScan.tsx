@@ -2,7 +2,8 @@ import CameraAltIcon from "@mui/icons-material/CameraAlt";
 import InputIcon from "@mui/icons-material/Input";
 import PrintIcon from "@mui/icons-material/Print";
 import ShareIcon from "@mui/icons-material/Share";
-import { Box, Fab, IconButton, InputAdornment, TextField, Typography } from "@mui/material";
+import FunctionsIcon from "@mui/icons-material/Functions";
+import { Alert, Box, Button, Chip, Fab, IconButton, InputAdornment, Snackbar, TextField, Typography } from "@mui/material";
 import { grey, lightGreen, orange } from "@mui/material/colors";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
@@ -11,13 +12,14 @@ import type { StockModel } from "../model/StockModel";
 import type { StockTakeModel } from "../model/StockTakeModel";
 import { errorText } from "../model/stocks";
 import { useLongPress } from "../ui/longpress";
-import { useNavigator } from "../ui/navigator";
+import { useIsTopScreen, useNavigator } from "../ui/navigator";
 import { scanWithCamera } from "../ui/scan";
 import { exportSeparator, generateasHtml, shareStocktakeText } from "./stocktakeexport";
 import { ScreenFrame } from "../ui/ScreenFrame";
 import { areYouSure } from "../ui/dialogs";
 import { askExportDescription } from "./stocktakedialogs";
 import { type BarcodeLookup, type CountingFields, StockTakeCounting } from "./stocktakecounting";
+import { Totals, totalUnits } from "./Totals";
 
 const colorHighlight = grey[300];
 const colorBarcodeField = lightGreen[100];
@@ -39,6 +41,12 @@ function Counting({ list, lookup }: { list: StockTakeModel; lookup?: BarcodeLook
   const barcodeRef = useRef<HTMLTextAreaElement | null>(null);
   const quantityRef = useRef<HTMLTextAreaElement | null>(null);
   const quantityBefore = useRef("");
+  // The field the user or the screen last put the focus in: it gets it back after a dialog, print or share.
+  const lastField = useRef<"barcode" | "quantity">("barcode");
+  const [view, setView] = useState<"lines" | "totals" | "refused">("lines");
+  const top = useIsTopScreen();
+  const stack = useSyncExternalStore(nav.subscribe, () => nav.stack);
+  const dialogOpen = top && stack[stack.length - 1]?.kind === "dialog";
 
   useEffect(() => {
     // The fields are read and set directly: a scanner types faster than a render, and no keystroke may be lost to one.
@@ -52,8 +60,12 @@ function Counting({ list, lookup }: { list: StockTakeModel; lookup?: BarcodeLook
         if (quantityRef.current) quantityRef.current.value = text;
         quantityBefore.current = text;
       },
-      focusBarcode: () => barcodeRef.current?.focus(),
+      focusBarcode: () => {
+        lastField.current = "barcode";
+        barcodeRef.current?.focus();
+      },
       focusQuantity: (selectAll) => {
+        lastField.current = "quantity";
         quantityRef.current?.focus();
         if (selectAll) quantityRef.current?.select();
       },
@@ -63,11 +75,71 @@ function Counting({ list, lookup }: { list: StockTakeModel; lookup?: BarcodeLook
     return () => counting.close();
   }, [counting]);
 
+  const refocus = () => {
+    // A print frame may hold the window's focus: take it back to this document first.
+    if (document.activeElement instanceof HTMLIFrameElement || !document.hasFocus()) window.focus();
+    (lastField.current === "quantity" ? quantityRef.current : barcodeRef.current)?.focus();
+  };
+
+  // A keyboard-wedge scanner types into whatever has the focus: keys that would reach no text field go to the fields,
+  // and keys that arrive while a dialog is open wait for it to close, so that a scan never presses a dialog's button.
+  const held = useRef<string[]>([]);
+  const routing = useRef({ top, dialogOpen });
+  routing.current = { top, dialogOpen };
+  // biome-ignore lint/correctness/useExhaustiveDependencies: typeKey reads refs only
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      const { top, dialogOpen } = routing.current;
+      if (!top || e.ctrlKey || e.altKey || e.metaKey) return;
+      const ch = e.key === "Enter" ? "\n" : e.key.length === 1 ? e.key : null;
+      if (ch === null) return;
+      if (dialogOpen) {
+        e.preventDefault();
+        e.stopPropagation();
+        held.current.push(ch);
+        return;
+      }
+      if (isTextField(document.activeElement)) return;
+      e.preventDefault();
+      e.stopPropagation();
+      typeKey(ch);
+    };
+    document.addEventListener("keydown", onKey, true);
+    return () => document.removeEventListener("keydown", onKey, true);
+  }, []);
+
+  /** Types one key into the field that has the focus of the two, as if it had been typed there. */
+  const typeKey = (ch: string) => {
+    const field = document.activeElement === quantityRef.current ? quantityRef.current : barcodeRef.current;
+    if (!field) return;
+    if (document.activeElement !== field) field.focus();
+    const at = field.selectionStart ?? field.value.length;
+    const end = field.selectionEnd ?? at;
+    setNativeValue(field, field.value.slice(0, at) + ch + field.value.slice(end));
+    field.setSelectionRange(at + 1, at + 1);
+    field.dispatchEvent(new Event("input", { bubbles: true }));
+  };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: refocus and typeKey read refs only
+  useEffect(() => {
+    if (!top || dialogOpen) return;
+    // Back on top (a dialog, sheet or screen closed): the focus returns, then the keys held meanwhile, in order.
+    const waiting = held.current.splice(0);
+    if (waiting.length > 0) lastField.current = "barcode";
+    refocus();
+    for (const ch of waiting) typeKey(ch);
+  }, [top, dialogOpen]);
+
   const qtySetting = gsettings.gStocktakeQTYDigits;
   const items = list.items;
 
-  const print = () => {
-    generateasHtml(list, counting.validation).catch((e) => console.log(`Not printed: ${errorText(e)}`));
+  const print = async () => {
+    try {
+      await generateasHtml(list, counting.validation);
+    } catch (e) {
+      console.log(`Not printed: ${errorText(e)}`);
+    }
+    refocus();
   };
 
   const share = async () => {
@@ -83,23 +155,42 @@ function Counting({ list, lookup }: { list: StockTakeModel; lookup?: BarcodeLook
     } catch (e) {
       console.log(`Not shared: ${errorText(e)}`);
     }
+    refocus();
   };
 
   const scan = async () => {
     const raw = await scanWithCamera(nav);
     if (raw !== undefined) counting.setBarcode(`${raw}\n`);
+    refocus();
   };
+
+  const editIndex = counting.editIndex;
+  const count = items?.length ?? 0;
+  const units = view === "totals" ? totalUnits(items) : 0;
+  const title =
+    view === "totals" ? `${list.store ?? ""} (${count} lines, ${units} units)` : `${list.store ?? ""} (${count})`;
 
   return (
     <ScreenFrame
       windowTitle="stock take"
       swatch={colorStockSwa}
-      title={<span style={{ whiteSpace: "pre" }}>{`${list.store ?? ""} (${items?.length ?? 0})`}</span>}
+      title={<span style={{ whiteSpace: "pre" }}>{title}</span>}
       onBack={() => nav.pop()}
       scroll={false}
       actions={
         <>
-          <IconButton color="inherit" aria-label="print" onClick={print}>
+          <IconButton
+            color="inherit"
+            aria-label={view === "totals" ? "lines" : "totals"}
+            aria-pressed={view === "totals"}
+            onClick={() => {
+              setView(view === "totals" ? "lines" : "totals");
+              if (view === "totals") refocus();
+            }}
+          >
+            <FunctionsIcon />
+          </IconButton>
+          <IconButton color="inherit" aria-label="print" onClick={() => void print()}>
             <PrintIcon />
           </IconButton>
           <IconButton color="inherit" aria-label="share" onClick={() => void share()}>
@@ -121,6 +212,9 @@ function Counting({ list, lookup }: { list: StockTakeModel; lookup?: BarcodeLook
             variant="filled"
             autoFocus
             inputRef={barcodeRef}
+            onFocus={() => {
+              lastField.current = "barcode";
+            }}
             onChange={(e) => counting.barcodeChanged(e.target.value)}
             slotProps={{
               inputLabel: { shrink: true },
@@ -142,6 +236,9 @@ function Counting({ list, lookup }: { list: StockTakeModel; lookup?: BarcodeLook
             label={`QTY max:${qtySetting === undefined || qtySetting === "" ? "6" : qtySetting}${counting.autoqty ? " (auto) " : ""}`}
             variant="filled"
             inputRef={quantityRef}
+            onFocus={() => {
+              lastField.current = "quantity";
+            }}
             onChange={(e) => {
               const el = e.target as HTMLTextAreaElement;
               const typed = el.value;
@@ -163,9 +260,107 @@ function Counting({ list, lookup }: { list: StockTakeModel; lookup?: BarcodeLook
             }}
           />
         </Box>
-        <Lines counting={counting} items={items} />
+        {counting.failure !== null && (
+          <Alert
+            severity="error"
+            role="alert"
+            data-testid="save-failure"
+            sx={{ mx: 1, mb: 1 }}
+            onClose={() => {
+              counting.dismissFailure();
+              refocus();
+            }}
+          >
+            {counting.failure}
+          </Alert>
+        )}
+        {editIndex !== null && (
+          <Alert
+            severity="info"
+            data-testid="edit-mode"
+            sx={{ mx: 1, mb: 1 }}
+            action={
+              <Button color="inherit" size="small" onClick={() => counting.cancelEdit()}>
+                CANCEL EDIT
+              </Button>
+            }
+          >
+            {`Editing line ${count - editIndex}: the next entry replaces it`}
+          </Alert>
+        )}
+        {counting.refused.length > 0 && (
+          <Box sx={{ px: 1, pb: 1 }}>
+            <Chip
+              color="warning"
+              data-testid="refused-count"
+              label={`Refused: ${counting.refused.length}`}
+              onClick={() => {
+                setView(view === "refused" ? "lines" : "refused");
+                refocus();
+              }}
+            />
+          </Box>
+        )}
+        {view === "lines" && <Lines counting={counting} items={items} />}
+        {view === "refused" && <Refused barcodes={counting.refused} onClose={() => setView("lines")} />}
+        {view === "totals" && <Totals items={items} lookup={counting.describe} />}
       </Box>
+      <Snackbar
+        open={counting.undoable !== null}
+        autoHideDuration={4000}
+        onClose={(_, reason) => {
+          if (reason !== "clickaway") counting.dismissUndo();
+        }}
+        message={counting.undoable ? `Added ${counting.undoable.barcode ?? ""}` : ""}
+        sx={{ bottom: 88 }}
+        action={
+          <Button
+            color="secondary"
+            size="small"
+            onClick={() => {
+              counting.undo();
+              refocus();
+            }}
+          >
+            Undo
+          </Button>
+        }
+      />
     </ScreenFrame>
+  );
+}
+
+function isTextField(el: Element | null): boolean {
+  if (!el) return false;
+  if (el instanceof HTMLTextAreaElement) return true;
+  if (el instanceof HTMLInputElement) return !["button", "checkbox", "radio", "submit", "reset", "range", "color", "file"].includes(el.type);
+  return (el as HTMLElement).isContentEditable === true;
+}
+
+/** Sets a field's text so that React's change handler sees the change as typed. */
+function setNativeValue(el: HTMLTextAreaElement, value: string) {
+  const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value")?.set;
+  if (setter) setter.call(el, value);
+  else el.value = value;
+}
+
+/** The barcodes refused during this visit, newest first; no dialog, the counting goes on above it. */
+function Refused({ barcodes, onClose }: { barcodes: string[]; onClose: () => void }) {
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", px: 1, pb: 10 }} data-testid="refused-list">
+      <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
+        <Typography variant="subtitle2">Refused barcodes (not in the label database)</Typography>
+        <Button size="small" onClick={onClose}>
+          LINES
+        </Button>
+      </Box>
+      {[...barcodes].reverse().map((b, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the same barcode may be refused twice
+        <Typography key={i} data-testid="refused-barcode" sx={{ py: 0.5, borderBottom: "1px solid #eee", whiteSpace: "pre" }}>
+          {b}
+        </Typography>
+      ))}
+    </Box>
   );
 }
 

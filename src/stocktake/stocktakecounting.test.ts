@@ -6,10 +6,12 @@ import { StockModel } from "../model/StockModel";
 import { StockTakeListModel } from "../model/StockTakeListModel";
 import { StockTakeModel } from "../model/StockTakeModel";
 import { STOCKS_KEY, STOCKS_UNREADABLE_PREFIX } from "../model/stocks";
+import { JOURNAL_PREFIX } from "../store/stockstore";
 import { createFakePlatform, type FakePlatform, setPlatform } from "../platform";
 import { FakeSecureStore } from "../platform/securestore/fake";
 import { Navigator } from "../ui/navigator";
-import { type BarcodeLookup, type CountingFields, StockTakeCounting, qtyDigits, settingOn } from "./stocktakecounting";
+import { stockStore } from "../store/stockstore";
+import { type BarcodeLookup, type CountingFields, StockTakeCounting, STORAGE_FULL_MESSAGE, qtyDigits, settingOn } from "./stocktakecounting";
 
 class FakeFields implements CountingFields {
   b = "";
@@ -90,6 +92,11 @@ function storedLines(name: string): Array<[string, string, string] | null> | nul
 }
 
 const lines = (l: StockTakeModel) => l.items?.map((i) => [i?.barcode, i?.quantity, i?.description]);
+/** The lines as drawn: once every change handed to the store has been stored. */
+const drawn = async (l: StockTakeModel) => {
+  await stockStore().settled();
+  return lines(l);
+};
 
 async function open(options: { settings?: Partial<typeof gsettings>; lookup?: BarcodeLookup; list?: StockTakeModel } = {}) {
   Object.assign(gsettings, options.settings ?? {});
@@ -160,7 +167,7 @@ describe("barcode entry", () => {
   test("automatic quantity: a barcode and the default suffix is added at once with 1; the line break never reaches it", async () => {
     const { counting, fields, list, typeBarcode } = await open({ settings: { gStocktakeAutoqty: "true" } });
     typeBarcode("4006381333931\n");
-    expect(lines(list)).toEqual([["4006381333931", "1", ""]]);
+    expect(await drawn(list)).toEqual([["4006381333931", "1", ""]]);
     expect([fields.b, fields.q, fields.focused]).toEqual(["", "", "barcode"]);
     typeBarcode("4006381333931\n");
     await counting.whenIdle();
@@ -178,7 +185,7 @@ describe("barcode entry", () => {
     expect(fields.b).toBe("12\n3");
     typeBarcode("#");
     typeBarcode("4#");
-    expect(lines(list)).toEqual([
+    expect(await drawn(list)).toEqual([
       ["4", "1", ""],
       ["123", "1", ""],
     ]);
@@ -189,7 +196,7 @@ describe("barcode entry", () => {
     typeBarcode("77\r");
     expect(list.items).toBeUndefined();
     typeBarcode("\n");
-    expect(lines(list)).toEqual([["77", "1", ""]]);
+    expect(await drawn(list)).toEqual([["77", "1", ""]]);
   });
 
   test("automatic quantity off: the barcode waits in its field for the quantity, then both fields empty", async () => {
@@ -200,7 +207,7 @@ describe("barcode entry", () => {
     typeQuantity("12");
     expect(list.items).toBeUndefined();
     typeQuantity("\n");
-    expect(lines(list)).toEqual([["99", "12", ""]]);
+    expect(await drawn(list)).toEqual([["99", "12", ""]]);
     expect([fields.b, fields.q, fields.focused]).toEqual(["", "", "barcode"]);
     await counting.whenIdle();
     expect(storedLines(list.name ?? "")).toEqual([["99", "12", ""]]);
@@ -209,7 +216,7 @@ describe("barcode entry", () => {
   test("an empty barcode is processed like any other", async () => {
     const { list, typeBarcode } = await open({ settings: { gStocktakeAutoqty: "true" } });
     typeBarcode("\n");
-    expect(lines(list)).toEqual([["", "1", ""]]);
+    expect(await drawn(list)).toEqual([["", "1", ""]]);
   });
 });
 
@@ -230,6 +237,7 @@ describe("quantity entry", () => {
     const { list, fields, typeBarcode, typeQuantity } = await open({ settings: { gStocktakeQTYDigits: digits } });
     typeBarcode("55\n");
     typeQuantity(typed);
+    await stockStore().settled();
     expect(list.items?.[0]?.quantity ?? null).toBe(added);
     expect(list.items?.length ?? 0).toBe(added === null ? 0 : 1);
     expect(fields.q).toBe(left);
@@ -254,14 +262,14 @@ describe("quantity entry", () => {
     typeBarcode("55\n");
     fields.q = "1\n2";
     counting.quantityTyped(fields.q);
-    expect(lines(list)).toEqual([["55", "12", ""]]);
+    expect(await drawn(list)).toEqual([["55", "12", ""]]);
   });
 
   test("with automatic quantity a quantity typed counts as 1", async () => {
     const { list, fields, typeQuantity } = await open({ settings: { gStocktakeAutoqty: "true" } });
     fields.b = "321";
     typeQuantity("7\n");
-    expect(lines(list)).toEqual([["321", "1", ""]]);
+    expect(await drawn(list)).toEqual([["321", "1", ""]]);
   });
 });
 
@@ -278,7 +286,7 @@ describe("barcode validation", () => {
     expect(dialogs()).toEqual([]);
     typeBarcode("4006381333931\n");
     await counting.whenIdle();
-    expect(lines(list)).toEqual([["4006381333931", "1", "Cola 1l"]]);
+    expect(await drawn(list)).toEqual([["4006381333931", "1", "Cola 1l"]]);
     expect(storedLines(list.name ?? "")).toEqual([["4006381333931", "1", "Cola 1l"]]);
   });
 
@@ -296,7 +304,7 @@ describe("barcode validation", () => {
     expect([fields.b, fields.focused]).toEqual(["2000000000015", "quantity"]);
     typeQuantity("3\n");
     await counting.whenIdle();
-    expect(lines(list)).toEqual([["2000000000015", "3", "Bread"]]);
+    expect(await drawn(list)).toEqual([["2000000000015", "3", "Bread"]]);
     expect(seen).toEqual(["2000000000015", "2000000000015"]);
   });
 
@@ -343,7 +351,7 @@ describe("barcode validation", () => {
     expect(list.items).toBeUndefined();
     resolvers.get("1")?.({ barcode: "1", description: "d1" } as LabelModel);
     await counting.whenIdle();
-    expect(lines(list)?.map((l) => l[0])).toEqual(["4", "3", "2", "1"]);
+    expect((await drawn(list))?.map((l) => l[0])).toEqual(["4", "3", "2", "1"]);
     expect(storedLines(list.name ?? "")?.map((l) => l?.[0])).toEqual(["4", "3", "2", "1"]);
   });
 
@@ -397,6 +405,7 @@ describe("editing and deleting", () => {
       o.typeBarcode(`${b}\n`);
       o.typeQuantity(`${q}\n`);
     }
+    await stockStore().settled();
     return o;
   }
 
@@ -408,7 +417,7 @@ describe("editing and deleting", () => {
     expect([fields.b, fields.q, fields.focused, fields.selected]).toEqual(["2", "2", "quantity", true]);
     fields.q = "";
     typeQuantity("20\n");
-    expect(lines(list)?.map((l) => l.slice(0, 2))).toEqual([
+    expect((await drawn(list))?.map((l) => l.slice(0, 2))).toEqual([
       ["4", "4"],
       ["3", "3"],
       ["2", "20"],
@@ -427,11 +436,11 @@ describe("editing and deleting", () => {
     typeBarcode("5\n");
     typeQuantity("5\n");
     // The edit replaced the tapped line; the highlight did not move.
-    expect(lines(list)?.map((l) => l[0])).toEqual(["4", "5", "2", "1"]);
+    expect((await drawn(list))?.map((l) => l[0])).toEqual(["4", "5", "2", "1"]);
     expect(counting.highlighted).toBe(1);
     typeBarcode("6\n");
     typeQuantity("6\n");
-    expect(lines(list)?.map((l) => l[0])).toEqual(["6", "4", "5", "2", "1"]);
+    expect((await drawn(list))?.map((l) => l[0])).toEqual(["6", "4", "5", "2", "1"]);
     expect(counting.highlighted).toBe(1);
     counting.toggleSelection(3);
     expect(counting.highlighted).toBe(3);
@@ -450,13 +459,13 @@ describe("editing and deleting", () => {
     counting.tapLine(1);
     pending[0]?.({ barcode: "c", description: "C" } as LabelModel);
     await counting.whenIdle();
-    expect(lines(list)?.map((l) => l[0])).toEqual(["c", "b", "a"]);
+    expect((await drawn(list))?.map((l) => l[0])).toEqual(["c", "b", "a"]);
     expect(counting.editIndex).toBe(2);
     expect([fields.b, fields.q, fields.focused]).toEqual(["a", "1", "quantity"]);
     fields.q = "";
     typeQuantity("9\n");
     await counting.whenIdle();
-    expect(lines(list)?.map((l) => l.slice(0, 2))).toEqual([
+    expect((await drawn(list))?.map((l) => l.slice(0, 2))).toEqual([
       ["c", "3"],
       ["b", "2"],
       ["a", "9"],
@@ -466,8 +475,11 @@ describe("editing and deleting", () => {
   test("deleting a line removes it at its position; deleting the last stores an empty list, not null", async () => {
     const { counting, list } = await counted();
     counting.deleteitemfromstock(1);
-    expect(lines(list)?.map((l) => l[0])).toEqual(["4", "2", "1"]);
-    for (let i = 0; i < 3; i++) counting.deleteitemfromstock(0);
+    expect((await drawn(list))?.map((l) => l[0])).toEqual(["4", "2", "1"]);
+    for (let i = 0; i < 3; i++) {
+      counting.deleteitemfromstock(0);
+      await stockStore().settled();
+    }
     await counting.whenIdle();
     expect(list.items).toEqual([]);
     expect(JSON.parse(p.secureStore.values.get(STOCKS_KEY) ?? "").stocklist[1].items).toEqual([]);
@@ -485,7 +497,7 @@ describe("editing and deleting", () => {
 });
 
 describe("storage", () => {
-  test("entries made before the stored lists were read are written after the read, keeping the other lists", async () => {
+  test("entries made before the stored lists were read are stored after the read, keeping the other lists", async () => {
     const store = new GatedStore();
     p = createFakePlatform({ secureStore: store });
     setPlatform(p);
@@ -508,79 +520,62 @@ describe("storage", () => {
     expect(storedLines(list.name ?? "")?.map((l) => l?.[0])).toEqual(["2", "1"]);
   });
 
-  test("entries made while a write is under way go out together in the next write, all of them", async () => {
-    const store = new GatedStore();
-    store.holdReads = false;
-    p = createFakePlatform({ secureStore: store });
-    setPlatform(p);
+  test("each entry is a small journal entry; the record is rewritten whole only when the journal is folded", async () => {
     const { counting, list, typeBarcode } = await open({ settings: { gStocktakeAutoqty: "true" } });
-    store.holdWrites = true;
-    for (let i = 1; i <= 10; i++) typeBarcode(`${i}\n`);
-    expect(list.items?.length).toBe(10);
-    store.release();
-    await counting.whenIdle();
-    expect(store.writes).toBe(2);
-    expect(storedLines(list.name ?? "")?.map((l) => l?.[0])).toEqual(["10", "9", "8", "7", "6", "5", "4", "3", "2", "1"]);
-  });
-
-  test("leaving the screen puts a waiting write into the store's queue at once, ahead of the next screen's writes", async () => {
-    const store = new GatedStore();
-    store.holdReads = false;
-    p = createFakePlatform({ secureStore: store });
-    setPlatform(p);
-    const { counting, list, typeBarcode } = await open({ settings: { gStocktakeAutoqty: "true" } });
-    store.holdWrites = true;
+    const before = p.secureStore.values.get(STOCKS_KEY);
     typeBarcode("1\n");
+    await stockStore().settled();
     typeBarcode("2\n");
-    counting.close();
-    // What the list screen writes after coming back lands last.
-    const later = p.secureStore.write(STOCKS_KEY, JSON.stringify(new StockTakeListModel([list]).toJson()));
-    store.release();
-    await later;
+    await stockStore().settled();
+    expect(p.secureStore.values.get(STOCKS_KEY)).toBe(before);
+    const journal = [...p.secureStore.values.entries()].filter(([k]) => k.startsWith(JOURNAL_PREFIX));
+    expect(journal.map(([, v]) => JSON.parse(v))).toEqual([
+      [{ op: "add", list: list.name, line: { barcode: "1", quantity: "1", description: "" } }],
+      [{ op: "add", list: list.name, line: { barcode: "2", quantity: "1", description: "" } }],
+    ]);
     await counting.whenIdle();
-    expect(store.writes).toBe(3);
-    expect(stored().stocklist.map((l) => l?.name)).toEqual([list.name]);
     expect(storedLines(list.name ?? "")?.map((l) => l?.[0])).toEqual(["2", "1"]);
+    expect([...p.secureStore.values.keys()].filter((k) => k.startsWith(JOURNAL_PREFIX))).toEqual([]);
   });
 
-  test("a failed write is shown once; the lines stay and go out with the next write", async () => {
+  test("a failed write: the line is not drawn, the error cue and the storage-full message stay; the next scan is stored", async () => {
     const { counting, list, typeBarcode } = await open({ settings: { gStocktakeAutoqty: "true" } });
-    p.secureStore.failWrites = true;
     typeBarcode("1\n");
+    await counting.whenIdle();
+    p.secureStore.failWrites = true;
     typeBarcode("2\n");
     await counting.whenIdle();
-    expect(dialogs()).toEqual(["Stock take not saved: secure store write failed"]);
-    expect(lines(list)?.map((l) => l[0])).toEqual(["2", "1"]);
+    expect(await drawn(list)).toEqual([["1", "1", ""]]);
+    expect(counting.failure).toBe(STORAGE_FULL_MESSAGE);
+    expect(p.feedback.signals).toEqual(["found", "error"]);
     p.secureStore.failWrites = false;
     typeBarcode("3\n");
     await counting.whenIdle();
-    expect(storedLines(list.name ?? "")?.map((l) => l?.[0])).toEqual(["3", "2", "1"]);
+    expect(counting.failure).toBe(STORAGE_FULL_MESSAGE);
+    counting.dismissFailure();
+    expect(counting.failure).toBeNull();
+    expect(storedLines(list.name ?? "")?.map((l) => l?.[0])).toEqual(["3", "1"]);
   });
 
-  test("stored lists that cannot be decoded are kept under their own key before the first write", async () => {
-    p.secureStore.values.set(STOCKS_KEY, "{not json");
+  test.each([
+    ["cannot be decoded", (s: FakeSecureStore) => s.values.set(STOCKS_KEY, "{not json")],
+    ["does not decrypt", (s: FakeSecureStore) => {
+      s.values.set(STOCKS_KEY, "sealed bytes");
+      s.unreadable.add(STOCKS_KEY);
+    }],
+  ])("stored lists that %s are kept aside, with an index for IT, before the first write", async (_, spoil) => {
+    spoil(p.secureStore);
+    const sealedOnly = p.secureStore.unreadable.size > 0;
     const { counting, list, typeBarcode } = await open({ settings: { gStocktakeAutoqty: "true" } });
+    expect(stockStore().status.kind).toBe("unreadable");
     typeBarcode("1\n");
     await counting.whenIdle();
     const kept = [...p.secureStore.values.entries()].filter(([k]) => k.startsWith(STOCKS_UNREADABLE_PREFIX));
-    expect(kept.map(([, v]) => v)).toEqual(["{not json"]);
+    expect(kept).toHaveLength(1);
+    expect(kept[0][1]).toContain(sealedOnly ? "sealed bytes" : "{not json");
+    expect(stockStore().unreadableCopies).toEqual([kept[0][0]]);
+    expect(JSON.parse(await stockStore().unreadableExport())[kept[0][0]]).toBe(kept[0][1]);
     expect(stored().stocklist.map((l) => l?.name)).toEqual([list.name]);
-  });
-
-  test("when the store cannot be read nothing is written over it, and the user is told", async () => {
-    const store = new FakeSecureStore();
-    store.read = async () => {
-      throw new Error("decryption failed");
-    };
-    p = createFakePlatform({ secureStore: store });
-    setPlatform(p);
-    const { counting, list, typeBarcode } = await open({ settings: { gStocktakeAutoqty: "true" } });
-    store.values.clear();
-    typeBarcode("1\n");
-    await counting.whenIdle();
-    expect(store.writes).toBe(0);
-    expect(lines(list)).toEqual([["1", "1", ""]]);
-    expect(dialogs()).toEqual(["Stock take not saved: The stock-take lists could not be read: decryption failed"]);
   });
 
   test("a list missing from the stored lists is added to them, not dropped", async () => {
@@ -603,5 +598,56 @@ describe("storage", () => {
     expect(p.secureStore.values.get(STOCKS_KEY)).toBe(
       '{"stocklist":[{"name":"n","store":"Main","created":null,"items":[{"barcode":"1","quantity":"2","description":""}]}]}',
     );
+  });
+});
+
+describe("feedback, undo and edit mode", () => {
+  test("accepted scans give found, refused ones notfound and are listed for this visit", async () => {
+    const { counting, typeBarcode } = await open({
+      settings: { gStocktakeAutoqty: "true", gStocktakeBarcodeValidation: "true" },
+      lookup: lookupIn(products),
+    });
+    typeBarcode("4006381333931\n");
+    typeBarcode("999\n");
+    typeBarcode("2000000000015\n");
+    typeBarcode("888\n");
+    await counting.whenIdle();
+    // "found" comes once the line is stored, "notfound" at once.
+    expect([...p.feedback.signals].sort()).toEqual(["found", "found", "notfound", "notfound"]);
+    expect(counting.refused).toEqual(["999", "888"]);
+  });
+
+  test("Undo removes exactly the last accepted line, once", async () => {
+    const { counting, list, typeBarcode } = await open({ settings: { gStocktakeAutoqty: "true" } });
+    for (const b of ["1", "2", "2"]) typeBarcode(`${b}\n`);
+    await counting.whenIdle();
+    const last = list.items?.[0];
+    expect(counting.undoable).toBe(last);
+    counting.undo();
+    counting.undo();
+    await counting.whenIdle();
+    expect(await drawn(list)).toEqual([
+      ["2", "1", ""],
+      ["1", "1", ""],
+    ]);
+    expect(list.items?.[0]).not.toBe(last);
+    expect(storedLines(list.name ?? "")?.map((l) => l?.[0])).toEqual(["2", "1"]);
+  });
+
+  test("an edit is visible until the entry replaces the line, or until it is cancelled", async () => {
+    const { counting, list, fields, typeBarcode, typeQuantity } = await open();
+    for (const b of ["1", "2", "3"]) {
+      typeBarcode(`${b}\n`);
+      typeQuantity("1\n");
+    }
+    await counting.whenIdle();
+    counting.tapLine(1);
+    expect(counting.editIndex).toBe(1);
+    counting.cancelEdit();
+    expect([counting.editIndex, counting.highlighted, fields.b, fields.q, fields.focused]).toEqual([null, null, "", "", "barcode"]);
+    typeBarcode("4\n");
+    typeQuantity("4\n");
+    await counting.whenIdle();
+    expect((await drawn(list))?.map((l) => l[0])).toEqual(["4", "3", "2", "1"]);
   });
 });

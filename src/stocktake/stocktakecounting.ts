@@ -2,9 +2,10 @@ import { LabelDatabaseProvider } from "../db/LabelDatabaseProvider";
 import { gsettings } from "../globals";
 import type { LabelModel } from "../model/LabelModel";
 import { StockModel } from "../model/StockModel";
-import type { StockTakeListModel } from "../model/StockTakeListModel";
 import type { StockTakeModel } from "../model/StockTakeModel";
-import { type StocksRead, errorText, readStocks, startingCopy, writeStocks } from "../model/stocks";
+import { errorText } from "../model/stocks";
+import { platform } from "../platform";
+import { type StockChange, type StockStore, stockStore } from "../store/stockstore";
 import { showDialogSingleButton } from "../ui/dialogs";
 import type { Navigator } from "../ui/navigator";
 import { completedBarcode, scannerSuffix } from "../labels/suffix";
@@ -48,13 +49,23 @@ interface EditTarget {
   after: number;
 }
 
+/** The message of a scan whose write failed; it stays until dismissed. */
+export const STORAGE_FULL_MESSAGE = "Storage full: this scan was NOT saved. Free space on the device, then scan it again.";
+
+/** Whether a failed write means a full disk (Chromium reports a full disk as a quota error, or as an unknown one). */
+export function isStorageFull(e: unknown): boolean {
+  const name = (e as { name?: unknown } | null)?.name;
+  return name === "QuotaExceededError" || name === "UnknownError" || /quota|space|disk/i.test(errorText(e));
+}
+
 /**
  * The counting of one stock-take list, apart from its drawing.
  *
- * Every entry is applied to the list in memory at once, in the order the entries reach the insert, and every change
- * is written with all lists; writes land in issue order, so what is stored always follows what is shown. With barcode validation the lookups run side by side, but their entries are inserted in the order the
- * barcodes arrived. Effects on the fields (clearing, focus) of an entry that finishes late are dropped when a newer
- * entry has begun or the fields were typed into since, so that a barcode being typed is never cut or joined.
+ * Every entry is handed to the store at once, in the order the entries reach the insert; a line appears in the list
+ * (and is counted, with the "found" cue) only once the store has written it, so what is shown is stored. With barcode
+ * validation the lookups run side by side, but their entries are inserted in the order the barcodes arrived. Effects
+ * on the fields (clearing, focus) of an entry that finishes late are dropped when a newer entry has begun or the
+ * fields were typed into since, so that a barcode being typed is never cut or joined.
  */
 export class StockTakeCounting {
   readonly autoqty = settingOn(gsettings.gStocktakeAutoqty);
@@ -63,25 +74,29 @@ export class StockTakeCounting {
 
   /** The position drawn highlighted, or null; it stays with the position, not the line. */
   highlighted: number | null = null;
+  /** The barcodes refused by validation during this visit, oldest first. */
+  readonly refused: string[] = [];
+  /** The message of the last failed write, shown until dismissed; null when there is none. */
+  failure: string | null = null;
+  /** The line of the last accepted entry, which Undo removes; null when there is nothing to undo. */
+  undoable: StockModel | null = null;
 
-  private copy: StockTakeListModel | undefined;
-  private read: StocksRead | undefined;
-  private writeAfterRead = false;
+  private readonly store: StockStore;
   private edit: EditTarget | null = null;
   private gen = 0;
   private tail: Promise<void> = Promise.resolve();
   private entriesInFlight = 0;
   private writesInFlight = 0;
-  private writeWaiting = false;
+  private opened = false;
   private idleWaiters: Array<() => void> = [];
-  private failureShown = false;
   private shown = true;
   private fields: CountingFields | null = null;
+  private unsubscribe: (() => void) | null = null;
   private readonly lookup: BarcodeLookup;
   private readonly listeners = new Set<() => void>();
   /** Bumped on every change that is drawn. */
   version = 0;
-  /** Writes that have landed (for benchmarks). */
+  /** Entries that have been stored (for benchmarks). */
   storedWrites = 0;
 
   constructor(
@@ -90,17 +105,15 @@ export class StockTakeCounting {
     options: { lookup?: BarcodeLookup } = {},
   ) {
     this.lookup = options.lookup ?? ((barcode) => LabelDatabaseProvider.db.getLabelWithBarcode(barcode));
+    this.store = stockStore();
   }
 
-  /** Reads all lists; entries made before the read finished are written right after it. */
+  /** Waits for the stored lists; entries made before are stored right after, in order. */
   async open(): Promise<void> {
-    const read = await readStocks();
-    this.read = read;
-    if (read.kind === "lists") this.copy = read.lists;
-    if (this.writeAfterRead) {
-      this.writeAfterRead = false;
-      this.persist();
-    }
+    this.unsubscribe = this.store.subscribe(() => this.changed());
+    await this.store.ready();
+    this.store.adopt(this.list);
+    this.opened = true;
     this.changed();
     this.settleIdle();
   }
@@ -113,11 +126,8 @@ export class StockTakeCounting {
   close(): void {
     this.shown = false;
     this.fields = null;
-    // Into the store's queue now, so that it lands before anything the list screen writes next.
-    if (this.writeWaiting) {
-      this.writeWaiting = false;
-      this.issueWrite();
-    }
+    this.unsubscribe?.();
+    this.unsubscribe = null;
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -126,15 +136,18 @@ export class StockTakeCounting {
   };
 
   get editIndex(): number | null {
-    return this.edit === null ? null : this.resolve(this.edit);
+    if (this.edit === null) return null;
+    const at = this.resolve(this.edit);
+    return at < 0 ? null : at;
   }
 
-  /** Resolves when no entry is being processed and every write issued so far has landed. */
-  whenIdle(): Promise<void> {
-    if (this.entriesInFlight === 0 && this.writesInFlight === 0 && !this.writeAfterRead && !this.writeWaiting) {
-      return Promise.resolve();
+  /** Resolves when no entry is being processed, every entry is stored (or failed) and the journal is folded. */
+  async whenIdle(): Promise<void> {
+    if (!(this.entriesInFlight === 0 && this.writesInFlight === 0 && this.opened)) {
+      await new Promise<void>((resolve) => this.idleWaiters.push(resolve));
     }
-    return new Promise((resolve) => this.idleWaiters.push(resolve));
+    await this.store.settled();
+    await this.store.fold().catch(() => undefined);
   }
 
   /** The barcode field changed, typed or set by the screen: a suffix anywhere completes the barcode. */
@@ -194,6 +207,9 @@ export class StockTakeCounting {
     })();
   }
 
+  /** The label-database lookup without any message, for the totals' descriptions. */
+  describe = (barcode: string): Promise<LabelModel | undefined> => this.lookup(barcode);
+
   /** The label-database lookup; a failure is shown and counts as not found. */
   existindb(barcode: string): Promise<LabelModel | undefined> {
     let pending: Promise<LabelModel | undefined>;
@@ -213,10 +229,14 @@ export class StockTakeCounting {
   private decide(ticket: Ticket, barcode: string, fromqty: boolean, qty: string, product: LabelModel | undefined | null) {
     const current = ticket.gen === this.gen;
     if (this.validation && !product) {
+      // Refused out loud: the cue, and the barcode in this visit's list of refused scans.
+      platform().feedback.signal("notfound");
+      this.refused.push(barcode);
       if (current) {
         this.clearFieldsIfUntouched(ticket);
         this.fields?.focusBarcode();
       }
+      this.changed();
       return;
     }
     const description = this.validation ? (product?.description ?? "") : "";
@@ -232,17 +252,16 @@ export class StockTakeCounting {
     if (fromqty) this.additemtostock(barcode, this.autoqty ? "1" : qty, description, ticket);
   }
 
-  /** Adds a line at the top, or replaces the line being edited, and stores all lists. */
+  /** Adds a line at the top, or replaces the line being edited; it is drawn once stored. */
   additemtostock(barcode: string, qty: string, description: string, ticket?: Ticket): void {
     const line = new StockModel(barcode, qty, description);
-    this.list.items ??= [];
-    const items = this.list.items;
     const edit = this.edit !== null && (ticket === undefined || ticket.gen > this.edit.after) ? this.edit : null;
-    const at = edit === null ? -1 : this.resolve(edit);
     if (edit !== null) this.edit = null;
-    if (at >= 0) items[at] = line;
-    else items.unshift(line);
-    this.persist();
+    const change: StockChange =
+      edit === null
+        ? { kind: "add", list: this.list, line }
+        : { kind: "replace", list: this.list, target: edit.line, index: edit.index, line };
+    this.send(change, true);
     if (ticket === undefined || ticket.gen === this.gen) {
       if (ticket) this.clearFieldsIfUntouched(ticket);
       else this.clearFields();
@@ -250,15 +269,32 @@ export class StockTakeCounting {
     }
   }
 
-  /** Removes a line (found by identity, as positions move) and stores all lists. */
+  /** Removes a line (found by identity, as positions move) once the store has it removed. */
   deleteitemfromstock(index: number, line: StockModel | null = this.list.items?.[index] ?? null): void {
-    const items = this.list.items;
-    if (!items) return;
-    const at = this.resolve({ line, index, after: 0 });
-    if (at < 0) return;
-    items.splice(at, 1);
+    if (!this.list.items) return;
     this.edit = null;
-    this.persist();
+    this.send({ kind: "delete", list: this.list, target: line, index }, false);
+    this.changed();
+  }
+
+  /** Takes back the last accepted entry: its line is removed, at once and without a question. */
+  undo(): void {
+    const line = this.undoable;
+    if (line === null) return;
+    this.undoable = null;
+    this.send({ kind: "delete", list: this.list, target: line, index: -1 }, false);
+    this.changed();
+  }
+
+  dismissUndo(): void {
+    if (this.undoable === null) return;
+    this.undoable = null;
+    this.changed();
+  }
+
+  dismissFailure(): void {
+    this.failure = null;
+    this.changed();
   }
 
   /** A tap on a line: highlight its position, put it into the fields and edit it with the next entry. */
@@ -270,6 +306,15 @@ export class StockTakeCounting {
     this.fields?.focusQuantity(true);
     // The tap is newer than any entry still in flight: their late effects leave the fields and focus alone.
     this.edit = { line, index, after: ++this.gen };
+    this.changed();
+  }
+
+  /** Ends an edit without changing the line: the next entry is a new line again. */
+  cancelEdit(): void {
+    this.edit = null;
+    this.highlighted = null;
+    this.clearFields();
+    this.changed();
   }
 
   toggleSelection(index: number): void {
@@ -282,6 +327,35 @@ export class StockTakeCounting {
     this.fields?.setBarcode("");
     this.fields?.setQuantity("");
     this.fields?.focusBarcode();
+  }
+
+  private send(change: StockChange, accepted: boolean) {
+    this.writesInFlight++;
+    this.store
+      .change(change)
+      .then(
+        (line) => {
+          this.storedWrites++;
+          if (accepted && this.shown) {
+            platform().feedback.signal("found");
+            this.undoable = line;
+          }
+        },
+        (e) => this.writeFailed(e),
+      )
+      .finally(() => {
+        this.writesInFlight--;
+        this.changed();
+        this.settleIdle();
+      });
+  }
+
+  /** Nothing of the entry is kept: the user hears it and reads it until dismissed, and scans it again. */
+  private writeFailed(e: unknown) {
+    console.log(`Stock take not saved: ${errorText(e)}`);
+    if (!this.shown) return;
+    platform().feedback.signal("error");
+    this.failure = isStorageFull(e) ? STORAGE_FULL_MESSAGE : `This scan was NOT saved: ${errorText(e)}. Scan it again.`;
   }
 
   private clearFieldsIfUntouched(ticket: Ticket) {
@@ -298,65 +372,6 @@ export class StockTakeCounting {
     return items[target.index] === null ? target.index : -1;
   }
 
-  /**
-   * Puts the list into the copy of all lists and writes the copy whole. While a write is under way the next one waits
-   * and then carries every change made meanwhile: a burst of entries costs two writes, not one per entry, and the
-   * newest line is stored soon after it arrived however long the list is.
-   */
-  private persist(): void {
-    if (this.read === undefined) {
-      // Writing before the stored lists are known would replace them: the write follows the read.
-      this.writeAfterRead = true;
-      return;
-    }
-    if (this.copy === undefined) {
-      try {
-        this.copy = startingCopy(this.read);
-      } catch (e) {
-        this.writeFailed(e);
-        this.changed();
-        return;
-      }
-    }
-    if (this.writesInFlight > 0 && this.shown) {
-      this.writeWaiting = true;
-      return;
-    }
-    this.issueWrite();
-  }
-
-  private issueWrite() {
-    const copy = this.copy;
-    if (copy === undefined) return;
-    copy.putList(this.list);
-    this.writesInFlight++;
-    writeStocks(copy)
-      .then(
-        () => {
-          this.storedWrites++;
-          this.failureShown = false;
-        },
-        (e) => this.writeFailed(e),
-      )
-      .finally(() => {
-        this.writesInFlight--;
-        if (this.writeWaiting && this.writesInFlight === 0) {
-          this.writeWaiting = false;
-          this.issueWrite();
-        }
-        this.changed();
-        this.settleIdle();
-      });
-  }
-
-  /** The lines stay in memory and go out with the next write; the user learns that they are not stored yet. */
-  private writeFailed(e: unknown) {
-    console.log(`Stock take not saved: ${errorText(e)}`);
-    if (this.failureShown || !this.shown) return;
-    this.failureShown = true;
-    showDialogSingleButton(this.context, `Stock take not saved: ${errorText(e)}`, "OK", false);
-  }
-
   private changed() {
     if (!this.shown) return;
     this.version++;
@@ -364,7 +379,7 @@ export class StockTakeCounting {
   }
 
   private settleIdle() {
-    if (this.entriesInFlight !== 0 || this.writesInFlight !== 0 || this.writeAfterRead || this.writeWaiting) return;
+    if (this.entriesInFlight !== 0 || this.writesInFlight !== 0 || !this.opened) return;
     const waiters = this.idleWaiters;
     this.idleWaiters = [];
     for (const w of waiters) w();

@@ -78,4 +78,49 @@ describe("secure store in IndexedDB", () => {
     await store.delete("k");
     expect(await store.read("k")).toBeNull();
   });
+
+  test("the stock-take values live as sealed files in OPFS, the rest in IndexedDB; one kept in IndexedDB before still reads", async () => {
+    const db = `t-${crypto.randomUUID()}`;
+    const store = new WebSecureStore(db);
+    await store.write("settings", "in idb");
+    await store.write("stocks", "the lists");
+    await store.write("stocks.journal.000000000001", "an entry");
+    const dir = await (await (await navigator.storage.getDirectory()).getDirectoryHandle("secure")).getDirectoryHandle(db);
+    const names: string[] = [];
+    for await (const name of dir.keys()) names.push(name);
+    expect(names.sort()).toEqual(["stocks", "stocks%2Ejournal%2E000000000001"]);
+    const bytes = new Uint8Array(await (await (await dir.getFileHandle("stocks")).getFile()).arrayBuffer());
+    expect(new TextDecoder().decode(bytes)).not.toContain("the lists");
+    expect((await rawValues(db, "secure")).length).toBe(2); // the key and the settings
+    const again = new WebSecureStore(db);
+    expect([await again.read("settings"), await again.read("stocks"), await again.read("stocks.journal.000000000001")]).toEqual([
+      "in idb",
+      "the lists",
+      "an entry",
+    ]);
+    await again.delete("stocks.journal.000000000001");
+    expect(await again.read("stocks.journal.000000000001")).toBeNull();
+
+    // A value from before the move to files moves into its file when the store first opens its files.
+    const older = `t-${crypto.randomUUID()}`;
+    const legacy = new WebSecureStore(older, "secure", () => false);
+    await legacy.write("stocks", "old lists");
+    await legacy.write("settings", "stays");
+    const moved = new WebSecureStore(older);
+    expect(await moved.read("stocks")).toBe("old lists");
+    expect(await new WebSecureStore(older, "secure", () => false).read("stocks")).toBeNull();
+    expect(await moved.read("settings")).toBe("stays");
+    await moved.write("stocks", "new lists");
+    expect(await new WebSecureStore(older).read("stocks")).toBe("new lists");
+  });
+
+  test("a sealed read gives the encrypted bytes only", async () => {
+    const store = new WebSecureStore(`t-${crypto.randomUUID()}`);
+    await store.write("stocks", "secret lists");
+    const sealed = JSON.parse((await store.readSealed("stocks"))!);
+    expect(Object.keys(sealed)).toEqual(["iv", "data"]);
+    expect(atob(sealed.iv)).toHaveLength(12);
+    expect(atob(sealed.data)).not.toContain("secret lists");
+    expect(await store.readSealed("never")).toBeNull();
+  });
 });

@@ -1,0 +1,103 @@
+import { describe, expect, test } from "vitest";
+import { StockModel } from "../model/StockModel";
+import { StockTakeListModel } from "../model/StockTakeListModel";
+import { StockTakeModel } from "../model/StockTakeModel";
+import { STOCKS_KEY } from "../model/stocks";
+import { createFakePlatform } from "../platform";
+import { FakeSecureStore } from "../platform/securestore/fake";
+import { FakeWindowHub, FakeWindowSync } from "../platform/windows/fake";
+import { StockStore } from "./stockstore";
+
+/** Windows of one origin: one secure store, one lock and channel hub. */
+function windows(n: number, secureStore = new FakeSecureStore()) {
+  const hub = new FakeWindowHub();
+  return Array.from({ length: n }, () => new StockStore(createFakePlatform({ secureStore, windows: new FakeWindowSync(hub) })));
+}
+
+const names = (l: StockTakeModel | undefined) => l?.items?.map((i) => i?.barcode);
+
+function seeded(...lists: StockTakeModel[]) {
+  return new FakeSecureStore({ [STOCKS_KEY]: JSON.stringify(new StockTakeListModel(lists).toJson()) });
+}
+
+describe("stock store across windows", () => {
+  test("two windows counting into one list and into two lists at once keep every line", async () => {
+    const ss = seeded(new StockTakeModel("A", "Main"), new StockTakeModel("B", "Back"));
+    const [w1, w2] = windows(2, ss);
+    await Promise.all([w1.ready(), w2.ready()]);
+    const jobs: Promise<unknown>[] = [];
+    for (let i = 0; i < 50; i++) {
+      jobs.push(w1.change({ kind: "add", list: w1.find("A")!, line: new StockModel(`1-${i}`, "1", "") }));
+      jobs.push(w2.change({ kind: "add", list: w2.find("A")!, line: new StockModel(`2-${i}`, "1", "") }));
+      jobs.push(w2.change({ kind: "add", list: w2.find("B")!, line: new StockModel(`b-${i}`, "1", "") }));
+    }
+    await Promise.all(jobs);
+    await w1.fold();
+    await w2.refresh();
+    const [after] = windows(1, ss);
+    await after.ready();
+    expect(names(after.find("A"))?.length).toBe(100);
+    expect(new Set(names(after.find("A"))).size).toBe(100);
+    expect(names(after.find("B"))?.length).toBe(50);
+    // Each window's own lines stay in the order it made them.
+    expect(names(after.find("A"))?.filter((b) => b?.startsWith("1-"))).toEqual(Array.from({ length: 50 }, (_, i) => `1-${49 - i}`));
+    // The other window sees them too.
+    expect(names(w2.find("A"))).toEqual(names(after.find("A")));
+  });
+
+  test("a replace or delete finds its line by identity though the other window added lines before it", async () => {
+    const [w1, w2] = windows(2, seeded(new StockTakeModel("A", "Main", undefined, [new StockModel("x", "1", "")])));
+    await Promise.all([w1.ready(), w2.ready()]);
+    const x = w1.find("A")!.items![0];
+    await w2.change({ kind: "add", list: w2.find("A")!, line: new StockModel("y", "1", "") });
+    await w1.change({ kind: "replace", list: w1.find("A")!, target: x, index: 0, line: new StockModel("x", "5", "") });
+    await w2.refresh();
+    expect(w2.find("A")!.items!.map((l) => [l?.barcode, l?.quantity])).toEqual([
+      ["y", "1"],
+      ["x", "5"],
+    ]);
+  });
+
+  test("killed after any write, a restart reads either the old or the new state, whole, with no line doubled", async () => {
+    const ss = seeded(new StockTakeModel("A", "Main"));
+    const snapshots: Map<string, string>[] = [];
+    const write = ss.write.bind(ss);
+    const remove = ss.delete.bind(ss);
+    ss.write = async (k: string, v: string) => {
+      await write(k, v);
+      snapshots.push(new Map(ss.values));
+    };
+    ss.delete = async (k: string) => {
+      await remove(k);
+      snapshots.push(new Map(ss.values));
+    };
+    const [w] = windows(1, ss);
+    await w.ready();
+    for (let i = 0; i < 30; i++) {
+      await w.change({ kind: "add", list: w.find("A")!, line: new StockModel(String(i), "1", "") });
+      if (i % 7 === 6) await w.fold();
+    }
+    expect(snapshots.length).toBeGreaterThan(40);
+    let before = 0;
+    for (const snap of snapshots) {
+      const [restarted] = windows(1, new FakeSecureStore(Object.fromEntries(snap)));
+      await restarted.ready();
+      const got = names(restarted.find("A")) ?? [];
+      expect(got).toEqual(Array.from({ length: got.length }, (_, i) => String(got.length - 1 - i)));
+      expect(got.length).toBeGreaterThanOrEqual(before);
+      before = got.length;
+    }
+    expect(before).toBe(30);
+  });
+
+  test("a failed write changes nothing in memory or in storage", async () => {
+    const ss = seeded(new StockTakeModel("A", "Main"));
+    const [w] = windows(1, ss);
+    await w.ready();
+    const stored = new Map(ss.values);
+    ss.failWrites = true;
+    await expect(w.change({ kind: "add", list: w.find("A")!, line: new StockModel("1", "1", "") })).rejects.toMatchObject({ name: "QuotaExceededError" });
+    expect(w.find("A")!.items).toBeUndefined();
+    expect(ss.values).toEqual(stored);
+  });
+});
