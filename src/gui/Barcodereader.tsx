@@ -194,9 +194,9 @@ export class BarcodereaderState {
   }
 
   private printWith(printer: PrinterModel) {
-    void sendtoprinter(this.context, printer, this.currentLabel, this.fields(), (name, text) =>
-      this.connection._connect(name, text),
-    );
+    void sendtoprinter(this.context, printer, this.currentLabel, this.fields(), async (name, text) => {
+      await this.connection._connect(name, text);
+    });
   }
 
   async print(): Promise<void> {

@@ -68,7 +68,7 @@ describe("printer connection", () => {
     expect(p.bluetooth.listenerCount).toBe(0);
   });
 
-  test("a link that drops right after connecting ends in No printer found!, not in a loop", async () => {
+  test("a link that drops right after connecting ends in No printer found! after the retries, not in a loop", async () => {
     p.bluetooth.devices = [device("ZQ520", "a")];
     p.bluetooth.reachable.add("a");
     const connect = p.bluetooth.connect.bind(p.bluetooth);
@@ -77,11 +77,13 @@ describe("printer connection", () => {
       p.bluetooth.drop();
     };
     await connection.initPlatformState();
-    await connection._connect("ZQ520", "label");
+    const sent = connection._connect("ZQ520", "label");
     await settle();
-    expect(p.bluetooth.calls.filter((c) => c.startsWith("connect"))).toEqual(["connect ZQ520"]);
+    expect(p.bluetooth.calls.filter((c) => c.startsWith("connect"))).toEqual(Array(3).fill("connect ZQ520"));
     expect(p.bluetooth.printed).toEqual([]);
     expect(dialogs()).toBe(1);
+    nav.back();
+    expect(await sent).toBe(false);
   });
 
   test("a print that fails on an open link is reported, not lost silently", async () => {
@@ -89,17 +91,19 @@ describe("printer connection", () => {
     p.bluetooth.printText = async () => {
       throw new Error("GATT operation failed");
     };
-    await connection._connect("ZQ520", "label");
+    const sent = connection._connect("ZQ520", "label");
     await settle();
     expect(dialogs()).toBe(1);
+    nav.back();
+    expect(await sent).toBe(false);
   });
 
   test("the device chosen is the last one listed with the printer's name; none with it leaves it unset", async () => {
     p.bluetooth.devices = [device("ZQ520", "a"), device("Other", "b"), device("ZQ520", "c")];
     await connection.initPlatformState();
-    await connection._connect("ZQ520", "x");
+    void connection._connect("ZQ520", "x");
     expect(connection.selectedDevice?.address).toBe("c");
-    await connection._connect("zq520", "x");
+    void connection._connect("zq520", "x");
     expect(connection.selectedDevice).toBeUndefined();
   });
 

@@ -2,7 +2,8 @@ import { PrinterModel, type PrintersModel } from "../model/PrinterModel";
 import { platform } from "../platform";
 import { type BluetoothPrinterDevice, STATE_CONNECTED, STATE_DISCONNECTED } from "../platform/bluetooth/types";
 import type { PermissionKind } from "../platform/permissions/types";
-import { type BuildContext, showAsync, showDialogSingleButton } from "./dialogs";
+import { noPrinterMessage, printQueue } from "../printing/printqueue";
+import { type BuildContext, showAsync } from "./dialogs";
 
 /** The placeholder the label screen shows as default printer until the register is read. */
 export const defaultprinter = new PrinterModel({ name: "Demo" });
@@ -13,7 +14,7 @@ export function getDefaultprinter(register: PrintersModel | undefined): PrinterM
 }
 
 export const permissionsMessage = "You have to allow camera,location and phone permissions!";
-export const noPrinterMessage = "No printer found!";
+export { noPrinterMessage };
 /** Repeated permission requests before the app gives up with the closing message. */
 export const permissionRequestLimit = 20;
 const permissionKinds: PermissionKind[] = ["camera", "location", "phone"];
@@ -89,42 +90,12 @@ export class PrinterConnection {
   }
 
   /**
-   * Prints the text on the paired printer of that name (the last one listed with it). Resolves once the connection
-   * check has started; a printer that cannot be reached shows "No printer found!" with "RETRY".
+   * Queues the text for the paired printer of that name (the last one listed with it). Resolves true once that label
+   * was sent, false once it finally failed: after the retries, "No printer found!" closed without "RETRY".
    */
-  async _connect(name: string, text: string): Promise<void> {
+  _connect(name: string, text: string): Promise<boolean> {
     this.selectedDevice = this.bondedDevices.findLast((d) => d.name === name);
-    this.check(text, true);
-  }
-
-  private check(text: string, mayConnect: boolean) {
-    const bluetooth = platform().bluetooth;
-    bluetooth.isConnected().then(
-      (open) => {
-        if (open) {
-          bluetooth.printText(text, 3, 1).catch((e) => {
-            console.log(`Print failed: ${(e as Error)?.message ?? e}`);
-            this.noPrinter();
-          });
-        } else if (mayConnect) {
-          bluetooth.connect(this.selectedDevice).then(
-            // Connected: check once more, which now prints. A link that drops at once ends in the dialog, not a loop.
-            () => this.check(text, false),
-            (e) => {
-              console.log(`Printer connection failed: ${(e as Error)?.message ?? e}`);
-              this.noPrinter();
-            },
-          );
-        } else {
-          this.noPrinter();
-        }
-      },
-      () => this.noPrinter(),
-    );
-  }
-
-  private noPrinter() {
-    showDialogSingleButton(this.context, noPrinterMessage, "RETRY", false);
+    return printQueue().add(this.context, name, text, this.selectedDevice);
   }
 
   private async readPairedDevices(): Promise<BluetoothPrinterDevice[]> {

@@ -2,18 +2,31 @@ import {
   type BluetoothPrinterDevice,
   type BluetoothPrinterService,
   BluetoothUnavailableError,
+  PARSER_NOTIFY_CHARACTERISTIC,
   PARSER_SERVICE,
   PARSER_WRITE_CHARACTERISTIC,
   STATE_CONNECTED,
   STATE_DISCONNECTED,
+  STATUS_QUERY,
+  StatusAnswer,
 } from "./types";
 
 // The part of Web Bluetooth this service uses (the DOM library has no types for it).
 export interface WebBluetoothCharacteristic {
-  readonly properties: { readonly write: boolean; readonly writeWithoutResponse: boolean };
+  readonly properties: {
+    readonly write: boolean;
+    readonly writeWithoutResponse: boolean;
+    readonly read?: boolean;
+    readonly notify?: boolean;
+    readonly indicate?: boolean;
+  };
   writeValueWithResponse?(data: BufferSource): Promise<void>;
   writeValueWithoutResponse?(data: BufferSource): Promise<void>;
   writeValue?(data: BufferSource): Promise<void>;
+  readValue?(): Promise<DataView>;
+  startNotifications?(): Promise<unknown>;
+  addEventListener?(type: "characteristicvaluechanged", listener: (e: Event) => void): void;
+  readonly value?: DataView | null;
 }
 export interface WebBluetoothService {
   getCharacteristic(uuid: string): Promise<WebBluetoothCharacteristic>;
@@ -79,12 +92,25 @@ export interface WebBluetoothOptions {
   pacingMs?: number;
   connectTimeoutMs?: number;
   sleep?: (ms: number) => Promise<void>;
+  /** Pauses between the connection attempts of one print job (a sleeping printer wakes within about 10 s). */
+  reconnectDelaysMs?: readonly number[];
+}
+
+interface StatusChannel {
+  characteristic: WebBluetoothCharacteristic;
+  /** Answers come as notifications; otherwise they are read. */
+  notifying: boolean;
 }
 
 interface OpenConnection {
   device: WebBluetoothDevice;
   characteristic: WebBluetoothCharacteristic;
   withResponse: boolean;
+  status: StatusChannel | undefined;
+}
+
+function bytesOf(view: DataView): Uint8Array {
+  return new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength));
 }
 
 const LE_DEVICE_TYPE = 2;
@@ -111,6 +137,10 @@ export class WebBluetoothPrinterService implements BluetoothPrinterService {
   private readonly listeners = new Set<(code: number) => void>();
   private open: OpenConnection | undefined;
   private queue: Promise<unknown> = Promise.resolve();
+  /** Where notified status pieces go while a "~HS" is waiting for its answer. */
+  private statusSink: StatusAnswer | undefined;
+  readonly reconnectDelaysMs: readonly number[];
+  readonly canPairSerial = false;
 
   constructor(options: WebBluetoothOptions = {}) {
     this.bluetooth = "bluetooth" in options ? options.bluetooth : defaultBluetooth();
@@ -119,6 +149,11 @@ export class WebBluetoothPrinterService implements BluetoothPrinterService {
     this.pacingMs = options.pacingMs ?? 20;
     this.connectTimeoutMs = options.connectTimeoutMs ?? 20_000;
     this.sleep = options.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
+    this.reconnectDelaysMs = options.reconnectDelaysMs ?? [500, 1000, 2000, 3000, 3500];
+  }
+
+  async pairSerial(): Promise<BluetoothPrinterDevice | undefined> {
+    throw new Error("Serial ports are not available here");
   }
 
   async pairedDevices(): Promise<BluetoothPrinterDevice[]> {
@@ -175,17 +210,89 @@ export class WebBluetoothPrinterService implements BluetoothPrinterService {
     return this.enqueue(async () => {
       const open = this.open;
       if (open?.device.gatt?.connected !== true) throw new Error("No printer connected");
-      for (let at = 0; at < bytes.length; at += this.chunkSize) {
-        const chunk = bytes.slice(at, at + this.chunkSize);
-        if (open.withResponse) {
-          const c = open.characteristic;
-          await (c.writeValueWithResponse ? c.writeValueWithResponse(chunk) : c.writeValue!(chunk));
+      await this.write(open, bytes);
+    });
+  }
+
+  async requestStatus(timeoutMs: number): Promise<string | undefined> {
+    const open = this.open;
+    if (!open?.status || open.device.gatt?.connected !== true) return undefined;
+    const channel = open.status;
+    const answer = new StatusAnswer();
+    const deadline = Date.now() + timeoutMs;
+    const left = () => Math.max(0, deadline - Date.now());
+    try {
+      if (channel.notifying) this.statusSink = answer;
+      await this.bounded(this.enqueue(() => this.write(open, new TextEncoder().encode(STATUS_QUERY))), left());
+      while (!answer.complete && left() > 0) {
+        if (channel.notifying) {
+          await this.bounded(new Promise((r) => setTimeout(r, 25)), left());
         } else {
-          await open.characteristic.writeValueWithoutResponse!(chunk);
-          await this.sleep(this.pacingMs);
+          const view = await this.bounded(
+            this.enqueue(() => channel.characteristic.readValue!()),
+            left(),
+          );
+          if (view.byteLength > 0) answer.add(bytesOf(view));
+          else await this.bounded(new Promise((r) => setTimeout(r, 25)), left());
         }
       }
+      return answer.complete ? answer.value : undefined;
+    } catch (e) {
+      console.log(`Printer status not read: ${(e as Error)?.message ?? e}`);
+      return undefined;
+    } finally {
+      if (this.statusSink === answer) this.statusSink = undefined;
+    }
+  }
+
+  private async write(open: OpenConnection, bytes: Uint8Array) {
+    for (let at = 0; at < bytes.length; at += this.chunkSize) {
+      const chunk = bytes.slice(at, at + this.chunkSize);
+      if (open.withResponse) {
+        const c = open.characteristic;
+        await (c.writeValueWithResponse ? c.writeValueWithResponse(chunk) : c.writeValue!(chunk));
+      } else {
+        await open.characteristic.writeValueWithoutResponse!(chunk);
+        await this.sleep(this.pacingMs);
+      }
+    }
+  }
+
+  /** Gives up waiting after `ms`; the operation itself may still finish in the queue. */
+  private bounded<T>(p: Promise<T>, ms: number): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error("No status answer in time")), ms);
+      p.then(
+        (v) => {
+          clearTimeout(timer);
+          resolve(v);
+        },
+        (e) => {
+          clearTimeout(timer);
+          reject(e);
+        },
+      );
     });
+  }
+
+  /** The printer's optional status channel; a printer without one prints all the same. */
+  private async openStatus(service: WebBluetoothService): Promise<StatusChannel | undefined> {
+    try {
+      const characteristic = await service.getCharacteristic(PARSER_NOTIFY_CHARACTERISTIC);
+      const { notify, indicate, read } = characteristic.properties;
+      if ((notify || indicate) && characteristic.startNotifications && characteristic.addEventListener) {
+        characteristic.addEventListener("characteristicvaluechanged", (e) => {
+          const value = (e.target as WebBluetoothCharacteristic | null)?.value;
+          if (value && this.statusSink) this.statusSink.add(bytesOf(value));
+        });
+        await characteristic.startNotifications();
+        return { characteristic, notifying: true };
+      }
+      if (read && characteristic.readValue) return { characteristic, notifying: false };
+    } catch (e) {
+      console.log(`Printer offers no status: ${(e as Error)?.message ?? e}`);
+    }
+    return undefined;
   }
 
   onStateChange(listener: (code: number) => void): () => void {
@@ -237,7 +344,8 @@ export class WebBluetoothPrinterService implements BluetoothPrinterService {
       const characteristic = await service.getCharacteristic(PARSER_WRITE_CHARACTERISTIC);
       const { write, writeWithoutResponse } = characteristic.properties;
       if (!write && !writeWithoutResponse) throw new Error("The printer's serial characteristic cannot be written");
-      this.open = { device, characteristic, withResponse: write };
+      const status = await this.openStatus(service);
+      this.open = { device, characteristic, withResponse: write, status };
     } catch (e) {
       gatt.disconnect();
       throw e;
