@@ -101,10 +101,14 @@ describe("printer connection", () => {
   test("the device chosen is the last one listed with the printer's name; none with it leaves it unset", async () => {
     p.bluetooth.devices = [device("ZQ520", "a"), device("Other", "b"), device("ZQ520", "c")];
     await connection.initPlatformState();
-    void connection._connect("ZQ520", "x");
+    p.bluetooth.reachable.add("c");
+    const first = connection._connect("ZQ520", "x");
     expect(connection.selectedDevice?.address).toBe("c");
-    void connection._connect("zq520", "x");
+    const second = connection._connect("zq520", "x");
     expect(connection.selectedDevice).toBeUndefined();
+    // The second finds the link still open and prints on it, as before.
+    expect([await first, await second]).toEqual([true, true]);
+    expect(p.bluetooth.printed.map((x) => x.address)).toEqual(["c", "c"]);
   });
 
   test("permissions: a round stops once none is refused; a permanent refusal ends it without message", async () => {
