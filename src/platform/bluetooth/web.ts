@@ -134,6 +134,8 @@ export class WebBluetoothPrinterService implements BluetoothPrinterService {
   /** Device objects this run has got from the browser, by id; they stay usable for the page's life. */
   private readonly live = new Map<string, WebBluetoothDevice>();
   private readonly watched = new WeakSet<WebBluetoothDevice>();
+  /** Printers that let a status question go unanswered: asking again would only slow each job. */
+  private readonly silent = new WeakSet<WebBluetoothDevice>();
   private readonly listeners = new Set<(code: number) => void>();
   private open: OpenConnection | undefined;
   private queue: Promise<unknown> = Promise.resolve();
@@ -216,7 +218,7 @@ export class WebBluetoothPrinterService implements BluetoothPrinterService {
 
   async requestStatus(timeoutMs: number): Promise<string | undefined> {
     const open = this.open;
-    if (!open?.status || open.device.gatt?.connected !== true) return undefined;
+    if (!open?.status || this.silent.has(open.device) || open.device.gatt?.connected !== true) return undefined;
     const channel = open.status;
     const answer = new StatusAnswer();
     const deadline = Date.now() + timeoutMs;
@@ -236,9 +238,11 @@ export class WebBluetoothPrinterService implements BluetoothPrinterService {
           else await this.bounded(new Promise((r) => setTimeout(r, 25)), left());
         }
       }
+      if (!answer.complete) this.silent.add(open.device);
       return answer.complete ? answer.value : undefined;
     } catch (e) {
       console.log(`Printer status not read: ${(e as Error)?.message ?? e}`);
+      this.silent.add(open.device);
       return undefined;
     } finally {
       if (this.statusSink === answer) this.statusSink = undefined;
@@ -293,6 +297,13 @@ export class WebBluetoothPrinterService implements BluetoothPrinterService {
       console.log(`Printer offers no status: ${(e as Error)?.message ?? e}`);
     }
     return undefined;
+  }
+
+  /** Closes the open link, e.g. when a printer of the other transport is connected. */
+  disconnect(): void {
+    const open = this.open;
+    this.open = undefined;
+    open?.device.gatt?.disconnect();
   }
 
   onStateChange(listener: (code: number) => void): () => void {
