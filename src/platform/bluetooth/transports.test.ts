@@ -6,7 +6,7 @@ import type { BluetoothPrinterDevice } from "./types";
 class FakeTransport extends FakeBluetoothPrinterService {
   disconnect() {
     this.calls.push("disconnect");
-    this.drop();
+    if (this.connectedTo) this.drop();
   }
 }
 

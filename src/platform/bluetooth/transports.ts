@@ -51,9 +51,10 @@ export class PrinterTransports implements BluetoothPrinterService {
   async connect(device: BluetoothPrinterDevice | undefined): Promise<void> {
     const transport = device?.address.startsWith(SERIAL_ADDRESS_PREFIX) ? this.serial : this.ble;
     const other = transport === this.ble ? this.serial : this.ble;
-    // Chosen before any await: a BLE connect may open the browser's chooser, which needs the tap to still count.
+    // Both started before any await: a BLE connect may open the browser's chooser, which needs the tap to still count.
+    const closing = other.disconnect();
     const connecting = transport.connect(device);
-    if (await other.isConnected()) await other.disconnect();
+    await closing;
     await connecting;
     this.active = transport;
   }
