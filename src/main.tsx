@@ -6,6 +6,7 @@ import { createRoot } from "react-dom/client";
 import { MainMenu } from "./gui/MainMenu";
 import { MyApp } from "./gui/MyApp";
 import { createWebPlatform, platform, setPlatform } from "./platform";
+import { printQueue } from "./printing/printqueue";
 import { routeTable } from "./routes";
 import { Navigator } from "./tools/navigator";
 
@@ -13,6 +14,8 @@ setPlatform(createWebPlatform());
 void platform().app.requestPersistentStorage();
 const navigator = new Navigator(routeTable, <MainMenu />);
 navigator.attachHistory(window);
+// Labels an earlier run left unsent are offered, never printed silently.
+void printQueue().askAboutUnsentJobs(navigator);
 const root = document.getElementById("root");
 if (!root) throw new Error("no #root element");
 createRoot(root).render(<MyApp navigator={navigator} />);

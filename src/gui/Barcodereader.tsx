@@ -20,6 +20,7 @@ import type { PrinterModel, PrintersModel } from "../model/PrinterModel";
 import { showDialogSingleButton } from "../tools/dialogs";
 import { formatPrice, type LabelFields, ppcalc, savetemplate, sendtoprinter } from "../tools/labelprint";
 import { type Navigator, useNavigator } from "../tools/navigator";
+import { PrinterStateText } from "../printing/PrinterStateText";
 import { defaultprinter, getDefaultprinter, PrinterConnection } from "../tools/printerconnection";
 import { scanWithCamera } from "../tools/scan";
 import { completedBarcode } from "../tools/suffix";
@@ -303,6 +304,7 @@ function PrintButton(props: { state: BarcodereaderState }) {
                 >
                   <Radio checked={checked} size="small" tabIndex={-1} sx={{ p: 0.5, mr: 1 }} />
                   {p.name ?? ""}
+                  <PrinterStateText name={p.name ?? ""} />
                 </MenuItem>
               );
             })}

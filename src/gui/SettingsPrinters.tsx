@@ -26,6 +26,8 @@ import { AppDialog, areYouSure } from "../tools/dialogs";
 import { useLongPress } from "../tools/longpress";
 import { failureText } from "../tools/labelprint";
 import { type Navigator, useDialogEntry, useNavigator } from "../tools/navigator";
+import { statusWords } from "../printing/printerstatus";
+import { usePrintQueue } from "../printing/printqueue";
 import { PrinterConnection } from "../tools/printerconnection";
 import { fileName } from "../tools/templates";
 import { ScreenFrame } from "./ScreenFrame";
@@ -56,6 +58,10 @@ function PrinterRow(props: {
     p.brand === "1" ? "Zebra" : "Generic",
     p.template === undefined ? "null" : fileName(p.template),
   ];
+  const queue = usePrintQueue();
+  const state = statusWords(queue.status(p.name ?? ""));
+  const waiting = queue.waiting(p.name ?? "");
+  const stateLine = [state && `Printer ${state}`, waiting > 0 && `${waiting} waiting`].filter(Boolean).join(" · ");
   return (
     <Card elevation={2} sx={{ m: 1 }}>
       <ListItem
@@ -84,6 +90,11 @@ function PrinterRow(props: {
                     {line}
                   </span>
                 ))}
+                {stateLine && (
+                  <span style={{ display: "block" }} data-testid="printer-state">
+                    {stateLine}
+                  </span>
+                )}
                 <span style={{ display: "block", minHeight: 24 }}>
                   {p.defaultPrinter === true && (
                     <Chip

@@ -1,3 +1,5 @@
+import { statusFrames } from "../platform/bluetooth/types";
+
 /** What a label printer can report as wrong, in the words the worker is shown. */
 export type PrinterProblem = "paper out" | "head open" | "paused" | "ribbon out" | "buffer full";
 
@@ -17,7 +19,7 @@ export interface PrinterStatus {
  * for an answer that does not have that shape.
  */
 export function parseHostStatus(answer: string): PrinterProblem[] | undefined {
-  const lines = [...answer.matchAll(/\x02([^\x03]*)\x03/g)].map((m) => m[1].trim().split(","));
+  const lines = statusFrames(answer).map((frame) => frame.trim().split(","));
   if (lines.length < 3 || lines[0].length < 6 || lines[1].length < 4) return undefined;
   const on = (field: string | undefined) => field?.trim() === "1";
   const [first, second] = lines;

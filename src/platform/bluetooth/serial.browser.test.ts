@@ -25,7 +25,11 @@ class ScriptedPort extends EventTarget implements WebSerialPort {
     this.opens++;
     const session: number[] = [];
     this.sessions.push(session);
-    this.readable = new ReadableStream<Uint8Array>({ start: (c) => void (this.answer = c) });
+    this.readable = new ReadableStream<Uint8Array>({
+      start: (c) => {
+        this.answer = c;
+      },
+    });
     this.writable = new WritableStream<Uint8Array>({
       write: async (chunk) => {
         await new Promise((r) => setTimeout(r, 1));

@@ -60,6 +60,18 @@ export const PARSER_SERVICE = "38eb4a80-c570-11e3-9507-0002a5d5c51b";
 export const PARSER_WRITE_CHARACTERISTIC = "38eb4a82-c570-11e3-9507-0002a5d5c51b";
 export const PARSER_NOTIFY_CHARACTERISTIC = "38eb4a81-c570-11e3-9507-0002a5d5c51b";
 
+const STX = "\u0002";
+const ETX = "\u0003";
+
+/** The complete STX…ETX frames of a printer's answer, in order, without their framing. */
+export function statusFrames(text: string): string[] {
+  return text
+    .split(STX)
+    .slice(1)
+    .filter((part) => part.includes(ETX))
+    .map((part) => part.slice(0, part.indexOf(ETX)));
+}
+
 /** Collects a "~HS" answer from pieces; done once three STX…ETX lines are in. */
 export class StatusAnswer {
   private text = "";
@@ -67,7 +79,7 @@ export class StatusAnswer {
     this.text += new TextDecoder().decode(bytes);
   }
   get complete(): boolean {
-    return (this.text.match(/\x02[^\x03]*\x03/g) ?? []).length >= 3;
+    return statusFrames(this.text).length >= 3;
   }
   get value(): string {
     return this.text;
