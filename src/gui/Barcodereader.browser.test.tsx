@@ -380,7 +380,7 @@ describe("label screen: printing", () => {
     ["out of reach", [device("ZQ520", "id-ZQ520")]],
     ["not paired", [device("ZD421", "id-other")]],
     ["paired devices unreadable", undefined],
-  ])('a printer %s shows "No printer found!" with RETRY, which only closes it', async (_name, devices) => {
+  ])('a printer %s shows "No printer found!"; RETRY sends the job again, the back key lets it go', async (_name, devices) => {
     const p = await withPrinters([zebra()], devices ?? [], []);
     if (!devices) p.bluetooth.pairedDevicesError = new Error("Bluetooth is off");
     await open(p);
@@ -388,7 +388,13 @@ describe("label screen: printing", () => {
     await page.getByRole("button", { name: "Print", exact: true }).click();
     await expect.element(page.getByText("No printer found!")).toBeVisible();
     await expect.element(page.getByTestId("dialog-failure")).toBeVisible();
+    const connects = () => p.bluetooth.calls.filter((c) => c.startsWith("connect")).length;
+    const before = connects();
     await page.getByRole("button", { name: "RETRY" }).click();
+    // Still away: tried again, and told again.
+    await expect.poll(connects).toBeGreaterThan(before);
+    await expect.element(page.getByText("No printer found!")).toBeVisible();
+    await userEvent.keyboard("{Escape}");
     await expect.element(page.getByText("No printer found!")).not.toBeInTheDocument();
     await expect.element(page.getByRole("heading", { name: "Labels" })).toBeVisible();
     expect(p.bluetooth.printed).toEqual([]);
