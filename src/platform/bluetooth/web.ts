@@ -91,6 +91,8 @@ export interface WebBluetoothOptions {
   /** Pause after each write without response: those writes get no acknowledgement to wait for. */
   pacingMs?: number;
   connectTimeoutMs?: number;
+  /** How long one write may wait for its acknowledgement. */
+  writeTimeoutMs?: number;
   sleep?: (ms: number) => Promise<void>;
   /** Pauses between the connection attempts of one print job (a sleeping printer wakes within about 10 s). */
   reconnectDelaysMs?: readonly number[];
@@ -107,6 +109,9 @@ interface OpenConnection {
   characteristic: WebBluetoothCharacteristic;
   withResponse: boolean;
   status: StatusChannel | undefined;
+  /** Fails when the link drops: a write under way when it does must not wait for an answer that never comes. */
+  lost: Promise<never>;
+  markLost: (e: Error) => void;
 }
 
 function bytesOf(view: DataView): Uint8Array {
@@ -130,6 +135,7 @@ export class WebBluetoothPrinterService implements BluetoothPrinterService {
   private readonly chunkSize: number;
   private readonly pacingMs: number;
   private readonly connectTimeoutMs: number;
+  private readonly writeTimeoutMs: number;
   private readonly sleep: (ms: number) => Promise<void>;
   /** Device objects this run has got from the browser, by id; they stay usable for the page's life. */
   private readonly live = new Map<string, WebBluetoothDevice>();
@@ -150,6 +156,7 @@ export class WebBluetoothPrinterService implements BluetoothPrinterService {
     this.chunkSize = options.chunkSize ?? 20;
     this.pacingMs = options.pacingMs ?? 20;
     this.connectTimeoutMs = options.connectTimeoutMs ?? 20_000;
+    this.writeTimeoutMs = options.writeTimeoutMs ?? 5_000;
     this.sleep = options.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
     this.reconnectDelaysMs = options.reconnectDelaysMs ?? [500, 1000, 2000, 3000, 3500];
   }
@@ -166,7 +173,14 @@ export class WebBluetoothPrinterService implements BluetoothPrinterService {
       for (const d of devices) this.live.set(d.id, d);
       const listed = new Set(devices.map((d) => d.id));
       const extra = [...this.live.values()].filter((d) => !listed.has(d.id));
-      return [...devices, ...extra].map((d) => this.describe(d));
+      const out = [...devices, ...extra].map((d) => this.describe(d));
+      // A browser that did not keep the grant over a reload still lets the printer be asked for again by its name.
+      for (const remembered of this.memory.load()) {
+        if (!out.some((d) => d.address === remembered.id)) {
+          out.push({ name: remembered.name, address: remembered.id, type: LE_DEVICE_TYPE, connected: false });
+        }
+      }
+      return out;
     }
     const out = [...this.live.values()].map((d) => this.describe(d));
     for (const remembered of this.memory.load()) {
@@ -254,11 +268,30 @@ export class WebBluetoothPrinterService implements BluetoothPrinterService {
       const chunk = bytes.slice(at, at + this.chunkSize);
       if (open.withResponse) {
         const c = open.characteristic;
-        await (c.writeValueWithResponse ? c.writeValueWithResponse(chunk) : c.writeValue!(chunk));
+        await this.settled(open, c.writeValueWithResponse ? c.writeValueWithResponse(chunk) : c.writeValue!(chunk));
       } else {
-        await open.characteristic.writeValueWithoutResponse!(chunk);
+        await this.settled(open, open.characteristic.writeValueWithoutResponse!(chunk));
         await this.sleep(this.pacingMs);
       }
+    }
+  }
+
+  /**
+   * One write, failed when the link drops under it or no answer comes in time: a write left hanging would hold every
+   * later GATT operation. A write that timed out closes the link, so the next attempt starts on a fresh one.
+   */
+  private async settled(open: OpenConnection, write: Promise<void>): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        if (this.open === open) this.disconnect();
+        reject(new Error("The printer did not acknowledge a write"));
+      }, this.writeTimeoutMs);
+    });
+    try {
+      await Promise.race([write, open.lost, timeout]);
+    } finally {
+      clearTimeout(timer);
     }
   }
 
@@ -303,6 +336,7 @@ export class WebBluetoothPrinterService implements BluetoothPrinterService {
   disconnect(): void {
     const open = this.open;
     this.open = undefined;
+    open?.markLost(new Error("The printer's link was closed"));
     open?.device.gatt?.disconnect();
   }
 
@@ -331,9 +365,11 @@ export class WebBluetoothPrinterService implements BluetoothPrinterService {
         this.live.set(again.id, again);
         return again;
       }
-      throw new Error(`Printer ${wanted.name} is not paired with this app`);
+      if (!this.memory.load().some((d) => d.id === wanted.address)) {
+        throw new Error(`Printer ${wanted.name} is not paired with this app`);
+      }
     }
-    // Without getDevices a printer granted in an earlier run is asked for again by its name.
+    // Without getDevices, or where the browser dropped the grant, a printer granted earlier is asked for by its name.
     const device = await bt.requestDevice({ filters: [{ name: wanted.name }], optionalServices: [PARSER_SERVICE] });
     this.grant(device);
     return device;
@@ -356,7 +392,12 @@ export class WebBluetoothPrinterService implements BluetoothPrinterService {
       const { write, writeWithoutResponse } = characteristic.properties;
       if (!write && !writeWithoutResponse) throw new Error("The printer's serial characteristic cannot be written");
       const status = await this.openStatus(service);
-      this.open = { device, characteristic, withResponse: write, status };
+      let markLost: (e: Error) => void = () => undefined;
+      const lost = new Promise<never>((_, reject) => {
+        markLost = reject;
+      });
+      lost.catch(() => undefined);
+      this.open = { device, characteristic, withResponse: write, status, lost, markLost };
     } catch (e) {
       gatt.disconnect();
       throw e;
@@ -368,7 +409,10 @@ export class WebBluetoothPrinterService implements BluetoothPrinterService {
     if (this.watched.has(device)) return;
     this.watched.add(device);
     device.addEventListener("gattserverdisconnected", () => {
-      if (this.open?.device === device) this.open = undefined;
+      if (this.open?.device === device) {
+        this.open.markLost(new Error("The printer's link dropped"));
+        this.open = undefined;
+      }
       this.emit(STATE_DISCONNECTED);
     });
   }
