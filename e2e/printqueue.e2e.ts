@@ -96,11 +96,16 @@ test.describe("the print queue against an emulated printer", () => {
     const printer = await start(browser, app);
     const template = await ready(app, shop, printer, "one");
     printer.clear();
+    printer.writeDelayMs = 40;
     await print(app);
     await app.getByLabel("freetext").fill("two");
     await print(app);
     await app.getByLabel("freetext").fill("three");
     await print(app);
+    // While they go out, the printer menu tells how many wait.
+    await app.getByRole("button", { name: "printers", exact: true }).click();
+    await expect(app.getByRole("menuitemradio", { name: /ZQ520/ })).toContainText(/[123] waiting/);
+    await app.keyboard.press("Escape");
     await expect
       .poll(() => printer.labels(), { timeout: 15_000 })
       .toEqual(["one", "two", "three"].map((t) => expectedLabel(template, t).trim()));

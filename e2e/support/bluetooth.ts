@@ -36,6 +36,8 @@ export class EmulatedPrinter {
   refuseConnects = 0;
   /** The link drops once the printer has received this many bytes in all; the write that crosses it is lost. */
   dropAfterBytes: number | undefined;
+  /** How long the printer takes to acknowledge each write (a slow link). */
+  writeDelayMs = 0;
   /** What "~HS" reports (with a status channel). */
   status: PrinterProblem[] = [];
   connections = 0;
@@ -152,9 +154,12 @@ export class EmulatedPrinter {
       }
       // Writes without response expect no answer.
       if (e.writeType === "write-without-response") return;
-      void b
-        .send("BluetoothEmulation.simulateCharacteristicOperationResponse", { characteristicId: e.characteristicId, type: e.type, code: 0 })
-        .catch(() => undefined);
+      const answer = () =>
+        void b
+          .send("BluetoothEmulation.simulateCharacteristicOperationResponse", { characteristicId: e.characteristicId, type: e.type, code: 0 })
+          .catch(() => undefined);
+      if (this.writeDelayMs > 0) setTimeout(answer, this.writeDelayMs);
+      else answer();
     });
     const p = this.pageSession;
     await p.send("DeviceAccess.enable");

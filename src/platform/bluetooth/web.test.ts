@@ -448,3 +448,39 @@ describe("Web Bluetooth printer service: status", () => {
     expect(await service.requestStatus(1000)).toBeUndefined();
   });
 });
+
+describe("Web Bluetooth printer service: links that fail under a write", () => {
+  test("a write left unanswered when the link drops fails at once, and the next print needs a new connect", async () => {
+    const { service, printer } = setup();
+    await service.connect((await service.pairedDevices())[0]);
+    printer.characteristic.writeValueWithResponse = () => new Promise<void>(() => undefined);
+    const printing = service.printText("^XA^XZ", 3, 1);
+    await new Promise((r) => setTimeout(r, 5));
+    printer.drop();
+    await expect(printing).rejects.toThrow("dropped");
+    expect(await service.isConnected()).toBe(false);
+  });
+
+  test("a write never acknowledged fails after its time and closes the link", async () => {
+    const bt = new FakeWebBluetooth();
+    const printer = new FakeDevice("id-1", "ZQ520");
+    bt.granted.push(printer);
+    const service = new WebBluetoothPrinterService({ bluetooth: bt, memory: memory(), writeTimeoutMs: 30 });
+    await service.connect((await service.pairedDevices())[0]);
+    printer.characteristic.writeValueWithResponse = () => new Promise<void>(() => undefined);
+    await expect(service.printText("^XA^XZ", 3, 1)).rejects.toThrow("did not acknowledge");
+    expect(printer.connected).toBe(false);
+    expect(await service.isConnected()).toBe(false);
+  });
+
+  test("a printer whose grant the browser lost is still listed and asked for again by its name", async () => {
+    const { service, bt, mem, printer } = setup();
+    mem.list = [{ id: "id-ZQ520", name: "ZQ520" }];
+    bt.granted.length = 0;
+    const [device] = await service.pairedDevices();
+    expect(device).toEqual({ name: "ZQ520", address: "id-ZQ520", type: 2, connected: false });
+    bt.chooserAnswers = [printer];
+    await service.connect(device);
+    expect(bt.requests).toEqual([{ filters: [{ name: "ZQ520" }], optionalServices: [PARSER_SERVICE] }]);
+  });
+});

@@ -284,8 +284,8 @@ export class WebBluetoothPrinterService implements BluetoothPrinterService {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
-        if (this.open === open) this.disconnect();
         reject(new Error("The printer did not acknowledge a write"));
+        if (this.open === open) this.disconnect();
       }, this.writeTimeoutMs);
     });
     try {
