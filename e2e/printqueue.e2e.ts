@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { chromiumLaunchOptions } from "../scripts/chromium.ts";
-import type { DemoServer } from "../server/testing.ts";
+import type { DemoServer } from "../server/testing/demoServer.ts";
 import { expect, test } from "./fixtures.ts";
 import { EmulatedPrinter, type EmulatedPrinterOptions, webBluetoothArgs } from "./support/bluetooth.ts";
 import { openLabels, serverTemplate, syncedApp } from "./support/labels.ts";

@@ -3,12 +3,12 @@ import "@fontsource/montserrat/latin-500.css";
 import "@fontsource/montserrat/latin-600.css";
 import "@fontsource/montserrat/latin-700.css";
 import { createRoot } from "react-dom/client";
-import { MainMenu } from "./gui/MainMenu";
-import { MyApp } from "./gui/MyApp";
+import { MainMenu } from "./ui/MainMenu";
+import { MyApp } from "./ui/MyApp";
 import { createWebPlatform, platform, setPlatform } from "./platform";
 import { printQueue } from "./printing/printqueue";
 import { routeTable } from "./routes";
-import { Navigator } from "./tools/navigator";
+import { Navigator } from "./ui/navigator";
 
 setPlatform(createWebPlatform());
 void platform().app.requestPersistentStorage();

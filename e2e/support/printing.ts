@@ -1,5 +1,5 @@
 import { expect, type Page } from "@playwright/test";
-import { knownDemoProducts } from "../../server/testing.ts";
+import { knownDemoProducts } from "../../server/testing/demoServer.ts";
 import type { EmulatedPrinter } from "./bluetooth.ts";
 import { typeBarcode } from "./labels.ts";
 

@@ -2,7 +2,7 @@ import type { ReactElement } from "react";
 import { beforeEach, describe, expect, test } from "vitest";
 import { createFakePlatform, type FakePlatform } from "../platform";
 import type { BluetoothPrinterDevice } from "../platform/bluetooth/types";
-import { Navigator } from "../tools/navigator";
+import { Navigator } from "../ui/navigator";
 import { hostStatusAnswer } from "./printerstatus";
 import { clearPartialFormat, noPrinterMessage, PrintQueue, printQueueKey } from "./printqueue";
 

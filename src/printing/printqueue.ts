@@ -1,8 +1,8 @@
 import { useSyncExternalStore } from "react";
 import { type Platform, platform } from "../platform";
 import type { BluetoothPrinterDevice } from "../platform/bluetooth/types";
-import type { BuildContext } from "../tools/dialogs";
-import { showSingleButtonAsync } from "../tools/dialogs";
+import type { BuildContext } from "../ui/dialogs";
+import { showSingleButtonAsync } from "../ui/dialogs";
 import { blockingProblems, type PrinterProblem, type PrinterStatus, parseHostStatus } from "./printerstatus";
 import { askToPrintUnsent } from "./unsentquestion";
 

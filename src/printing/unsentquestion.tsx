@@ -1,6 +1,6 @@
 import PrintIcon from "@mui/icons-material/Print";
 import { Button, DialogActions, DialogContent, DialogTitle, Typography } from "@mui/material";
-import { AppDialog, type BuildContext } from "../tools/dialogs";
+import { AppDialog, type BuildContext } from "../ui/dialogs";
 
 export function unsentMessage(count: number): string {
   return count === 1

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { PrintQueue } from "../../printing/printqueue";
-import { Navigator } from "../../tools/navigator";
+import { Navigator } from "../../ui/navigator";
 import { FakeSecureStore } from "../securestore/fake";
 import { type WebSerial, type WebSerialPort, WebSerialPrinterService } from "./serial";
 
