@@ -6,6 +6,7 @@ import {
   STATUS_QUERY,
   StatusAnswer,
 } from "./types";
+import { emitState, OneAtATime } from "./timing";
 
 // The part of Web Serial this transport uses (the DOM library has no types for it).
 export interface WebSerialPort {
@@ -61,7 +62,7 @@ export class WebSerialPrinterService implements BluetoothPrinterService {
   /** Ports whose printer let a status question go unanswered: asking again would only slow each job. */
   private readonly silent = new WeakSet<WebSerialPort>();
   private open: OpenPort | undefined;
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly portQueue = new OneAtATime();
   private statusSink: StatusAnswer | undefined;
 
   constructor(options: WebSerialOptions = {}) {
@@ -252,18 +253,10 @@ export class WebSerialPrinterService implements BluetoothPrinterService {
   }
 
   private enqueue<T>(job: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(job, job);
-    this.queue = run.catch(() => undefined);
-    return run;
+    return this.portQueue.run(job);
   }
 
   private emit(code: number) {
-    for (const l of this.listeners) {
-      try {
-        l(code);
-      } catch (e) {
-        console.log(`Printer state listener failed: ${(e as Error)?.message ?? e}`);
-      }
-    }
+    emitState(this.listeners, code);
   }
 }

@@ -10,6 +10,7 @@ import {
   STATUS_QUERY,
   StatusAnswer,
 } from "./types";
+import { emitState, OneAtATime, withTimeout } from "./timing";
 
 // The part of Web Bluetooth this service uses (the DOM library has no types for it).
 export interface WebBluetoothCharacteristic {
@@ -144,7 +145,7 @@ export class WebBluetoothPrinterService implements BluetoothPrinterService {
   private readonly silent = new WeakSet<WebBluetoothDevice>();
   private readonly listeners = new Set<(code: number) => void>();
   private open: OpenConnection | undefined;
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly gattQueue = new OneAtATime();
   /** Where notified status pieces go while a "~HS" is waiting for its answer. */
   private statusSink: StatusAnswer | undefined;
   readonly reconnectDelaysMs: readonly number[];
@@ -239,17 +240,17 @@ export class WebBluetoothPrinterService implements BluetoothPrinterService {
     const left = () => Math.max(0, deadline - Date.now());
     try {
       if (channel.notifying) this.statusSink = answer;
-      await this.bounded(this.enqueue(() => this.write(open, new TextEncoder().encode(STATUS_QUERY))), left());
+      await this.waitAtMost(this.enqueue(() => this.write(open, new TextEncoder().encode(STATUS_QUERY))), left());
       while (!answer.complete && left() > 0) {
         if (channel.notifying) {
-          await this.bounded(new Promise((r) => setTimeout(r, 25)), left());
+          await this.waitAtMost(new Promise((r) => setTimeout(r, 25)), left());
         } else {
-          const view = await this.bounded(
+          const view = await this.waitAtMost(
             this.enqueue(() => channel.characteristic.readValue!()),
             left(),
           );
           if (view.byteLength > 0) answer.add(bytesOf(view));
-          else await this.bounded(new Promise((r) => setTimeout(r, 25)), left());
+          else await this.waitAtMost(new Promise((r) => setTimeout(r, 25)), left());
         }
       }
       if (!answer.complete) this.silent.add(open.device);
@@ -280,36 +281,15 @@ export class WebBluetoothPrinterService implements BluetoothPrinterService {
    * One write, failed when the link drops under it or no answer comes in time: a write left hanging would hold every
    * later GATT operation. A write that timed out closes the link, so the next attempt starts on a fresh one.
    */
-  private async settled(open: OpenConnection, write: Promise<void>): Promise<void> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        reject(new Error("The printer did not acknowledge a write"));
-        if (this.open === open) this.disconnect();
-      }, this.writeTimeoutMs);
+  private settled(open: OpenConnection, write: Promise<void>): Promise<void> {
+    return withTimeout(Promise.race([write, open.lost]), this.writeTimeoutMs, "The printer did not acknowledge a write", () => {
+      if (this.open === open) this.disconnect();
     });
-    try {
-      await Promise.race([write, open.lost, timeout]);
-    } finally {
-      clearTimeout(timer);
-    }
   }
 
   /** Gives up waiting after `ms`; the operation itself may still finish in the queue. */
-  private bounded<T>(p: Promise<T>, ms: number): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error("No status answer in time")), ms);
-      p.then(
-        (v) => {
-          clearTimeout(timer);
-          resolve(v);
-        },
-        (e) => {
-          clearTimeout(timer);
-          reject(e);
-        },
-      );
-    });
+  private waitAtMost<T>(p: Promise<T>, ms: number): Promise<T> {
+    return withTimeout(p, ms, "No status answer in time");
   }
 
   /** The printer's optional status channel; a printer without one prints all the same. */
@@ -385,7 +365,7 @@ export class WebBluetoothPrinterService implements BluetoothPrinterService {
       previous.device.gatt?.disconnect();
     }
     this.watch(device);
-    const server = await this.withTimeout(gatt.connect(), () => gatt.disconnect());
+    const server = await withTimeout(gatt.connect(), this.connectTimeoutMs, "The printer did not answer", () => gatt.disconnect());
     try {
       const service = await server.getPrimaryService(PARSER_SERVICE);
       const characteristic = await service.getCharacteristic(PARSER_WRITE_CHARACTERISTIC);
@@ -417,38 +397,11 @@ export class WebBluetoothPrinterService implements BluetoothPrinterService {
     });
   }
 
-  private withTimeout<T>(p: Promise<T>, onTimeout: () => void): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        onTimeout();
-        reject(new Error("The printer did not answer"));
-      }, this.connectTimeoutMs);
-      p.then(
-        (v) => {
-          clearTimeout(timer);
-          resolve(v);
-        },
-        (e) => {
-          clearTimeout(timer);
-          reject(e);
-        },
-      );
-    });
-  }
-
   private enqueue<T>(job: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(job, job);
-    this.queue = run.catch(() => undefined);
-    return run;
+    return this.gattQueue.run(job);
   }
 
   private emit(code: number) {
-    for (const l of this.listeners) {
-      try {
-        l(code);
-      } catch (e) {
-        console.log(`Bluetooth state listener failed: ${(e as Error)?.message ?? e}`);
-      }
-    }
+    emitState(this.listeners, code);
   }
 }
