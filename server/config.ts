@@ -18,7 +18,7 @@ export const demoConfigFile = join(repoRoot, "server", "demo", "config.json");
  *   "port": 8443,
  *   "dataDir": "/srv/korvane/data",
  *   "distDir": "/srv/korvane/dist",
- *   "users": [{ "name": "shop", "password": "…" }],
+ *   "users": [{ "name": "shop", "password": "…" }, { "name": "it", "password": "…", "admin": true }],
  *   "reportPassword": "…",
  *   "tlsCert": "/etc/korvane/cert.pem",
  *   "tlsKey": "/etc/korvane/key.pem",
@@ -135,9 +135,9 @@ export function readConfigFile(file: string): ConfigFile {
     c.users !== undefined &&
     !(Array.isArray(c.users) &&
       c.users.every((u) => u && typeof u.name === "string" && u.name !== "" && !u.name.includes(":") &&
-        typeof u.password === "string"))
+        typeof u.password === "string" && (u.admin === undefined || typeof u.admin === "boolean")))
   ) {
-    throw bad("users", 'a list of {"name", "password"} texts (names not empty, without ":")');
+    throw bad("users", 'a list of {"name", "password"} texts (names not empty, without ":"), "admin" true or false');
   }
   if (c.corsOrigins !== undefined && !(Array.isArray(c.corsOrigins) && c.corsOrigins.every((o) => typeof o === "string"))) {
     throw bad("corsOrigins", "a list of texts");

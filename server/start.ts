@@ -7,6 +7,7 @@ import { readTls, startShopServer } from "./app.ts";
 import { ConfigError, loadConfig, repoRoot, type ServerConfig, usage } from "./config.ts";
 import { demoDataIsCurrent, generateDemoData } from "./demo-data.ts";
 import { ensureShopCertificates, installInstructions } from "./https.ts";
+import QRCode from "qrcode";
 
 const APP_SOURCES = ["src", "public", "index.html", "vite.config.ts", "package.json", "tsconfig.json"];
 
@@ -45,7 +46,8 @@ function lanAddresses(): string[] {
     .map((a) => (a as { address: string }).address);
 }
 
-function printBanner(config: ServerConfig, url: string, servesApp: boolean, caServed: boolean): void {
+/** Prints how to reach the server; returns the addresses a handheld may use, the LAN ones last. */
+function printBanner(config: ServerConfig, url: string, servesApp: boolean, caServed: boolean): string[] {
   const scheme = url.slice(0, url.indexOf(":"));
   const hosts = config.host === "0.0.0.0" || config.host === "::" ? [url, ...lanAddresses().map((a) => `${scheme}://${a}:${new URL(url).port}`)] : [url];
   const lines = ["", "Korvane shop server is running."];
@@ -67,6 +69,16 @@ function printBanner(config: ServerConfig, url: string, servesApp: boolean, caSe
   }
   lines.push("  Stop with Ctrl+C.", "");
   console.log(lines.join("\n"));
+  return hosts;
+}
+
+/** A setup code for one handheld, as a QR code in the terminal: the address and a one-time token, no password. */
+async function printSetupCode(code: { text: string; expires: Date }): Promise<void> {
+  const qr = await QRCode.toString(code.text, { type: "terminal", small: true, errorCorrectionLevel: "M" });
+  const until = code.expires.toTimeString().slice(0, 5);
+  console.log(`Setup code for one handheld (Settings → General → Scan setup code), valid once, until ${until}:`);
+  console.log(qr);
+  console.log(`  ${code.text}\n`);
 }
 
 async function main(): Promise<void> {
@@ -106,7 +118,8 @@ async function main(): Promise<void> {
     corsOrigins: config.corsOrigins,
     log: config.log,
   });
-  printBanner(config, server.url, server.servesApp, caCert !== undefined);
+  const hosts = printBanner(config, server.url, server.servesApp, caCert !== undefined);
+  await printSetupCode(server.newSetupCode(hosts[hosts.length - 1]));
   let stopping = false;
   const stop = () => {
     if (stopping) return;

@@ -7,6 +7,7 @@ import LinkIcon from "@mui/icons-material/Link";
 import LockIcon from "@mui/icons-material/Lock";
 import PersonIcon from "@mui/icons-material/Person";
 import PrintIcon from "@mui/icons-material/Print";
+import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
 import SaveIcon from "@mui/icons-material/Save";
 import SettingsIcon from "@mui/icons-material/Settings";
 import SyncIcon from "@mui/icons-material/Sync";
@@ -37,6 +38,8 @@ import { showDialogSingleButton } from "../ui/dialogs";
 import { type Navigator, useNavigator } from "../ui/navigator";
 import { type SyncView, syncwithserver } from "../sync/sync";
 import { ScreenFrame } from "../ui/ScreenFrame";
+import { scanWithCamera } from "../ui/scan";
+import { applySetupCode, parseSetupCode } from "./setupCode";
 
 export const settingsTabs = ["Database", "Stock Take", "Labels", "General", "Tools"] as const;
 
@@ -174,6 +177,28 @@ export default function Settings() {
 
   const set = (k: TextKey) => (v: string) => setFields((f) => ({ ...f, [k]: v }));
 
+  // One setup at a time: a wedge scanner's code may arrive while the camera's is still being exchanged.
+  const settingUp = useRef(false);
+  const setUpFrom = async (text: string) => {
+    if (settingUp.current) return;
+    settingUp.current = true;
+    try {
+      await applySetupCode(nav, text, {
+        fill: (server, user, password) => {
+          if (mountedRef.current) setFields((f) => ({ ...f, gServer: server, gUsername: user, gPassword: password }));
+        },
+        sync: () => syncwithserver({ variant: "settings", context: nav, view }),
+      });
+    } finally {
+      settingUp.current = false;
+    }
+  };
+  const setServer = (v: string) => {
+    // A wedge scanner types a setup code into the focused field: this one is where it belongs.
+    if (parseSetupCode(v)) void setUpFrom(v);
+    else set("gServer")(v);
+  };
+
   const save = () => {
     if (lastSync !== undefined) gsettings.gLastsync = lastSync;
     for (const k of textKeys) gsettings[k] = fields[k];
@@ -301,7 +326,7 @@ export default function Settings() {
       </ListItem>
     </Column>,
     <Column key="general">
-      <Field label="Endpoint Url" hint="https://server:port" Icon={LinkIcon} value={fields.gServer} onChange={set("gServer")} />
+      <Field label="Endpoint Url" hint="https://server:port" Icon={LinkIcon} value={fields.gServer} onChange={setServer} />
       <Field label="Username" Icon={PersonIcon} value={fields.gUsername} onChange={set("gUsername")} />
       <Field label="Password" Icon={LockIcon} hidden value={fields.gPassword} onChange={set("gPassword")} />
       <Button
@@ -313,6 +338,17 @@ export default function Settings() {
         }}
       >
         Test
+      </Button>
+      <Button
+        variant="outlined"
+        startIcon={<QrCodeScannerIcon />}
+        sx={{ mb: 1, alignSelf: "flex-start" }}
+        onClick={async () => {
+          const text = await scanWithCamera(nav);
+          if (text) await setUpFrom(text);
+        }}
+      >
+        Scan setup code
       </Button>
       <Field label="Scanner enter key" Icon={KeyboardIcon} value={fields.gSuffix} onChange={set("gSuffix")} />
       <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", mt: 2, gap: 1 }}>
