@@ -130,6 +130,26 @@ describe("print queue: sleeping printers and dropped links", () => {
     expect(printed()).toEqual(["first", "second"]);
   });
 
+  test("connects that hang until their own timeout end the retries once the pauses' time is spent", async () => {
+    let now = 0;
+    const clock = Date.now;
+    Date.now = () => now;
+    try {
+      p.bluetooth.connect = async () => {
+        now += 600;
+        throw new Error("The printer did not answer");
+      };
+      const job = queue.add(nav, "ZQ520", "x", zq);
+      await until(() => dialogs().length === 1);
+      // Pauses of 100, 200 and 300 ms allow 1.9 s in all: the third attempt ends too late for another.
+      expect(sleeps).toEqual([100, 200]);
+      answer(undefined);
+      expect(await job).toBe(false);
+    } finally {
+      Date.now = clock;
+    }
+  });
+
   test("a press that found no paired device fails without a connection, and RETRY tries again", async () => {
     const job = queue.add(nav, "ZQ520", "x", undefined);
     await until(() => dialogs().length === 1);

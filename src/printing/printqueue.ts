@@ -177,6 +177,9 @@ export class PrintQueue {
   private async attempts(job: LiveJob): Promise<Outcome> {
     const bluetooth = this.p.bluetooth;
     const delays = bluetooth.reconnectDelaysMs;
+    // Connects that hang until their own timeout must not stretch the retries far beyond the pauses.
+    const budget = 1.5 * delays.reduce((a, b) => a + b, 0) + 1000;
+    const started = Date.now();
     for (let attempt = 0; ; attempt++) {
       try {
         if (!(await bluetooth.isConnected())) {
@@ -197,7 +200,7 @@ export class PrintQueue {
         return { kind: "sent" };
       } catch (e) {
         console.log(`Print attempt ${attempt + 1} failed: ${reason(e)}`);
-        if (attempt >= delays.length) {
+        if (attempt >= delays.length || Date.now() - started + delays[attempt] > budget) {
           if (await bluetooth.isConnected().catch(() => false)) await this.askStatus(job.printer);
           return { kind: "unreachable" };
         }
