@@ -1,4 +1,5 @@
 import { platform } from "../platform";
+import { errorText } from "../util/errorText";
 
 /** A download that failed: a status outside 200-299 carries the status and its reason phrase. */
 export class DownloadError extends Error {
@@ -95,7 +96,7 @@ export class DownloadClient {
       if (e instanceof DownloadError) throw e;
       if (timedOut) throw new DownloadError(timedOut);
       // The network breaks a body with a TypeError; anything else is the file system refusing the write.
-      const message = (e as Error)?.message ?? String(e);
+      const message = errorText(e);
       if ((e as Error)?.name === "TypeError") throw new DownloadError(`Connection closed while receiving data: ${message}`);
       throw new DownloadError(`Could not write ${path}: ${message}`);
     } finally {

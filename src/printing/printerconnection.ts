@@ -2,7 +2,9 @@ import { PrinterModel, type PrintersModel } from "../model/PrinterModel";
 import { platform } from "../platform";
 import { type BluetoothPrinterDevice, STATE_CONNECTED, STATE_DISCONNECTED } from "../platform/bluetooth/types";
 import type { PermissionKind } from "../platform/permissions/types";
-import { type BuildContext, showAsync } from "../ui/dialogs";
+import { showAsync } from "../ui/dialogs";
+import type { Navigator } from "../ui/navigator";
+import { errorText } from "../util/errorText";
 import { noPrinterMessage, printQueue } from "./printqueue";
 
 /** The placeholder the label screen shows as default printer until the register is read. */
@@ -31,7 +33,7 @@ export class PrinterConnection {
   private disposed = false;
 
   constructor(
-    private readonly context: BuildContext,
+    private readonly context: Navigator,
     /** Redraws the screen that owns this connection. */
     private readonly refresh: () => void,
   ) {}
@@ -102,7 +104,7 @@ export class PrinterConnection {
     try {
       return await platform().bluetooth.pairedDevices();
     } catch (e) {
-      console.log(`Paired devices not read: ${(e as Error)?.message ?? e}`);
+      console.log(`Paired devices not read: ${errorText(e)}`);
       return [];
     }
   }

@@ -4,7 +4,8 @@ import { createFakePlatform, type FakePlatform } from "../platform";
 import type { BluetoothPrinterDevice } from "../platform/bluetooth/types";
 import { Navigator } from "../ui/navigator";
 import { hostStatusAnswer } from "./printerstatus";
-import { clearPartialFormat, noPrinterMessage, PrintQueue, printQueueKey } from "./printqueue";
+import { PRINT_QUEUE_KEY as printQueueKey } from "../store/printqueue";
+import { clearPartialFormat, noPrinterMessage, PrintQueue } from "./printqueue";
 
 const zq: BluetoothPrinterDevice = { name: "ZQ520", address: "a", type: 2, connected: false };
 

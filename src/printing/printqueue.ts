@@ -1,13 +1,13 @@
 import { useSyncExternalStore } from "react";
 import { type Platform, platform } from "../platform";
 import type { BluetoothPrinterDevice } from "../platform/bluetooth/types";
-import type { BuildContext } from "../ui/dialogs";
+import type { Navigator } from "../ui/navigator";
 import { showSingleButtonAsync } from "../ui/dialogs";
 import { blockingProblems, type PrinterProblem, type PrinterStatus, parseHostStatus } from "./printerstatus";
+import { readUnsentJobs, type StoredPrintJob, writeUnsentJobs } from "../store/printqueue";
+import { errorText } from "../util/errorText";
 import { askToPrintUnsent } from "./unsentquestion";
 
-/** Secure-store key of the jobs not yet sent, so that a reload or a killed tab loses none. */
-export const printQueueKey = "printqueue";
 export const noPrinterMessage = "No printer found!";
 /**
  * Cancels a format the printer received only in part (a link that dropped midway), without touching formats it
@@ -17,14 +17,10 @@ export const clearPartialFormat = "~JX";
 export const statusTimeoutMs = 1000;
 
 /** One Print press: the printer's name, the merged label text and when it was pressed. */
-export interface PrintJob {
-  printer: string;
-  text: string;
-  time: string;
-}
+export type PrintJob = StoredPrintJob;
 
 interface LiveJob extends PrintJob {
-  context: BuildContext;
+  context: Navigator;
   /** The paired device chosen at the press; jobs from an earlier run look theirs up by name. */
   device: BluetoothPrinterDevice | undefined;
   lookUp: boolean;
@@ -34,27 +30,6 @@ interface LiveJob extends PrintJob {
 }
 
 type Outcome = { kind: "sent" } | { kind: "unreachable" } | { kind: "blocked"; problems: PrinterProblem[] };
-
-function reason(e: unknown): string {
-  return (e as Error)?.message ?? String(e);
-}
-
-function storedJobs(text: string | null): PrintJob[] {
-  if (!text) return [];
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (!Array.isArray(parsed)) return [];
-    return parsed
-      .filter(
-        (j): j is PrintJob =>
-          typeof j?.printer === "string" && typeof j?.text === "string" && typeof j?.time === "string",
-      )
-      .map((j) => ({ printer: j.printer, text: j.text, time: j.time }));
-  } catch {
-    console.log("Stored print jobs unreadable");
-    return [];
-  }
-}
 
 /**
  * The print jobs of the app, sent one at a time and in order of the presses. A job whose printer is asleep or out of
@@ -87,7 +62,7 @@ export class PrintQueue {
   }
 
   /** Queues a label for a printer; `device` is the paired device the press chose (none when none matched). */
-  add(context: BuildContext, printer: string, text: string, device: BluetoothPrinterDevice | undefined): Promise<boolean> {
+  add(context: Navigator, printer: string, text: string, device: BluetoothPrinterDevice | undefined): Promise<boolean> {
     return this.enqueue(context, { printer, text, time: new Date().toISOString() }, device, false);
   }
 
@@ -113,14 +88,14 @@ export class PrintQueue {
    * At start: jobs an earlier run left unsent are offered to the worker, never printed silently. "YES" queues them
    * (after any pressed meanwhile), "NO" drops them, the back key keeps them for the next start.
    */
-  async askAboutUnsentJobs(context: BuildContext): Promise<void> {
+  async askAboutUnsentJobs(context: Navigator): Promise<void> {
     let found: PrintJob[] = [];
-    this.loaded = this.p.secureStore.read(printQueueKey).then(
-      (text) => {
-        found = storedJobs(text);
-        this.held = found;
+    this.loaded = readUnsentJobs(this.p.secureStore).then(
+      (jobs) => {
+        found = jobs;
+        this.held = jobs;
       },
-      (e) => console.log(`Stored print jobs not read: ${reason(e)}`),
+      (e) => console.log(`Stored print jobs not read: ${errorText(e)}`),
     );
     await this.loaded;
     if (found.length === 0) return;
@@ -131,7 +106,7 @@ export class PrintQueue {
     else this.persist();
   }
 
-  private enqueue(context: BuildContext, job: PrintJob, device: BluetoothPrinterDevice | undefined, lookUp: boolean) {
+  private enqueue(context: Navigator, job: PrintJob, device: BluetoothPrinterDevice | undefined, lookUp: boolean) {
     return new Promise<boolean>((resolve) => {
       this.jobs.push({ ...job, context, device, lookUp, partial: false, resolve });
       this.changed();
@@ -150,7 +125,7 @@ export class PrintQueue {
         try {
           sent = await this.run(job);
         } catch (e) {
-          console.log(`Print job lost: ${reason(e)}`);
+          console.log(`Print job lost: ${errorText(e)}`);
         }
         this.jobs.shift();
         this.changed();
@@ -199,7 +174,7 @@ export class PrintQueue {
         }
         return { kind: "sent" };
       } catch (e) {
-        console.log(`Print attempt ${attempt + 1} failed: ${reason(e)}`);
+        console.log(`Print attempt ${attempt + 1} failed: ${errorText(e)}`);
         if (attempt >= delays.length || Date.now() - started + delays[attempt] > budget) {
           if (await bluetooth.isConnected().catch(() => false)) await this.askStatus(job.printer);
           return { kind: "unreachable" };
@@ -221,7 +196,7 @@ export class PrintQueue {
     try {
       answer = await this.p.bluetooth.requestStatus(statusTimeoutMs);
     } catch (e) {
-      console.log(`Printer status not read: ${reason(e)}`);
+      console.log(`Printer status not read: ${errorText(e)}`);
     }
     const problems = answer === undefined ? undefined : parseHostStatus(answer);
     if (problems) {
@@ -235,11 +210,8 @@ export class PrintQueue {
   private persist() {
     this.saving = this.saving
       .then(() => this.loaded)
-      .then(() => {
-        const unsent: PrintJob[] = [...this.held, ...this.jobs].map(({ printer, text, time }) => ({ printer, text, time }));
-        return this.p.secureStore.write(printQueueKey, JSON.stringify(unsent));
-      })
-      .catch((e) => console.log(`Print jobs not stored: ${reason(e)}`));
+      .then(() => writeUnsentJobs(this.p.secureStore, [...this.held, ...this.jobs]))
+      .catch((e) => console.log(`Print jobs not stored: ${errorText(e)}`));
   }
 
   /** Resolves once every store write issued so far has landed (for tests and orderly shutdowns). */

@@ -1,6 +1,7 @@
 import PrintIcon from "@mui/icons-material/Print";
 import { Button, DialogActions, DialogContent, DialogTitle, Typography } from "@mui/material";
-import { AppDialog, type BuildContext } from "../ui/dialogs";
+import { AppDialog } from "../ui/dialogs";
+import type { Navigator } from "../ui/navigator";
 
 export function unsentMessage(count: number): string {
   return count === 1
@@ -9,7 +10,7 @@ export function unsentMessage(count: number): string {
 }
 
 /** The start-up question about labels an earlier run left unsent: true for "YES", false for "NO", undefined for back. */
-export function askToPrintUnsent(context: BuildContext, count: number): Promise<boolean | undefined> {
+export function askToPrintUnsent(context: Navigator, count: number): Promise<boolean | undefined> {
   return context.showDialog<boolean>((close) => (
     <AppDialog close={close} aria-labelledby="unsent-labels-title">
       <DialogTitle id="unsent-labels-title" sx={{ display: "flex", alignItems: "center", gap: 1 }}>

@@ -25,18 +25,4 @@ export function runTransaction(db: Database, sql: string, rows: SqlValue[][]): v
   });
 }
 
-export interface WireError {
-  name: string;
-  message: string;
-}
-
-export function toWireError(e: unknown): WireError {
-  const err = e as Error;
-  return { name: err?.name ?? "Error", message: err?.message ?? String(e) };
-}
-
-export function fromWireError(w: WireError): Error {
-  const e = new Error(w.message);
-  e.name = w.name;
-  return e;
-}
+export { type WireError, fromWireError, toWireError } from "../wireError";
