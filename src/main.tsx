@@ -7,7 +7,10 @@ import { MyApp } from "./ui/MyApp";
 import { createWebPlatform, platform, setPlatform } from "./platform";
 import { printQueue } from "./printing/printqueue";
 import { homeScreen, routeTable } from "./routes";
+import { AppUpdate } from "./ui/appUpdate";
 import { Navigator } from "./ui/navigator";
+
+const updateCheckMs = 60 * 60 * 1000;
 
 setPlatform(createWebPlatform());
 void platform().app.requestPersistentStorage();
@@ -17,7 +20,18 @@ navigator.attachHistory(window);
 void printQueue().askAboutUnsentJobs(navigator);
 const root = document.getElementById("root");
 if (!root) throw new Error("no #root element");
-createRoot(root).render(<MyApp navigator={navigator} />);
+const update = new AppUpdate(navigator);
+createRoot(root).render(<MyApp navigator={navigator} update={update} />);
 platform().app.registerServiceWorker(() =>
-  import("virtual:pwa-register").then(({ registerSW }) => registerSW({ immediate: true })),
+  import("virtual:pwa-register").then(({ registerSW }) => {
+    const takeOver = registerSW({
+      immediate: true,
+      // A new version waits: it takes over (and reloads the page) only on the main menu.
+      onNeedRefresh: () => update.arrived(() => void takeOver(true)),
+      // Look for a new version now and then, not only when the app starts.
+      onRegisteredSW: (_url, registration) => {
+        if (registration) setInterval(() => void registration.update().catch(() => undefined), updateCheckMs);
+      },
+    });
+  }),
 );

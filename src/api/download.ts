@@ -27,6 +27,12 @@ export interface DownloadRequest {
   onProgress?: (received: number, total: number) => void;
 }
 
+/** What arrived: the answer's Content-Type (null when it named none) and the number of bytes written. */
+export interface DownloadResult {
+  contentType: string | null;
+  bytes: number;
+}
+
 // Browsers do not let scripts set these; they send their own values.
 const FORBIDDEN = new Set(["accept-encoding", "connection", "content-length", "host"]);
 
@@ -34,7 +40,7 @@ const FORBIDDEN = new Set(["accept-encoding", "connection", "content-length", "h
 export class DownloadClient {
   constructor(readonly options: DownloadClientOptions = {}) {}
 
-  async download(url: string, path: string, request: DownloadRequest = {}): Promise<void> {
+  async download(url: string, path: string, request: DownloadRequest = {}): Promise<DownloadResult> {
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries({ ...this.options.headers, ...request.headers })) {
       if (!FORBIDDEN.has(k.toLowerCase())) headers[k] = v;
@@ -92,6 +98,7 @@ export class DownloadClient {
         await platform().files.delete(path);
         throw new DownloadError(`Connection closed before full body was received (${received} of ${total} bytes)`);
       }
+      return { contentType: response.headers.get("content-type"), bytes: received };
     } catch (e) {
       if (e instanceof DownloadError) throw e;
       if (timedOut) throw new DownloadError(timedOut);

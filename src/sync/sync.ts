@@ -19,6 +19,7 @@ import { joinPath } from "../platform/files/types";
 import { showDialogSingleButton, showErrorDialog } from "../ui/dialogs";
 import type { Navigator } from "../ui/navigator";
 import { showWaitDialog } from "../ui/waitDialog";
+import { validateDownload } from "./validate";
 import { gettypesppweights, gettypesweightypes, ppweightsFile, weighttypesFile } from "./weighttables";
 import { errorText } from "../util/errorText";
 
@@ -118,7 +119,7 @@ export async function downloadfile(
       await files.mkdir(joinPath(dir, tempDirName));
       const authorization = basicAuthorization(gsettings.gUsername ?? "", gsettings.gPassword ?? "");
       const client = variant === "settings" ? createDownloadClient() : new DownloadClient();
-      await client.download(url, temp, {
+      const answer = await client.download(url, temp, {
         // Browsers choose the accepted encodings themselves; the client drops this header, we still ask for it.
         headers: { "accept-encoding": "*", authorization },
         onProgress: (received, total) => {
@@ -126,6 +127,7 @@ export async function downloadfile(
           show(view, `${Math.floor((received * 100) / total + 0.5)}%`, total > 0 ? received / total : 1);
         },
       });
+      await validateDownload(fileName, temp, answer);
     } catch (e) {
       show(view, statusError, null);
       throw e;

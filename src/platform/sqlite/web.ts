@@ -28,6 +28,11 @@ export class WebSqlite implements Sqlite {
     return this.gate.exclusive(path, () => this.post({ op: "release", path }).then(() => undefined), replace);
   }
 
+  async checkTable(path: string, table: string, columns: readonly string[]): Promise<void> {
+    pathSegments(path);
+    await this.statement(path, { op: "check", path, table, columns: [...columns] });
+  }
+
   /** For measurements: which OPFS file system and connection policy the worker uses. */
   configure(options: { vfs?: string; policy?: ConnectionPolicy }): Promise<void> {
     return this.post({ op: "configure", ...options }).then(() => undefined);
