@@ -131,19 +131,19 @@ describe("print queue: sleeping printers and dropped links", () => {
     expect(printed()).toEqual(["first", "second"]);
   });
 
-  test("connects that hang until their own timeout end the retries once the pauses' time is spent", async () => {
+  test("connects that hang until their own timeout end the retries early", async () => {
     let now = 0;
     const clock = Date.now;
     Date.now = () => now;
     try {
       p.bluetooth.connect = async () => {
-        now += 600;
+        now += 1000;
         throw new Error("The printer did not answer");
       };
       const job = queue.add(nav, "ZQ520", "x", zq);
       await until(() => dialogs().length === 1);
-      // Pauses of 100, 200 and 300 ms allow 1.9 s in all: the third attempt ends too late for another.
-      expect(sleeps).toEqual([100, 200]);
+      // Pauses of 100, 200 and 300 ms allow 1.9 s of connecting in all: the second attempt is past it.
+      expect(sleeps).toEqual([100]);
       answer(undefined);
       expect(await job).toBe(false);
     } finally {

@@ -154,11 +154,17 @@ export class PrintQueue {
     const delays = bluetooth.reconnectDelaysMs;
     // Connects that hang until their own timeout must not stretch the retries far beyond the pauses.
     const budget = 1.5 * delays.reduce((a, b) => a + b, 0) + 1000;
-    const started = Date.now();
+    let connecting = 0;
     for (let attempt = 0; ; attempt++) {
       try {
         if (!(await bluetooth.isConnected())) {
-          await bluetooth.connect(await this.deviceFor(job));
+          const device = await this.deviceFor(job);
+          const started = Date.now();
+          try {
+            await bluetooth.connect(device);
+          } finally {
+            connecting += Date.now() - started;
+          }
           if (!(await bluetooth.isConnected())) throw new Error("The link dropped right after connecting");
         }
         const problems = await this.askStatus(job.printer);
@@ -175,7 +181,7 @@ export class PrintQueue {
         return { kind: "sent" };
       } catch (e) {
         console.log(`Print attempt ${attempt + 1} failed: ${errorText(e)}`);
-        if (attempt >= delays.length || Date.now() - started + delays[attempt] > budget) {
+        if (attempt >= delays.length || connecting > budget) {
           if (await bluetooth.isConnected().catch(() => false)) await this.askStatus(job.printer);
           return { kind: "unreachable" };
         }
