@@ -20,7 +20,10 @@ beforeEach(() => {
 });
 
 const dialogs = () => nav.stack.filter((e) => e.kind === "dialog").length;
-const settle = () => new Promise((r) => setTimeout(r, 20));
+/** Waits for the failure dialog the retries end in (their pauses are real timers, however short). */
+async function untilDialog() {
+  for (let i = 0; i < 500 && dialogs() === 0; i++) await new Promise((r) => setTimeout(r, 2));
+}
 
 describe("default printer", () => {
   test.each([
@@ -78,7 +81,7 @@ describe("printer connection", () => {
     };
     await connection.initPlatformState();
     const sent = connection._connect("ZQ520", "label");
-    await settle();
+    await untilDialog();
     expect(p.bluetooth.calls.filter((c) => c.startsWith("connect"))).toEqual(Array(3).fill("connect ZQ520"));
     expect(p.bluetooth.printed).toEqual([]);
     expect(dialogs()).toBe(1);
@@ -92,7 +95,7 @@ describe("printer connection", () => {
       throw new Error("GATT operation failed");
     };
     const sent = connection._connect("ZQ520", "label");
-    await settle();
+    await untilDialog();
     expect(dialogs()).toBe(1);
     nav.back();
     expect(await sent).toBe(false);

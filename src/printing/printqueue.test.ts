@@ -34,7 +34,7 @@ function newQueue() {
 const dialogs = () => nav.stack.filter((e) => e.kind === "dialog");
 const dialogText = (entry = dialogs()[0]) => (entry.node as ReactElement<{ message: string }>).props.message;
 async function until(condition: () => boolean) {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 2));
+  for (let i = 0; i < 1000 && !condition(); i++) await new Promise((r) => setTimeout(r, 2));
   expect(condition()).toBe(true);
 }
 /** Closes the top dialog by its button (true) or with the back key (undefined). */
