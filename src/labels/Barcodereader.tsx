@@ -59,7 +59,8 @@ const PrintButton = memo(function PrintButton(props: { state: BarcodereaderState
         display: "flex",
         alignItems: "center",
         bgcolor: colorPrintButton,
-        color: "#fff",
+        // White on this pink is below AA contrast; black reads.
+        color: "#000",
         borderRadius: 24,
         height: 48,
         boxShadow: 6,
@@ -397,7 +398,7 @@ const FloatingButtons = memo(function FloatingButtons(props: { state: Barcoderea
           variant="extended"
           aria-label="Scan"
           onClick={() => s.scanPressed()}
-          sx={{ bgcolor: colorScanButton, color: "#fff", "&:hover": { bgcolor: colorScanButton }, gap: 1 }}
+          sx={{ bgcolor: colorScanButton, color: "rgba(0, 0, 0, 0.87)", "&:hover": { bgcolor: colorScanButton }, gap: 1 }}
         >
           <SearchIcon />
           Scan
