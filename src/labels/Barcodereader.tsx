@@ -35,6 +35,7 @@ import { useNavigator } from "../ui/navigator";
 import { ScreenFrame } from "../ui/ScreenFrame";
 import { type DropdownItem, IconDropdown, IconField } from "../ui/fields";
 import { BarcodereaderState, type BarcodereaderView, printStatusKind, printStatusText } from "./barcodereaderstate";
+import { openLabelPreview, PreviewButton } from "./preview";
 
 export const colorScanButton = "#4CAF50";
 export const colorPrintButton = "#E91E63";
@@ -381,7 +382,7 @@ const TitleActions = memo(function TitleActions(props: { state: BarcodereaderSta
   );
 });
 
-/** Scan and Print at the bottom right, the print feedback above them; the row scales with the button size. */
+/** Scan, Preview and Print at the bottom right, the print feedback above them; the row scales with the button size. */
 const FloatingButtons = memo(function FloatingButtons(props: { state: BarcodereaderState }) {
   const s = props.state;
   useSyncExternalStore(s.frame.subscribe, s.frame.getVersion);
@@ -403,6 +404,12 @@ const FloatingButtons = memo(function FloatingButtons(props: { state: Barcoderea
           <SearchIcon />
           Scan
         </Fab>
+        <Box sx={{ width: 10 }} />
+        <PreviewButton
+          onClick={() =>
+            void openLabelPreview(s.context, s.defaultPrinterNotifier, s.currentLabel, s.fields(), () => void s.printPressed())
+          }
+        />
         <Box sx={{ width: 10 }} />
         <PrintButton state={s} />
       </Box>
