@@ -1,67 +1,15 @@
 import type { Page } from "@playwright/test";
 import { chromiumLaunchOptions } from "../scripts/chromium.ts";
-import { knownDemoProducts } from "../server/testing/demoServer.ts";
 import { expect, test } from "./fixtures.ts";
 import { EmulatedPrinter, webBluetoothArgs } from "./support/bluetooth.ts";
-import { openLabels, serverTemplate, syncedApp, typeBarcode } from "./support/labels.ts";
+import { openLabels, serverTemplate, syncedApp } from "./support/labels.ts";
+import { addPrinter, expectedLabel, showCheese } from "./support/printing.ts";
 
 test.use({
   launchOptions: chromiumLaunchOptions(webBluetoothArgs),
   permissions: ["camera", "geolocation"],
   geolocation: { latitude: 48.137, longitude: 11.575 },
 });
-
-const cheese = knownDemoProducts[0];
-
-/** The label the shop's template gives for the cheese as the screen shows it, replaced in the app's fixed order. */
-function expectedLabel(template: string, freetext: string): string {
-  const price = Number(cheese.price).toFixed(4);
-  const steps: Array<[string, string]> = [
-    ["*freetext*", freetext],
-    ["*barcode*", cheese.barcode],
-    ["*price*", price],
-    ["*description*", cheese.description],
-    ["*calc*", cheese.pp_calculated],
-    ["*ppwt*", cheese.pp_weight],
-    ["*wt*", cheese.weight_type],
-    ["1234567890123", cheese.barcode],
-  ];
-  return steps.reduce((text, [from, to]) => text.split(from).join(to), template);
-}
-
-/**
- * From the label screen with no printer: Print opens the printer list; the editor's Search pairs the emulated printer
- * through the browser's chooser; "Default" on, the template chosen, saved; back on the label screen.
- */
-async function addPrinter(app: Page, printer: EmulatedPrinter, templateName: string): Promise<void> {
-  await app.getByRole("button", { name: "Print", exact: true }).click();
-  await expect(app.getByRole("heading", { name: "Printers" })).toBeVisible();
-  await app.getByRole("button", { name: "add printer" }).click();
-  await app.getByRole("button", { name: "Bluetooth Printer" }).click();
-  await expect(app.getByRole("heading", { name: "Add new bluetooth printer" })).toBeVisible();
-  await app.getByRole("button", { name: "Search", exact: true }).click();
-  await expect(app.getByText("no device found ...")).toBeVisible();
-  await app.getByRole("button", { name: "search", exact: true }).click();
-  await expect(app.getByText("Found 1 device(s)")).toBeVisible();
-  await app.getByText(printer.name, { exact: true }).click();
-  await expect(app.getByLabel("Name", { exact: true })).toHaveValue(printer.name);
-  // Web Bluetooth hides the hardware address: the browser's device id stands in for it.
-  await expect(app.getByLabel("Mac Address")).not.toHaveValue("");
-  await app.getByRole("switch", { name: "Default" }).check();
-  await app.getByRole("combobox", { name: "Template" }).click();
-  await app.getByRole("option", { name: templateName, exact: true }).click();
-  await app.getByRole("button", { name: "save" }).click();
-  await expect(app.getByRole("heading", { name: "Printers" })).toBeVisible();
-  await expect(app.getByRole("listitem", { name: printer.name })).toContainText("default");
-  await app.getByRole("button", { name: "back" }).click();
-  await expect(app.getByRole("heading", { name: "Labels" })).toBeVisible();
-}
-
-async function showCheese(app: Page, freetext: string): Promise<void> {
-  await typeBarcode(app, `${cheese.barcode}\n`);
-  await expect(app.getByTestId("description")).toHaveText(cheese.description);
-  await app.getByLabel("freetext").fill(freetext);
-}
 
 async function printAndReceive(app: Page, printer: EmulatedPrinter, expected: Buffer): Promise<void> {
   printer.clear();
@@ -137,7 +85,7 @@ test.describe("printing over Bluetooth", () => {
     expect(printer.connections).toBe(2);
   });
 
-  test('a printer out of reach shows "No printer found!" with RETRY; once back in reach the next Print prints', async ({
+  test('a printer out of reach shows "No printer found!" after the retries; once back in reach, RETRY prints that label', async ({
     app,
     shop,
   }) => {
@@ -147,13 +95,16 @@ test.describe("printing over Bluetooth", () => {
     await showCheese(app, "");
     printer.reachable = false;
     await app.getByRole("button", { name: "Print", exact: true }).click();
-    await expect(app.getByText("No printer found!")).toBeVisible();
-    await app.getByRole("button", { name: "RETRY" }).click();
-    await expect(app.getByText("No printer found!")).toBeHidden();
+    await expect(app.getByText("No printer found!")).toBeVisible({ timeout: 20_000 });
+    // Tried again with pauses before the worker was told.
+    expect(printer.connections).toBeGreaterThan(2);
     expect(printer.received().length).toBe(0);
     printer.reachable = true;
     const expected = Buffer.from(expectedLabel(await serverTemplate(app, shop, "shelf.prn"), ""), "utf8");
-    await printAndReceive(app, printer, expected);
+    await app.getByRole("button", { name: "RETRY" }).click();
+    await expect(app.getByText("No printer found!")).toBeHidden();
+    await expect.poll(() => printer.received().length, { message: "bytes the printer received" }).toBe(expected.length);
+    expect(printer.received().equals(expected)).toBe(true);
   });
 
   test("a label-screen sync refused with 401, and again with the server stopped, keeps every template; Print then prints", async ({

@@ -5,6 +5,7 @@ import "@fontsource/montserrat/latin-700.css";
 import { createRoot } from "react-dom/client";
 import { MyApp } from "./ui/MyApp";
 import { createWebPlatform, platform, setPlatform } from "./platform";
+import { printQueue } from "./printing/printqueue";
 import { homeScreen, routeTable } from "./routes";
 import { AppUpdate } from "./ui/appUpdate";
 import { Navigator } from "./ui/navigator";
@@ -15,6 +16,8 @@ setPlatform(createWebPlatform());
 void platform().app.requestPersistentStorage();
 const navigator = new Navigator(routeTable, homeScreen());
 navigator.attachHistory(window);
+// Labels an earlier run left unsent are offered, never printed silently.
+void printQueue().askAboutUnsentJobs(navigator);
 const root = document.getElementById("root");
 if (!root) throw new Error("no #root element");
 const update = new AppUpdate(navigator);

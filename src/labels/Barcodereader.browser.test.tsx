@@ -371,7 +371,7 @@ describe("label screen: printing", () => {
     ["out of reach", [device("ZQ520", "id-ZQ520")]],
     ["not paired", [device("ZD421", "id-other")]],
     ["paired devices unreadable", undefined],
-  ])('a printer %s shows "No printer found!" with RETRY, which only closes it', async (_name, devices) => {
+  ])('a printer %s shows "No printer found!"; RETRY sends the job again, the back key lets it go', async (_name, devices) => {
     const p = await withPrinters([zebra()], devices ?? [], []);
     if (!devices) p.bluetooth.pairedDevicesError = new Error("Bluetooth is off");
     await open(p);
@@ -379,7 +379,13 @@ describe("label screen: printing", () => {
     await page.getByRole("button", { name: "Print", exact: true }).click();
     await expect.element(page.getByText("No printer found!")).toBeVisible();
     await expect.element(page.getByTestId("dialog-failure")).toBeVisible();
+    const connects = () => p.bluetooth.calls.filter((c) => c.startsWith("connect")).length;
+    const before = connects();
     await page.getByRole("button", { name: "RETRY" }).click();
+    // Still away: tried again, and told again.
+    await expect.poll(connects).toBeGreaterThan(before);
+    await expect.element(page.getByText("No printer found!")).toBeVisible();
+    await userEvent.keyboard("{Escape}");
     await expect.element(page.getByText("No printer found!")).not.toBeInTheDocument();
     await expect.element(page.getByRole("heading", { name: "Labels" })).toBeVisible();
     expect(p.bluetooth.printed).toEqual([]);
@@ -530,8 +536,12 @@ describe("label screen: feedback at every press", () => {
     await print.click();
     await print.click();
     await expect.element(status()).toHaveTextContent("Sending label… 3 waiting");
-    await expect.poll(printer.held).toBe(3);
-    printer.release();
+    // The queue sends one label at a time: each waits for the one before it.
+    for (let sent = 0; sent < 3; sent++) {
+      await expect.poll(printer.held).toBe(1);
+      expect(p.bluetooth.printed).toHaveLength(sent);
+      printer.release();
+    }
     await expect.element(status()).toHaveTextContent("3 sent");
     expect(status().element().getAttribute("data-state")).toBe("sent");
     expect(p.bluetooth.printed).toHaveLength(3);
@@ -540,7 +550,7 @@ describe("label screen: feedback at every press", () => {
     await expect.element(status(), { timeout: 5000 }).toHaveTextContent("");
   });
 
-  test("a label that fails among others is counted as not sent, after its dialog", async () => {
+  test("a label that fails among others is counted as not sent once its dialog is closed without RETRY", async () => {
     const p = await platformWithData();
     gsettings.gPrinters = new PrintersModel([zebra()]);
     p.bluetooth.devices = [device("ZQ520", "id-ZQ520")];
@@ -548,6 +558,9 @@ describe("label screen: feedback at every press", () => {
     await showPen();
     await page.getByRole("button", { name: "Print", exact: true }).click();
     await expect.element(page.getByText("No printer found!")).toBeVisible();
+    // Still waiting for the worker: RETRY would send it again.
+    expect(status().element().getAttribute("data-state")).toBe("sending");
+    await userEvent.keyboard("{Escape}");
     await expect.element(status()).toHaveTextContent("Not sent");
     expect(status().element().getAttribute("data-state")).toBe("failed");
   });

@@ -28,6 +28,7 @@ import {
 import { keyframes } from "@mui/material/styles";
 import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { colorLabelsSwa, gsettings, listofppweights, listofweighttypes } from "../globals";
+import { PrinterStateText } from "../printing/PrinterStateText";
 import { useLongPress } from "../ui/longpress";
 import { showTemplatePicker } from "./MyDialog";
 import { useNavigator } from "../ui/navigator";
@@ -103,6 +104,7 @@ const PrintButton = memo(function PrintButton(props: { state: BarcodereaderState
                 >
                   <Radio checked={checked} size="small" tabIndex={-1} sx={{ p: 0.5, mr: 1 }} />
                   {p.name ?? ""}
+                  <PrinterStateText name={p.name ?? ""} />
                 </MenuItem>
               );
             })}

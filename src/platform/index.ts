@@ -6,6 +6,8 @@ import type { DeviceInfo } from "./device/types";
 import { WebDeviceInfo } from "./device/web";
 import { FakeBluetoothPrinterService } from "./bluetooth/fake";
 import type { BluetoothPrinterService } from "./bluetooth/types";
+import { WebSerialPrinterService } from "./bluetooth/serial";
+import { PrinterTransports } from "./bluetooth/transports";
 import { WebBluetoothPrinterService } from "./bluetooth/web";
 import { FakeFeedback } from "./feedback/fake";
 import type { Feedback } from "./feedback/types";
@@ -79,7 +81,7 @@ export function createWebPlatform(): Platform {
     scanner: new WebScanner(),
     share: new WebShareService(files),
     sqlite: sharedWebSqlite(),
-    bluetooth: new WebBluetoothPrinterService(),
+    bluetooth: new PrinterTransports(new WebBluetoothPrinterService(), new WebSerialPrinterService()),
     permissions: new WebPermissions(),
     feedback: new WebFeedback(),
     windows: new WebWindowSync(),

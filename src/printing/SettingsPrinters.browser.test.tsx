@@ -5,6 +5,7 @@ import { gsettings } from "../globals";
 import { setFdirectory } from "../store/documentsdir";
 import { PrinterModel, PrintersModel } from "../model/PrinterModel";
 import { createFakePlatform, type FakePlatform, setPlatform } from "../platform";
+import { hostStatusAnswer } from "./printerstatus";
 import SettingsPrinters from "./SettingsPrinters";
 import SettingsPrintersAddBlue from "./SettingsPrintersAddBlue";
 import Zebra from "./Zebra";
@@ -239,6 +240,27 @@ describe("printer list", () => {
     await expect.poll(() => p.bluetooth.printed.map((x) => x.text)).toEqual(["^XA^FD*test barcode* *1000*^FS^XZ"]);
   });
 
+  test("a row shows its printer's last known state in words and the labels waiting for it", async () => {
+    gsettings.gPrinters = new PrintersModel([printer(), printer({ name: "Back", mac: "id-B" })]);
+    const p = createFakePlatform();
+    p.bluetooth.devices = [{ name: "ZQ520", address: "id-ZQ520", type: 2, connected: false }];
+    p.bluetooth.reachable.add("id-ZQ520");
+    p.bluetooth.statusAnswer = hostStatusAnswer(["paper out", "head open"]);
+    await open(p);
+    expect(document.querySelector('[data-testid="printer-state"]')).toBeNull();
+    await page.getByRole("button", { name: "test print" }).first().click();
+    await expect.element(page.getByText("Printer ZQ520: paper out, head open")).toBeVisible();
+    // The list lies under the open dialog, hidden from the accessibility tree: read it from the page.
+    const state = (name: string) =>
+      document.querySelector(`[role="listitem"][aria-label="${name}"] [data-testid="printer-state"]`)?.textContent;
+    await expect.poll(() => state("ZQ520")).toBe("Printer paper out, head open · 1 waiting");
+    expect(state("Back")).toBeUndefined();
+    p.bluetooth.statusAnswer = hostStatusAnswer([]);
+    await page.getByRole("button", { name: "RETRY" }).click();
+    await expect.poll(() => p.bluetooth.printed.length).toBe(1);
+    await expect.poll(() => state("ZQ520")).toBe("Printer ready");
+  });
+
   test("a test print to a printer that is not there shows No printer found!", async () => {
     gsettings.gPrinters = new PrintersModel([printer()]);
     await open();
@@ -322,6 +344,27 @@ describe("Bluetooth printer search screen", () => {
     await expect.element(page.getByText("id-new")).toBeVisible();
     // The search screen's own calls, after the printer list's read of the paired devices.
     expect(p.bluetooth.calls.slice(1)).toEqual(["isConnected", "pairedDevices", "pair", "pairedDevices"]);
+  });
+
+  test("the serial printer action shows only where serial ports can be granted, and lists the granted port", async () => {
+    const without = createFakePlatform();
+    await openSearch(without);
+    await expect.element(page.getByText("no device found ...")).toBeVisible();
+    expect(page.getByRole("button", { name: "serial printer" }).elements()).toHaveLength(0);
+  });
+
+  test("a serial port granted from the search screen is listed and can be chosen", async () => {
+    const p = createFakePlatform();
+    p.bluetooth.canPairSerial = true;
+    p.bluetooth.serialPairQueue.push({ name: "Serial printer 1", address: "serial:1", type: 1, connected: false });
+    await openSearch(p);
+    await page.getByRole("button", { name: "serial printer" }).click();
+    await expect.element(page.getByText("Found 1 device(s)")).toBeVisible();
+    await page.getByText("Serial printer 1").click();
+    await expect.element(page.getByLabelText("Name", { exact: true })).toHaveValue("Serial printer 1");
+    await expect.element(page.getByLabelText("Mac Address")).toHaveValue("serial:1");
+    expect(p.bluetooth.calls).toContain("pairSerial");
+    expect(p.bluetooth.calls).not.toContain("pair");
   });
 
   test("the back key leaves the search with no device: the editor's fields stay", async () => {

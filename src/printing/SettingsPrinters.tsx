@@ -26,7 +26,9 @@ import { AppDialog, areYouSure } from "../ui/dialogs";
 import { useLongPress } from "../ui/longpress";
 import { failureText } from "../labels/labelprint";
 import { type Navigator, useDialogEntry, useNavigator } from "../ui/navigator";
+import { statusWords } from "./printerstatus";
 import { PrinterConnection } from "./printerconnection";
+import { usePrintQueue } from "./printqueue";
 import { fileName } from "../labels/templates";
 import { ScreenFrame } from "../ui/ScreenFrame";
 import SettingsPrintersAddBlue from "./SettingsPrintersAddBlue";
@@ -56,6 +58,10 @@ function PrinterRow(props: {
     p.brand === "1" ? "Zebra" : "Generic",
     p.template === undefined ? "null" : fileName(p.template),
   ];
+  const queue = usePrintQueue();
+  const state = statusWords(queue.status(p.name ?? ""));
+  const waiting = queue.waiting(p.name ?? "");
+  const stateLine = [state && `Printer ${state}`, waiting > 0 && `${waiting} waiting`].filter(Boolean).join(" · ");
   return (
     <Card elevation={2} sx={{ m: 1 }}>
       <ListItem
@@ -84,6 +90,11 @@ function PrinterRow(props: {
                     {line}
                   </span>
                 ))}
+                {stateLine && (
+                  <span style={{ display: "block" }} data-testid="printer-state">
+                    {stateLine}
+                  </span>
+                )}
                 <span style={{ display: "block", minHeight: 24 }}>
                   {p.defaultPrinter === true && (
                     <Chip

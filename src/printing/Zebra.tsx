@@ -1,4 +1,5 @@
 import BluetoothSearchingIcon from "@mui/icons-material/BluetoothSearching";
+import CableIcon from "@mui/icons-material/Cable";
 import LocationOnIcon from "@mui/icons-material/LocationOn";
 import PrintIcon from "@mui/icons-material/Print";
 import {
@@ -83,6 +84,17 @@ export default function Zebra() {
     await readDevices();
   };
 
+  // Classic Bluetooth printers are granted as serial ports, which only some browsers offer.
+  const canPairSerial = platform().bluetooth.canPairSerial;
+  const searchSerial = async () => {
+    try {
+      await platform().bluetooth.pairSerial();
+    } catch (e) {
+      console.log(`No serial printer paired: ${message(e)}`);
+    }
+    await readDevices();
+  };
+
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, when the screen opens
   useEffect(() => {
     mounted.current = true;
@@ -160,6 +172,13 @@ export default function Zebra() {
             <Typography>no device found ...</Typography>
             <Button variant="outlined" onClick={() => void search()}>
               search
+            </Button>
+          </Box>
+        )}
+        {canPairSerial && (
+          <Box sx={{ mt: 3 }}>
+            <Button variant="outlined" startIcon={<CableIcon />} onClick={() => void searchSerial()}>
+              serial printer
             </Button>
           </Box>
         )}

@@ -20,7 +20,10 @@ beforeEach(() => {
 });
 
 const dialogs = () => nav.stack.filter((e) => e.kind === "dialog").length;
-const settle = () => new Promise((r) => setTimeout(r, 20));
+/** Waits for the failure dialog the retries end in (their pauses are real timers, however short). */
+async function untilDialog() {
+  for (let i = 0; i < 500 && dialogs() === 0; i++) await new Promise((r) => setTimeout(r, 2));
+}
 
 describe("default printer", () => {
   test.each([
@@ -68,7 +71,7 @@ describe("printer connection", () => {
     expect(p.bluetooth.listenerCount).toBe(0);
   });
 
-  test("a link that drops right after connecting ends in No printer found!, not in a loop", async () => {
+  test("a link that drops right after connecting ends in No printer found! after the retries, not in a loop", async () => {
     p.bluetooth.devices = [device("ZQ520", "a")];
     p.bluetooth.reachable.add("a");
     const connect = p.bluetooth.connect.bind(p.bluetooth);
@@ -77,11 +80,13 @@ describe("printer connection", () => {
       p.bluetooth.drop();
     };
     await connection.initPlatformState();
-    await connection._connect("ZQ520", "label");
-    await settle();
-    expect(p.bluetooth.calls.filter((c) => c.startsWith("connect"))).toEqual(["connect ZQ520"]);
+    const sent = connection._connect("ZQ520", "label");
+    await untilDialog();
+    expect(p.bluetooth.calls.filter((c) => c.startsWith("connect"))).toEqual(Array(3).fill("connect ZQ520"));
     expect(p.bluetooth.printed).toEqual([]);
     expect(dialogs()).toBe(1);
+    nav.back();
+    expect(await sent).toBe(false);
   });
 
   test("a print that fails on an open link is reported, not lost silently", async () => {
@@ -89,18 +94,24 @@ describe("printer connection", () => {
     p.bluetooth.printText = async () => {
       throw new Error("GATT operation failed");
     };
-    await connection._connect("ZQ520", "label");
-    await settle();
+    const sent = connection._connect("ZQ520", "label");
+    await untilDialog();
     expect(dialogs()).toBe(1);
+    nav.back();
+    expect(await sent).toBe(false);
   });
 
   test("the device chosen is the last one listed with the printer's name; none with it leaves it unset", async () => {
     p.bluetooth.devices = [device("ZQ520", "a"), device("Other", "b"), device("ZQ520", "c")];
     await connection.initPlatformState();
-    await connection._connect("ZQ520", "x");
+    p.bluetooth.reachable.add("c");
+    const first = connection._connect("ZQ520", "x");
     expect(connection.selectedDevice?.address).toBe("c");
-    await connection._connect("zq520", "x");
+    const second = connection._connect("zq520", "x");
     expect(connection.selectedDevice).toBeUndefined();
+    // The second finds the link still open and prints on it, as before.
+    expect([await first, await second]).toEqual([true, true]);
+    expect(p.bluetooth.printed.map((x) => x.address)).toEqual(["c", "c"]);
   });
 
   test("permissions: a round stops once none is refused; a permanent refusal ends it without message", async () => {

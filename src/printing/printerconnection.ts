@@ -2,9 +2,10 @@ import { PrinterModel, type PrintersModel } from "../model/PrinterModel";
 import { platform } from "../platform";
 import { type BluetoothPrinterDevice, STATE_CONNECTED, STATE_DISCONNECTED } from "../platform/bluetooth/types";
 import type { PermissionKind } from "../platform/permissions/types";
-import { showAsync, showDialogSingleButton } from "../ui/dialogs";
+import { showAsync } from "../ui/dialogs";
 import type { Navigator } from "../ui/navigator";
 import { errorText } from "../util/errorText";
+import { noPrinterMessage, printQueue } from "./printqueue";
 
 /** The placeholder the label screen shows as default printer until the register is read. */
 export const defaultprinter = new PrinterModel({ name: "Demo" });
@@ -15,7 +16,7 @@ export function getDefaultprinter(register: PrintersModel | undefined): PrinterM
 }
 
 export const permissionsMessage = "You have to allow camera,location and phone permissions!";
-export const noPrinterMessage = "No printer found!";
+export { noPrinterMessage };
 /** Repeated permission requests before the app gives up with the closing message. */
 export const permissionRequestLimit = 20;
 const permissionKinds: PermissionKind[] = ["camera", "location", "phone"];
@@ -91,51 +92,12 @@ export class PrinterConnection {
   }
 
   /**
-   * Prints the text on the paired printer of that name (the last one listed with it). Resolves true once the label
-   * was sent, false when it failed; a printer that cannot be reached shows "No printer found!" with "RETRY" first.
+   * Queues the text for the paired printer of that name (the last one listed with it). Resolves true once that label
+   * was sent, false once it finally failed: after the retries, "No printer found!" closed without "RETRY".
    */
-  async _connect(name: string, text: string): Promise<boolean> {
+  _connect(name: string, text: string): Promise<boolean> {
     this.selectedDevice = this.bondedDevices.findLast((d) => d.name === name);
-    return this.check(text, true);
-  }
-
-  private check(text: string, mayConnect: boolean): Promise<boolean> {
-    const bluetooth = platform().bluetooth;
-    return bluetooth.isConnected().then(
-      (open) => {
-        if (open) {
-          return bluetooth.printText(text, 3, 1).then(
-            () => true,
-            (e) => {
-              console.log(`Print failed: ${errorText(e)}`);
-              this.noPrinter();
-              return false;
-            },
-          );
-        }
-        if (mayConnect) {
-          return bluetooth.connect(this.selectedDevice).then(
-            // Connected: check once more, which now prints. A link that drops at once ends in the dialog, not a loop.
-            () => this.check(text, false),
-            (e) => {
-              console.log(`Printer connection failed: ${errorText(e)}`);
-              this.noPrinter();
-              return false;
-            },
-          );
-        }
-        this.noPrinter();
-        return false;
-      },
-      () => {
-        this.noPrinter();
-        return false;
-      },
-    );
-  }
-
-  private noPrinter() {
-    showDialogSingleButton(this.context, noPrinterMessage, "RETRY", false);
+    return printQueue().add(this.context, name, text, this.selectedDevice);
   }
 
   private async readPairedDevices(): Promise<BluetoothPrinterDevice[]> {

@@ -79,6 +79,16 @@ export function showDialogSingleButton(
   });
 }
 
+/** The single-button message, telling whether its button (true) or the back key (false) closed it. */
+export function showSingleButtonAsync(
+  context: Navigator,
+  message: string,
+  buttonLabel: string,
+  success: boolean,
+): Promise<boolean> {
+  return openMessage(context, message, buttonLabel, success);
+}
+
 /** A failure message with "OK" that the caller waits for; completes once the dialog has closed and the action started. */
 export async function showAsync(context: Navigator, message: string, action?: DialogAction): Promise<void> {
   const pressed = await openMessage(context, message, "OK", false);

@@ -18,6 +18,14 @@ export class FakeBluetoothPrinterService implements BluetoothPrinterService {
   readonly pairQueue: Array<BluetoothPrinterDevice | undefined> = [];
   pairedDevicesError: Error | undefined;
   connectedTo: BluetoothPrinterDevice | undefined;
+  /** What the connected printer answers to "~HS"; undefined stands for a printer without a read channel. */
+  statusAnswer: string | undefined;
+  /** Counted apart from `calls`: the status question is optional and must not change the print road. */
+  statusRequests = 0;
+  reconnectDelaysMs: readonly number[] = [0, 0];
+  canPairSerial = false;
+  /** Ports `pairSerial()` answers, one per call. */
+  readonly serialPairQueue: Array<BluetoothPrinterDevice | undefined> = [];
   private readonly listeners = new Set<(code: number) => void>();
 
   async pairedDevices() {
@@ -50,6 +58,20 @@ export class FakeBluetoothPrinterService implements BluetoothPrinterService {
     this.calls.push("printText");
     if (!this.connectedTo) throw new Error("No printer connected");
     this.printed.push({ address: this.connectedTo.address, text, size, alignment });
+  }
+
+  async requestStatus(_timeoutMs: number) {
+    if (!this.connectedTo) return undefined;
+    this.statusRequests++;
+    return this.statusAnswer;
+  }
+
+  async pairSerial() {
+    this.calls.push("pairSerial");
+    if (!this.canPairSerial) throw new Error("Serial ports are not available here");
+    const next = this.serialPairQueue.shift();
+    if (next && !this.devices.some((d) => d.address === next.address)) this.devices.push(next);
+    return next;
   }
 
   onStateChange(listener: (code: number) => void) {

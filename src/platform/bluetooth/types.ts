@@ -28,6 +28,14 @@ export const STATE_CONNECTED = 1;
  * - `printText` sends the whole text to the connected printer, in order; texts of overlapping calls are never
  *   interleaved. It fails when no connection is open or the link breaks.
  * - Listeners of `onStateChange` get 1 when a connection opens and 0 when it closes or drops.
+ * - `requestStatus(timeoutMs)` sends "~HS" to the connected printer and gives its raw answer once three STX…ETX lines
+ *   arrived; undefined when the printer has no way to answer (no read characteristic), no connection is open, or
+ *   nothing complete came within the time. It never fails, and a printer without a read channel gets no bytes.
+ * - `reconnectDelaysMs` are the pauses between the connection attempts of one print job: a sleeping printer wakes
+ *   within them.
+ * - `canPairSerial` tells whether classic Bluetooth serial ports can be granted here; `pairSerial()` asks for one
+ *   (inside a user gesture), like `pair()`. Devices of both kinds come in one paired list, and `connect` reaches each
+ *   through the transport it was granted on.
  */
 export interface BluetoothPrinterService {
   pairedDevices(): Promise<BluetoothPrinterDevice[]>;
@@ -38,12 +46,45 @@ export interface BluetoothPrinterService {
   printText(text: string, size: number, alignment: number): Promise<void>;
   /** Subscribes to state codes; returns the unsubscribe function. */
   onStateChange(listener: (code: number) => void): () => void;
+  requestStatus(timeoutMs: number): Promise<string | undefined>;
+  readonly reconnectDelaysMs: readonly number[];
+  readonly canPairSerial: boolean;
+  pairSerial(): Promise<BluetoothPrinterDevice | undefined>;
 }
+
+/** The printer's host status query; its answer comes on the read characteristic (BLE) or the port (serial). */
+export const STATUS_QUERY = "~HS";
 
 /** The BLE serial ("parser") service of the label printers, and its characteristics. */
 export const PARSER_SERVICE = "38eb4a80-c570-11e3-9507-0002a5d5c51b";
 export const PARSER_WRITE_CHARACTERISTIC = "38eb4a82-c570-11e3-9507-0002a5d5c51b";
 export const PARSER_NOTIFY_CHARACTERISTIC = "38eb4a81-c570-11e3-9507-0002a5d5c51b";
+
+const STX = "\u0002";
+const ETX = "\u0003";
+
+/** The complete STX…ETX frames of a printer's answer, in order, without their framing. */
+export function statusFrames(text: string): string[] {
+  return text
+    .split(STX)
+    .slice(1)
+    .filter((part) => part.includes(ETX))
+    .map((part) => part.slice(0, part.indexOf(ETX)));
+}
+
+/** Collects a "~HS" answer from pieces; done once three STX…ETX lines are in. */
+export class StatusAnswer {
+  private text = "";
+  add(bytes: Uint8Array): void {
+    this.text += new TextDecoder().decode(bytes);
+  }
+  get complete(): boolean {
+    return statusFrames(this.text).length >= 3;
+  }
+  get value(): string {
+    return this.text;
+  }
+}
 
 export class BluetoothUnavailableError extends Error {
   override name = "BluetoothUnavailableError";

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { PARSER_SERVICE, PARSER_WRITE_CHARACTERISTIC } from "./types";
+import { PARSER_NOTIFY_CHARACTERISTIC, PARSER_SERVICE, PARSER_WRITE_CHARACTERISTIC } from "./types";
 import {
   type GrantedDeviceMemory,
   type WebBluetooth,
@@ -26,14 +26,54 @@ class Link {
   }
 }
 
+/** The printer's read characteristic: after "~HS" it answers in 20-byte pieces, notified or read. */
+class FakeStatusCharacteristic extends EventTarget implements WebBluetoothCharacteristic {
+  value: DataView | null = null;
+  pending: Uint8Array[] = [];
+  subscribed = false;
+  constructor(
+    private readonly link: Link,
+    readonly properties: { write: false; writeWithoutResponse: false; notify?: boolean; read?: boolean },
+  ) {
+    super();
+  }
+  answer(text: string) {
+    const bytes = new TextEncoder().encode(text);
+    const pieces: Uint8Array[] = [];
+    for (let at = 0; at < bytes.length; at += 20) pieces.push(bytes.slice(at, at + 20));
+    if (this.properties.notify) {
+      setTimeout(() => {
+        for (const piece of pieces) {
+          if (!this.subscribed) return;
+          this.value = new DataView(piece.buffer);
+          this.dispatchEvent(new Event("characteristicvaluechanged"));
+        }
+      }, 2);
+    } else this.pending.push(...pieces);
+  }
+  startNotifications() {
+    return this.link.op(() => {
+      this.subscribed = true;
+      return this;
+    });
+  }
+  readValue() {
+    return this.link.op(() => new DataView((this.pending.shift() ?? new Uint8Array(0)).buffer));
+  }
+}
+
 class FakeCharacteristic implements WebBluetoothCharacteristic {
   readonly writes: Array<{ mode: "with" | "without"; bytes: Uint8Array }> = [];
+  onWrite: (bytes: Uint8Array) => void = () => undefined;
   constructor(
     private readonly link: Link,
     readonly properties: { write: boolean; writeWithoutResponse: boolean },
   ) {}
   writeValueWithResponse(data: BufferSource) {
-    return this.link.op(() => void this.writes.push({ mode: "with", bytes: copy(data) }));
+    return this.link.op(() => {
+      this.writes.push({ mode: "with", bytes: copy(data) });
+      this.onWrite(copy(data));
+    });
   }
   writeValueWithoutResponse(data: BufferSource) {
     // Not acknowledged: the write returns at once, the radio is still busy for a moment.
@@ -55,6 +95,7 @@ class FakeDevice extends EventTarget implements WebBluetoothDevice {
   hasParser = true;
   readonly link = new Link();
   readonly characteristic: FakeCharacteristic;
+  status: FakeStatusCharacteristic | undefined;
 
   constructor(
     readonly id: string,
@@ -90,6 +131,7 @@ class FakeDevice extends EventTarget implements WebBluetoothDevice {
           return {
             getCharacteristic: (c: string) =>
               device.link.op(() => {
+                if (c === PARSER_NOTIFY_CHARACTERISTIC && device.status) return device.status;
                 if (c !== PARSER_WRITE_CHARACTERISTIC) throw new Error("no such characteristic");
                 return device.characteristic;
               }),
@@ -355,5 +397,90 @@ describe("Web Bluetooth printer service: no Web Bluetooth", () => {
     );
     await expect(service.pair()).rejects.toThrow("Bluetooth is not available");
     await expect(service.printText("x", 3, 1)).rejects.toThrow("No printer connected");
+  });
+});
+
+describe("Web Bluetooth printer service: status", () => {
+  const answer = "\x02030,1,0,1245,000,0,0,0,000,0,0,0\x03\r\n\x02001,0,0,0,0,2,4,0,00000000,1,000\x03\r\n\x021234,0\x03\r\n";
+
+  function withStatus(properties: { notify?: boolean; read?: boolean }, replies = true) {
+    const s = setup();
+    const status = new FakeStatusCharacteristic(s.printer.link, { write: false, writeWithoutResponse: false, ...properties });
+    s.printer.status = status;
+    s.printer.characteristic.onWrite = (bytes) => {
+      if (replies && new TextDecoder().decode(bytes) === "~HS") status.answer(answer);
+    };
+    return s;
+  }
+
+  test.each([
+    ["notified", { notify: true }],
+    ["read", { read: true }],
+  ])("~HS is written and its three lines come back whole, %s in pieces", async (_name, properties) => {
+    const { service, printer } = withStatus(properties);
+    await service.connect((await service.pairedDevices())[0]);
+    // It may stop at the third ETX, before the line end that follows.
+    expect((await service.requestStatus(1000))?.trimEnd()).toBe(answer.trimEnd());
+    expect(joined(printer.characteristic.writes).toString()).toBe("~HS");
+    expect(printer.link.maxInFlight).toBe(1);
+  });
+
+  test("a printer that keeps silent gives no status within the time, and prints all the same", async () => {
+    const { service, printer } = withStatus({ notify: true }, false);
+    await service.connect((await service.pairedDevices())[0]);
+    const started = Date.now();
+    expect(await service.requestStatus(60)).toBeUndefined();
+    expect(Date.now() - started).toBeLessThan(1000);
+    await service.printText("^XA^XZ", 3, 1);
+    expect(joined(printer.characteristic.writes).toString()).toBe("~HS^XA^XZ");
+  });
+
+  test("a printer without the read characteristic is asked nothing", async () => {
+    const { service, printer } = setup();
+    await service.connect((await service.pairedDevices())[0]);
+    expect(await service.requestStatus(1000)).toBeUndefined();
+    await service.printText("^XA^XZ", 3, 1);
+    expect(joined(printer.characteristic.writes).toString()).toBe("^XA^XZ");
+  });
+
+  test("with no connection there is no status", async () => {
+    const { service } = withStatus({ notify: true });
+    expect(await service.requestStatus(1000)).toBeUndefined();
+  });
+});
+
+describe("Web Bluetooth printer service: links that fail under a write", () => {
+  test("a write left unanswered when the link drops fails at once, and the next print needs a new connect", async () => {
+    const { service, printer } = setup();
+    await service.connect((await service.pairedDevices())[0]);
+    printer.characteristic.writeValueWithResponse = () => new Promise<void>(() => undefined);
+    const printing = service.printText("^XA^XZ", 3, 1);
+    await new Promise((r) => setTimeout(r, 5));
+    printer.drop();
+    await expect(printing).rejects.toThrow("dropped");
+    expect(await service.isConnected()).toBe(false);
+  });
+
+  test("a write never acknowledged fails after its time and closes the link", async () => {
+    const bt = new FakeWebBluetooth();
+    const printer = new FakeDevice("id-1", "ZQ520");
+    bt.granted.push(printer);
+    const service = new WebBluetoothPrinterService({ bluetooth: bt, memory: memory(), writeTimeoutMs: 30 });
+    await service.connect((await service.pairedDevices())[0]);
+    printer.characteristic.writeValueWithResponse = () => new Promise<void>(() => undefined);
+    await expect(service.printText("^XA^XZ", 3, 1)).rejects.toThrow("did not acknowledge");
+    expect(printer.connected).toBe(false);
+    expect(await service.isConnected()).toBe(false);
+  });
+
+  test("a printer whose grant the browser lost is still listed and asked for again by its name", async () => {
+    const { service, bt, mem, printer } = setup();
+    mem.list = [{ id: "id-ZQ520", name: "ZQ520" }];
+    bt.granted.length = 0;
+    const [device] = await service.pairedDevices();
+    expect(device).toEqual({ name: "ZQ520", address: "id-ZQ520", type: 2, connected: false });
+    bt.chooserAnswers = [printer];
+    await service.connect(device);
+    expect(bt.requests).toEqual([{ filters: [{ name: "ZQ520" }], optionalServices: [PARSER_SERVICE] }]);
   });
 });

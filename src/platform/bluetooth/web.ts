@@ -2,18 +2,32 @@ import {
   type BluetoothPrinterDevice,
   type BluetoothPrinterService,
   BluetoothUnavailableError,
+  PARSER_NOTIFY_CHARACTERISTIC,
   PARSER_SERVICE,
   PARSER_WRITE_CHARACTERISTIC,
   STATE_CONNECTED,
   STATE_DISCONNECTED,
+  STATUS_QUERY,
+  StatusAnswer,
 } from "./types";
+import { emitState, OneAtATime, withTimeout } from "./timing";
 
 // The part of Web Bluetooth this service uses (the DOM library has no types for it).
 export interface WebBluetoothCharacteristic {
-  readonly properties: { readonly write: boolean; readonly writeWithoutResponse: boolean };
+  readonly properties: {
+    readonly write: boolean;
+    readonly writeWithoutResponse: boolean;
+    readonly read?: boolean;
+    readonly notify?: boolean;
+    readonly indicate?: boolean;
+  };
   writeValueWithResponse?(data: BufferSource): Promise<void>;
   writeValueWithoutResponse?(data: BufferSource): Promise<void>;
   writeValue?(data: BufferSource): Promise<void>;
+  readValue?(): Promise<DataView>;
+  startNotifications?(): Promise<unknown>;
+  addEventListener?(type: "characteristicvaluechanged", listener: (e: Event) => void): void;
+  readonly value?: DataView | null;
 }
 export interface WebBluetoothService {
   getCharacteristic(uuid: string): Promise<WebBluetoothCharacteristic>;
@@ -78,13 +92,31 @@ export interface WebBluetoothOptions {
   /** Pause after each write without response: those writes get no acknowledgement to wait for. */
   pacingMs?: number;
   connectTimeoutMs?: number;
+  /** How long one write may wait for its acknowledgement. */
+  writeTimeoutMs?: number;
   sleep?: (ms: number) => Promise<void>;
+  /** Pauses between the connection attempts of one print job (a sleeping printer wakes within about 10 s). */
+  reconnectDelaysMs?: readonly number[];
+}
+
+interface StatusChannel {
+  characteristic: WebBluetoothCharacteristic;
+  /** Answers come as notifications; otherwise they are read. */
+  notifying: boolean;
 }
 
 interface OpenConnection {
   device: WebBluetoothDevice;
   characteristic: WebBluetoothCharacteristic;
   withResponse: boolean;
+  status: StatusChannel | undefined;
+  /** Fails when the link drops: a write under way when it does must not wait for an answer that never comes. */
+  lost: Promise<never>;
+  markLost: (e: Error) => void;
+}
+
+function bytesOf(view: DataView): Uint8Array {
+  return new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength));
 }
 
 const LE_DEVICE_TYPE = 2;
@@ -104,13 +136,20 @@ export class WebBluetoothPrinterService implements BluetoothPrinterService {
   private readonly chunkSize: number;
   private readonly pacingMs: number;
   private readonly connectTimeoutMs: number;
+  private readonly writeTimeoutMs: number;
   private readonly sleep: (ms: number) => Promise<void>;
   /** Device objects this run has got from the browser, by id; they stay usable for the page's life. */
   private readonly live = new Map<string, WebBluetoothDevice>();
   private readonly watched = new WeakSet<WebBluetoothDevice>();
+  /** Printers that let a status question go unanswered: asking again would only slow each job. */
+  private readonly silent = new WeakSet<WebBluetoothDevice>();
   private readonly listeners = new Set<(code: number) => void>();
   private open: OpenConnection | undefined;
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly gattQueue = new OneAtATime();
+  /** Where notified status pieces go while a "~HS" is waiting for its answer. */
+  private statusSink: StatusAnswer | undefined;
+  readonly reconnectDelaysMs: readonly number[];
+  readonly canPairSerial = false;
 
   constructor(options: WebBluetoothOptions = {}) {
     this.bluetooth = "bluetooth" in options ? options.bluetooth : defaultBluetooth();
@@ -118,7 +157,13 @@ export class WebBluetoothPrinterService implements BluetoothPrinterService {
     this.chunkSize = options.chunkSize ?? 20;
     this.pacingMs = options.pacingMs ?? 20;
     this.connectTimeoutMs = options.connectTimeoutMs ?? 20_000;
+    this.writeTimeoutMs = options.writeTimeoutMs ?? 5_000;
     this.sleep = options.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
+    this.reconnectDelaysMs = options.reconnectDelaysMs ?? [500, 1000, 2000, 3000, 3500];
+  }
+
+  async pairSerial(): Promise<BluetoothPrinterDevice | undefined> {
+    throw new Error("Serial ports are not available here");
   }
 
   async pairedDevices(): Promise<BluetoothPrinterDevice[]> {
@@ -129,7 +174,14 @@ export class WebBluetoothPrinterService implements BluetoothPrinterService {
       for (const d of devices) this.live.set(d.id, d);
       const listed = new Set(devices.map((d) => d.id));
       const extra = [...this.live.values()].filter((d) => !listed.has(d.id));
-      return [...devices, ...extra].map((d) => this.describe(d));
+      const out = [...devices, ...extra].map((d) => this.describe(d));
+      // A browser that did not keep the grant over a reload still lets the printer be asked for again by its name.
+      for (const remembered of this.memory.load()) {
+        if (!out.some((d) => d.address === remembered.id)) {
+          out.push({ name: remembered.name, address: remembered.id, type: LE_DEVICE_TYPE, connected: false });
+        }
+      }
+      return out;
     }
     const out = [...this.live.values()].map((d) => this.describe(d));
     for (const remembered of this.memory.load()) {
@@ -175,17 +227,97 @@ export class WebBluetoothPrinterService implements BluetoothPrinterService {
     return this.enqueue(async () => {
       const open = this.open;
       if (open?.device.gatt?.connected !== true) throw new Error("No printer connected");
-      for (let at = 0; at < bytes.length; at += this.chunkSize) {
-        const chunk = bytes.slice(at, at + this.chunkSize);
-        if (open.withResponse) {
-          const c = open.characteristic;
-          await (c.writeValueWithResponse ? c.writeValueWithResponse(chunk) : c.writeValue!(chunk));
+      await this.write(open, bytes);
+    });
+  }
+
+  async requestStatus(timeoutMs: number): Promise<string | undefined> {
+    const open = this.open;
+    if (!open?.status || this.silent.has(open.device) || open.device.gatt?.connected !== true) return undefined;
+    const channel = open.status;
+    const answer = new StatusAnswer();
+    const deadline = Date.now() + timeoutMs;
+    const left = () => Math.max(0, deadline - Date.now());
+    try {
+      if (channel.notifying) this.statusSink = answer;
+      await this.waitAtMost(this.enqueue(() => this.write(open, new TextEncoder().encode(STATUS_QUERY))), left());
+      while (!answer.complete && left() > 0) {
+        if (channel.notifying) {
+          await this.waitAtMost(new Promise((r) => setTimeout(r, 25)), left());
         } else {
-          await open.characteristic.writeValueWithoutResponse!(chunk);
-          await this.sleep(this.pacingMs);
+          const view = await this.waitAtMost(
+            this.enqueue(() => channel.characteristic.readValue!()),
+            left(),
+          );
+          if (view.byteLength > 0) answer.add(bytesOf(view));
+          else await this.waitAtMost(new Promise((r) => setTimeout(r, 25)), left());
         }
       }
+      if (!answer.complete) this.silent.add(open.device);
+      return answer.complete ? answer.value : undefined;
+    } catch (e) {
+      console.log(`Printer status not read: ${(e as Error)?.message ?? e}`);
+      this.silent.add(open.device);
+      return undefined;
+    } finally {
+      if (this.statusSink === answer) this.statusSink = undefined;
+    }
+  }
+
+  private async write(open: OpenConnection, bytes: Uint8Array) {
+    for (let at = 0; at < bytes.length; at += this.chunkSize) {
+      const chunk = bytes.slice(at, at + this.chunkSize);
+      if (open.withResponse) {
+        const c = open.characteristic;
+        await this.settled(open, c.writeValueWithResponse ? c.writeValueWithResponse(chunk) : c.writeValue!(chunk));
+      } else {
+        await this.settled(open, open.characteristic.writeValueWithoutResponse!(chunk));
+        await this.sleep(this.pacingMs);
+      }
+    }
+  }
+
+  /**
+   * One write, failed when the link drops under it or no answer comes in time: a write left hanging would hold every
+   * later GATT operation. A write that timed out closes the link, so the next attempt starts on a fresh one.
+   */
+  private settled(open: OpenConnection, write: Promise<void>): Promise<void> {
+    return withTimeout(Promise.race([write, open.lost]), this.writeTimeoutMs, "The printer did not acknowledge a write", () => {
+      if (this.open === open) this.disconnect();
     });
+  }
+
+  /** Gives up waiting after `ms`; the operation itself may still finish in the queue. */
+  private waitAtMost<T>(p: Promise<T>, ms: number): Promise<T> {
+    return withTimeout(p, ms, "No status answer in time");
+  }
+
+  /** The printer's optional status channel; a printer without one prints all the same. */
+  private async openStatus(service: WebBluetoothService): Promise<StatusChannel | undefined> {
+    try {
+      const characteristic = await service.getCharacteristic(PARSER_NOTIFY_CHARACTERISTIC);
+      const { notify, indicate, read } = characteristic.properties;
+      if ((notify || indicate) && characteristic.startNotifications && characteristic.addEventListener) {
+        characteristic.addEventListener("characteristicvaluechanged", (e) => {
+          const value = (e.target as WebBluetoothCharacteristic | null)?.value;
+          if (value && this.statusSink) this.statusSink.add(bytesOf(value));
+        });
+        await characteristic.startNotifications();
+        return { characteristic, notifying: true };
+      }
+      if (read && characteristic.readValue) return { characteristic, notifying: false };
+    } catch (e) {
+      console.log(`Printer offers no status: ${(e as Error)?.message ?? e}`);
+    }
+    return undefined;
+  }
+
+  /** Closes the open link, e.g. when a printer of the other transport is connected. */
+  disconnect(): void {
+    const open = this.open;
+    this.open = undefined;
+    open?.markLost(new Error("The printer's link was closed"));
+    open?.device.gatt?.disconnect();
   }
 
   onStateChange(listener: (code: number) => void): () => void {
@@ -213,9 +345,11 @@ export class WebBluetoothPrinterService implements BluetoothPrinterService {
         this.live.set(again.id, again);
         return again;
       }
-      throw new Error(`Printer ${wanted.name} is not paired with this app`);
+      if (!this.memory.load().some((d) => d.id === wanted.address)) {
+        throw new Error(`Printer ${wanted.name} is not paired with this app`);
+      }
     }
-    // Without getDevices a printer granted in an earlier run is asked for again by its name.
+    // Without getDevices, or where the browser dropped the grant, a printer granted earlier is asked for by its name.
     const device = await bt.requestDevice({ filters: [{ name: wanted.name }], optionalServices: [PARSER_SERVICE] });
     this.grant(device);
     return device;
@@ -231,13 +365,19 @@ export class WebBluetoothPrinterService implements BluetoothPrinterService {
       previous.device.gatt?.disconnect();
     }
     this.watch(device);
-    const server = await this.withTimeout(gatt.connect(), () => gatt.disconnect());
+    const server = await withTimeout(gatt.connect(), this.connectTimeoutMs, "The printer did not answer", () => gatt.disconnect());
     try {
       const service = await server.getPrimaryService(PARSER_SERVICE);
       const characteristic = await service.getCharacteristic(PARSER_WRITE_CHARACTERISTIC);
       const { write, writeWithoutResponse } = characteristic.properties;
       if (!write && !writeWithoutResponse) throw new Error("The printer's serial characteristic cannot be written");
-      this.open = { device, characteristic, withResponse: write };
+      const status = await this.openStatus(service);
+      let markLost: (e: Error) => void = () => undefined;
+      const lost = new Promise<never>((_, reject) => {
+        markLost = reject;
+      });
+      lost.catch(() => undefined);
+      this.open = { device, characteristic, withResponse: write, status, lost, markLost };
     } catch (e) {
       gatt.disconnect();
       throw e;
@@ -249,43 +389,19 @@ export class WebBluetoothPrinterService implements BluetoothPrinterService {
     if (this.watched.has(device)) return;
     this.watched.add(device);
     device.addEventListener("gattserverdisconnected", () => {
-      if (this.open?.device === device) this.open = undefined;
+      if (this.open?.device === device) {
+        this.open.markLost(new Error("The printer's link dropped"));
+        this.open = undefined;
+      }
       this.emit(STATE_DISCONNECTED);
     });
   }
 
-  private withTimeout<T>(p: Promise<T>, onTimeout: () => void): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        onTimeout();
-        reject(new Error("The printer did not answer"));
-      }, this.connectTimeoutMs);
-      p.then(
-        (v) => {
-          clearTimeout(timer);
-          resolve(v);
-        },
-        (e) => {
-          clearTimeout(timer);
-          reject(e);
-        },
-      );
-    });
-  }
-
   private enqueue<T>(job: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(job, job);
-    this.queue = run.catch(() => undefined);
-    return run;
+    return this.gattQueue.run(job);
   }
 
   private emit(code: number) {
-    for (const l of this.listeners) {
-      try {
-        l(code);
-      } catch (e) {
-        console.log(`Bluetooth state listener failed: ${(e as Error)?.message ?? e}`);
-      }
-    }
+    emitState(this.listeners, code);
   }
 }
