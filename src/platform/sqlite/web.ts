@@ -3,6 +3,7 @@ import { PathGate } from "./gate";
 import type { ConnectionPolicy, WorkerAnswer, WorkerRequest } from "./protocol";
 import { fromWireError } from "./statements";
 import type { SqlDatabase, Sqlite, SqlRow, SqlValue } from "./types";
+import { withoutOtherReaders } from "./windows";
 
 type Outgoing = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, "id"> : never) : never;
 
@@ -19,7 +20,11 @@ export class WebSqlite implements Sqlite {
   }
 
   replacing<T>(path: string, replace: () => Promise<T>): Promise<T> {
-    return this.gate.exclusive(path, () => this.post({ op: "release", path }).then(() => undefined), replace);
+    return this.gate.exclusive(
+      path,
+      () => this.post({ op: "release", path }).then(() => undefined),
+      () => withoutOtherReaders(path, replace),
+    );
   }
 
   /** For measurements: which OPFS file system and connection policy the worker uses. */
