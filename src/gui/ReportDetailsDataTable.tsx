@@ -12,7 +12,7 @@ import { argb, colorReport, colorReportSwa, gsettings } from "../globals";
 import type { ReportModel } from "../model/ReportModel";
 import type { ReportModelChild } from "../model/ReportModelChild";
 import { useNavigator } from "../tools/navigator";
-import { parseOrderedJson } from "../tools/orderedJson";
+import { isJsonObject, parseOrderedJson } from "../tools/orderedJson";
 import { scanWithCamera } from "../tools/scan";
 import { completedBarcode, scannerSuffix } from "../tools/suffix";
 import { FitText } from "./FitText";
@@ -39,7 +39,7 @@ export function fromDateTime(): Date {
 export function readReportAnswer(body: string): ReportRow[] {
   const value = parseOrderedJson(body);
   if (!Array.isArray(value)) throw new TypeError("report answer: expected a JSON array");
-  for (const row of value) if (!(row instanceof Map)) throw new TypeError("report answer: expected rows as JSON objects");
+  for (const row of value) if (!isJsonObject(row)) throw new TypeError("report answer: expected rows as JSON objects");
   return value as ReportRow[];
 }
 

@@ -1,11 +1,11 @@
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
-import { parseOrderedJson, stringifyOrderedJson, toPlainJson } from "./orderedJson";
+import { OrderedObject, parseOrderedJson, stringifyOrderedJson, toPlainJson } from "./orderedJson";
 
 describe("ordered JSON reader", () => {
   test("keeps the text's key order, integer-like keys included", () => {
     const v = parseOrderedJson('{"Month":"01","2025":"1.00","Name":"Jan","2024":"2.00","7":null," 8":"x","01":"y"}');
-    expect(v).toBeInstanceOf(Map);
+    expect(v).toBeInstanceOf(OrderedObject);
     expect([...(v as Map<string, unknown>).keys()]).toEqual(["Month", "2025", "Name", "2024", "7", " 8", "01"]);
     // What the built-in reader would do instead:
     expect(Object.keys(JSON.parse('{"Month":"01","2025":"1.00","7":null}'))).toEqual(["7", "2025", "Month"]);
