@@ -1,13 +1,16 @@
 import { playwright } from "@vitest/browser-playwright";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
-import { isolationHeaders, sharedConfig } from "./vite.config.ts";
+import { isolationHeaders } from "./common/isolationHeaders.ts";
+import { sharedConfig } from "./vite.config.ts";
 import { chromiumLaunchOptions } from "./scripts/chromium.ts";
 
 export default defineConfig({
   ...sharedConfig,
   plugins: [react()],
   test: {
+    // App log lines are printed for a failing test only: a passing run stays quiet.
+    silent: "passed-only",
     projects: [
       {
         extends: true,

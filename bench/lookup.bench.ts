@@ -9,7 +9,9 @@ import Database from "better-sqlite3";
 import { chromium } from "playwright";
 import { createServer } from "vite";
 import { chromiumLaunchOptions } from "../scripts/chromium.ts";
-import { isolationHeaders, sharedConfig } from "../vite.config.ts";
+import { isolationHeaders } from "../common/isolationHeaders.ts";
+import { labelsIndexSql, labelsInsertSql, labelsTableSql } from "../common/labelsSchema.ts";
+import { sharedConfig } from "../vite.config.ts";
 import { median } from "./stats.ts";
 import type { Benchmark, BenchFigure } from "./types.ts";
 
@@ -37,9 +39,8 @@ async function makeLabelsDb(log: (line: string) => void): Promise<string> {
     log("making labels.db with better-sqlite3");
     const db = new Database(join(making, "labels.db"));
     db.pragma("journal_mode = DELETE");
-    db.exec(`CREATE TABLE labels ("barcode" TEXT, "description" TEXT, "price" TEXT, "weight" TEXT, "weight_type" TEXT,
-      "pp_weight" TEXT, "pp_calculated" TEXT)`);
-    const insert = db.prepare("INSERT INTO labels VALUES (?, ?, ?, ?, ?, ?, ?)");
+    db.exec(labelsTableSql());
+    const insert = db.prepare(labelsInsertSql);
     let seed = 7;
     const rnd = () => {
       seed = (seed * 1103515245 + 12345) % 2147483648;
@@ -51,7 +52,7 @@ async function makeLabelsDb(log: (line: string) => void): Promise<string> {
         insert.run(code, `Product ${i} ${"x".repeat(20 + (i % 40))}`, (rnd() * 100).toFixed(2), "1", "kg", "1", "");
       }
     })();
-    db.exec('CREATE INDEX labels_barcode ON labels ("barcode")');
+    db.exec(labelsIndexSql);
     db.close();
   }
   if (!existsSync(dir)) renameSync(making, dir);

@@ -11,7 +11,8 @@ import react from "@vitejs/plugin-react";
 import { chromium } from "playwright";
 import { build, preview } from "vite";
 import { chromiumLaunchOptions } from "../scripts/chromium.ts";
-import { isolationHeaders, sharedConfig } from "../vite.config.ts";
+import { isolationHeaders } from "../common/isolationHeaders.ts";
+import { sharedConfig } from "../vite.config.ts";
 import { median } from "./stats.ts";
 import type { Benchmark, BenchFigure } from "./types.ts";
 

@@ -7,7 +7,7 @@ import Database from "better-sqlite3";
 import { chromium, type Page } from "playwright";
 import { wedgeType } from "../e2e/support/keyboard.ts";
 import { openLabels, syncedApp } from "../e2e/support/labels.ts";
-import { startDemoServer } from "../server/testing.ts";
+import { startDemoServer } from "../server/testing/demoServer.ts";
 import { chromiumLaunchOptions } from "../scripts/chromium.ts";
 import { builtApp, UNTHROTTLED_WORKERS } from "./app.ts";
 import { median } from "./stats.ts";

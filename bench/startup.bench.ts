@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { chromium } from "playwright";
-import { startDemoServer } from "../server/testing.ts";
+import { startDemoServer } from "../server/testing/demoServer.ts";
 import { chromiumLaunchOptions } from "../scripts/chromium.ts";
 import { median } from "./stats.ts";
 import type { Benchmark, BenchFigure } from "./types.ts";

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "playwright";
 import { wedgeType } from "../e2e/support/keyboard.ts";
-import { startDemoServer } from "../server/testing.ts";
+import { startDemoServer } from "../server/testing/demoServer.ts";
 import { chromiumLaunchOptions } from "../scripts/chromium.ts";
 import { median } from "./stats.ts";
 import type { Benchmark, BenchFigure } from "./types.ts";

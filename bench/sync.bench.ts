@@ -11,7 +11,8 @@ import { createServer } from "vite";
 import { startShopServer } from "../server/app.ts";
 import { generateDemoData } from "../server/demo-data.ts";
 import { chromiumLaunchOptions } from "../scripts/chromium.ts";
-import { isolationHeaders, sharedConfig } from "../vite.config.ts";
+import { isolationHeaders } from "../common/isolationHeaders.ts";
+import { sharedConfig } from "../vite.config.ts";
 import { median } from "./stats.ts";
 import type { Benchmark, BenchFigure } from "./types.ts";
 

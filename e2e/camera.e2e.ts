@@ -1,6 +1,6 @@
 import { chromiumLaunchOptions } from "../scripts/chromium.ts";
 import { cameraBarcode, cameraFixture } from "../scripts/make-camera-fixture.ts";
-import { knownDemoProducts } from "../server/testing.ts";
+import { knownDemoProducts } from "../server/testing/demoServer.ts";
 import { expect, test } from "./fixtures.ts";
 import { openLabels, syncedApp } from "./support/labels.ts";
 

@@ -1,6 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { test as base, expect, type Page } from "@playwright/test";
-import { type DemoServer, startDemoServer } from "../server/testing.ts";
+import { type DemoServer, startDemoServer } from "../server/testing/demoServer.ts";
 
 export const distDir = fileURLToPath(new URL("../dist", import.meta.url));
 

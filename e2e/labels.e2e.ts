@@ -1,4 +1,4 @@
-import { absentDemoBarcode, knownDemoProducts } from "../server/testing.ts";
+import { absentDemoBarcode, knownDemoProducts } from "../server/testing/demoServer.ts";
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures.ts";
 import { openLabels, syncedApp, typeBarcode } from "./support/labels.ts";

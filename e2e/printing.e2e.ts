@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { chromiumLaunchOptions } from "../scripts/chromium.ts";
-import { knownDemoProducts } from "../server/testing.ts";
+import { knownDemoProducts } from "../server/testing/demoServer.ts";
 import { expect, test } from "./fixtures.ts";
 import { EmulatedPrinter, webBluetoothArgs } from "./support/bluetooth.ts";
 import { openLabels, serverTemplate, syncedApp, typeBarcode } from "./support/labels.ts";

@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import type { Locator, Page } from "@playwright/test";
-import { absentDemoBarcode, knownDemoProducts } from "../server/testing.ts";
+import { absentDemoBarcode, knownDemoProducts } from "../server/testing/demoServer.ts";
 import { wedgeType } from "./support/keyboard.ts";
 import { expect, test } from "./fixtures.ts";
 import { saveServerSettings, syncFromSettings } from "./support/settings.ts";

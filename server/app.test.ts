@@ -8,8 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ShopServer, startShopServer } from "./app.ts";
 import { labelColumns } from "./data.ts";
 import { knownDemoProducts } from "./demo-data.ts";
-import { keysInTextOrder, rawRequest } from "./test-support.ts";
-import { basicAuthorization, freshDemoDataDir } from "./testing.ts";
+import { keysInTextOrder, rawRequest } from "./testing/rawHttp.ts";
+import { basicAuthorization, freshDemoDataDir } from "./testing/demoServer.ts";
 
 const USER = { name: "demo", password: "demo" };
 const UTF8_USER = { name: "Jürgen", password: "pässwört €" };

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createCredentialCheck, parseBasicAuthorization } from "./auth.ts";
 import { ConfigError, demoConfigFile, loadConfig, repoRoot } from "./config.ts";
-import { basicAuthorization } from "./testing.ts";
+import { basicAuthorization } from "./testing/demoServer.ts";
 
 let dir: string;
 const file = (name: string, content: unknown) => {

@@ -16,6 +16,7 @@ import {
 import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
+import { labelsIndexSql, labelsTableSql } from "../common/labelsSchema.ts";
 import { dataFiles } from "./data.ts";
 
 export const demoSourceDir = join(dirname(fileURLToPath(import.meta.url)), "demo");
@@ -202,19 +203,11 @@ function pad(n: number, width = 2): string {
   return String(n).padStart(width, "0");
 }
 
-function localDay(d: Date): string {
+/** The local calendar day of `d` as YYYY-MM-DD. */
+export function localDay(d: Date): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
 
-const LABELS_SCHEMA = `CREATE TABLE labels (
-  "barcode" TEXT,
-  "description" TEXT,
-  "price" TEXT,
-  "weight" TEXT,
-  "weight_type" TEXT,
-  "pp_weight" TEXT,
-  "pp_calculated" TEXT
-)`;
 
 function writeLabels(file: string, maker: ProductMaker, count: number, sizeMb: number | undefined): KnownDemoProduct[] {
   const db = new Database(file);
@@ -222,7 +215,7 @@ function writeLabels(file: string, maker: ProductMaker, count: number, sizeMb: n
     // One self-contained file: no WAL beside it for the app to miss.
     db.pragma("journal_mode = DELETE");
     db.pragma("synchronous = OFF");
-    db.exec(LABELS_SCHEMA);
+    db.exec(labelsTableSql());
     const insert = db.prepare(
       'INSERT INTO labels ("barcode", "description", "price", "weight", "weight_type", "pp_weight", "pp_calculated") VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
@@ -240,7 +233,7 @@ function writeLabels(file: string, maker: ProductMaker, count: number, sizeMb: n
       while (written < count) add(maker.next());
       // The index takes about a quarter of the file; fill the table to the target first, then top up.
       while (targetBytes && fileBytes() < targetBytes * 0.78) for (let i = 0; i < 5000; i++) add(maker.next());
-      db.exec('CREATE INDEX labels_barcode ON labels ("barcode")');
+      db.exec(labelsIndexSql);
       while (targetBytes && fileBytes() < targetBytes) for (let i = 0; i < 2000; i++) add(maker.next());
     })();
     return shopProducts;

@@ -4,8 +4,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ShopServer, startShopServer } from "./app.ts";
 import { repoRoot } from "./config.ts";
-import { rawRequest } from "./test-support.ts";
-import { basicAuthorization, freshDemoDataDir } from "./testing.ts";
+import { rawRequest } from "./testing/rawHttp.ts";
+import { basicAuthorization, freshDemoDataDir } from "./testing/demoServer.ts";
 
 const fixtures = join(repoRoot, "test", "fixtures", "server");
 const distDir = join(fixtures, "built-app");

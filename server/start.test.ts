@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { repoRoot } from "./config.ts";
-import { basicAuthorization } from "./testing.ts";
+import { basicAuthorization } from "./testing/demoServer.ts";
 
 let dir: string;
 let configFile: string;

@@ -1,5 +1,5 @@
 import { expect, type Page } from "@playwright/test";
-import type { DemoServer } from "../../server/testing.ts";
+import type { DemoServer } from "../../server/testing/demoServer.ts";
 import { saveServerSettings, syncFromSettings } from "./settings.ts";
 
 /** Server settings typed in, a sync from the settings screen, back at the main menu. */

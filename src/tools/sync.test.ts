@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { format } from "date-fns";
 import type { ReactElement } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
-import { type DemoServer, startDemoServer } from "../../server/testing";
+import { type DemoServer, startDemoServer } from "../../server/testing/demoServer";
 import { LabelDatabaseProvider } from "../db/LabelDatabaseProvider";
 import { gsettings, listofppweights, listofweighttypes, setListofppweights, setListofweighttypes } from "../globals";
 import { createFakePlatform, type FakePlatform, setPlatform } from "../platform";

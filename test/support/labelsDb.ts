@@ -1,11 +1,11 @@
 // Label databases for tests, made by the real SQLite engine: rows in, a labels.db file out.
 import type { Sqlite3Static } from "@sqlite.org/sqlite-wasm";
+import { type LabelColumn, labelColumns, labelsIndexSql, labelsInsertSql, labelsTableSql } from "../../common/labelsSchema";
 import { LabelDatabaseProvider } from "../../src/db/LabelDatabaseProvider";
 import { platform } from "../../src/platform";
 import type { SqlValue } from "../../src/platform/sqlite/types";
 
-export const labelColumns = ["barcode", "description", "price", "weight", "weight_type", "pp_weight", "pp_calculated"] as const;
-export type LabelColumn = (typeof labelColumns)[number];
+export { labelColumns, type LabelColumn };
 /** One row of table "labels"; a missing column is NULL. Values other than text are stored as they are. */
 export type LabelRow = Partial<Record<LabelColumn, SqlValue>>;
 
@@ -27,13 +27,13 @@ export async function labelsDbBytes(rows: LabelRow[], options: { index?: boolean
   try {
     // TEXT columns would turn a number into text: a test that needs a number stored as one gets typeless columns.
     const typeless = rows.some((r) => labelColumns.some((c) => r[c] !== undefined && r[c] !== null && typeof r[c] !== "string"));
-    db.exec(`CREATE TABLE labels (${labelColumns.map((c) => `"${c}"${typeless ? "" : " TEXT"}`).join(", ")})`);
-    if (options.index !== false) db.exec('CREATE INDEX labels_barcode ON labels ("barcode")');
+    db.exec(labelsTableSql({ typeless }));
+    if (options.index !== false) db.exec(labelsIndexSql);
     if (options.extraSql) db.exec(options.extraSql);
     db.transaction(() => {
       for (const r of rows) {
         db.exec({
-          sql: `INSERT INTO labels (${labelColumns.map((c) => `"${c}"`).join(", ")}) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+          sql: labelsInsertSql,
           bind: labelColumns.map((c) => r[c] ?? null) as never,
         });
       }

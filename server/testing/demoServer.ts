@@ -3,13 +3,14 @@ import { createHash } from "node:crypto";
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type ShopServer, type ShopServerOptions, startShopServer } from "./app.ts";
-import type { ShopUser } from "./auth.ts";
-import { demoConfigFile, readConfigFile } from "./config.ts";
-import { dataFiles } from "./data.ts";
-import { type DemoDataOptions, demoSourcesStamp, generateDemoData } from "./demo-data.ts";
+import { type ShopServer, type ShopServerOptions, startShopServer } from "../app.ts";
+import type { ShopUser } from "../auth.ts";
+import { demoConfigFile, readConfigFile } from "../config.ts";
+import { dataFiles } from "../data.ts";
+import { type DemoDataOptions, demoSourcesStamp, generateDemoData, localDay } from "../demo-data.ts";
+import { TestFaults } from "./faults.ts";
 
-export { absentDemoBarcode, knownDemoProducts, type KnownDemoProduct } from "./demo-data.ts";
+export { absentDemoBarcode, knownDemoProducts, type KnownDemoProduct } from "../demo-data.ts";
 
 /** The login and report password of the demo configuration (server/demo/config.json). */
 export function demoLogin(): { users: ShopUser[]; user: ShopUser; reportPassword: string } {
@@ -21,10 +22,6 @@ export function demoLogin(): { users: ShopUser[]; user: ShopUser; reportPassword
 }
 
 export type FreshDemoOptions = Pick<DemoDataOptions, "products" | "seed" | "today">;
-
-function localDay(d: Date): string {
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
-}
 
 /**
  * A new folder holding its own copy of demo data (2000 products unless told otherwise), for one test to change at
@@ -73,6 +70,7 @@ function pruneCache(cacheRoot: string, keep: string): void {
 }
 
 export interface DemoServer extends ShopServer {
+  faults: TestFaults;
   dataDir: string;
   user: ShopUser;
   reportPassword: string;
@@ -81,7 +79,7 @@ export interface DemoServer extends ShopServer {
 }
 
 /**
- * A shop server on a free loopback port with a fresh copy of the demo data and the demo login. Closing it also
+ * A shop server on a free loopback port with a fresh copy of the demo data, the demo login and test faults. Closing it also
  * removes its data folder.
  */
 export async function startDemoServer(
@@ -96,6 +94,7 @@ export async function startDemoServer(
       users: login.users,
       reportPassword: login.reportPassword,
       ...serverOptions,
+      faults: serverOptions.faults ?? new TestFaults(),
       dataDir: data.dir,
     });
   } catch (e) {
@@ -104,6 +103,7 @@ export async function startDemoServer(
   }
   return {
     ...server,
+    faults: server.faults as TestFaults,
     dataDir: data.dir,
     user: login.user,
     reportPassword: serverOptions.reportPassword ?? login.reportPassword,

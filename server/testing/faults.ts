@@ -1,3 +1,5 @@
+import { normalisePath } from "../http/reply.ts";
+
 /**
  * How one path misbehaves. Fields combine: `delayMs` waits first; then `status` or `json` replaces the answer; then
  * `chunked` and `dropAfterBytes` change how the (real or replaced) body travels.
@@ -100,11 +102,4 @@ export class TestFaults {
     }
     return best;
   }
-}
-
-/** The path part of a request URL with repeated slashes collapsed, as the router sees it. */
-export function normalisePath(url: string): string {
-  const q = url.indexOf("?");
-  const path = q < 0 ? url : url.slice(0, q);
-  return path.replace(/\/{2,}/g, "/");
 }

@@ -3,8 +3,8 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { TestFaults } from "./faults.ts";
-import { rawRequest } from "./test-support.ts";
-import { type DemoServer, startDemoServer } from "./testing.ts";
+import { rawRequest } from "./rawHttp.ts";
+import { type DemoServer, startDemoServer } from "./demoServer.ts";
 
 let server: DemoServer;
 let dbBytes: Buffer;

@@ -1,0 +1,80 @@
+// Serves the faults a test set on a running server: registered only when the caller passed a TestFaults.
+import { Readable } from "node:stream";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
+import { sendJson } from "../http/reply.ts";
+import type { PathFault, TestFaults } from "./faults.ts";
+
+declare module "fastify" {
+  interface FastifyRequest {
+    shopFault: PathFault | null;
+  }
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+/** Passes `limit` bytes of a body on, waits until they have left, then ends the connection. */
+async function* cutAfter(source: AsyncIterable<Buffer | string>, limit: number, reply: FastifyReply) {
+  let sent = 0;
+  for await (const chunk of source) {
+    const bytes = typeof chunk === "string" ? Buffer.from(chunk) : chunk;
+    const part = bytes.subarray(0, limit - sent);
+    if (part.length > 0) {
+      sent += part.length;
+      yield part;
+    }
+    if (sent >= limit) break;
+  }
+  // With nothing written yet, the headers still wait in the response: send them before hanging up.
+  if (sent === 0) reply.raw.flushHeaders();
+  const socket = reply.raw.socket;
+  await new Promise<void>((done) => setImmediate(done));
+  if (socket && !socket.destroyed) {
+    await new Promise<void>((done) => socket.end(done));
+    socket.destroy();
+  }
+}
+
+function applyTransferFault(request: FastifyRequest, reply: FastifyReply, payload: unknown): unknown {
+  const fault = request.shopFault;
+  if (!fault || (!fault.chunked && fault.dropAfterBytes === undefined) || request.method === "HEAD") return payload;
+  let body: AsyncIterable<Buffer | string>;
+  if (typeof payload === "string" || Buffer.isBuffer(payload)) {
+    const bytes = typeof payload === "string" ? Buffer.from(payload) : payload;
+    if (!fault.chunked) reply.header("content-length", bytes.length);
+    body = Readable.from([bytes]);
+  } else if (payload instanceof Readable) {
+    body = payload;
+  } else {
+    return payload;
+  }
+  if (fault.chunked) reply.removeHeader("content-length");
+  if (fault.dropAfterBytes !== undefined) return Readable.from(cutAfter(body, fault.dropAfterBytes, reply));
+  return body instanceof Readable ? body : Readable.from(body);
+}
+
+export const faultsPlugin = fp<{ faults: TestFaults }>(
+  async (app, { faults }) => {
+    app.decorateRequest("shopFault", null);
+
+    // After the credentials were checked: API routes check them in their own onRequest hook.
+    app.addHook("preHandler", async (request, reply) => {
+      const fault = faults.take(request.url);
+      if (!fault) return;
+      request.shopFault = fault;
+      if (fault.delayMs) await sleep(fault.delayMs);
+      if (fault.status !== undefined) {
+        if (fault.reason !== undefined) reply.raw.statusMessage = fault.reason;
+        return sendJson(reply, fault.status, fault.body ?? "");
+      }
+      if (fault.json !== undefined) {
+        return sendJson(reply, 200, typeof fault.json === "string" ? fault.json : JSON.stringify(fault.json));
+      }
+    });
+
+    app.addHook("onSend", async (request, reply, payload) => applyTransferFault(request, reply, payload));
+  },
+  { name: "test-faults" },
+);
