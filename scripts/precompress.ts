@@ -1,7 +1,7 @@
 // Brotli and gzip copies of the built app's text files, made once at build time, so the shop server can send them
 // compressed at no cost per request (it picks one by the request's Accept-Encoding).
 import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { Plugin } from "vite";
 import { COMPRESSIBLE } from "../common/compressedAssets.ts";
@@ -38,7 +38,7 @@ export function precompressPlugin(): Plugin {
     name: "korvane-precompress",
     apply: "build",
     configResolved(config) {
-      outDir = join(config.root, config.build.outDir);
+      outDir = resolve(config.root, config.build.outDir);
     },
     closeBundle: {
       sequential: true,
