@@ -87,5 +87,5 @@ console.log(
 );
 writeFileSync(
   join(here, "results.json"),
-  `${JSON.stringify({ date, machine, loadAverage: { start: loadAtStart, end: load() }, figures }, null, 2)}\n`,
+  `${JSON.stringify({ date, machine, loadAverage: { start: loadAtStart, end: load() }, only, figures, table: rows }, null, 2)}\n`,
 );

@@ -44,9 +44,10 @@ async function start(browser: Browser, url: string, rate: number, warm: boolean,
       const first = await context.newPage();
       await first.goto(url);
       await first.evaluate(async () => {
-        const sw = navigator.serviceWorker;
-        await sw.ready;
-        if (!sw.controller) await new Promise((r) => sw.addEventListener("controllerchange", r, { once: true }));
+        const active = (await navigator.serviceWorker.ready).active;
+        if (active && active.state !== "activated") {
+          await new Promise<void>((r) => active.addEventListener("statechange", () => active.state === "activated" && r()));
+        }
       });
       await first.close();
     }
@@ -78,6 +79,9 @@ async function start(browser: Browser, url: string, rate: number, warm: boolean,
       timeout: 60_000,
     });
     const ms = (await handle.jsonValue()) as number;
+    if (warm && !(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
+      throw new Error("the warm start was not served by the service worker");
+    }
     return { ms, received, files };
   } finally {
     await context.close();

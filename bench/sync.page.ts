@@ -9,9 +9,21 @@ import { downloadfile, statusComplete, type SyncView } from "../src/tools/sync";
 
 setPlatform(createWebPlatform());
 
+// When the answer for labels.db began to arrive (its headers, sent with the first bytes), for the app's own fetch
+// and for the bare one alike.
+let answeredAt = 0;
+const pageFetch = window.fetch.bind(window);
+window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+  const answer = await pageFetch(input, init);
+  if (String(input instanceof Request ? input.url : input).endsWith(endpointdb)) answeredAt = performance.now();
+  return answer;
+};
+
 interface Timing {
   transferMs: number;
   totalMs: number;
+  /** From the answer's first bytes to the file in place. */
+  inPlaceMs: number;
   progressReports: number;
   lastStatus: string;
 }
@@ -38,10 +50,10 @@ async function sync(server: string, username: string, password: string, variant:
   const t1 = performance.now();
   if (lastStatus !== statusComplete) throw new Error(`the ${variant} download did not complete: ${lastStatus}`);
   if (context.stack.length > 1) throw new Error(`the ${variant} download showed a dialog`);
-  return { transferMs: transferDone - t0, totalMs: t1 - t0, progressReports, lastStatus };
+  return { transferMs: transferDone - t0, totalMs: t1 - t0, inPlaceMs: t1 - answeredAt, progressReports, lastStatus };
 }
 
-async function bare(server: string, username: string, password: string): Promise<{ ms: number; bytes: number }> {
+async function bare(server: string, username: string, password: string): Promise<{ ms: number; fromFirstByteMs: number; bytes: number }> {
   const t0 = performance.now();
   const answer = await fetch(server + endpointdb, {
     headers: { authorization: basicAuthorization(username, password) },
@@ -55,7 +67,8 @@ async function bare(server: string, username: string, password: string): Promise
     if (done) break;
     bytes += value.byteLength;
   }
-  return { ms: performance.now() - t0, bytes };
+  const t1 = performance.now();
+  return { ms: t1 - t0, fromFirstByteMs: t1 - answeredAt, bytes };
 }
 
 /** Between runs: the last run's garbage collected (the bench starts Chromium with --expose-gc), the disk quiet. */
