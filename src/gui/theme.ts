@@ -3,8 +3,19 @@ import type { Swatch } from "../globals";
 
 export const backgroundColor = "#3A4256";
 
-/** The app's dark theme in a screen's primary swatch. */
+const themes = new WeakMap<Swatch, Theme>();
+
+/** The app's dark theme in a screen's primary swatch; made once per swatch (the root and every screen ask for it). */
 export function appTheme(swatch: Swatch): Theme {
+  let theme = themes.get(swatch);
+  if (!theme) {
+    theme = makeTheme(swatch);
+    themes.set(swatch, theme);
+  }
+  return theme;
+}
+
+function makeTheme(swatch: Swatch): Theme {
   return createTheme({
     palette: {
       mode: "dark",
