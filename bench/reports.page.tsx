@@ -2,15 +2,15 @@
 // and without key order, and times the result table from answer to screen and its sorts.
 import { parse as losslessParse } from "lossless-json";
 import { createRoot, type Root } from "react-dom/client";
-import { MyApp } from "../src/gui/MyApp";
-import { ReportDetailsDataTable } from "../src/gui/ReportDetailsDataTable";
-import { createcolumns, ignoredColumns, moneyFormatter, onSort, type ReportRow, rowCells } from "../src/gui/reportTable";
-import { columnWidths } from "../src/gui/ReportTableView";
+import { MyApp } from "../src/ui/MyApp";
+import { ReportDetailsDataTable } from "../src/reports/ReportDetailsDataTable";
+import { createcolumns, ignoredColumns, moneyFormatter, onSort, type ReportRow, rowCells } from "../src/reports/reportTable";
+import { columnWidths } from "../src/reports/ReportTableView";
 import { gsettings } from "../src/globals";
 import { ReportModel } from "../src/model/ReportModel";
 import { createFakePlatform, setPlatform } from "../src/platform";
-import { Navigator } from "../src/tools/navigator";
-import { parseOrderedJson } from "../src/tools/orderedJson";
+import { Navigator } from "../src/ui/navigator";
+import { parseOrderedJson } from "../src/reports/orderedJson";
 
 // The answer is kept as bytes, as a server sends it: a table that holds on to the decoded text shows in its memory.
 let answer = new Uint8Array(0);

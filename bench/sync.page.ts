@@ -4,8 +4,8 @@ import { basicAuthorization } from "../src/api/authorization";
 import { endpointdb, gsettings } from "../src/globals";
 import { createWebPlatform, platform, setPlatform } from "../src/platform";
 import type { WebFiles } from "../src/platform/files/web";
-import { Navigator } from "../src/tools/navigator";
-import { downloadfile, statusComplete, type SyncView } from "../src/tools/sync";
+import { Navigator } from "../src/ui/navigator";
+import { downloadfile, statusComplete, type SyncView } from "../src/sync/sync";
 
 setPlatform(createWebPlatform());
 

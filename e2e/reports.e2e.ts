@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
 import { knownDemoProducts } from "../server/testing/demoServer.ts";
-import { parseOrderedJson } from "../src/tools/orderedJson.ts";
+import { parseOrderedJson } from "../src/reports/orderedJson.ts";
 import { expect, test } from "./fixtures.ts";
 import { capturePrinting, card, openReports, opfsText, printed, search, tableHeaders, tableRows, tapHeader } from "./support/reports.ts";
 import { saveServerSettings } from "./support/settings.ts";

@@ -1,6 +1,6 @@
 import { createServer } from "node:net";
 import type { Page } from "@playwright/test";
-import { expect, pressBack, test } from "./fixtures.ts";
+import { expect, forgetViolations, pressBack, test } from "./fixtures.ts";
 import { documentsFiles, openSettings, saveServerSettings, syncFromSettings } from "./support/settings.ts";
 
 async function fillConnection(page: Page, server: string, username: string, password: string) {
@@ -21,7 +21,7 @@ async function refusingAddress(): Promise<string> {
 }
 
 test.describe("connection test", () => {
-  test("the server's count, its reason phrase for a wrong password, a refused connection, no network", async ({ app, shop, context }) => {
+  test("the server's count, its reason phrase for a wrong password, a refused connection, no network", async ({ app, shop, context, policyViolations }) => {
     const count = ((await (await app.request.get(`${shop.url}/labels/count`, { headers: { authorization: shop.authorization } })).json()) as {
       count: number;
     }).count;
@@ -45,10 +45,13 @@ test.describe("connection test", () => {
     await expect(app.getByText("Counting is closed today", { exact: true })).toBeVisible();
     await app.getByRole("button", { name: "OK" }).click();
 
-    await app.getByLabel("Endpoint Url").fill(await refusingAddress());
+    const refusing = await refusingAddress();
+    await app.getByLabel("Endpoint Url").fill(refusing);
     await app.getByRole("button", { name: "Test" }).click();
     await expect(app.getByText(/^Connection failed: 127\.0\.0\.1 could not be reached/)).toBeVisible();
     await app.getByRole("button", { name: "OK" }).click();
+    // The app's own policy refuses another origin before a connection is tried; the worker is told the same.
+    forgetViolations(policyViolations, refusing);
 
     await app.getByLabel("Endpoint Url").fill(shop.url);
     await context.setOffline(true);

@@ -12,6 +12,10 @@ import { headersPlugin } from "./http/headers.ts";
 import { sendError } from "./http/reply.ts";
 import { type RequestRecord, requestLogPlugin } from "./http/requestLog.ts";
 import { staticPlugin } from "./http/static.ts";
+import { adminRoutes } from "./routes/admin.ts";
+import { caCertRoute } from "./routes/caCert.ts";
+import { setupRoutes } from "./routes/setup.ts";
+import { DeviceLogins, setupCodeText } from "./devices.ts";
 import { labelRoutes } from "./routes/labels.ts";
 import { reportRoutes } from "./routes/reports.ts";
 import { updateRoutes } from "./routes/update.ts";
@@ -44,6 +48,8 @@ export interface ShopServerOptions {
   reportPassword?: string;
   /** Serve HTTPS with this certificate and key (PEM). */
   tls?: { cert: string | Buffer; key: string | Buffer };
+  /** The shop's certificate authority (PEM), served without login at /ca.crt for the handhelds to install. */
+  caCert?: string;
   /** Request and error log: off when absent or false, standard output when true. Never carries request headers. */
   log?: boolean | LogSink;
   /** Faults for tests to inject; absent, the server has no fault handling at all. */
@@ -65,6 +71,8 @@ export interface ShopServer {
   close(): Promise<void>;
   /** The version reports received (and kept in server.db), oldest first. */
   updates(): UpdateRecord[];
+  /** A new setup code (valid once, 15 minutes) for a handheld to scan: the server address and a token. */
+  newSetupCode(serverUrl?: string): { text: string; expires: Date };
   /** The requests answered since start (the last 10,000), oldest first; for tests that check what the app sent. */
   requests(): RequestRecord[];
 }
@@ -119,7 +127,8 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
   }) as unknown as FastifyInstance;
 
   await app.register(headersPlugin, { corsOrigins: opts.corsOrigins ?? ["*"] });
-  await app.register(authenticationPlugin, { users: opts.users });
+  const devices = new DeviceLogins(dataDir);
+  await app.register(authenticationPlugin, { users: opts.users, devices });
   if (opts.faults) await app.register(faultsPlugin, { faults: opts.faults });
   await app.register(requestLogPlugin, { log: requestLog });
 
@@ -139,6 +148,18 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
     await api.register(updateRoutes, { updates });
   });
 
+  if (opts.caCert !== undefined) await app.register(caCertRoute, { caCert: opts.caCert });
+  await app.register(setupRoutes, { devices });
+  await app.register(adminRoutes, {
+    dataDir,
+    users: opts.users,
+    devices,
+    updates,
+    newSetupCode: (serverUrl) => {
+      const { token, expires } = devices.issueSetupToken();
+      return { text: setupCodeText(serverUrl, token), expires };
+    },
+  });
   await app.register(staticPlugin, { distDir: servesApp ? distDir : undefined });
 
   try {
@@ -162,6 +183,10 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
       return closed;
     },
     updates: () => updates.all(),
+    newSetupCode: (serverUrl = url) => {
+      const { token, expires } = devices.issueSetupToken();
+      return { text: setupCodeText(serverUrl, token), expires };
+    },
     requests: () => requestLog.slice(),
   };
 }

@@ -3,6 +3,8 @@ import { createHash, timingSafeEqual } from "node:crypto";
 export interface ShopUser {
   name: string;
   password: string;
+  /** May open the IT page at /admin/. */
+  admin?: boolean;
 }
 
 /** The user name and password of an "authorization" header value in the Basic scheme, or null if it is not one. */

@@ -18,13 +18,17 @@ export const demoConfigFile = join(repoRoot, "server", "demo", "config.json");
  *   "port": 8443,
  *   "dataDir": "/srv/korvane/data",
  *   "distDir": "/srv/korvane/dist",
- *   "users": [{ "name": "shop", "password": "…" }],
+ *   "users": [{ "name": "shop", "password": "…" }, { "name": "it", "password": "…", "admin": true }],
  *   "reportPassword": "…",
  *   "tlsCert": "/etc/korvane/cert.pem",
  *   "tlsKey": "/etc/korvane/key.pem",
+ *   "https": true,
  *   "corsOrigins": ["https://app.example"]
  * }
  * ```
+ *
+ * "https": true (or --https, HTTPS=1) serves HTTPS with this shop's own certificate authority, made once in the data
+ * folder (see https.ts); tlsCert and tlsKey, when given, win.
  *
  * "demo": true marks the demo configuration: `npm start` then (re)makes the demo data in dataDir when needed and
  * prints the demo login.
@@ -39,6 +43,7 @@ export interface ConfigFile {
   reportPassword?: string;
   tlsCert?: string;
   tlsKey?: string;
+  https?: boolean;
   corsOrigins?: string[];
 }
 
@@ -53,6 +58,8 @@ export interface ServerConfig {
   reportPassword?: string;
   tlsCert?: string;
   tlsKey?: string;
+  /** Serve HTTPS with the shop's own authority when no certificate and key are given. */
+  https: boolean;
   corsOrigins?: string[];
   /** Build the app first when it is missing or older than its sources. */
   build: boolean;
@@ -75,6 +82,8 @@ Options (each also from the environment variable shown; flags win over variables
   --report-password TEXT   the report password (REPORT_PASSWORD)
   --tls-cert FILE          certificate for HTTPS, PEM (TLS_CERT); needs --tls-key
   --tls-key FILE           its private key, PEM (TLS_KEY)
+  --https                  HTTPS with this shop's own certificate authority, made once in the data folder
+                           (HTTPS=1); --tls-cert and --tls-key win
   --cors-origin ORIGIN     an origin whose pages may call the API, may be repeated (default: any)
   --no-build               do not build the app first
   --quiet                  no request log
@@ -85,7 +94,7 @@ Passwords given as flags are visible to other users of the machine; prefer the c
 export class ConfigError extends Error {}
 
 const FILE_KEYS = new Set([
-  "demo", "host", "port", "dataDir", "distDir", "users", "reportPassword", "tlsCert", "tlsKey", "corsOrigins",
+  "demo", "host", "port", "dataDir", "distDir", "users", "reportPassword", "tlsCert", "tlsKey", "https", "corsOrigins",
 ]);
 
 function parsePort(text: string, from: string): number {
@@ -115,6 +124,7 @@ export function readConfigFile(file: string): ConfigFile {
   const bad = (key: string, what: string) => new ConfigError(`${file}: "${key}" must be ${what}`);
   for (const key of Object.keys(c)) if (!FILE_KEYS.has(key)) throw new ConfigError(`${file}: unknown key "${key}"`);
   if (c.demo !== undefined && typeof c.demo !== "boolean") throw bad("demo", "true or false");
+  if (c.https !== undefined && typeof c.https !== "boolean") throw bad("https", "true or false");
   for (const key of ["host", "dataDir", "distDir", "reportPassword", "tlsCert", "tlsKey"]) {
     if (c[key] !== undefined && typeof c[key] !== "string") throw bad(key, "a text");
   }
@@ -125,9 +135,9 @@ export function readConfigFile(file: string): ConfigFile {
     c.users !== undefined &&
     !(Array.isArray(c.users) &&
       c.users.every((u) => u && typeof u.name === "string" && u.name !== "" && !u.name.includes(":") &&
-        typeof u.password === "string"))
+        typeof u.password === "string" && (u.admin === undefined || typeof u.admin === "boolean")))
   ) {
-    throw bad("users", 'a list of {"name", "password"} texts (names not empty, without ":")');
+    throw bad("users", 'a list of {"name", "password"} texts (names not empty, without ":"), "admin" true or false');
   }
   if (c.corsOrigins !== undefined && !(Array.isArray(c.corsOrigins) && c.corsOrigins.every((o) => typeof o === "string"))) {
     throw bad("corsOrigins", "a list of texts");
@@ -198,6 +208,11 @@ export function loadConfig(argv: string[], env: Record<string, string | undefine
     if (p !== undefined && !existsSync(p)) throw new ConfigError(`The TLS ${what} ${p} does not exist`);
   }
   const corsOrigins = f["cors-origin"] && f["cors-origin"].length > 0 ? f["cors-origin"] : file.corsOrigins;
+  const httpsVariable = env.HTTPS?.trim().toLowerCase();
+  if (httpsVariable !== undefined && !["", "0", "1", "true", "false"].includes(httpsVariable)) {
+    throw new ConfigError(`HTTPS: give 1 or 0, got "${env.HTTPS}"`);
+  }
+  const https = f.https === true || (httpsVariable ? httpsVariable === "1" || httpsVariable === "true" : file.https === true);
 
   return {
     configFile,
@@ -210,6 +225,7 @@ export function loadConfig(argv: string[], env: Record<string, string | undefine
     reportPassword,
     tlsCert,
     tlsKey,
+    https,
     corsOrigins,
     build: !f["no-build"],
     log: !f.quiet,
@@ -232,6 +248,7 @@ function parseFlags(argv: string[]) {
       "report-password": { type: "string" },
       "tls-cert": { type: "string" },
       "tls-key": { type: "string" },
+      https: { type: "boolean" },
       "cors-origin": { type: "string", multiple: true },
       "no-build": { type: "boolean" },
       quiet: { type: "boolean" },
@@ -242,7 +259,7 @@ function parseFlags(argv: string[]) {
 
 function emptyConfig(): ServerConfig {
   return {
-    configFile: null, demo: false, host: "127.0.0.1", port: 8080, dataDir: "", distDir: "", users: [], build: false,
+    configFile: null, demo: false, host: "127.0.0.1", port: 8080, dataDir: "", distDir: "", users: [], https: false, build: false,
     log: false, help: false,
   };
 }

@@ -180,6 +180,26 @@ describe("without a built app", () => {
   );
 });
 
+describe("security headers", () => {
+  it.each([
+    { what: "the app", path: "/", headers: {} as Record<string, string> },
+    { what: "an API answer", path: "/labels/count", headers: { authorization: auth } },
+    { what: "a refused login", path: "/labels/count", headers: {} },
+    { what: "an unknown path", path: "/nothing.txt", headers: {} },
+  ])("on $what", async ({ path, headers }) => {
+    const res = await rawRequest(server.url, path, { headers });
+    const csp = String(res.headers["content-security-policy"]);
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(csp).not.toMatch(/unsafe-inline|\*/);
+    expect(res.headers["x-content-type-options"]).toBe("nosniff");
+    expect(res.headers["referrer-policy"]).toBe("no-referrer");
+    expect(res.headers["permissions-policy"]).toBe("camera=(self), bluetooth=(self), serial=(self), geolocation=(self)");
+    // Only over HTTPS: a browser ignores it on plain HTTP, and it must not pin a LAN address that has no certificate.
+    expect(res.headers["strict-transport-security"]).toBeUndefined();
+  });
+});
+
 describe("HTTPS", () => {
   it("serves over TLS with the given certificate, and not in the clear", async () => {
     const cert = readFileSync(join(fixtures, "tls-cert.pem"));
@@ -191,6 +211,7 @@ describe("HTTPS", () => {
       expect(res.status).toBe(200);
       expect(JSON.parse(res.body.toString())).toEqual({ count: 2000 });
       expect(res.headers["cross-origin-opener-policy"]).toBe("same-origin");
+      expect(res.headers["strict-transport-security"]).toMatch(/^max-age=\d{7,}/);
       await expect(rawRequest(tls.url, "/labels/count", { headers: { authorization: auth } })).rejects.toThrow(
         /self[- ]signed|certificate/i,
       );

@@ -6,6 +6,8 @@ import { join, resolve } from "node:path";
 import { readTls, startShopServer } from "./app.ts";
 import { ConfigError, loadConfig, repoRoot, type ServerConfig, usage } from "./config.ts";
 import { demoDataIsCurrent, generateDemoData } from "./demo-data.ts";
+import { ensureShopCertificates, installInstructions } from "./https.ts";
+import QRCode from "qrcode";
 
 const APP_SOURCES = ["src", "public", "index.html", "vite.config.ts", "package.json", "tsconfig.json"];
 
@@ -44,7 +46,8 @@ function lanAddresses(): string[] {
     .map((a) => (a as { address: string }).address);
 }
 
-function printBanner(config: ServerConfig, url: string, servesApp: boolean): void {
+/** Prints how to reach the server; returns the addresses a handheld may use, the LAN ones last. */
+function printBanner(config: ServerConfig, url: string, servesApp: boolean, caServed: boolean): string[] {
   const scheme = url.slice(0, url.indexOf(":"));
   const hosts = config.host === "0.0.0.0" || config.host === "::" ? [url, ...lanAddresses().map((a) => `${scheme}://${a}:${new URL(url).port}`)] : [url];
   const lines = ["", "Korvane shop server is running."];
@@ -59,12 +62,23 @@ function printBanner(config: ServerConfig, url: string, servesApp: boolean): voi
     lines.push(`  Users:            ${config.users.map((u) => u.name).join(", ")}`);
   }
   lines.push(`  Data folder:      ${config.dataDir}`);
+  if (caServed) lines.push(...installInstructions(`${hosts[hosts.length - 1]}/ca.crt`));
   if (scheme === "http" && !["127.0.0.1", "localhost", "::1"].includes(config.host)) {
-    lines.push("  Note: browsers give the app its storage only on https or localhost; serve HTTPS (--tls-cert, --tls-key)");
+    lines.push("  Note: browsers give the app its storage only on https or localhost; serve HTTPS (--https)");
     lines.push("        for handhelds on the network.");
   }
   lines.push("  Stop with Ctrl+C.", "");
   console.log(lines.join("\n"));
+  return hosts;
+}
+
+/** A setup code for one handheld, as a QR code in the terminal: the address and a one-time token, no password. */
+async function printSetupCode(code: { text: string; expires: Date }): Promise<void> {
+  const qr = await QRCode.toString(code.text, { type: "terminal", small: true, errorCorrectionLevel: "M" });
+  const until = code.expires.toTimeString().slice(0, 5);
+  console.log(`Setup code for one handheld (Settings → General → Scan setup code), valid once, until ${until}:`);
+  console.log(qr);
+  console.log(`  ${code.text}\n`);
 }
 
 async function main(): Promise<void> {
@@ -82,6 +96,16 @@ async function main(): Promise<void> {
   } else if (!existsSync(config.dataDir)) {
     throw new ConfigError(`The data folder ${config.dataDir} does not exist`);
   }
+  let tls: { cert: string | Buffer; key: string | Buffer } | undefined =
+    config.tlsCert && config.tlsKey ? await readTls(config.tlsCert, config.tlsKey) : undefined;
+  let caCert: string | undefined;
+  if (!tls && config.https) {
+    const made = ensureShopCertificates(config.dataDir);
+    if (made.made.authority) console.log(`Made this shop's certificate authority: ${made.files.caCert}`);
+    if (made.made.server) console.log(`Made the server certificate for ${[...made.dnsNames, ...made.ipAddresses].join(", ")}`);
+    tls = { cert: made.cert, key: made.key };
+    caCert = made.caCert;
+  }
   const server = await startShopServer({
     dataDir: config.dataDir,
     distDir: config.distDir,
@@ -89,11 +113,13 @@ async function main(): Promise<void> {
     port: config.port,
     users: config.users,
     reportPassword: config.reportPassword,
-    tls: config.tlsCert && config.tlsKey ? await readTls(config.tlsCert, config.tlsKey) : undefined,
+    tls,
+    caCert,
     corsOrigins: config.corsOrigins,
     log: config.log,
   });
-  printBanner(config, server.url, server.servesApp);
+  const hosts = printBanner(config, server.url, server.servesApp, caCert !== undefined);
+  await printSetupCode(server.newSetupCode(hosts[hosts.length - 1]));
   let stopping = false;
   const stop = () => {
     if (stopping) return;

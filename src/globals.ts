@@ -1,6 +1,6 @@
 import { blue, green, pink, purple, red } from "@mui/material/colors";
 import { SettingsModel } from "./model/SettingsModel";
-import { sha512HexUpper } from "./tools/sha512";
+import { sha512HexUpper } from "./reports/sha512";
 
 export { fdirectory } from "./model/documentsdir";
 

@@ -4,11 +4,11 @@ import "@fontsource/montserrat/latin-600.css";
 import "@fontsource/montserrat/latin-700.css";
 import { startTransition } from "react";
 import { createRoot } from "react-dom/client";
-import { MainMenu } from "./gui/MainMenu";
-import { MyApp } from "./gui/MyApp";
+import { MainMenu } from "./ui/MainMenu";
+import { MyApp } from "./ui/MyApp";
 import { createWebPlatform, platform, setPlatform } from "./platform";
 import { routeTable } from "./routes";
-import { Navigator } from "./tools/navigator";
+import { Navigator } from "./ui/navigator";
 
 setPlatform(createWebPlatform());
 void platform().app.requestPersistentStorage();

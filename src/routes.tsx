@@ -1,6 +1,6 @@
 import { lazy, Suspense, type ReactNode } from "react";
-import { MainMenu } from "./gui/MainMenu";
-import type { RouteTable } from "./tools/navigator";
+import { MainMenu } from "./ui/MainMenu";
+import type { RouteTable } from "./ui/navigator";
 
 /** Screens other than the main menu load when first opened, so the start stays small. */
 function lazyScreen(load: () => Promise<{ default: () => ReactNode }>): () => ReactNode {
@@ -15,12 +15,12 @@ function lazyScreen(load: () => Promise<{ default: () => ReactNode }>): () => Re
 /** Named routes, in registration order. Screens that need data are pushed directly by their callers instead. */
 export const routeTable: RouteTable = [
   ["/mainmenu", () => <MainMenu />],
-  ["/stocktakebarcodescan", lazyScreen(() => import("./gui/StockTakeBarcodeScan"))],
-  ["/stocktake", lazyScreen(() => import("./gui/StockTake"))],
-  ["/barcodereader", lazyScreen(() => import("./gui/Barcodereader"))],
-  ["/settings", lazyScreen(() => import("./gui/Settings"))],
-  ["/settingsPrinters", lazyScreen(() => import("./gui/SettingsPrinters"))],
-  ["/settingsPrintersAddBlue", lazyScreen(() => import("./gui/SettingsPrintersAddBlue"))],
-  ["/reports", lazyScreen(() => import("./gui/Reports"))],
-  ["/zebra", lazyScreen(() => import("./gui/Zebra"))],
+  ["/stocktakebarcodescan", lazyScreen(() => import("./stocktake/StockTakeBarcodeScan"))],
+  ["/stocktake", lazyScreen(() => import("./stocktake/StockTake"))],
+  ["/barcodereader", lazyScreen(() => import("./labels/Barcodereader"))],
+  ["/settings", lazyScreen(() => import("./settings/Settings"))],
+  ["/settingsPrinters", lazyScreen(() => import("./printing/SettingsPrinters"))],
+  ["/settingsPrintersAddBlue", lazyScreen(() => import("./printing/SettingsPrintersAddBlue"))],
+  ["/reports", lazyScreen(() => import("./reports/Reports"))],
+  ["/zebra", lazyScreen(() => import("./printing/Zebra"))],
 ];

@@ -1,7 +1,8 @@
 // HTTP Basic authentication: `app.authenticate` checks a request's credentials and answers 401 itself when they fail.
 import type { FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
-import { createCredentialCheck, type ShopUser } from "../auth.ts";
+import { createCredentialCheck, parseBasicAuthorization, type ShopUser } from "../auth.ts";
+import type { DeviceLogins } from "../devices.ts";
 import { sendError } from "./reply.ts";
 
 declare module "fastify" {
@@ -14,9 +15,16 @@ declare module "fastify" {
   }
 }
 
-export const authenticationPlugin = fp<{ users: ShopUser[] }>(
-  async (app, { users }) => {
-    const checkCredentials = createCredentialCheck(users);
+export const authenticationPlugin = fp<{ users: ShopUser[]; devices?: DeviceLogins }>(
+  async (app, { users, devices }) => {
+    const checkUsers = createCredentialCheck(users);
+    // The configured users first, then the logins handed out to handhelds by setup codes.
+    const checkCredentials = (header: string | undefined): string | null => {
+      const user = checkUsers(header);
+      if (user !== null || !devices) return user;
+      const given = parseBasicAuthorization(header);
+      return given && devices.check(given.name, given.password) ? given.name : null;
+    };
     app.decorateRequest("shopUser", null);
     app.decorate("authenticate", (request: FastifyRequest, reply: FastifyReply): boolean => {
       const user = checkCredentials(request.headers.authorization);

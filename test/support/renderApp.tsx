@@ -1,8 +1,8 @@
 import type { ReactNode } from "react";
 import { render } from "vitest-browser-react";
-import { MyApp } from "../../src/gui/MyApp";
+import { MyApp } from "../../src/ui/MyApp";
 import { createFakePlatform, type FakePlatform, type Platform, setPlatform } from "../../src/platform";
-import { Navigator, type RouteTable } from "../../src/tools/navigator";
+import { Navigator, type RouteTable } from "../../src/ui/navigator";
 
 /**
  * Renders the whole app at phone size on a fake platform (or the given one), with the given route table and home

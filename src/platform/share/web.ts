@@ -1,7 +1,6 @@
+import { printPageStyle } from "../../../common/printStyles";
 import type { Files } from "../files/types";
 import type { ShareService } from "./types";
-
-export const printPageStyle = "@page { size: A4 portrait; margin: 2cm; }";
 
 export class WebShareService implements ShareService {
   constructor(private readonly files: Files) {}

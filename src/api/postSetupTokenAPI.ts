@@ -1,0 +1,31 @@
+import { platform } from "../platform";
+import { bodyText } from "./http";
+import { requireAbsoluteUrl } from "./url";
+
+/**
+ * Exchanges a setup code's token at `url` (the server address followed by "/setup") for this device's own login.
+ * Sends no credentials: the token is the credential. Fails with the server's message on a refused token (401).
+ */
+export async function postSetupTokenAPI(url: string, token: string, device: string): Promise<{ user: string; password: string }> {
+  const r = await platform().http.fetch(requireAbsoluteUrl(url), {
+    method: "POST",
+    headers: { "Content-Type": "application/json; charset=utf-8" },
+    body: JSON.stringify({ token, device }),
+    cache: "no-store",
+    credentials: "omit",
+  });
+  const text = await bodyText(r);
+  if (r.status !== 200) {
+    let message = "";
+    try {
+      const error = (JSON.parse(text) as { error?: unknown }).error;
+      if (typeof error === "string") message = error;
+    } catch {
+      // not the server's JSON: the status says enough
+    }
+    throw new Error(message || `Setup refused (${r.status}${r.statusText ? ` ${r.statusText}` : ""})`);
+  }
+  const answer = JSON.parse(text) as { user?: unknown; password?: unknown };
+  if (typeof answer.user !== "string" || typeof answer.password !== "string") throw new Error("The server's setup answer holds no login");
+  return { user: answer.user, password: answer.password };
+}

@@ -1,0 +1,549 @@
+import { beforeEach, describe, expect, test } from "vitest";
+import { page, userEvent } from "vitest/browser";
+import { writeLabelsDb, sampleLabels } from "../../test/support/labelsDb";
+import { renderApp } from "../../test/support/renderApp";
+import { gsettings, setListofppweights, setListofweighttypes } from "../globals";
+import { setFdirectory } from "../model/documentsdir";
+import { PrinterModel, PrintersModel } from "../model/PrinterModel";
+import { createFakePlatform, type FakePlatform, platform, setPlatform } from "../platform";
+import type { BluetoothPrinterDevice } from "../platform/bluetooth/types";
+import { useNavigator } from "../ui/navigator";
+import Barcodereader from "./Barcodereader";
+
+/** The text as drawn: unlike textContent it shows capitals that styling adds. */
+function shownText(e: Element | null | undefined): string | undefined {
+  // biome-ignore lint/performance/useDomNodeTextContent: the drawn text is the point here
+  return (e as HTMLElement | null | undefined)?.innerText;
+}
+
+const results: unknown[] = [];
+const opened: string[] = [];
+
+function Home() {
+  const nav = useNavigator();
+  return (
+    <button type="button" onClick={() => void nav.push("/barcodereader").then((r) => results.push(r))}>
+      open labels
+    </button>
+  );
+}
+
+/** Stands in for a screen the label screen opens; `onOpen` may change the settings as that screen would. */
+function Stub(props: { name: string; onOpen?: () => void }) {
+  const nav = useNavigator();
+  return (
+    <button
+      type="button"
+      onClick={() => {
+        props.onOpen?.();
+        nav.pop(true);
+      }}
+    >
+      {`close ${props.name}`}
+    </button>
+  );
+}
+
+let onPrinterList: (() => void) | undefined;
+const routes = [
+  ["/barcodereader", () => <Barcodereader />],
+  [
+    "/settings",
+    () => {
+      opened.push("/settings");
+      return <Stub name="settings" />;
+    },
+  ],
+  [
+    "/settingsPrinters",
+    () => {
+      opened.push("/settingsPrinters");
+      return <Stub name="printers" onOpen={onPrinterList} />;
+    },
+  ],
+] as const;
+
+function resetSettings() {
+  for (const k of Object.keys(gsettings.toJson())) (gsettings as unknown as Record<string, unknown>)[k] = undefined;
+}
+
+const template = "^XA^FO20,20^FD*description*^FS^FO20,60^FD*price* *calc* *ppwt*/*wt*^FS^FO20,100^BC^FD1234567890123^FS^FD*freetext*^FS^XZ";
+const zebra = (over: Partial<PrinterModel> = {}) =>
+  new PrinterModel({ name: "ZQ520", mac: "id-ZQ520", type: "bluetooth", brand: "1", dpi: "203", template: "/documents/shelf.prn", defaultPrinter: true, ...over });
+const device = (name: string, address: string): BluetoothPrinterDevice => ({ name, address, type: 2, connected: false });
+
+async function platformWithData(options: { tables?: boolean } = {}): Promise<FakePlatform> {
+  const p = createFakePlatform();
+  setPlatform(p);
+  await writeLabelsDb(sampleLabels);
+  if (options.tables !== false) {
+    await p.files.write("/documents/weighttypes.json", JSON.stringify(["g", "kg", "l"]));
+    await p.files.write("/documents/ppweights.json", JSON.stringify(["100", "1000", "1"]));
+  }
+  await p.files.write("/documents/shelf.prn", template);
+  await p.files.write("/documents/small.prn", "SMALL *barcode* *price*");
+  return p;
+}
+
+async function open(p?: FakePlatform, options: { waitForScreen?: boolean } = {}) {
+  const app = await renderApp({ home: <Home />, routes, platform: p ?? (await platformWithData()) });
+  await page.getByRole("button", { name: "open labels" }).click();
+  if (options.waitForScreen !== false) await expect.element(page.getByRole("heading", { name: "Labels" })).toBeVisible();
+  return app;
+}
+
+const barcodeField = () => page.getByLabelText("Barcode", { exact: true });
+const fieldValue = (label: string) => (page.getByLabelText(label, { exact: true }).element() as HTMLInputElement).value;
+
+async function typeBarcode(text: string) {
+  await barcodeField().click();
+  await userEvent.keyboard(text);
+}
+
+/** A finger held on Print: the click that ends the press must not count as a tap. */
+async function longPressPrint() {
+  const print = page.getByRole("button", { name: "Print", exact: true }).element();
+  print.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }));
+  await new Promise((r) => setTimeout(r, 650));
+  print.dispatchEvent(new PointerEvent("pointerup", { bubbles: true }));
+  print.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+}
+
+async function showPen() {
+  await typeBarcode("4006381333931{Enter}");
+  await expect.element(page.getByTestId("description")).toHaveTextContent("Stabilo pen");
+}
+
+beforeEach(() => {
+  resetSettings();
+  setFdirectory("/documents");
+  setListofweighttypes(undefined);
+  setListofppweights(undefined);
+  results.length = 0;
+  opened.length = 0;
+  onPrinterList = undefined;
+});
+
+describe("label screen: layout", () => {
+  test("opens with the focus in the barcode field, no product and the title bar icons", async () => {
+    await open();
+    expect(document.title).toBe("barcode label");
+    await expect.element(page.getByText("No barcode found!")).toBeVisible();
+    await expect.element(barcodeField()).toHaveFocus();
+    expect(barcodeField().element().getAttribute("placeholder")).toBe("scan or enter barcode");
+    expect(barcodeField().element().getAttribute("inputmode")).toBe("numeric");
+    for (const name of ["sync", "settings", "camera", "Scan", "Print"]) {
+      await expect.element(page.getByRole("button", { name, exact: true })).toBeVisible();
+    }
+    expect(["Scan", "Print"].map((name) => shownText(page.getByRole("button", { name, exact: true }).element()))).toEqual([
+      "Scan",
+      "Print",
+    ]);
+    // No register: "Print" stands alone, without the printer menu.
+    expect(document.querySelector('[aria-label="printers"]')).toBeNull();
+    await expect.element(page.getByTestId("sync-status")).toHaveTextContent("");
+  });
+
+  test("the back arrow closes the screen with true", async () => {
+    await open();
+    await page.getByRole("button", { name: "back" }).click();
+    await expect.element(page.getByRole("button", { name: "open labels" })).toBeVisible();
+    expect(results).toEqual([true]);
+  });
+
+  test.each([
+    [undefined, "scale(1)"],
+    [0.5, "scale(0.5)"],
+    [2, "scale(2)"],
+  ])("the floating buttons scale with gFlButtonSize %s around their right-centre point", async (size, transform) => {
+    gsettings.gFlButtonSize = size;
+    await open();
+    const row = page.getByTestId("floating-buttons").element() as HTMLElement;
+    await expect.element(page.getByRole("button", { name: "Print", exact: true })).toBeVisible();
+    expect(row.style.transform).toBe(transform);
+    expect(row.style.transformOrigin).toBe("right center");
+  });
+
+  test("on a device that never synchronised the two weight files are reported missing", async () => {
+    await open(await platformWithData({ tables: false }), { waitForScreen: false });
+    const messages = () => [...document.querySelectorAll("[role=dialog] p")].map((e) => e.textContent);
+    await expect
+      .poll(messages)
+      .toEqual(["Unable to locate file weighttypes.json\r\n Please Sync!", "Unable to locate file ppweights.json\r\n Please Sync!"]);
+    // The screen opened all the same, under the two messages.
+    expect(document.querySelector("h1")?.textContent).toBe("Labels");
+  });
+});
+
+describe("label screen: looking products up", () => {
+  test("a known barcode and Enter show the product with its values, and the focus moves to Weight", async () => {
+    await open();
+    await showPen();
+    await expect.element(page.getByTestId("barcode")).toHaveTextContent("4006381333931");
+    expect(fieldValue("Price")).toBe("1.5000");
+    expect(fieldValue("Weight")).toBe("10");
+    expect(fieldValue("pp calculated")).toBe("15.0000");
+    expect((barcodeField().element() as HTMLTextAreaElement).value).toBe("");
+    await expect.element(page.getByLabelText("Weight", { exact: true })).toHaveFocus();
+    // The product's weight type and per-unit weight are in the lists: they are chosen.
+    await expect.element(page.getByRole("combobox", { name: "Weight types" })).toHaveTextContent("g");
+    await expect.element(page.getByRole("combobox", { name: "Weight per unit" })).toHaveTextContent("100");
+    expect(page.getByLabelText("Price", { exact: true }).element().hasAttribute("disabled")).toBe(true);
+    expect(page.getByLabelText("pp calculated", { exact: true }).element().hasAttribute("disabled")).toBe(true);
+  });
+
+  test("an unknown barcode shows No barcode found!, and the free text comes back unchanged with the next product", async () => {
+    await open();
+    await showPen();
+    await page.getByLabelText("freetext").fill("Offer of the week");
+    await typeBarcode("999{Enter}");
+    await expect.element(page.getByText("No barcode found!")).toBeVisible();
+    expect(document.querySelector('[data-testid="description"]')).toBeNull();
+    await typeBarcode("5000112637922{Enter}");
+    await expect.element(page.getByTestId("description")).toHaveTextContent("Cola 0.5 l");
+    expect(fieldValue("freetext")).toBe("Offer of the week");
+  });
+
+  test.each([
+    ["unset", undefined, "4006381333931", false],
+    ["unset", undefined, "4006381333931{Enter}", true],
+    ['"#"', "#", "4006381333931#", true],
+    ['"#"', "#", "4006381333931{Enter}", false],
+  ])("suffix %s (%j): typing %j looks up: %s", async (_name, suffix, keys, looksUp) => {
+    gsettings.gSuffix = suffix;
+    await open();
+    await typeBarcode(keys);
+    if (looksUp) {
+      await expect.element(page.getByTestId("description")).toHaveTextContent("Stabilo pen");
+    } else {
+      await new Promise((r) => setTimeout(r, 200));
+      expect(document.querySelector('[data-testid="description"]')).toBeNull();
+      expect((barcodeField().element() as HTMLTextAreaElement).value).toBe(keys.replace("{Enter}", "\n"));
+    }
+  });
+
+  test("a suffix typed in the middle looks up what came before it, as soon as it arrives", async () => {
+    gsettings.gSuffix = "#";
+    await open();
+    // Looked up at the end, the text would be 2000001799, which is no product.
+    await typeBarcode("20000017#99");
+    await expect.element(page.getByTestId("description")).toHaveTextContent("Loose apples");
+  });
+
+  test('"Scan" looks up the field as it is, line breaks included', async () => {
+    gsettings.gSuffix = "#";
+    await open();
+    await typeBarcode("4006381333931");
+    await page.getByRole("button", { name: "Scan", exact: true }).click();
+    await expect.element(page.getByTestId("description")).toHaveTextContent("Stabilo pen");
+    await typeBarcode("4006381333931{Enter}");
+    await page.getByRole("button", { name: "Scan", exact: true }).click();
+    await expect.element(page.getByText("No barcode found!")).toBeVisible();
+  });
+
+  test.each([
+    [undefined, "1.5000"],
+    ["2", "1.50"],
+    ["x", "1.5000"],
+  ])("price decimals %s show the price as %s", async (decimals, shown) => {
+    gsettings.gPriceDecimalPoints = decimals;
+    await open();
+    await showPen();
+    expect(fieldValue("Price")).toBe(shown);
+  });
+
+  test("a product whose weight type is not in the list leaves the drop-down on its hint", async () => {
+    await open();
+    const p = platform() as FakePlatform;
+    await p.files.write("/documents/weighttypes.json", JSON.stringify(["kg"]));
+    await page.getByRole("button", { name: "settings" }).click();
+    await page.getByRole("button", { name: "close settings" }).click();
+    await showPen();
+    await expect.element(page.getByRole("combobox", { name: "Weight types" })).toHaveTextContent("Weight types");
+  });
+
+  test("changing Weight or Weight per unit updates pp calculated; a weight that is no number keeps it", async () => {
+    await open();
+    await showPen();
+    const weight = page.getByLabelText("Weight", { exact: true });
+    await weight.fill("20");
+    expect(fieldValue("pp calculated")).toBe("7.5000");
+    await page.getByRole("combobox", { name: "Weight per unit" }).click();
+    await page.getByRole("option", { name: "1000" }).click();
+    expect(fieldValue("pp calculated")).toBe("75.0000");
+    await weight.fill("abc");
+    expect(fieldValue("pp calculated")).toBe("75.0000");
+    await weight.fill("0");
+    expect(fieldValue("pp calculated")).toBe("Infinity");
+  });
+
+  test("Enter in Weight moves the focus away from it", async () => {
+    await open();
+    await showPen();
+    await userEvent.keyboard("5{Enter}");
+    await expect.element(page.getByLabelText("Weight", { exact: true })).not.toHaveFocus();
+    expect(fieldValue("Weight")).toBe("105");
+  });
+
+  test("a missing label database is a lookup failure shown as Localdb error", async () => {
+    const p = await platformWithData();
+    await p.files.delete("/documents/labels.db");
+    await open(p);
+    await typeBarcode("4006381333931{Enter}");
+    await expect.element(page.getByText(/^Localdb error : .*no such table: labels/)).toBeVisible();
+  });
+});
+
+describe("label screen: camera", () => {
+  test("a scanned barcode is looked up at once", async () => {
+    const p = await platformWithData();
+    p.scanner.queue.push("4006381333931");
+    await open(p);
+    await page.getByRole("button", { name: "camera" }).click();
+    await expect.element(page.getByTestId("description")).toHaveTextContent("Stabilo pen");
+  });
+
+  test("with the suffix # a scan only fills the field", async () => {
+    gsettings.gSuffix = "#";
+    const p = await platformWithData();
+    p.scanner.queue.push("4006381333931");
+    await open(p);
+    await page.getByRole("button", { name: "camera" }).click();
+    await expect.poll(() => (barcodeField().element() as HTMLTextAreaElement).value).toBe("4006381333931\n");
+    expect(document.querySelector('[data-testid="description"]')).toBeNull();
+  });
+
+  test("a refused camera shows its message and the field keeps its text", async () => {
+    const p = await platformWithData();
+    p.scanner.queue.push("denied");
+    await open(p);
+    await typeBarcode("12");
+    await page.getByRole("button", { name: "camera" }).click();
+    await expect.element(page.getByText("'The user did not grant the camera permission!")).toBeVisible();
+    expect((barcodeField().element() as HTMLTextAreaElement).value).toBe("12");
+  });
+});
+
+describe("label screen: printing", () => {
+  async function withPrinters(printers: PrinterModel[], devices: BluetoothPrinterDevice[], reachable: string[]) {
+    const p = await platformWithData();
+    gsettings.gPrinters = new PrintersModel(printers);
+    p.bluetooth.devices = devices;
+    for (const r of reachable) p.bluetooth.reachable.add(r);
+    return p;
+  }
+
+  test("Print sends the merged template to the default printer, connecting first", async () => {
+    const p = await withPrinters([zebra()], [device("ZQ520", "id-ZQ520")], ["id-ZQ520"]);
+    await open(p);
+    await showPen();
+    await page.getByLabelText("freetext").fill("*price* only");
+    await page.getByRole("combobox", { name: "Weight per unit" }).click();
+    await page.getByRole("option", { name: "1000" }).click();
+    await page.getByRole("button", { name: "Print", exact: true }).click();
+    await expect.poll(() => p.bluetooth.printed.length).toBe(1);
+    expect(p.bluetooth.printed[0]).toEqual({
+      address: "id-ZQ520",
+      text: "^XA^FO20,20^FDStabilo pen^FS^FO20,60^FD1.5000 150.0000 1000/g^FS^FO20,100^BC^FD4006381333931^FS^FD1.5000 only^FS^XZ",
+      size: 3,
+      alignment: 1,
+    });
+    expect(p.bluetooth.calls).toEqual(["pairedDevices", "isConnected", "connect ZQ520", "isConnected", "printText"]);
+    // Connected now: the next print goes straight out.
+    await page.getByRole("button", { name: "Print", exact: true }).click();
+    await expect.poll(() => p.bluetooth.printed.length).toBe(2);
+    expect(p.bluetooth.calls.slice(5)).toEqual(["isConnected", "printText"]);
+  });
+
+  test("of two paired devices with the printer's name the one listed last is used", async () => {
+    const p = await withPrinters([zebra()], [device("ZQ520", "first"), device("ZQ520", "second")], ["first", "second"]);
+    await open(p);
+    await showPen();
+    await page.getByRole("button", { name: "Print", exact: true }).click();
+    await expect.poll(() => p.bluetooth.printed.map((x) => x.address)).toEqual(["second"]);
+  });
+
+  test("a connection still open to printer A prints on A, though the default is B", async () => {
+    const p = await withPrinters(
+      [zebra({ name: "A", defaultPrinter: false }), zebra({ name: "B", mac: "id-B" })],
+      [device("A", "id-A"), device("B", "id-B")],
+      ["id-A", "id-B"],
+    );
+    p.bluetooth.connectedTo = device("A", "id-A");
+    await open(p);
+    await showPen();
+    await page.getByRole("button", { name: "Print", exact: true }).click();
+    await expect.poll(() => p.bluetooth.printed.map((x) => x.address)).toEqual(["id-A"]);
+  });
+
+  test.each([
+    ["out of reach", [device("ZQ520", "id-ZQ520")]],
+    ["not paired", [device("ZD421", "id-other")]],
+    ["paired devices unreadable", undefined],
+  ])('a printer %s shows "No printer found!" with RETRY, which only closes it', async (_name, devices) => {
+    const p = await withPrinters([zebra()], devices ?? [], []);
+    if (!devices) p.bluetooth.pairedDevicesError = new Error("Bluetooth is off");
+    await open(p);
+    await showPen();
+    await page.getByRole("button", { name: "Print", exact: true }).click();
+    await expect.element(page.getByText("No printer found!")).toBeVisible();
+    await expect.element(page.getByTestId("dialog-failure")).toBeVisible();
+    await page.getByRole("button", { name: "RETRY" }).click();
+    await expect.element(page.getByText("No printer found!")).not.toBeInTheDocument();
+    await expect.element(page.getByRole("heading", { name: "Labels" })).toBeVisible();
+    expect(p.bluetooth.printed).toEqual([]);
+  });
+
+  test("a link that drops between two prints is opened again by the next Print", async () => {
+    const p = await withPrinters([zebra()], [device("ZQ520", "id-ZQ520")], ["id-ZQ520"]);
+    await open(p);
+    await showPen();
+    await page.getByRole("button", { name: "Print", exact: true }).click();
+    await expect.poll(() => p.bluetooth.printed.length).toBe(1);
+    p.bluetooth.drop();
+    await page.getByRole("button", { name: "Print", exact: true }).click();
+    await expect.poll(() => p.bluetooth.printed.length).toBe(2);
+    expect(p.bluetooth.calls.filter((c) => c.startsWith("connect"))).toEqual(["connect ZQ520", "connect ZQ520"]);
+  });
+
+  test("Print with no product prints the failure's text", async () => {
+    const p = await withPrinters([zebra()], [device("ZQ520", "id-ZQ520")], ["id-ZQ520"]);
+    await open(p);
+    await page.getByRole("button", { name: "Print", exact: true }).click();
+    await expect.poll(() => p.bluetooth.printed.map((x) => x.text)).toEqual(["Error: No product barcode to print"]);
+  });
+
+  test.each([
+    ["a Generic default printer", [zebra({ brand: "0" })]],
+    ["no printer marked default (Demo)", [zebra({ defaultPrinter: false })]],
+  ])("%s: Print does nothing visible", async (_name, printers) => {
+    const p = await withPrinters(printers, [device("ZQ520", "id-ZQ520")], ["id-ZQ520"]);
+    await open(p);
+    await showPen();
+    await page.getByRole("button", { name: "Print", exact: true }).click();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(p.bluetooth.calls).toEqual(["pairedDevices"]);
+    expect(document.querySelector("[role=dialog]")).toBeNull();
+  });
+
+  test("Print with no printer opens the printer list, and coming back reloads the register", async () => {
+    const p = await platformWithData();
+    await open(p);
+    onPrinterList = () => {
+      gsettings.gPrinters = new PrintersModel([zebra()]);
+      p.bluetooth.devices = [device("ZQ520", "id-ZQ520")];
+      p.bluetooth.reachable.add("id-ZQ520");
+    };
+    await page.getByRole("button", { name: "Print", exact: true }).click();
+    await page.getByRole("button", { name: "close printers" }).click();
+    expect(opened).toEqual(["/settingsPrinters"]);
+    await expect.element(page.getByRole("button", { name: "printers" })).toBeVisible();
+    await showPen();
+    await page.getByRole("button", { name: "Print", exact: true }).click();
+    // The printer paired on the printer screens is found without reopening the label screen.
+    await expect.poll(() => p.bluetooth.printed.length).toBe(1);
+  });
+
+  test("the printer menu marks the default printer; choosing another makes it the one default, stores it and prints nothing", async () => {
+    const a = zebra({ name: "A" });
+    const b = zebra({ name: "B", defaultPrinter: false });
+    const p = await withPrinters([a, b], [], []);
+    await open(p);
+    await page.getByRole("button", { name: "printers" }).click();
+    const items = page.getByRole("menuitemradio");
+    await expect.element(items.first()).toHaveTextContent("A");
+    expect(items.elements().map((e) => [e.textContent, e.getAttribute("aria-checked")])).toEqual([
+      ["A", "true"],
+      ["B", "false"],
+    ]);
+    await page.getByRole("menuitemradio", { name: "B" }).click();
+    expect([a.defaultPrinter, b.defaultPrinter]).toEqual([false, true]);
+    await expect
+      .poll(async () => JSON.parse((await p.secureStore.read("settings")) ?? "{}").gPrinters?.printers?.map((x: { defaultPrinter: boolean }) => x.defaultPrinter))
+      .toEqual([false, true]);
+    await page.getByRole("button", { name: "printers" }).click();
+    await expect.element(page.getByRole("menuitemradio", { name: "B" })).toHaveAttribute("aria-checked", "true");
+    expect(p.bluetooth.calls).toEqual(["pairedDevices"]);
+  });
+
+  test("a long press on Print picks a template for the default printer, stores it and prints with it", async () => {
+    const printer = zebra();
+    const p = await withPrinters([printer], [device("ZQ520", "id-ZQ520")], ["id-ZQ520"]);
+    await open(p);
+    await showPen();
+    await longPressPrint();
+    await expect.element(page.getByRole("combobox", { name: "Template" })).toHaveTextContent("shelf.prn");
+    await page.getByRole("combobox", { name: "Template" }).click();
+    await page.getByRole("option", { name: "small.prn" }).click();
+    await page.getByRole("button", { name: "OK" }).click();
+    await expect.poll(() => p.bluetooth.printed.map((x) => x.text)).toEqual(["SMALL 4006381333931 1.5000"]);
+    expect(printer.template).toBe("/documents/small.prn");
+    await expect
+      .poll(async () => JSON.parse((await p.secureStore.read("settings")) ?? "{}").gPrinters?.printers?.[0]?.template)
+      .toBe("/documents/small.prn");
+  });
+
+  test("CANCEL in the template picker neither stores nor prints", async () => {
+    const printer = zebra();
+    const p = await withPrinters([printer], [device("ZQ520", "id-ZQ520")], ["id-ZQ520"]);
+    await open(p);
+    await longPressPrint();
+    await page.getByRole("button", { name: "CANCEL" }).click();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(printer.template).toBe("/documents/shelf.prn");
+    expect(p.bluetooth.printed).toEqual([]);
+  });
+});
+
+describe("label screen: permissions", () => {
+  test("refused 21 times: the closing message after the 21st request, and OK closes the app", async () => {
+    const p = await platformWithData();
+    p.permissions.answers = [{ camera: "denied", location: "denied" }];
+    await open(p, { waitForScreen: false });
+    await expect.element(page.getByText("You have to allow camera,location and phone permissions!")).toBeVisible();
+    expect(p.permissions.requests).toBe(21);
+    expect(p.app.exits).toBe(0);
+    await page.getByRole("button", { name: "OK" }).click();
+    expect(p.app.exits).toBe(1);
+  });
+
+  test("granted after a few refusals: no message", async () => {
+    const p = await platformWithData();
+    p.permissions.answers = [{ camera: "denied" }, { location: "denied" }, {}];
+    await open(p);
+    await expect.poll(() => p.permissions.requests).toBe(3);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(p.permissions.requests).toBe(3);
+    expect(document.querySelector("[role=dialog]")).toBeNull();
+  });
+
+  test("a permanent refusal asks once, shows nothing, and the screen works", async () => {
+    const p = await platformWithData();
+    p.permissions.answers = [{ camera: "permanentlyDenied" }];
+    await open(p);
+    await showPen();
+    expect(p.permissions.requests).toBe(1);
+    expect(p.permissions.statusQueries).toEqual(["camera", "location", "phone"]);
+  });
+});
+
+describe("label screen: settings and synchronisation", () => {
+  test("the settings icon opens the settings; back on the label screen the focus is in the barcode field", async () => {
+    await open();
+    await showPen();
+    await page.getByRole("button", { name: "settings" }).click();
+    await page.getByRole("button", { name: "close settings" }).click();
+    expect(opened).toEqual(["/settings"]);
+    await expect.element(barcodeField()).toHaveFocus();
+    // The product shown stays.
+    await expect.element(page.getByTestId("description")).toHaveTextContent("Stabilo pen");
+  });
+
+  test("sync without server settings asks to set them, and its OK opens the settings", async () => {
+    await open();
+    await page.getByRole("button", { name: "sync" }).click();
+    await expect.element(page.getByText("Please go to settings and set server, username, password!")).toBeVisible();
+    await page.getByRole("button", { name: "OK" }).click();
+    await expect.element(page.getByRole("button", { name: "close settings" })).toBeVisible();
+  });
+});

@@ -1,0 +1,370 @@
+import { beforeEach, describe, expect, test } from "vitest";
+import { page } from "vitest/browser";
+import { renderApp } from "../../test/support/renderApp";
+import { gsettings } from "../globals";
+import { setFdirectory } from "../model/documentsdir";
+import { PrinterModel, PrintersModel } from "../model/PrinterModel";
+import { createFakePlatform, type FakePlatform, setPlatform } from "../platform";
+import { useNavigator } from "../ui/navigator";
+import SettingsPrinters from "./SettingsPrinters";
+import SettingsPrintersAddBlue from "./SettingsPrintersAddBlue";
+import Zebra from "./Zebra";
+
+const results: unknown[] = [];
+
+function Home() {
+  const nav = useNavigator();
+  return (
+    <button type="button" onClick={() => void nav.push("/settingsPrinters").then((r) => results.push(r))}>
+      open printers
+    </button>
+  );
+}
+
+const routes = [
+  ["/settingsPrinters", () => <SettingsPrinters />],
+  ["/settingsPrintersAddBlue", () => <SettingsPrintersAddBlue />],
+  ["/zebra", () => <Zebra />],
+] as const;
+
+function resetSettings() {
+  for (const k of Object.keys(gsettings.toJson())) (gsettings as unknown as Record<string, unknown>)[k] = undefined;
+}
+
+const printer = (over: Partial<PrinterModel> = {}) =>
+  new PrinterModel({
+    name: "ZQ520",
+    mac: "id-ZQ520",
+    type: "bluetooth",
+    brand: "1",
+    dpi: "203",
+    template: "/documents/shelf.prn",
+    defaultPrinter: false,
+    ...over,
+  });
+
+async function open(p: FakePlatform = createFakePlatform()) {
+  setPlatform(p);
+  await p.files.write("/documents/shelf.prn", "^XA^FD*barcode* *price*^FS^XZ");
+  await p.files.write("/documents/big.prn", "^XA^FDbig^FS^XZ");
+  const app = await renderApp({ home: <Home />, routes, platform: p });
+  await page.getByRole("button", { name: "open printers" }).click();
+  await expect.element(page.getByRole("heading", { name: "Printers" })).toBeVisible();
+  return app;
+}
+
+const rows = () => [...document.querySelectorAll('[role="list"][aria-label="printers"] > [role="listitem"]')] as HTMLElement[];
+const rowTexts = () => rows().map((r) => r.querySelector(".MuiListItemText-root")?.textContent);
+const stored = async (p: FakePlatform) => JSON.parse((await p.secureStore.read("settings")) ?? "null");
+
+beforeEach(() => {
+  resetSettings();
+  setFdirectory("/documents");
+  results.length = 0;
+});
+
+describe("printer list", () => {
+  test("with no printer registered the list is empty and the plus button still works", async () => {
+    await open();
+    expect(document.title).toBe("Printers");
+    expect(rows()).toEqual([]);
+    await page.getByRole("button", { name: "add printer" }).click();
+    await expect.element(page.getByText("Add new printer ...")).toBeVisible();
+    await expect.element(page.getByRole("button", { name: "Network Printer" })).toBeDisabled();
+    await page.getByRole("button", { name: "Close" }).click();
+    await expect.element(page.getByText("Add new printer ...")).not.toBeInTheDocument();
+  });
+
+  test("rows show name, address, dpi, brand, template file and the default mark; a network printer its ip and port", async () => {
+    gsettings.gPrinters = new PrintersModel([
+      printer({ defaultPrinter: true }),
+      new PrinterModel({ name: "Office", ip: "10.0.0.9", port: "9100", type: "network", brand: "0", dpi: "300" }),
+    ]);
+    await open();
+    expect(rowTexts()).toEqual(["ZQ520id-ZQ520203 dpiZebrashelf.prndefault", "Office10.0.0.9:9100300 dpiGenericnull"]);
+    expect(rows()[0].querySelector('[data-testid="BluetoothIcon"]')).not.toBeNull();
+    expect(rows()[1].querySelector('[data-testid="BluetoothIcon"]')).toBeNull();
+    expect(rows()[1].querySelector('[data-testid="PrintIcon"]')).not.toBeNull();
+  });
+
+  test("the back arrow closes the list with true", async () => {
+    await open();
+    await page.getByRole("button", { name: "back" }).click();
+    await expect.element(page.getByRole("button", { name: "open printers" })).toBeVisible();
+    expect(results).toEqual([true]);
+  });
+
+  test("deleting one of two entries with the same name and address removes both and stores the register", async () => {
+    gsettings.gPrinters = new PrintersModel([printer(), printer({ name: "Other", mac: "id-2" }), printer({ dpi: "300" })]);
+    const p = createFakePlatform();
+    await open(p);
+    expect(rows()).toHaveLength(3);
+    await page.getByRole("button", { name: "delete" }).first().click();
+    await expect.element(page.getByText("Delete printer ZQ520")).toBeVisible();
+    expect(document.querySelector('[role="dialog"] p')?.textContent).toBe("Delete printer ZQ520\r\nAre you sure ?");
+    await page.getByRole("button", { name: "CANCEL" }).click();
+    expect(rows()).toHaveLength(3);
+    await page.getByRole("button", { name: "delete" }).first().click();
+    await page.getByRole("button", { name: "DELETE" }).click();
+    await expect.poll(() => rowTexts().map((t) => t?.slice(0, 5))).toEqual(["Other"]);
+    await expect.poll(async () => (await stored(p))?.gPrinters?.printers?.map((x: { name: string }) => x.name)).toEqual(["Other"]);
+  });
+
+  test("deleting the default printer makes no other one default", async () => {
+    gsettings.gPrinters = new PrintersModel([printer({ defaultPrinter: true }), printer({ name: "Other", mac: "id-2" })]);
+    await open();
+    await page.getByRole("button", { name: "delete" }).first().click();
+    await page.getByRole("button", { name: "DELETE" }).click();
+    await expect.poll(() => rows().length).toBe(1);
+    expect(gsettings.gPrinters?.printers?.map((x) => x.defaultPrinter)).toEqual([false]);
+  });
+
+  test("adding the first printer with Default on creates the register with that one default entry; the add dialog closes too", async () => {
+    const p = createFakePlatform();
+    await open(p);
+    await page.getByRole("button", { name: "add printer" }).click();
+    await page.getByRole("button", { name: "Bluetooth Printer" }).click();
+    await expect.element(page.getByRole("heading", { name: "Add new bluetooth printer" })).toBeVisible();
+    await page.getByLabelText("Name", { exact: true }).fill("ZQ520");
+    await page.getByLabelText("Mac Address").fill("id-ZQ520");
+    await page.getByLabelText("Dpi").fill("203");
+    await page.getByRole("switch", { name: "Default" }).click();
+    await page.getByRole("combobox", { name: "Template" }).click();
+    await page.getByRole("option", { name: "shelf.prn" }).click();
+    await page.getByRole("button", { name: "save" }).click();
+    await expect.element(page.getByRole("heading", { name: "Printers" })).toBeVisible();
+    expect(document.querySelector('[aria-label="Add new printer ..."]')).toBeNull();
+    expect(rowTexts()).toEqual(["ZQ520id-ZQ520203 dpiZebrashelf.prndefault"]);
+    await expect.poll(async () => (await stored(p))?.gPrinters).toEqual({
+      printers: [
+        {
+          name: "ZQ520",
+          mac: "id-ZQ520",
+          ip: null,
+          port: null,
+          type: "bluetooth",
+          brand: "1",
+          dpi: "203",
+          template: "/documents/shelf.prn",
+          defaultPrinter: true,
+        },
+      ],
+    });
+  });
+
+  test("leaving the editor with its back arrow returns to the still open add dialog", async () => {
+    await open();
+    await page.getByRole("button", { name: "add printer" }).click();
+    await page.getByRole("button", { name: "Bluetooth Printer" }).click();
+    await page.getByRole("button", { name: "back" }).click();
+    await expect.element(page.getByText("Add new printer ...")).toBeVisible();
+    expect(gsettings.gPrinters).toBeUndefined();
+  });
+
+  test("saving an edited entry with Default on leaves exactly one default entry, in the same place", async () => {
+    gsettings.gPrinters = new PrintersModel([
+      printer({ name: "A", mac: "id-A", defaultPrinter: true }),
+      printer({ name: "B", mac: "id-B" }),
+      printer({ name: "C", mac: "id-C" }),
+    ]);
+    const p = createFakePlatform();
+    await open(p);
+    await page.getByText("B", { exact: true }).click();
+    await expect.element(page.getByRole("heading", { name: "Edit B printer" })).toBeVisible();
+    expect((page.getByLabelText("Mac Address").element() as HTMLInputElement).value).toBe("id-B");
+    await expect.element(page.getByRole("combobox", { name: "Template" })).toHaveTextContent("shelf.prn");
+    await page.getByLabelText("Dpi").fill("300");
+    await page.getByRole("switch", { name: "Default" }).click();
+    await page.getByRole("button", { name: "save" }).click();
+    await expect.element(page.getByRole("heading", { name: "Printers" })).toBeVisible();
+    expect(gsettings.gPrinters?.printers?.map((x) => [x.name, x.dpi, x.defaultPrinter])).toEqual([
+      ["A", "203", false],
+      ["B", "300", true],
+      ["C", "203", false],
+    ]);
+    await expect.poll(async () => (await stored(p))?.gPrinters?.printers?.filter((x: { defaultPrinter: boolean }) => x.defaultPrinter).length).toBe(1);
+  });
+
+  test("Default switched on in edit mode and left with the back arrow marks the entry in memory and clears no other", async () => {
+    gsettings.gPrinters = new PrintersModel([printer({ name: "A", mac: "id-A", defaultPrinter: true }), printer({ name: "B", mac: "id-B" })]);
+    await open();
+    await page.getByText("B", { exact: true }).click();
+    await page.getByRole("switch", { name: "Default" }).click();
+    await page.getByRole("button", { name: "back" }).click();
+    await expect.element(page.getByRole("heading", { name: "Printers" })).toBeVisible();
+    expect(gsettings.gPrinters?.printers?.map((x) => x.defaultPrinter)).toEqual([true, true]);
+  });
+
+  test("editing an entry whose template file is gone shows the hint; saving without a choice stores no template", async () => {
+    gsettings.gPrinters = new PrintersModel([printer({ template: "/documents/gone.prn" })]);
+    await open();
+    await page.getByText("ZQ520", { exact: true }).click();
+    await expect.element(page.getByRole("combobox", { name: "Template" })).toHaveTextContent("Choose Template");
+    await page.getByRole("button", { name: "save" }).click();
+    await expect.element(page.getByRole("heading", { name: "Printers" })).toBeVisible();
+    expect(gsettings.gPrinters?.printers?.[0].template).toBeUndefined();
+  });
+
+  test.each([
+    ["a touch held still", "touch"],
+    ["the context-menu gesture", "contextmenu"],
+  ])("a long press on a row (%s) only logs, and opens no editor", async (_name, how) => {
+    gsettings.gPrinters = new PrintersModel([printer()]);
+    await open();
+    const logged: unknown[] = [];
+    const log = console.log;
+    console.log = (...args: unknown[]) => {
+      logged.push(args[0]);
+      log(...args);
+    };
+    try {
+      const target = page.getByText("ZQ520", { exact: true }).element();
+      const { x, y } = target.getBoundingClientRect();
+      if (how === "touch") {
+        target.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, button: 0, clientX: x + 2, clientY: y + 2 }));
+        await expect.poll(() => logged).toContain("long press");
+        target.dispatchEvent(new PointerEvent("pointerup", { bubbles: true, button: 0 }));
+        target.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+      } else {
+        target.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true }));
+        expect(logged).toContain("long press");
+      }
+      await new Promise((r) => setTimeout(r, 100));
+      expect(document.querySelectorAll(".korvane-screen")).toHaveLength(2);
+      expect(document.title).toBe("Printers");
+    } finally {
+      console.log = log;
+    }
+  });
+
+  test("the test print sends the template with barcode and price filled in, through the printer connection", async () => {
+    gsettings.gPrinters = new PrintersModel([printer(), printer({ name: "Generic", mac: "id-G", brand: "0" })]);
+    const p = createFakePlatform();
+    p.bluetooth.devices = [{ name: "ZQ520", address: "id-ZQ520", type: 2, connected: false }];
+    p.bluetooth.reachable.add("id-ZQ520");
+    await open(p);
+    await page.getByRole("button", { name: "test print" }).nth(1).click();
+    await page.getByRole("button", { name: "test print" }).first().click();
+    await expect.poll(() => p.bluetooth.printed.map((x) => x.text)).toEqual(["^XA^FD*test barcode* *1000*^FS^XZ"]);
+  });
+
+  test("a test print to a printer that is not there shows No printer found!", async () => {
+    gsettings.gPrinters = new PrintersModel([printer()]);
+    await open();
+    await page.getByRole("button", { name: "test print" }).click();
+    await expect.element(page.getByText("No printer found!")).toBeVisible();
+  });
+});
+
+describe("Bluetooth printer editor", () => {
+  test("the layout in add mode: Search, Default off, empty fields with hints, Zebra chosen, Generic disabled", async () => {
+    await open();
+    await page.getByRole("button", { name: "add printer" }).click();
+    await page.getByRole("button", { name: "Bluetooth Printer" }).click();
+    expect(document.title).toBe("Add new bluetooth printer");
+    await expect.element(page.getByRole("button", { name: "Search" })).toBeVisible();
+    await expect.element(page.getByRole("switch", { name: "Default" })).not.toBeChecked();
+    await expect.element(page.getByText("Make this printer default")).toBeVisible();
+    for (const [label, hint] of [
+      ["Name", "bluetooth printer"],
+      ["Mac Address", "00:00:00:00:00:00"],
+      ["Dpi", "203"],
+    ]) {
+      const field = page.getByLabelText(label, { exact: true }).element() as HTMLInputElement;
+      expect([field.value, field.placeholder]).toEqual(["", hint]);
+    }
+    await expect.element(page.getByRole("radio", { name: "Zebra" })).toBeChecked();
+    await expect.element(page.getByRole("radio", { name: "Generic" })).toBeDisabled();
+    await expect.element(page.getByRole("combobox", { name: "Template" })).toHaveTextContent("Choose Template");
+  });
+
+  test("a name of two characters or fewer is flagged while typing, and saving still stores it as typed", async () => {
+    await open();
+    await page.getByRole("button", { name: "add printer" }).click();
+    await page.getByRole("button", { name: "Bluetooth Printer" }).click();
+    await page.getByLabelText("Name", { exact: true }).fill("ZQ");
+    await expect.element(page.getByText("Name must be more than 2 charater")).toBeVisible();
+    await page.getByLabelText("Name", { exact: true }).fill("ZQ5");
+    await expect.element(page.getByText("Name must be more than 2 charater")).not.toBeInTheDocument();
+    await page.getByLabelText("Name", { exact: true }).fill("Z");
+    await page.getByLabelText("Dpi").fill("two hundred");
+    await page.getByRole("button", { name: "save" }).click();
+    expect(gsettings.gPrinters?.printers?.map((x) => [x.name, x.dpi, x.mac])).toEqual([["Z", "two hundred", ""]]);
+  });
+
+  test("Search: choosing a device fills name and address unchanged and keeps the other fields", async () => {
+    const p = createFakePlatform();
+    p.bluetooth.devices = [
+      { name: "ZQ520 (south)", address: "Ab/Cd+Ef==", type: 2, connected: false },
+      { name: "ZD421", address: "id-2", type: 2, connected: false },
+    ];
+    await open(p);
+    await page.getByRole("button", { name: "add printer" }).click();
+    await page.getByRole("button", { name: "Bluetooth Printer" }).click();
+    await page.getByLabelText("Dpi").fill("300");
+    await page.getByRole("button", { name: "Search" }).click();
+    await expect.element(page.getByText("Found 2 device(s)")).toBeVisible();
+    await page.getByText("ZQ520 (south)").click();
+    await expect.element(page.getByRole("heading", { name: "Add new bluetooth printer" })).toBeVisible();
+    const value = (label: string) => (page.getByLabelText(label, { exact: true }).element() as HTMLInputElement).value;
+    expect([value("Name"), value("Mac Address"), value("Dpi")]).toEqual(["ZQ520 (south)", "Ab/Cd+Ef==", "300"]);
+  });
+});
+
+describe("Bluetooth printer search screen", () => {
+  async function openSearch(p: FakePlatform) {
+    const app = await open(p);
+    await page.getByRole("button", { name: "add printer" }).click();
+    await page.getByRole("button", { name: "Bluetooth Printer" }).click();
+    await page.getByRole("button", { name: "Search" }).click();
+    await expect.element(page.getByRole("heading", { name: "Searching for bluetooth printers" })).toBeVisible();
+    return app;
+  }
+
+  test('with no paired device it shows "no device found ..." and "search", which pairs one and lists it', async () => {
+    const p = createFakePlatform();
+    await openSearch(p);
+    await expect.element(page.getByText("no device found ...")).toBeVisible();
+    p.bluetooth.pairQueue.push({ name: "ZQ520", address: "id-new", type: 2, connected: false });
+    await page.getByRole("button", { name: "search" }).click();
+    await expect.element(page.getByText("Found 1 device(s)")).toBeVisible();
+    await expect.element(page.getByText("id-new")).toBeVisible();
+    // The search screen's own calls, after the printer list's read of the paired devices.
+    expect(p.bluetooth.calls.slice(1)).toEqual(["isConnected", "pairedDevices", "pair", "pairedDevices"]);
+  });
+
+  test("the back key leaves the search with no device: the editor's fields stay", async () => {
+    const p = createFakePlatform();
+    p.bluetooth.devices = [{ name: "ZQ520", address: "id-1", type: 2, connected: false }];
+    const { nav } = await openSearch(p);
+    await expect.element(page.getByText("Found 1 device(s)")).toBeVisible();
+    nav.back();
+    await expect.element(page.getByRole("heading", { name: "Add new bluetooth printer" })).toBeVisible();
+    expect((page.getByLabelText("Name", { exact: true }).element() as HTMLInputElement).value).toBe("");
+  });
+
+  test.each([
+    ["the location permission refused", (p: FakePlatform) => (p.permissions.answers = [{ location: "denied" }])],
+    ["the location service left off", (p: FakePlatform) => (p.permissions.locationService = false)],
+    ["a platform error", (p: FakePlatform) => (p.permissions.locationService = new Error("LOCATION_SERVICES_DISABLED"))],
+  ])("%s shows the location dialog; its OK closes the dialog and the search screen", async (_name, arrange) => {
+    const p = createFakePlatform();
+    arrange(p);
+    await open(p);
+    await page.getByRole("button", { name: "add printer" }).click();
+    await page.getByRole("button", { name: "Bluetooth Printer" }).click();
+    await page.getByRole("button", { name: "Search" }).click();
+    await expect.element(page.getByText("Please accept location permission and enable location service !")).toBeVisible();
+    await page.getByRole("button", { name: "OK" }).click();
+    await expect.element(page.getByRole("heading", { name: "Add new bluetooth printer" })).toBeVisible();
+    expect(p.app.exits).toBe(0);
+  });
+
+  test("granted and switched on: no dialog", async () => {
+    const p = createFakePlatform();
+    await openSearch(p);
+    await expect.poll(() => p.permissions.locationServiceRequests).toBe(1);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(document.querySelector('[aria-label="Location"]')).toBeNull();
+  });
+});

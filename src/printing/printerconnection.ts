@@ -1,0 +1,138 @@
+import { PrinterModel, type PrintersModel } from "../model/PrinterModel";
+import { platform } from "../platform";
+import { type BluetoothPrinterDevice, STATE_CONNECTED, STATE_DISCONNECTED } from "../platform/bluetooth/types";
+import type { PermissionKind } from "../platform/permissions/types";
+import { type BuildContext, showAsync, showDialogSingleButton } from "../ui/dialogs";
+
+/** The placeholder the label screen shows as default printer until the register is read. */
+export const defaultprinter = new PrinterModel({ name: "Demo" });
+
+/** The first printer marked default, in register order; else a fresh "Demo" record (which prints nothing). */
+export function getDefaultprinter(register: PrintersModel | undefined): PrinterModel {
+  return register?.printers?.find((p) => p.defaultPrinter === true) ?? new PrinterModel({ name: "Demo" });
+}
+
+export const permissionsMessage = "You have to allow camera,location and phone permissions!";
+export const noPrinterMessage = "No printer found!";
+/** Repeated permission requests before the app gives up with the closing message. */
+export const permissionRequestLimit = 20;
+const permissionKinds: PermissionKind[] = ["camera", "location", "phone"];
+
+/**
+ * The label screen's device side: permissions at start, the paired devices, and printing a label text on the paired
+ * printer of a name. One instance per opening of a screen.
+ */
+export class PrinterConnection {
+  permissionRequests = 0;
+  bondedDevices: BluetoothPrinterDevice[] = [];
+  selectedDevice: BluetoothPrinterDevice | undefined;
+  private unsubscribe: (() => void) | undefined;
+  private disposed = false;
+
+  constructor(
+    private readonly context: BuildContext,
+    /** Redraws the screen that owns this connection. */
+    private readonly refresh: () => void,
+  ) {}
+
+  /** The screen closed: no more refreshes, no more permission rounds, no state subscription. */
+  dispose(): void {
+    this.disposed = true;
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
+  }
+
+  /**
+   * Asks for camera, location and phone until none is refused ("denied"; a permanent refusal ends it). After the
+   * 21st request the app closes with a message.
+   */
+  async checkpermissions(): Promise<void> {
+    const permissions = platform().permissions;
+    await permissions.request(permissionKinds);
+    if (this.permissionRequests === permissionRequestLimit) {
+      await showAsync(this.context, permissionsMessage, "exit");
+      // Left with the back key, or the browser kept the page: asking on would only repeat the message.
+      return;
+    }
+    const states = [];
+    for (const kind of permissionKinds) states.push(await permissions.status(kind));
+    if (this.disposed) return;
+    if (states.includes("denied")) {
+      this.permissionRequests++;
+      await this.checkpermissions();
+    }
+  }
+
+  /** Reads the paired devices (a failure gives none) and follows the connection state while the screen is open. */
+  async initPlatformState(): Promise<void> {
+    const bluetooth = platform().bluetooth;
+    const devices = await this.readPairedDevices();
+    if (this.disposed) return;
+    this.unsubscribe?.();
+    this.unsubscribe = bluetooth.onStateChange((code) => {
+      if (code === STATE_CONNECTED || code === STATE_DISCONNECTED) {
+        if (!this.disposed) this.refresh();
+      } else {
+        console.log(`Bluetooth state ${code}`);
+      }
+    });
+    this.bondedDevices = devices;
+    this.refresh();
+  }
+
+  /** Reads the paired devices again, e.g. after a printer was paired on the printer screens. */
+  async reloadPairedDevices(): Promise<void> {
+    const devices = await this.readPairedDevices();
+    if (this.disposed) return;
+    this.bondedDevices = devices;
+    this.refresh();
+  }
+
+  /**
+   * Prints the text on the paired printer of that name (the last one listed with it). Resolves once the connection
+   * check has started; a printer that cannot be reached shows "No printer found!" with "RETRY".
+   */
+  async _connect(name: string, text: string): Promise<void> {
+    this.selectedDevice = this.bondedDevices.findLast((d) => d.name === name);
+    this.check(text, true);
+  }
+
+  private check(text: string, mayConnect: boolean) {
+    const bluetooth = platform().bluetooth;
+    bluetooth.isConnected().then(
+      (open) => {
+        if (open) {
+          bluetooth.printText(text, 3, 1).catch((e) => {
+            console.log(`Print failed: ${(e as Error)?.message ?? e}`);
+            this.noPrinter();
+          });
+        } else if (mayConnect) {
+          bluetooth.connect(this.selectedDevice).then(
+            // Connected: check once more, which now prints. A link that drops at once ends in the dialog, not a loop.
+            () => this.check(text, false),
+            (e) => {
+              console.log(`Printer connection failed: ${(e as Error)?.message ?? e}`);
+              this.noPrinter();
+            },
+          );
+        } else {
+          this.noPrinter();
+        }
+      },
+      () => this.noPrinter(),
+    );
+  }
+
+  private noPrinter() {
+    showDialogSingleButton(this.context, noPrinterMessage, "RETRY", false);
+  }
+
+  private async readPairedDevices(): Promise<BluetoothPrinterDevice[]> {
+    try {
+      return await platform().bluetooth.pairedDevices();
+    } catch (e) {
+      console.log(`Paired devices not read: ${(e as Error)?.message ?? e}`);
+      return [];
+    }
+  }
+}

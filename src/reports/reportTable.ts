@@ -1,0 +1,225 @@
+import type { ReportModelChild } from "../model/ReportModelChild";
+import { type JsonObject, type JsonValue, stringifyOrderedJson } from "./orderedJson";
+
+/** One row of a report answer: the server's keys in the server's order. */
+export type ReportRow = JsonObject;
+
+export interface ReportColumn {
+  /** Position, counted from 0. */
+  index: number;
+  /** The key, which is also the column's title. */
+  key: string;
+  /** Numbers are aligned to the right. */
+  numeric: boolean;
+}
+
+const numericPattern = /^\s*[+-]?(?:(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?|NaN|Infinity)\s*$/;
+
+/**
+ * Whether a text is a floating-point number: sign, digits with an optional point (digits on at least one side),
+ * exponent; or NaN / Infinity with a sign. White space around it is ignored; hex, grouping and decimal commas are not.
+ */
+export function isNumeric(text: string | null | undefined): boolean {
+  return typeof text === "string" && numericPattern.test(text);
+}
+
+/** The number of a text that passed isNumeric. */
+export function numericValue(text: string): number {
+  return Number(text);
+}
+
+/**
+ * A value's text as the table shows it. The answers carry texts or null; other JSON values are shown as their JSON
+ * text, so nothing the server sent is hidden.
+ */
+export function valueText(value: JsonValue | undefined): string {
+  if (value === null || value === undefined) return "null";
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  return stringifyOrderedJson(value);
+}
+
+// The currency of regions whose currency does not have two fraction digits; every other region's money has two, so
+// its exact currency does not change the format once the symbol is removed.
+const otherDigitsCurrency: Record<string, string> = {
+  AF: "AFN", AL: "ALL", BH: "BHD", BI: "BIF", CL: "CLP", DJ: "DJF", GN: "GNF", IQ: "IQD", IR: "IRR", IS: "ISK",
+  JO: "JOD", JP: "JPY", KM: "KMF", KP: "KPW", KR: "KRW", KW: "KWD", LA: "LAK", LB: "LBP", LY: "LYD", MG: "MGA",
+  MM: "MMK", OM: "OMR", PY: "PYG", RS: "RSD", RW: "RWF", SO: "SOS", SY: "SYP", TN: "TND", UG: "UGX", VN: "VND",
+  VU: "VUV", YE: "YER",
+  // CFA and CFP francs
+  BJ: "XOF", BF: "XOF", CI: "XOF", GW: "XOF", ML: "XOF", NE: "XOF", SN: "XOF", TG: "XOF",
+  CM: "XAF", CF: "XAF", TD: "XAF", CG: "XAF", GQ: "XAF", GA: "XAF",
+  PF: "XPF", NC: "XPF", WF: "XPF",
+};
+
+export type NumberFormatter = (value: number) => string;
+
+const formatters = new Map<string, NumberFormatter>();
+
+/**
+ * The locale's money format without a currency symbol: its grouping, decimal separator, sign placement and the
+ * fraction digits of its currency (two for a locale without a region), halves away from zero. `locale` defaults to
+ * the device's. Spacing the locale puts between amount and symbol stays; table cells are trimmed afterwards.
+ */
+export function moneyFormatter(locale?: string): NumberFormatter {
+  const asked = locale ?? "";
+  const cached = formatters.get(asked);
+  if (cached) return cached;
+  const resolved = new Intl.NumberFormat(locale).resolvedOptions().locale;
+  let region: string | undefined;
+  try {
+    region = new Intl.Locale(resolved).region;
+  } catch {
+    region = undefined;
+  }
+  const local = region ? otherDigitsCurrency[region] : undefined;
+  const digits = local
+    ? new Intl.NumberFormat("en", { style: "currency", currency: local }).resolvedOptions().maximumFractionDigits
+    : 2;
+  // The locale's own money pattern, with the dollar sign standing in for its symbol: a symbol made of letters (a
+  // code, or one a trimmed ICU lacks) would make ICU add a space beside the amount, which must not stay behind.
+  const nf = new Intl.NumberFormat(resolved, {
+    style: "currency",
+    currency: "USD",
+    currencyDisplay: "narrowSymbol",
+    minimumFractionDigits: digits,
+    maximumFractionDigits: digits,
+    roundingMode: "halfExpand",
+  });
+  const symbol = nf.formatToParts(1).find((p) => p.type === "currency")?.value ?? "";
+  const format: NumberFormatter =
+    symbol === "" ? (v) => nf.format(v) : (v) => nf.format(v).split(symbol).join("");
+  formatters.set(asked, format);
+  return format;
+}
+
+/** One column per key of the first row, in key order; numeric when the first row's value there is a number. */
+export function createcolumns(rows: readonly ReportRow[]): ReportColumn[] {
+  const first = rows[0];
+  if (!first) return [];
+  let index = 0;
+  const columns: ReportColumn[] = [];
+  for (const [key, value] of first) {
+    columns.push({ index: index++, key, numeric: typeof value === "number" || isNumeric(value as string | null) });
+  }
+  return columns;
+}
+
+/**
+ * A row's cell texts: its values in its own key order; a number (outside the report's "ignorenumberformatcolumns")
+ * in the money format; every text trimmed, no-break spaces included.
+ */
+export function rowCells(row: ReportRow, ignore: ReadonlySet<number>, format: NumberFormatter): string[] {
+  const cells: string[] = [];
+  let i = 0;
+  for (const value of row.values()) {
+    const text = valueText(value);
+    cells.push((!ignore.has(i) && isNumeric(text) ? format(numericValue(text)) : text).trim());
+    i++;
+  }
+  return cells;
+}
+
+export function ignoredColumns(report: ReportModelChild): ReadonlySet<number> {
+  return new Set(report.ignorenumberformatcolumns);
+}
+
+/** Every row's cells (the table computes only the rows on screen, with rowCells). */
+export function createrows(rows: readonly ReportRow[], report: ReportModelChild, format = moneyFormatter()): string[][] {
+  const ignore = ignoredColumns(report);
+  return rows.map((r) => rowCells(r, ignore, format));
+}
+
+/**
+ * Sorts `rows` in place by the values under `key`: numbers by value, texts code unit by code unit (so "B" comes
+ * before "a"). A column that mixes them puts numbers before texts (NaN after every other number), and null or missing
+ * values last; descending turns that order round. Rows with equal values keep their order.
+ */
+export function onSort(rows: ReportRow[], key: string, ascending: boolean): void {
+  const n = rows.length;
+  // The rows of each kind, in their present order; numbers and texts with their sort values.
+  const numRows: ReportRow[] = [];
+  const nums: number[] = [];
+  const nanRows: ReportRow[] = [];
+  const textRows: ReportRow[] = [];
+  const texts: string[] = [];
+  const absentRows: ReportRow[] = [];
+  for (let r = 0; r < n; r++) {
+    const row = rows[r];
+    const v = row.get(key);
+    let num: number | undefined;
+    if (v === null || v === undefined) {
+      absentRows.push(row);
+      continue;
+    }
+    if (typeof v === "number") num = v;
+    else {
+      const text = typeof v === "string" ? v : valueText(v);
+      if (isNumeric(text)) num = numericValue(text);
+      else {
+        textRows.push(row);
+        texts.push(text);
+        continue;
+      }
+    }
+    if (Number.isNaN(num)) nanRows.push(row);
+    else {
+      numRows.push(row);
+      nums.push(num);
+    }
+  }
+  const sortedNums = placeByRank(numRows, numberRanks(nums), ascending);
+  const sortedTexts = placeByRank(textRows, textRanks(texts), ascending);
+  const order = ascending
+    ? [sortedNums, nanRows, sortedTexts, absentRows]
+    : [absentRows, sortedTexts, nanRows, sortedNums];
+  let at = 0;
+  for (const part of order) for (let r = 0; r < part.length; r++) rows[at++] = part[r];
+}
+
+/**
+ * Each value's rank among the values (0 for the smallest; equal values share one, -0 equals 0) and the number of
+ * distinct ranks. The typed array sorts natively, far faster than a sort with a comparison function.
+ */
+function numberRanks(values: number[]): { ranks: Uint32Array; count: number } {
+  const sorted = Float64Array.from(values).sort();
+  // Distinct values in order, -0 and 0 as one.
+  let distinct = 0;
+  for (let i = 0; i < sorted.length; i++) {
+    if (distinct === 0 || sorted[i] !== sorted[distinct - 1]) sorted[distinct++] = sorted[i];
+  }
+  const ranks = new Uint32Array(values.length);
+  for (let i = 0; i < values.length; i++) {
+    const v = values[i];
+    let lo = 0;
+    let hi = distinct - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (sorted[mid] < v) lo = mid + 1;
+      else hi = mid;
+    }
+    ranks[i] = lo;
+  }
+  return { ranks, count: distinct };
+}
+
+/** As numberRanks, for texts in code unit order (the order of a sort without a comparison function). */
+function textRanks(values: string[]): { ranks: Uint32Array; count: number } {
+  const rankOf = new Map<string, number>();
+  for (const v of values) rankOf.set(v, 0);
+  const distinct = [...rankOf.keys()].sort();
+  for (let i = 0; i < distinct.length; i++) rankOf.set(distinct[i], i);
+  const ranks = new Uint32Array(values.length);
+  for (let i = 0; i < values.length; i++) ranks[i] = rankOf.get(values[i]) as number;
+  return { ranks, count: distinct.length };
+}
+
+/** The rows ordered by rank (a counting sort), equal ranks in their present order. */
+function placeByRank(rows: ReportRow[], { ranks, count }: { ranks: Uint32Array; count: number }, ascending: boolean): ReportRow[] {
+  const start = new Uint32Array(count + 1);
+  for (let i = 0; i < ranks.length; i++) start[(ascending ? ranks[i] : count - 1 - ranks[i]) + 1]++;
+  for (let r = 1; r <= count; r++) start[r] += start[r - 1];
+  const out: ReportRow[] = new Array(rows.length);
+  for (let i = 0; i < ranks.length; i++) out[start[ascending ? ranks[i] : count - 1 - ranks[i]]++] = rows[i];
+  return out;
+}

@@ -1,0 +1,227 @@
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { page } from "vitest/browser";
+import { renderApp } from "../../test/support/renderApp";
+import { gsettings } from "../globals";
+import { LocalDateTime } from "../model/LocalDateTime";
+import { StockModel } from "../model/StockModel";
+import { StockTakeListModel } from "../model/StockTakeListModel";
+import { StockTakeModel } from "../model/StockTakeModel";
+import { STOCKS_KEY, STOCKS_UNREADABLE_PREFIX } from "../model/stocks";
+import { createFakePlatform, type FakePlatform } from "../platform";
+import { WebSecureStore } from "../platform/securestore/web";
+import { routeTable } from "../routes";
+import { MainMenu } from "../ui/MainMenu";
+import StockTake, { stockClock } from "./StockTake";
+
+/** The real encrypted store, remembering which keys were written. */
+class RecordingStore extends WebSecureStore {
+  readonly keys = new Set<string>();
+  override write(key: string, value: string) {
+    this.keys.add(key);
+    return super.write(key, value);
+  }
+}
+
+const realNow = stockClock.now;
+let store: RecordingStore;
+let p: FakePlatform;
+
+beforeEach(() => {
+  for (const k of Object.keys(gsettings.toJson())) (gsettings as unknown as Record<string, unknown>)[k] = undefined;
+  // A database of its own per test.
+  store = new RecordingStore(`stocktake-${crypto.randomUUID()}`);
+  p = createFakePlatform({ secureStore: store });
+  stockClock.now = () => LocalDateTime.of(2024, 3, 7, 9, 5, 2, 250000);
+});
+
+afterEach(() => {
+  stockClock.now = realNow;
+});
+
+async function stored(): Promise<StockTakeListModel> {
+  return StockTakeListModel.fromJson(JSON.parse((await store.read(STOCKS_KEY)) ?? "null"));
+}
+
+async function storeLists(...lists: StockTakeModel[]) {
+  await store.write(STOCKS_KEY, JSON.stringify(new StockTakeListModel(lists).toJson()));
+}
+
+async function addList(storeName: string) {
+  await page.getByRole("button", { name: "add" }).click();
+  await expect.element(page.getByRole("heading", { name: "Add new stock" })).toBeVisible();
+  await page.getByRole("textbox", { name: "Store" }).fill(storeName);
+  await page.getByRole("button", { name: "ADD" }).click();
+}
+
+/** The text as drawn: innerText follows the white-space rules, so collapsed blanks show. */
+function drawnText(selector: string): string {
+  // biome-ignore lint/performance/useDomNodeTextContent: the rendered text is what is checked
+  return (document.querySelector(selector) as HTMLElement).innerText;
+}
+
+const cards = () => Array.from(document.querySelectorAll('[data-testid="stock-list"]'));
+const cardTexts = () => cards().map((c) => c.textContent);
+
+describe("stock-take list screen", () => {
+  test("first use: no lists; a list added for Main shows Main, its name and 0 barcodes, and is stored with items null", async () => {
+    await renderApp({ home: <StockTake />, platform: p });
+    await expect.element(page.getByRole("heading", { name: "Stock Take" })).toBeVisible();
+    expect(document.title).toBe("stock take");
+    expect(cards()).toHaveLength(0);
+    await addList("Main");
+    await expect.element(page.getByText("a1b2c3d4_Main_2024-03-07_09.05.02")).toBeVisible();
+    expect(cardTexts()).toEqual(["Maina1b2c3d4_Main_2024-03-07_09.05.022024-03-07 09:05:020 barcodes"]);
+    expect(getComputedStyle(page.getByText("Main", { exact: true }).element()).fontWeight).toBe("700");
+    expect(getComputedStyle(page.getByTestId("list-name").element()).fontSize).toBe("9px");
+    expect(await store.read(STOCKS_KEY)).toBe(
+      '{"stocklist":[{"name":"a1b2c3d4_Main_2024-03-07_09.05.02","store":"Main","created":"2024-03-07T09:05:02.250","items":null}]}',
+    );
+  });
+
+  test("new lists are shown last, in the order they were made", async () => {
+    await renderApp({ home: <StockTake />, platform: p });
+    await addList("Main");
+    await expect.poll(() => cards().length).toBe(1);
+    stockClock.now = () => LocalDateTime.of(2024, 3, 7, 9, 6, 0);
+    await addList("Back");
+    await expect.poll(() => cards().length).toBe(2);
+    expect(cards().map((c) => c.querySelector("p")?.textContent)).toEqual(["Main", "Back"]);
+    expect((await stored()).stocklist.map((l) => l?.store)).toEqual(["Main", "Back"]);
+  });
+
+  test.each(["", "a:b", "it's", "x/y", "a|b", "a\\b", "a?", "a*", "<a", 'a"', "a>", "a+b", "[a", "a]"])(
+    "the store name %j is refused and the dialog stays open",
+    async (name) => {
+      await renderApp({ home: <StockTake />, platform: p });
+      await addList(name);
+      await expect.element(page.getByText("Not a valid store name.")).toBeVisible();
+      await expect.element(page.getByRole("heading", { name: "Add new stock" })).toBeVisible();
+      await page.getByRole("button", { name: "CANCEL" }).click();
+      await expect.element(page.getByRole("heading", { name: "Add new stock" })).not.toBeInTheDocument();
+      expect(await store.read(STOCKS_KEY)).toBeNull();
+    },
+  );
+
+  test.each([" Main ", "   ", "Main store 2", "Main  store  2", "Bäckerei-Süd_1.2"])("the store name %j is accepted as typed", async (name) => {
+    await renderApp({ home: <StockTake />, platform: p });
+    await addList(name);
+    await expect.poll(() => cards().length).toBe(1);
+    const [list] = (await stored()).stocklist;
+    expect(list?.store).toBe(name);
+    expect(list?.name).toBe(`a1b2c3d4_${name}_2024-03-07_09.05.02`);
+    // Shown with its blanks too.
+    expect(drawnText('[data-testid="list-store"]')).toBe(name);
+    expect(drawnText('[data-testid="list-name"]')).toBe(list?.name);
+  });
+
+  test("the new-list dialog: focused field, not closed by a tap outside, CANCEL adds nothing", async () => {
+    await renderApp({ home: <StockTake />, platform: p });
+    await page.getByRole("button", { name: "add" }).click();
+    await expect.element(page.getByRole("textbox", { name: "Store" })).toHaveFocus();
+    await expect.element(page.getByText("Please enter the store name below")).toBeVisible();
+    (document.querySelector(".MuiBackdrop-root") as HTMLElement).click();
+    await new Promise((r) => setTimeout(r, 100));
+    await expect.element(page.getByRole("heading", { name: "Add new stock" })).toBeVisible();
+    await page.getByRole("button", { name: "CANCEL" }).click();
+    await expect.element(page.getByRole("heading", { name: "Add new stock" })).not.toBeInTheDocument();
+    expect(cards()).toHaveLength(0);
+  });
+
+  test("a list made a quarter of an hour after midnight has hour 24 in its name and on its card", async () => {
+    stockClock.now = () => LocalDateTime.of(2024, 3, 8, 0, 15, 0);
+    await renderApp({ home: <StockTake />, platform: p });
+    await addList("Main");
+    await expect.element(page.getByText("a1b2c3d4_Main_2024-03-08_24.15.00")).toBeVisible();
+    await expect.element(page.getByText("2024-03-08 24:15:00")).toBeVisible();
+  });
+
+  test('a list never counted shows "0 barcodes", an emptied one "0 barcodes ", a counted one its count', async () => {
+    await storeLists(
+      new StockTakeModel("n1", "A", LocalDateTime.of(2024, 1, 1, 8), undefined),
+      new StockTakeModel("n2", "B", LocalDateTime.of(2024, 1, 1, 9), []),
+      new StockTakeModel("n3", "C", LocalDateTime.of(2024, 1, 1, 10), [new StockModel("1", "1", ""), new StockModel("1", "1", "")]),
+    );
+    await renderApp({ home: <StockTake />, platform: p });
+    await expect.poll(() => cards().length).toBe(3);
+    expect(Array.from(document.querySelectorAll('[data-testid="list-count"]'), (e) => e.textContent)).toEqual([
+      "0 barcodes",
+      "0 barcodes ",
+      "2 barcodes ",
+    ]);
+  });
+
+  test("a long press asks before deleting; only DELETE removes exactly that list, the others keep their order", async () => {
+    await storeLists(
+      new StockTakeModel("n1", "A", LocalDateTime.of(2024, 1, 1, 8), undefined),
+      new StockTakeModel("n2", "B", LocalDateTime.of(2024, 1, 1, 9), [new StockModel("7", "2", "")]),
+      new StockTakeModel("n3", "C", LocalDateTime.of(2024, 1, 1, 10), []),
+    );
+    await renderApp({ home: <StockTake />, platform: p });
+    await expect.poll(() => cards().length).toBe(3);
+    const longPress = () => page.getByText("n2", { exact: true }).click({ button: "right" });
+
+    await longPress();
+    await expect.element(page.getByRole("heading", { name: "Delete List" })).toBeVisible();
+    expect(document.querySelector("[role=dialog] p")?.textContent).toBe("B\r\nn2(1 barcodes)\r\n\r\nAre you sure ?");
+    await page.getByRole("button", { name: "CANCEL" }).click();
+    await longPress();
+    (document.querySelector(".MuiBackdrop-root") as HTMLElement).click();
+    await expect.element(page.getByRole("heading", { name: "Delete List" })).not.toBeInTheDocument();
+    expect((await stored()).stocklist).toHaveLength(3);
+
+    await longPress();
+    await page.getByRole("button", { name: "DELETE" }).click();
+    await expect.poll(() => cards().length).toBe(2);
+    expect((await stored()).stocklist.map((l) => l?.name)).toEqual(["n1", "n3"]);
+    expect(cards().map((c) => c.querySelector("p")?.textContent)).toEqual(["A", "C"]);
+  });
+
+  test("a touch held still is a long press too; the delete message of a list never counted says 0", async () => {
+    await storeLists(new StockTakeModel("n1", "A", LocalDateTime.of(2024, 1, 1, 8), undefined));
+    await renderApp({ home: <StockTake />, platform: p });
+    await expect.poll(() => cards().length).toBe(1);
+    const target = page.getByText("n1", { exact: true }).element();
+    const { x, y } = target.getBoundingClientRect();
+    target.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, button: 0, clientX: x + 2, clientY: y + 2 }));
+    await expect.element(page.getByRole("heading", { name: "Delete List" })).toBeVisible();
+    target.dispatchEvent(new PointerEvent("pointerup", { bubbles: true, button: 0 }));
+    target.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    expect(document.querySelector("[role=dialog] p")?.textContent).toBe("A\r\nn1(0 barcodes)\r\n\r\nAre you sure ?");
+    // The press that ended the long press opened nothing else.
+    expect(document.querySelectorAll(".korvane-screen")).toHaveLength(1);
+  });
+
+  test("a tap opens the counting screen with that very record; coming back, the card shows the new count", async () => {
+    await storeLists(new StockTakeModel("n1", "A", LocalDateTime.of(2024, 1, 1, 8), undefined));
+    gsettings.gStocktakeAutoqty = "true";
+    const { nav } = await renderApp({ home: <StockTake />, platform: p });
+    await expect.poll(() => cards().length).toBe(1);
+    await page.getByText("n1", { exact: true }).click();
+    await expect.element(page.getByRole("heading", { name: "A (0)" })).toBeVisible();
+    await page.getByTestId("barcode-field").fill("123\n");
+    await expect.element(page.getByRole("heading", { name: "A (1)" })).toBeVisible();
+    nav.back();
+    await expect.element(page.getByText("1 barcodes")).toBeVisible();
+  });
+
+  test("stored lists that cannot be decoded: no cards; a new list keeps the old text under its own key", async () => {
+    await store.write(STOCKS_KEY, '{"stocklist":[{"name":1}]}');
+    await renderApp({ home: <StockTake />, platform: p });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(cards()).toHaveLength(0);
+    await addList("Main");
+    await expect.poll(() => cards().length).toBe(1);
+    expect((await stored()).stocklist.map((l) => l?.store)).toEqual(["Main"]);
+    const keptKeys = [...store.keys].filter((k) => k.startsWith(STOCKS_UNREADABLE_PREFIX));
+    expect(keptKeys).toHaveLength(1);
+    expect(await store.read(keptKeys[0] ?? "")).toBe('{"stocklist":[{"name":1}]}');
+  });
+
+  test("the Stock Take tile of the main menu opens the list screen by its route", async () => {
+    await renderApp({ home: <MainMenu />, routes: routeTable, platform: p });
+    await page.getByRole("button", { name: "Stock Take" }).click();
+    await expect.element(page.getByRole("heading", { name: "Stock Take" })).toBeVisible();
+    await page.getByRole("button", { name: "back" }).click();
+    await expect.element(page.getByRole("heading", { name: "Korvane" })).toBeVisible();
+  });
+});

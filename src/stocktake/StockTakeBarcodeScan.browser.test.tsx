@@ -1,0 +1,294 @@
+import { beforeEach, describe, expect, test } from "vitest";
+import { page, userEvent } from "vitest/browser";
+import { renderApp } from "../../test/support/renderApp";
+// Screens fill the viewport as in the app, so that the line list scrolls in a window of its own.
+import "../main.css";
+import { gsettings } from "../globals";
+import type { LabelModel } from "../model/LabelModel";
+import { LocalDateTime } from "../model/LocalDateTime";
+import { StockModel } from "../model/StockModel";
+import { StockTakeListModel } from "../model/StockTakeListModel";
+import { StockTakeModel } from "../model/StockTakeModel";
+import { STOCKS_KEY } from "../model/stocks";
+import { createFakePlatform, type FakePlatform } from "../platform";
+import { WebSecureStore } from "../platform/securestore/web";
+import { routeTable } from "../routes";
+import { stocktakeHtml } from "./stocktakeexport";
+import StockTakeBarcodeScan from "./StockTakeBarcodeScan";
+import type { BarcodeLookup } from "./stocktakecounting";
+
+let store: WebSecureStore;
+let p: FakePlatform;
+
+beforeEach(() => {
+  for (const k of Object.keys(gsettings.toJson())) (gsettings as unknown as Record<string, unknown>)[k] = undefined;
+  store = new WebSecureStore(`counting-${crypto.randomUUID()}`);
+  p = createFakePlatform({ secureStore: store });
+});
+
+const NAME = "a1b2c3d4_Main_2024-03-07_09.05.02";
+
+async function openCounting(
+  options: { settings?: Partial<typeof gsettings>; items?: StockModel[]; lookup?: BarcodeLookup; store?: string } = {},
+) {
+  Object.assign(gsettings, options.settings ?? {});
+  const list = new StockTakeModel(NAME, options.store ?? "Main", LocalDateTime.of(2024, 3, 7, 9, 5, 2), options.items);
+  const back = new StockTakeModel("a1b2c3d4_Back_2024-03-06_10.00.00", "Back", LocalDateTime.of(2024, 3, 6, 10), [new StockModel("5", "5", "")]);
+  await store.write(STOCKS_KEY, JSON.stringify(new StockTakeListModel([back, list]).toJson()));
+  const app = await renderApp({ home: <StockTakeBarcodeScan list={list} lookup={options.lookup} />, platform: p });
+  await expect.element(barcodeField()).toHaveFocus();
+  return { ...app, list };
+}
+
+/** The text as drawn: innerText follows the white-space rules, so collapsed blanks show. */
+function drawnText(selector: string): string {
+  // biome-ignore lint/performance/useDomNodeTextContent: the rendered text is what is checked
+  return (document.querySelector(selector) as HTMLElement).innerText;
+}
+
+const barcodeField = () => page.getByTestId("barcode-field");
+const quantityField = () => page.getByTestId("quantity-field");
+const shownLines = () =>
+  Array.from(document.querySelectorAll('[data-testid="stock-line"]'), (e) =>
+    [
+      e.querySelector('[data-testid="line-number"]')?.textContent,
+      e.querySelector('[data-testid="line-barcode"]')?.textContent,
+      e.querySelector('[data-testid="line-quantity"]')?.textContent,
+      e.querySelector('[data-testid="line-description"]')?.textContent ?? "",
+    ].join("|"),
+  );
+
+async function storedLines(): Promise<string[] | null> {
+  const lists = StockTakeListModel.fromJson(JSON.parse((await store.read(STOCKS_KEY)) ?? "null"));
+  const l = lists.stocklist.find((e) => e?.name === NAME);
+  return l?.items?.map((i) => `${i?.barcode}|${i?.quantity}|${i?.description}`) ?? null;
+}
+
+describe("counting screen", () => {
+  test.each([
+    ["Main", [], "Main (0)"],
+    [" Main  2 ", [], " Main  2  (0)"],
+    ["Main", [new StockModel("1", "1", ""), new StockModel("2", "1", "")], "Main (2)"],
+  ])("the title of store %j with %j lines reads %j, blanks kept", async (storeName, items, title) => {
+    await openCounting({ store: storeName, items });
+    expect(drawnText("h1")).toBe(title);
+  });
+
+  test("fields, labels and title; without automatic quantity: barcode, Enter, quantity, Enter", async () => {
+    await openCounting();
+    await expect.element(page.getByRole("heading", { name: "Main (0)" })).toBeVisible();
+    expect(document.title).toBe("stock take");
+    await expect.element(page.getByLabelText("Barcode", { exact: true })).toBeVisible();
+    await expect.element(page.getByLabelText("QTY max:6", { exact: true })).toBeVisible();
+    expect(shownLines()).toEqual([]);
+
+    await userEvent.keyboard("4006381333931{Enter}");
+    await expect.element(quantityField()).toHaveFocus();
+    await expect.element(barcodeField()).toHaveValue("4006381333931");
+    await userEvent.keyboard("12{Enter}");
+    await expect.element(page.getByRole("heading", { name: "Main (1)" })).toBeVisible();
+    expect(shownLines()).toEqual(["1|4006381333931|12|"]);
+    await expect.element(barcodeField()).toHaveFocus();
+    await expect.element(barcodeField()).toHaveValue("");
+    await expect.element(quantityField()).toHaveValue("");
+    expect(await storedLines()).toEqual(["4006381333931|12|"]);
+  });
+
+  test("the quantity field takes only digits and line breaks; seven digits and Enter clear it and add nothing", async () => {
+    await openCounting();
+    await userEvent.keyboard("99{Enter}");
+    await expect.element(quantityField()).toHaveFocus();
+    await userEvent.keyboard("1a2-b");
+    await expect.element(quantityField()).toHaveValue("12");
+    await userEvent.keyboard("34567{Enter}");
+    await expect.element(quantityField()).toHaveValue("");
+    expect(shownLines()).toEqual([]);
+    await userEvent.keyboard("123456{Enter}");
+    await expect.element(page.getByRole("heading", { name: "Main (1)" })).toBeVisible();
+    expect(shownLines()).toEqual(["1|99|123456|"]);
+  });
+
+  test('automatic quantity: "QTY max:3 (auto) "; each barcode is a line of quantity 1, repeats included, newest first', async () => {
+    await openCounting({ settings: { gStocktakeAutoqty: "true", gStocktakeQTYDigits: "3" } });
+    await expect.element(page.getByLabelText("QTY max:3 (auto)")).toBeVisible();
+    expect(document.querySelector("label[for]:not([for=''])")).not.toBeNull();
+    expect(Array.from(document.querySelectorAll("label"), (l) => l.textContent)).toContain("QTY max:3 (auto) ");
+    await userEvent.keyboard("111{Enter}222{Enter}111{Enter}");
+    await expect.element(page.getByRole("heading", { name: "Main (3)" })).toBeVisible();
+    expect(shownLines()).toEqual(["3|111|1|", "2|222|1|", "1|111|1|"]);
+    expect(await storedLines()).toEqual(["111|1|", "222|1|", "111|1|"]);
+  });
+
+  test("a configured suffix ends the barcode; Enter alone does not", async () => {
+    await openCounting({ settings: { gStocktakeAutoqty: "true", gSuffix: "#" } });
+    await userEvent.keyboard("12{Enter}3");
+    expect(shownLines()).toEqual([]);
+    await userEvent.keyboard("#");
+    await expect.element(page.getByRole("heading", { name: "Main (1)" })).toBeVisible();
+    expect(shownLines()).toEqual(["1|123|1|"]);
+  });
+
+  test("validation: the label says so; an unknown barcode is refused silently, a known one carries its description", async () => {
+    const lookup: BarcodeLookup = async (b) => (b === "4006381333931" ? ({ barcode: b, description: "Cola 1l" } as LabelModel) : undefined);
+    await openCounting({ settings: { gStocktakeAutoqty: "true", gStocktakeBarcodeValidation: "true" }, lookup });
+    await expect.element(page.getByLabelText("Barcode (validation db)")).toBeVisible();
+    await userEvent.keyboard("1234{Enter}");
+    await expect.element(barcodeField()).toHaveValue("");
+    await userEvent.keyboard("4006381333931{Enter}");
+    await expect.element(page.getByRole("heading", { name: "Main (1)" })).toBeVisible();
+    expect(shownLines()).toEqual(["1|4006381333931|1|Cola 1l"]);
+    expect(document.querySelector("[role=dialog]")).toBeNull();
+  });
+
+  test("tapping the third line edits it in place, highlighted in grey; the highlight stays with the position", async () => {
+    await openCounting({
+      items: [new StockModel("4", "4", ""), new StockModel("3", "3", ""), new StockModel("2", "2", ""), new StockModel("1", "1", "")],
+    });
+    await expect.poll(() => shownLines().length).toBe(4);
+    await page.getByText("2", { exact: true }).first().click();
+    await expect.element(quantityField()).toHaveFocus();
+    await expect.element(barcodeField()).toHaveValue("2");
+    await expect.element(quantityField()).toHaveValue("2");
+    const q = quantityField().element() as HTMLTextAreaElement;
+    expect([q.selectionStart, q.selectionEnd]).toEqual([0, 1]);
+    const third = () => document.querySelectorAll('[data-testid="stock-line"]')[2] as HTMLElement;
+    expect(getComputedStyle(third()).backgroundColor).toBe("rgb(224, 224, 224)");
+    expect(getComputedStyle(document.querySelectorAll('[data-testid="stock-line"]')[0] as HTMLElement).backgroundColor).toBe(
+      "rgb(255, 255, 255)",
+    );
+    await userEvent.keyboard("20{Enter}");
+    await expect.poll(() => shownLines()).toEqual(["4|4|4|", "3|3|3|", "2|2|20|", "1|1|1|"]);
+    await expect.element(page.getByRole("heading", { name: "Main (4)" })).toBeVisible();
+    expect(await storedLines()).toEqual(["4|4|", "3|3|", "2|20|", "1|1|"]);
+    await userEvent.keyboard("9{Enter}9{Enter}");
+    await expect.poll(() => shownLines()[0]).toBe("5|9|9|");
+    // A new line moved the edited one down; the highlight stayed at the third position.
+    expect(shownLines()[2]).toBe("3|3|3|");
+    expect(getComputedStyle(third()).backgroundColor).toBe("rgb(224, 224, 224)");
+  });
+
+  test("a long press asks before deleting a line; the title count follows", async () => {
+    await openCounting({ items: [new StockModel("123", "5", ""), new StockModel("99", "1", "")] });
+    await expect.poll(() => shownLines().length).toBe(2);
+    await page.getByText("123", { exact: true }).click({ button: "right" });
+    await expect.element(page.getByRole("heading", { name: "Delete Item" })).toBeVisible();
+    expect(document.querySelector("[role=dialog] p")?.textContent).toBe("Delete 123(5)\r\n\r\nAre you sure ?");
+    await page.getByRole("button", { name: "CANCEL" }).click();
+    expect(shownLines()).toHaveLength(2);
+    await page.getByText("123", { exact: true }).click({ button: "right" });
+    await page.getByRole("button", { name: "DELETE" }).click();
+    await expect.element(page.getByRole("heading", { name: "Main (1)" })).toBeVisible();
+    expect(shownLines()).toEqual(["1|99|1|"]);
+    expect(await storedLines()).toEqual(["99|1|"]);
+  });
+
+  test("the floating button empties both fields and puts the focus on the barcode", async () => {
+    await openCounting();
+    await userEvent.keyboard("55{Enter}7");
+    await expect.element(quantityField()).toHaveValue("7");
+    await page.getByRole("button", { name: "clear" }).click();
+    await expect.element(barcodeField()).toHaveValue("");
+    await expect.element(quantityField()).toHaveValue("");
+    await expect.element(barcodeField()).toHaveFocus();
+  });
+
+  test("the camera: a scanned barcode is processed at once; a refused camera is shown and the field kept", async () => {
+    await openCounting({ settings: { gStocktakeAutoqty: "true" } });
+    p.scanner.queue.push("4006381333931", "denied");
+    await page.getByRole("button", { name: "scan" }).click();
+    await expect.element(page.getByRole("heading", { name: "Main (1)" })).toBeVisible();
+    expect(shownLines()).toEqual(["1|4006381333931|1|"]);
+    await barcodeField().click();
+    await userEvent.keyboard("77");
+    await page.getByRole("button", { name: "scan" }).click();
+    await expect.element(page.getByText("'The user did not grant the camera permission!")).toBeVisible();
+    await expect.element(barcodeField()).toHaveValue("77");
+  });
+
+  test("a cancelled camera scan submits an empty barcode", async () => {
+    await openCounting({ settings: { gStocktakeAutoqty: "true" } });
+    await page.getByRole("button", { name: "scan" }).click();
+    await expect.element(page.getByRole("heading", { name: "Main (1)" })).toBeVisible();
+    expect(shownLines()).toEqual(["1||1|"]);
+  });
+
+  test("5,000 lines: only the lines in view are drawn; scrolling reaches the oldest, No. 1", async () => {
+    const items = Array.from({ length: 5000 }, (_, i) => new StockModel(String(100000 + 5000 - i), "1", i % 2 ? "" : `product ${i}`));
+    await openCounting({ items });
+    await expect.element(page.getByRole("heading", { name: "Main (5000)" })).toBeVisible();
+    await expect.poll(() => shownLines().length).toBeGreaterThan(5);
+    expect(shownLines().length).toBeLessThan(60);
+    expect(shownLines()[0]).toBe("5000|105000|1|product 0");
+    const scroller = page.getByTestId("stock-lines").element() as HTMLElement;
+    scroller.scrollTop = scroller.scrollHeight;
+    await expect.poll(() => shownLines().at(-1)).toBe("1|100001|1|");
+    expect(shownLines().length).toBeLessThan(60);
+  });
+
+  test.each([
+    ["share", () => p.share.shared.length],
+    ["print", () => p.share.printed.length],
+  ])("%s does nothing for a list never counted", async (button, done) => {
+    await openCounting({ settings: { gStocktakeBarcodeValidation: "true" } });
+    await page.getByRole("button", { name: button }).click();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(document.querySelector("[role=dialog]")).toBeNull();
+    expect(done()).toBe(0);
+  });
+
+  test("print: the document with four columns under validation, job Document", async () => {
+    const { list } = await openCounting({
+      settings: { gStocktakeBarcodeValidation: "true" },
+      items: [new StockModel("1", "2", "<b>bold</b>")],
+    });
+    await page.getByRole("button", { name: "print" }).click();
+    await expect.poll(() => p.share.printed.length).toBe(1);
+    expect(p.share.printed[0]).toEqual({ html: stocktakeHtml(list, true), jobName: "Document" });
+    expect(p.share.printed[0]?.html).toContain("<th>Description</th>");
+    expect(p.share.printed[0]?.html).toContain("<td>&lt;b&gt;bold&lt;/b&gt;</td>");
+  });
+
+  test("share under validation asks whether to export descriptions; CANCEL or a tap outside exports nothing", async () => {
+    await openCounting({
+      settings: { gStocktakeBarcodeValidation: "true", gStocktakeExportSeperator: "" },
+      items: [new StockModel("123", "4", "Cola"), new StockModel("99", "1", "Bread")],
+    });
+    const path = `/external/${NAME}.txt`;
+    await page.getByRole("button", { name: "share" }).click();
+    await expect.element(page.getByRole("heading", { name: "Sharing ..." })).toBeVisible();
+    await expect.element(page.getByRole("checkbox", { name: "Export description ?" })).not.toBeChecked();
+    await page.getByRole("button", { name: "CANCEL" }).click();
+    await page.getByRole("button", { name: "share" }).click();
+    (document.querySelector(".MuiBackdrop-root") as HTMLElement).click();
+    await expect.element(page.getByRole("heading", { name: "Sharing ..." })).not.toBeInTheDocument();
+    expect(p.share.shared).toEqual([]);
+
+    await page.getByRole("button", { name: "share" }).click();
+    await page.getByRole("button", { name: "OK" }).click();
+    await expect.poll(() => p.share.shared.length).toBe(1);
+    expect(await p.files.readText(path)).toBe("123;4\r\n99;1\r\n");
+
+    await page.getByRole("button", { name: "share" }).click();
+    await page.getByRole("checkbox", { name: "Export description ?" }).click();
+    await page.getByRole("button", { name: "OK" }).click();
+    await expect.poll(() => p.share.shared.length).toBe(2);
+    expect(await p.files.readText(path)).toBe("123;Cola;4\r\n99;Bread;1\r\n");
+    expect(p.share.shared.map((s) => s.path)).toEqual([path, path]);
+  });
+
+  test("share without validation asks nothing and uses the separator setting", async () => {
+    await openCounting({ settings: { gStocktakeExportSeperator: " | " }, items: [new StockModel("123", "4", "Cola")] });
+    await page.getByRole("button", { name: "share" }).click();
+    await expect.poll(() => p.share.shared.length).toBe(1);
+    expect(document.querySelector("[role=dialog]")).toBeNull();
+    expect(await p.files.readText(`/external/${NAME}.txt`)).toBe("123 | 4\r\n");
+  });
+
+  test("opened by its route without a list it shows an empty screen that goes back", async () => {
+    const { nav } = await renderApp({ home: <div>home</div>, routes: routeTable, platform: p });
+    void nav.push("/stocktakebarcodescan");
+    await expect.element(page.getByRole("heading", { name: "Stock Take" })).toBeVisible();
+    await page.getByRole("button", { name: "back" }).click();
+    await expect.element(page.getByText("home")).toBeVisible();
+  });
+});

@@ -1,0 +1,51 @@
+import { setListofppweights, setListofweighttypes } from "../globals";
+import { platform } from "../platform";
+import { joinPath } from "../platform/files/types";
+import { showDialogSingleButton } from "../ui/dialogs";
+import type { Navigator } from "../ui/navigator";
+
+export const weighttypesFile = "weighttypes.json";
+export const ppweightsFile = "ppweights.json";
+
+/**
+ * Reads a downloaded table from the documents directory and yields its JSON value. A missing, unreadable or non-JSON
+ * file shows its message (not waited for) and yields nothing; the caller goes on either way.
+ */
+export async function gettypes(context: Navigator, fileName: string): Promise<unknown | undefined> {
+  console.log(`READING ${fileName}`);
+  try {
+    const files = platform().files;
+    const path = joinPath(await files.documentsDirectory(), fileName);
+    if (!(await files.exists(path))) {
+      showDialogSingleButton(context, `Unable to locate file ${fileName}\r\n Please Sync!`, "OK", false);
+      return undefined;
+    }
+    const value: unknown = JSON.parse(await files.readText(path));
+    console.log(`CONTENT ${JSON.stringify(value)}`);
+    return value;
+  } catch (e) {
+    showDialogSingleButton(context, `${(e as Error)?.message ?? e}\r\n Please Sync!`, "OK", false);
+    return undefined;
+  }
+}
+
+function asTexts(value: unknown): string[] | undefined {
+  if (!Array.isArray(value) || !value.every((v) => typeof v === "string")) return undefined;
+  return [...value];
+}
+
+async function fill(context: Navigator, fileName: string, store: (list: string[]) => void, rebuild: () => void) {
+  const list = asTexts(await gettypes(context, fileName));
+  // Anything but an array of texts keeps the previous list, silently.
+  if (list === undefined) return;
+  store(list);
+  rebuild();
+}
+
+export function gettypesweightypes(context: Navigator, rebuild: () => void): Promise<void> {
+  return fill(context, weighttypesFile, setListofweighttypes, rebuild);
+}
+
+export function gettypesppweights(context: Navigator, rebuild: () => void): Promise<void> {
+  return fill(context, ppweightsFile, setListofppweights, rebuild);
+}

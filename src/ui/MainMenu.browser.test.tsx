@@ -1,0 +1,72 @@
+import { beforeEach, describe, expect, test } from "vitest";
+import { page } from "vitest/browser";
+import { renderApp } from "../../test/support/renderApp";
+import { gsettings } from "../globals";
+import { createFakePlatform } from "../platform";
+import { useNavigator } from "./navigator";
+import { MainMenu } from "./MainMenu";
+
+function Opened({ name }: { name: string }) {
+  const nav = useNavigator();
+  return (
+    <button type="button" onClick={() => nav.pop(true)}>
+      close {name}
+    </button>
+  );
+}
+
+const routes = [
+  ["/barcodereader", () => <Opened name="labels" />],
+  ["/stocktake", () => <Opened name="stock" />],
+  ["/settings", () => <Opened name="settings" />],
+  ["/reports", () => <Opened name="reports" />],
+] as const;
+
+beforeEach(() => {
+  for (const k of Object.keys(gsettings.toJson())) (gsettings as unknown as Record<string, unknown>)[k] = undefined;
+});
+
+describe("main menu", () => {
+  test("shows the four tiles under the title Korvane, with the window title barcode reader", async () => {
+    await renderApp({ home: <MainMenu />, routes });
+    for (const caption of ["Labels", "Stock Take", "Settings", "Reports"]) {
+      await expect.element(page.getByRole("button", { name: caption })).toBeVisible();
+    }
+    await expect.element(page.getByRole("heading", { name: "Korvane" })).toBeVisible();
+    expect(document.title).toBe("barcode reader");
+  });
+
+  test("each tile opens its screen; Labels, Stock Take and Reports send a version report every time, Settings never", async () => {
+    const p = createFakePlatform();
+    Object.assign(gsettings, { gServer: "https://shop.test:8443", gUsername: "demo", gPassword: "demo" });
+    p.http.handler = (req) => new Response(JSON.stringify({ token: "t", version: "v" }), { status: req.url.endsWith("/update") ? 200 : 404 });
+    await renderApp({ home: <MainMenu />, routes, platform: p });
+
+    const tap = async (caption: string, name: string) => {
+      await page.getByRole("button", { name: caption }).click();
+      await page.getByRole("button", { name: `close ${name}` }).click();
+    };
+    await tap("Labels", "labels");
+    await tap("Labels", "labels");
+    await tap("Stock Take", "stock");
+    await tap("Settings", "settings");
+    await tap("Reports", "reports");
+    await expect.poll(() => p.http.requests.length).toBe(4);
+    expect(p.http.requests.every((r) => r.url === "https://shop.test:8443/update" && r.method === "POST")).toBe(true);
+  });
+
+  test("without server and credentials no report is sent", async () => {
+    const p = createFakePlatform();
+    await renderApp({ home: <MainMenu />, routes, platform: p });
+    await page.getByRole("button", { name: "Labels" }).click();
+    await expect.element(page.getByRole("button", { name: "close labels" })).toBeVisible();
+    expect(p.http.requests.length).toBe(0);
+  });
+
+  test("over plain HTTP from another host, one line says what is missing", async () => {
+    const p = createFakePlatform();
+    p.app.secure = false;
+    await renderApp({ home: <MainMenu />, routes, platform: p });
+    await expect.element(page.getByText(/Not a secure connection/)).toBeVisible();
+  });
+});

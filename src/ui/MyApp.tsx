@@ -1,0 +1,19 @@
+import "../main.css";
+import { CssBaseline, ThemeProvider } from "@mui/material";
+import { useMemo } from "react";
+import { colorPrimary } from "../globals";
+import { platform } from "../platform";
+import { type Navigator, NavigatorView } from "./navigator";
+import { appTheme } from "./theme";
+
+/** The root frame: dark theme, the navigator's stack, portrait only. */
+export function MyApp({ navigator }: { navigator: Navigator }) {
+  const theme = useMemo(() => appTheme(colorPrimary), []);
+  void platform().app.lockPortrait();
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <NavigatorView navigator={navigator} />
+    </ThemeProvider>
+  );
+}
