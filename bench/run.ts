@@ -4,6 +4,7 @@ import { readdirSync, writeFileSync } from "node:fs";
 import { cpus, loadavg, totalmem } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { builtApp } from "./app.ts";
 import { checkAim } from "./stats.ts";
 import type { Benchmark, BenchFigure } from "./types.ts";
 
@@ -36,6 +37,13 @@ const files = readdirSync(here)
   .filter((f) => f.endsWith(".bench.ts"))
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort();
+
+// The benchmarks that run the built app share one build of it, made here before any of them runs.
+if (files.some((f) => /^(scan|startup|stocktake)\./.test(f))) {
+  builtApp(root, (l) => process.stderr.write(`${l}\n`));
+  process.env.BENCH_NO_BUILD = "1";
+  process.env.STOCKTAKE_NO_BUILD = "1";
+}
 
 type Ran = BenchFigure & { loadBefore: string; loadAfter: string; check: ReturnType<typeof checkAim> };
 const figures: Ran[] = [];
