@@ -21,6 +21,21 @@ describe("ordered JSON reader", () => {
     ]);
   });
 
+  test("many rows: repeated and ever-new short texts, long texts and changing shapes all read as JSON.parse reads them", () => {
+    const rows = Array.from({ length: 6000 }, (_, i) => {
+      const row: Record<string, unknown> = { code: String(100000 + i), dept: ["Dairy", "Bakery", "Fruit"][i % 3], qty: String(i % 40) };
+      row.name = `A product name long enough ${i}`;
+      if (i % 1000 === 999) row.extra = "x";
+      row.when = `2025-01-${String((i % 28) + 1).padStart(2, "0")}`;
+      return row;
+    });
+    const text = JSON.stringify(rows);
+    const read = parseOrderedJson(text) as Map<string, unknown>[];
+    expect(toPlainJson(read)).toStrictEqual(JSON.parse(text));
+    expect([...read[999].keys()]).toEqual(["code", "dept", "qty", "name", "extra", "when"]);
+    expect([...read[1000].keys()]).toEqual(["code", "dept", "qty", "name", "when"]);
+  });
+
   test("a repeated key keeps its first place and takes its last value, like JSON.parse", () => {
     const v = parseOrderedJson('{"a":1,"b":2,"a":3}') as Map<string, unknown>;
     expect([...v.entries()]).toEqual([["a", 3], ["b", 2]]);

@@ -99,6 +99,8 @@ export function isJsonObject(value: unknown): value is JsonObject {
 
 // Strings this long are slices that keep the whole text alive and compare slowly: those are copied.
 const SLICE_MIN = 13;
+// How many distinct short texts a column keeps for sharing.
+const TEXTS_PER_COLUMN = 1024;
 
 const MAX_DEPTH = 512;
 
@@ -220,6 +222,25 @@ export function parseOrderedJson(text: string): JsonValue {
   // and an object with exactly the previous one's keys shares its shape.
   let last: Shape = new Shape([]);
 
+  // Short texts repeat down a column (departments, dates, quantities): one string per distinct text instead of one
+  // per row. A column whose texts keep being new stops being looked up.
+  const columnTexts: Array<{ seen: Map<string, string>; hits: number } | null | undefined> = [];
+  const shared = (k: number, text: string): string => {
+    let column = columnTexts[k];
+    if (!column) {
+      column = { seen: new Map(), hits: 0 };
+      columnTexts[k] = column;
+    }
+    const known = column.seen.get(text);
+    if (known !== undefined) {
+      column.hits++;
+      return known;
+    }
+    if (column.seen.size < TEXTS_PER_COLUMN) column.seen.set(text, text);
+    else if (column.hits < column.seen.size) columnTexts[k] = null;
+    return text;
+  };
+
   const parseObject = (): JsonObject => {
     enter();
     skipWs();
@@ -256,7 +277,8 @@ export function parseOrderedJson(text: string): JsonValue {
       skipWs();
       if (text.charCodeAt(i) !== 0x3a) fail("Expected ':' after property name");
       i++;
-      const value = parseValue();
+      let value = parseValue();
+      if (typeof value === "string" && value.length < SLICE_MIN && columnTexts[k] !== null) value = shared(k, value);
       if (at >= 0) {
         vals[at] = value;
         same = false;
