@@ -36,7 +36,8 @@ export default defineConfig({
   plugins: [
     react(),
     VitePWA({
-      registerType: "autoUpdate",
+      // A new version waits for the main menu (src/ui/appUpdate.ts) instead of reloading whatever is open.
+      registerType: "prompt",
       injectRegister: false,
       includeAssets: ["icons/*.png", "icons/*.svg"],
       manifest: {

@@ -42,6 +42,8 @@ beforeAll(async () => {
     dataDir: data.dir,
     users: [USER, UTF8_USER],
     reportPassword: REPORT_PASSWORD,
+    // Every endpoint is tried with every wrong login from one address: the slowing down of failures has its own tests.
+    loginThrottle: { maxFailures: 1_000_000 },
   });
 });
 

@@ -8,10 +8,14 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { reportPasswordDigest, type ShopUser } from "./auth.ts";
 import { dataFiles, NotFoundError } from "./data.ts";
 import { authenticationPlugin } from "./http/authentication.ts";
+import type { LoginThrottleOptions } from "./http/loginThrottle.ts";
 import { headersPlugin } from "./http/headers.ts";
 import { sendError } from "./http/reply.ts";
-import { type RequestRecord, requestLogPlugin } from "./http/requestLog.ts";
+import { lastRequests, type RequestRecord, requestLogPlugin } from "./http/requestLog.ts";
 import { staticPlugin } from "./http/static.ts";
+import { QueryPool } from "./queries/pool.ts";
+import { PostgresReportSource } from "./reports/postgres.ts";
+import { readReportSource } from "./reports/source.ts";
 import { adminRoutes } from "./routes/admin.ts";
 import { caCertRoute } from "./routes/caCert.ts";
 import { setupRoutes } from "./routes/setup.ts";
@@ -58,6 +62,12 @@ export interface ShopServerOptions {
   corsOrigins?: string[];
   /** Folder of the server's own database (server.db); the data folder when absent. */
   stateDir?: string;
+  /** Longest a report query may take before it is stopped and answered 503; 30 s when absent. */
+  reportTimeoutMs?: number;
+  /** Threads that run report queries and label counts; one less than the cores when absent. */
+  queryThreads?: number;
+  /** How failed logins are slowed down: 10 failures per minute per client address and user when absent. */
+  loginThrottle?: LoginThrottleOptions;
 }
 
 export interface ShopServer {
@@ -109,7 +119,12 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
     if (typeof u?.name !== "string" || typeof u?.password !== "string" || u.name.includes(":")) {
       throw new Error('Every user needs a "name" text without ":" and a "password" text');
     }
+    if (u.reportGroups !== undefined && !(Array.isArray(u.reportGroups) && u.reportGroups.every((g) => typeof g === "string"))) {
+      throw new Error(`The report groups of user "${u.name}" must be a list of group names`);
+    }
   }
+  const reportTimeoutMs = opts.reportTimeoutMs ?? 30_000;
+  if (!(Number.isFinite(reportTimeoutMs) && reportTimeoutMs > 0)) throw new Error("reportTimeoutMs must be a positive number");
   const passwordDigest = opts.reportPassword === undefined ? null : reportPasswordDigest(opts.reportPassword);
   const distDir = opts.distDir ? resolve(opts.distDir) : undefined;
   const servesApp = distDir !== undefined && existsSync(join(distDir, "index.html"));
@@ -117,6 +132,10 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
   mkdirSync(stateDir, { recursive: true });
   const updates = new UpdateStore(join(stateDir, dataFiles.state));
   const requestLog: RequestRecord[] = [];
+  const queries = new QueryPool({ threads: opts.queryThreads });
+  const reportSource = readReportSource(dataDir);
+  const postgres =
+    reportSource.engine === "postgres" ? new PostgresReportSource(reportSource.url, { timeLimitMs: reportTimeoutMs }) : undefined;
 
   const app = Fastify({
     ...(opts.tls ? { https: { cert: opts.tls.cert, key: opts.tls.key } } : {}),
@@ -128,7 +147,7 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
 
   await app.register(headersPlugin, { corsOrigins: opts.corsOrigins ?? ["*"] });
   const devices = new DeviceLogins(dataDir);
-  await app.register(authenticationPlugin, { users: opts.users, devices });
+  await app.register(authenticationPlugin, { users: opts.users, devices, throttle: opts.loginThrottle });
   if (opts.faults) await app.register(faultsPlugin, { faults: opts.faults });
   await app.register(requestLogPlugin, { log: requestLog });
 
@@ -143,8 +162,8 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
     api.addHook("onRequest", async (request, reply) => {
       if (!app.authenticate(request, reply)) return reply;
     });
-    await api.register(labelRoutes, { dataDir });
-    await api.register(reportRoutes, { dataDir, passwordDigest });
+    await api.register(labelRoutes, { dataDir, queries });
+    await api.register(reportRoutes, { dataDir, passwordDigest, users: opts.users, queries, postgres, reportTimeoutMs });
     await api.register(updateRoutes, { updates });
   });
 
@@ -166,6 +185,8 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
     await app.listen({ port: opts.port ?? 0, host: opts.host ?? "127.0.0.1" });
   } catch (e) {
     await app.close().catch(() => undefined);
+    await queries.close().catch(() => undefined);
+    await postgres?.close().catch(() => undefined);
     updates.close();
     throw e;
   }
@@ -179,7 +200,11 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
     faults: opts.faults,
     servesApp,
     close() {
-      closed ??= app.close().then(() => updates.close());
+      closed ??= app
+        .close()
+        .then(() => queries.close())
+        .then(() => postgres?.close())
+        .then(() => updates.close());
       return closed;
     },
     updates: () => updates.all(),
@@ -187,7 +212,7 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
       const { token, expires } = devices.issueSetupToken();
       return { text: setupCodeText(serverUrl, token), expires };
     },
-    requests: () => requestLog.slice(),
+    requests: () => lastRequests(requestLog),
   };
 }
 

@@ -3,6 +3,8 @@ import { createHash, timingSafeEqual } from "node:crypto";
 export interface ShopUser {
   name: string;
   password: string;
+  /** The report groups this user may see and run, by name; every group when absent. */
+  reportGroups?: string[];
   /** May open the IT page at /admin/. */
   admin?: boolean;
 }

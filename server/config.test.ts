@@ -101,6 +101,12 @@ describe("other configurations", () => {
     expect(loadConfig([], { CONFIG: path }).port).toBe(1000);
   });
 
+  it("report groups per user and the report time limit come from the config file", () => {
+    const users = [{ name: "m", password: "p" }, { name: "t", password: "q", reportGroups: ["Sales"] }];
+    const path = file("rights.json", { dataDir: "d", users, reportTimeoutSeconds: 12.5 });
+    expect(loadConfig(["--config", path], {})).toMatchObject({ users, reportTimeoutSeconds: 12.5 });
+  });
+
   it("TLS from TLS_CERT and TLS_KEY", () => {
     const c = loadConfig([], { TLS_CERT: join(dir, "cert.pem"), TLS_KEY: join(dir, "key.pem") });
     expect([c.tlsCert, c.tlsKey]).toEqual([join(dir, "cert.pem"), join(dir, "key.pem")]);
@@ -130,6 +136,9 @@ describe("bad configuration gets a clear error", () => {
     { name: "users without passwords", content: { users: [{ name: "a" }] }, message: /"users"/ },
     { name: "a user name with a colon", content: { users: [{ name: "a:b", password: "c" }] }, message: /"users"/ },
     { name: "demo as text", content: { demo: "yes" }, message: /"demo"/ },
+    { name: "report groups as one text", content: { users: [{ name: "a", password: "b", reportGroups: "Sales" }] }, message: /"users"/ },
+    { name: "an unknown key of a user", content: { users: [{ name: "a", password: "b", groups: ["Sales"] }] }, message: /"users"/ },
+    { name: "a time limit of zero", content: { reportTimeoutSeconds: 0 }, message: /"reportTimeoutSeconds"/ },
     { name: "no data folder", content: { users: [{ name: "a", password: "b" }] }, message: /No data folder/ },
   ])("a config file with $name", ({ content, message }) => {
     const path = file("bad.json", content);

@@ -18,7 +18,12 @@ export const demoConfigFile = join(repoRoot, "server", "demo", "config.json");
  *   "port": 8443,
  *   "dataDir": "/srv/korvane/data",
  *   "distDir": "/srv/korvane/dist",
- *   "users": [{ "name": "shop", "password": "…" }, { "name": "it", "password": "…", "admin": true }],
+ *   "users": [
+ *     { "name": "shop", "password": "…" },
+ *     { "name": "it", "password": "…", "admin": true },
+ *     { "name": "till", "password": "…", "reportGroups": ["Sales"] }
+ *   ],
+ *   "reportTimeoutSeconds": 30,
  *   "reportPassword": "…",
  *   "tlsCert": "/etc/korvane/cert.pem",
  *   "tlsKey": "/etc/korvane/key.pem",
@@ -45,6 +50,7 @@ export interface ConfigFile {
   tlsKey?: string;
   https?: boolean;
   corsOrigins?: string[];
+  reportTimeoutSeconds?: number;
 }
 
 export interface ServerConfig {
@@ -61,6 +67,8 @@ export interface ServerConfig {
   /** Serve HTTPS with the shop's own authority when no certificate and key are given. */
   https: boolean;
   corsOrigins?: string[];
+  /** Longest a report query may run; 30 s when absent. */
+  reportTimeoutSeconds?: number;
   /** Build the app first when it is missing or older than its sources. */
   build: boolean;
   /** Log requests to standard output. */
@@ -95,7 +103,9 @@ export class ConfigError extends Error {}
 
 const FILE_KEYS = new Set([
   "demo", "host", "port", "dataDir", "distDir", "users", "reportPassword", "tlsCert", "tlsKey", "https", "corsOrigins",
+  "reportTimeoutSeconds",
 ]);
+const USER_KEYS = new Set(["name", "password", "admin", "reportGroups"]);
 
 function parsePort(text: string, from: string): number {
   if (!/^\d+$/.test(text.trim()) || Number(text) > 65535) {
@@ -135,9 +145,20 @@ export function readConfigFile(file: string): ConfigFile {
     c.users !== undefined &&
     !(Array.isArray(c.users) &&
       c.users.every((u) => u && typeof u.name === "string" && u.name !== "" && !u.name.includes(":") &&
-        typeof u.password === "string" && (u.admin === undefined || typeof u.admin === "boolean")))
+        typeof u.password === "string" && Object.keys(u).every((k) => USER_KEYS.has(k)) &&
+        (u.admin === undefined || typeof u.admin === "boolean") &&
+        (u.reportGroups === undefined || (Array.isArray(u.reportGroups) && u.reportGroups.every((g: unknown) => typeof g === "string")))))
   ) {
-    throw bad("users", 'a list of {"name", "password"} texts (names not empty, without ":"), "admin" true or false');
+    throw bad(
+      "users",
+      'a list of {"name", "password"} texts (names not empty, without ":"), "admin" true or false, "reportGroups" a list of group names',
+    );
+  }
+  if (
+    c.reportTimeoutSeconds !== undefined &&
+    !(typeof c.reportTimeoutSeconds === "number" && Number.isFinite(c.reportTimeoutSeconds) && c.reportTimeoutSeconds > 0)
+  ) {
+    throw bad("reportTimeoutSeconds", "a positive number of seconds");
   }
   if (c.corsOrigins !== undefined && !(Array.isArray(c.corsOrigins) && c.corsOrigins.every((o) => typeof o === "string"))) {
     throw bad("corsOrigins", "a list of texts");
@@ -227,6 +248,7 @@ export function loadConfig(argv: string[], env: Record<string, string | undefine
     tlsKey,
     https,
     corsOrigins,
+    reportTimeoutSeconds: file.reportTimeoutSeconds,
     build: !f["no-build"],
     log: !f.quiet,
     help: false,

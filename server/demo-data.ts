@@ -18,6 +18,7 @@ import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { labelsIndexSql, labelsTableSql } from "../common/labelsSchema.ts";
 import { dataFiles } from "./data.ts";
+import { reportSourceFile } from "./reports/source.ts";
 
 export const demoSourceDir = join(dirname(fileURLToPath(import.meta.url)), "demo");
 
@@ -330,8 +331,9 @@ function writeShop(
   }
 }
 
-function writeCatalogue(file: string, today: Date): void {
-  const text = readFileSync(join(demoSourceDir, "reports.json"), "utf8")
+/** Writes the demo report catalogue for `today`, its SQL written for SQLite (shop.db) or for PostgreSQL. */
+export function writeCatalogue(file: string, today: Date, engine: "sqlite" | "postgres" = "sqlite"): void {
+  const text = readFileSync(join(demoSourceDir, engine === "sqlite" ? "reports.json" : "reports.pg.json"), "utf8")
     .replaceAll("{{currentYear}}", String(today.getFullYear()))
     .replaceAll("{{previousYear}}", String(today.getFullYear() - 1));
   JSON.parse(text);
@@ -392,6 +394,8 @@ export async function generateDemoData(dir: string, options: DemoDataOptions = {
       dataFiles.templateLayouts, DEMO_STAMP]) {
       renameSync(join(work, f), join(target, f));
     }
+    // New sales in shop.db and a catalogue for SQLite: a PostgreSQL copy loaded earlier is stale now.
+    rmSync(join(target, reportSourceFile), { force: true });
     const templates = join(target, dataFiles.templates);
     rmSync(templates, { recursive: true, force: true });
     renameSync(join(work, dataFiles.templates), templates);
@@ -412,7 +416,7 @@ export const DEMO_STAMP = "demo-data.json";
 
 /** Newest change time of the demo sources and of this generator, as a number; part of the stamp. */
 export function demoSourcesStamp(): number {
-  const files = ["products.json", "reports.json", "weighttypes.json", "ppweights.json", "templates.json", "templates"]
+  const files = ["products.json", "reports.json", "reports.pg.json", "weighttypes.json", "ppweights.json", "templates.json", "templates"]
     .map((f) => join(demoSourceDir, f));
   files.push(fileURLToPath(import.meta.url));
   let newest = 0;

@@ -2,7 +2,11 @@
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { repoRoot } from "./config.ts";
-import { generateDemoData } from "./demo-data.ts";
+import { writeFileSync } from "node:fs";
+import { dataFiles } from "./data.ts";
+import { generateDemoData, writeCatalogue } from "./demo-data.ts";
+import { loadShopIntoPostgres } from "./reports/loadPostgres.ts";
+import { reportSourceFile } from "./reports/source.ts";
 
 const usage = `Usage: npm run demo-data -- [options]
   --out DIR               where to write (default server/data/demo)
@@ -10,7 +14,9 @@ const usage = `Usage: npm run demo-data -- [options]
   --size-mb N             add products until labels.db has at least N MiB (e.g. 100)
   --seed N                seed of the random choices (default 1)
   --today YYYY-MM-DD      the day the sales run up to (default today)
-  --receipts-per-day N    receipts per day in shop.db, on average (default 30)`;
+  --receipts-per-day N    receipts per day in shop.db, on average (default 30)
+  --pg URL                also load the demo shop into this PostgreSQL database (postgres://…) and let the data
+                          folder's reports run there (reportsource.json, a catalogue written for PostgreSQL)`;
 
 function whole(text: string | undefined, name: string, min: number): number | undefined {
   if (text === undefined) return undefined;
@@ -27,6 +33,7 @@ async function main(): Promise<void> {
       seed: { type: "string" },
       today: { type: "string" },
       "receipts-per-day": { type: "string" },
+      pg: { type: "string" },
       help: { type: "boolean" },
     },
   });
@@ -51,6 +58,13 @@ async function main(): Promise<void> {
     today,
     receiptsPerDay: whole(values["receipts-per-day"], "receipts-per-day", 1),
   });
+  if (values.pg !== undefined) {
+    if (!/^postgres(ql)?:\/\//.test(values.pg)) throw new Error("--pg must be a postgres:// URL");
+    const { rows } = await loadShopIntoPostgres(join(info.dir, dataFiles.shop), values.pg);
+    writeCatalogue(join(info.dir, dataFiles.reports), today ?? new Date(), "postgres");
+    writeFileSync(join(info.dir, reportSourceFile), `${JSON.stringify({ engine: "postgres", url: values.pg }, null, 2)}\n`, { mode: 0o600 });
+    console.log(`Loaded the demo shop into PostgreSQL (${rows} rows); the reports of ${info.dir} run there.`);
+  }
   const seconds = ((performance.now() - started) / 1000).toFixed(1);
   console.log(
     `${info.dir}: ${info.products} products (labels.db ${(info.labelsBytes / 1024 / 1024).toFixed(1)} MiB), ` +

@@ -116,6 +116,7 @@ async function main(): Promise<void> {
     tls,
     caCert,
     corsOrigins: config.corsOrigins,
+    reportTimeoutMs: config.reportTimeoutSeconds === undefined ? undefined : config.reportTimeoutSeconds * 1000,
     log: config.log,
   });
   const hosts = printBanner(config, server.url, server.servesApp, caCert !== undefined);

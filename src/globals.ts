@@ -1,11 +1,11 @@
 import { blue, green, pink, purple, red } from "@mui/material/colors";
-import { SettingsModel } from "./model/SettingsModel";
-import { sha512HexUpper } from "./reports/sha512";
+import { StoredSettings } from "./store/settings";
+import { sha512HexUpper } from "./util/sha512";
 
-export { fdirectory } from "./model/documentsdir";
+export { fdirectory } from "./store/documentsdir";
 
 /** The one settings record of the app; screens read and change it in place. */
-export const gsettings = new SettingsModel();
+export const gsettings = new StoredSettings();
 
 // Server endpoints, appended to gServer exactly as typed.
 export const endpointbase = "/labels";

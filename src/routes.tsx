@@ -12,9 +12,12 @@ function lazyScreen(load: () => Promise<{ default: () => ReactNode }>): () => Re
   );
 }
 
+/** The screen under all others. */
+export const homeScreen = (): ReactNode => <MainMenu />;
+
 /** Named routes, in registration order. Screens that need data are pushed directly by their callers instead. */
 export const routeTable: RouteTable = [
-  ["/mainmenu", () => <MainMenu />],
+  ["/mainmenu", homeScreen],
   ["/stocktakebarcodescan", lazyScreen(() => import("./stocktake/StockTakeBarcodeScan"))],
   ["/stocktake", lazyScreen(() => import("./stocktake/StockTake"))],
   ["/barcodereader", lazyScreen(() => import("./labels/Barcodereader"))],

@@ -1,8 +1,10 @@
-// HTTP Basic authentication: `app.authenticate` checks a request's credentials and answers 401 itself when they fail.
+// HTTP Basic authentication: `app.authenticate` checks a request's credentials and answers 401 itself when they fail,
+// or 429 when that client has failed too often for that user lately.
 import type { FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { createCredentialCheck, parseBasicAuthorization, type ShopUser } from "../auth.ts";
 import type { DeviceLogins } from "../devices.ts";
+import { LoginThrottle, type LoginThrottleOptions } from "./loginThrottle.ts";
 import { sendError } from "./reply.ts";
 
 declare module "fastify" {
@@ -15,8 +17,8 @@ declare module "fastify" {
   }
 }
 
-export const authenticationPlugin = fp<{ users: ShopUser[]; devices?: DeviceLogins }>(
-  async (app, { users, devices }) => {
+export const authenticationPlugin = fp<{ users: ShopUser[]; devices?: DeviceLogins; throttle?: LoginThrottleOptions }>(
+  async (app, { users, devices, throttle: throttleOptions }) => {
     const checkUsers = createCredentialCheck(users);
     // The configured users first, then the logins handed out to handhelds by setup codes.
     const checkCredentials = (header: string | undefined): string | null => {
@@ -25,14 +27,29 @@ export const authenticationPlugin = fp<{ users: ShopUser[]; devices?: DeviceLogi
       const given = parseBasicAuthorization(header);
       return given && devices.check(given.name, given.password) ? given.name : null;
     };
+    const throttle = new LoginThrottle(throttleOptions);
     app.decorateRequest("shopUser", null);
     app.decorate("authenticate", (request: FastifyRequest, reply: FastifyReply): boolean => {
+      const given = parseBasicAuthorization(request.headers.authorization);
+      const address = request.ip ?? "";
+      if (given) {
+        const waitMs = throttle.waitMs(address, given.name);
+        if (waitMs > 0) {
+          const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+          reply.header("Retry-After", String(seconds));
+          sendError(reply, 429, `Too many failed logins: try again in ${seconds} s`);
+          return false;
+        }
+      }
       const user = checkCredentials(request.headers.authorization);
       if (user === null) {
+        // A request without credentials guesses nothing; it is not counted.
+        if (given) throttle.failed(address, given.name);
         reply.header("WWW-Authenticate", 'Basic realm="Korvane shop server", charset="UTF-8"');
         sendError(reply, 401, "Unauthorized");
         return false;
       }
+      if (given) throttle.succeeded(address, given.name);
       request.shopUser = user;
       return true;
     });

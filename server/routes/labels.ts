@@ -3,10 +3,15 @@ import { closeSync, createReadStream, existsSync, fstatSync, openSync } from "no
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import type { FastifyPluginAsync, FastifyReply } from "fastify";
-import { countLabels, dataFiles, labelRowsJson, NotFoundError, templateCatalogue, templateFile } from "../data.ts";
+import { dataFiles, labelRowsJson, NotFoundError, templateCatalogue, templateFile } from "../data.ts";
 import { JSON_TYPE, sendError, sendJson } from "../http/reply.ts";
+import { LabelCount } from "../queries/labelCount.ts";
+import type { QueryPool } from "../queries/pool.ts";
 
-export const labelRoutes: FastifyPluginAsync<{ dataDir: string }> = async (api, { dataDir }) => {
+export const labelRoutes: FastifyPluginAsync<{ dataDir: string; queries: QueryPool }> = async (api, { dataDir, queries }) => {
+  // Counting a large table takes tens of milliseconds: once per file, on a query thread.
+  const labelCount = new LabelCount(join(dataDir, dataFiles.labels), () => queries.countLabels(dataDir));
+
   async function streamFile(reply: FastifyReply, file: string, type: string) {
     if (!existsSync(file)) throw new NotFoundError(`${file.slice(dataDir.length + 1)} is missing from the data folder`);
     // Length and stream from one open file, so a file replaced meanwhile is still sent whole and consistent.
@@ -29,7 +34,7 @@ export const labelRoutes: FastifyPluginAsync<{ dataDir: string }> = async (api, 
     streamFile(reply, join(dataDir, dataFiles.weightTypes), JSON_TYPE),
   );
   api.get("/labels/ppweights", async (_request, reply) => streamFile(reply, join(dataDir, dataFiles.ppWeights), JSON_TYPE));
-  api.get("/labels/count", async (_request, reply) => sendJson(reply, 200, JSON.stringify({ count: countLabels(dataDir) })));
+  api.get("/labels/count", async (_request, reply) => sendJson(reply, 200, JSON.stringify({ count: await labelCount.get() })));
   api.get("/labels", async (_request, reply) => {
     // Checked before the answer starts: once rows stream, a failure can only cut the connection.
     if (!existsSync(join(dataDir, dataFiles.labels))) throw new NotFoundError("The label database is missing from the data folder");

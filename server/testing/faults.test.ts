@@ -93,6 +93,17 @@ describe("answer replacements", () => {
     expect(res.headers["content-type"]).toBe("application/json; charset=utf-8");
     expect(res.body.toString()).toBe(body);
   });
+
+  it.each([
+    { fault: { status: 200, body: "<html>Bad Gateway</html>", contentType: "text/html; charset=utf-8" }, type: "text/html; charset=utf-8" },
+    { fault: { json: { error: "x" }, contentType: "text/plain" }, type: "text/plain" },
+  ])("serve a chosen body as $type", async ({ fault, type }) => {
+    server.faults.set("/labels/sqlite", fault);
+    const res = await get("/labels/sqlite");
+    expect([res.status, res.headers["content-type"]]).toEqual([200, type]);
+    expect(res.body.toString()).toBe("body" in fault ? fault.body : JSON.stringify(fault.json));
+    expect(() => server.faults.set("/x", { contentType: "text/html\r\nX-Evil: 1" })).toThrow(/one line/);
+  });
 });
 
 describe("transfer faults", () => {

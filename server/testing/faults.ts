@@ -18,6 +18,8 @@ export interface PathFault {
    * JSON); any other value is serialised with JSON.stringify.
    */
   json?: unknown;
+  /** Content-Type of the answer that `status` or `json` sends (e.g. "text/html" for a proxy's error page). */
+  contentType?: string;
   /** Send the body without Content-Length (chunked transfer encoding). */
   chunked?: boolean;
   /**
@@ -42,6 +44,7 @@ export interface PathFault {
  * server.faults.set("/labels/count", { status: 500, reason: "Database on fire" , times: 1 });
  * server.faults.set("/labels/templates/prn", { json: [{ name: "../x.prn" }] });
  * server.faults.set("/labels/weighttypes", { chunked: true, delayMs: 200 });
+ * server.faults.set("/labels/sqlite", { status: 200, body: "<html>Gateway</html>", contentType: "text/html" });
  * server.faults.clear();
  * ```
  */
@@ -57,6 +60,7 @@ export class TestFaults {
       throw new Error(`dropAfterBytes must be a whole number of bytes, got ${fault.dropAfterBytes}`);
     }
     if (fault.reason !== undefined && /[\r\n]/.test(fault.reason)) throw new Error("A reason phrase is one line");
+    if (fault.contentType !== undefined && /[\r\n]/.test(fault.contentType)) throw new Error("A Content-Type is one line");
     this.faults.set(path, { ...fault });
     return this;
   }

@@ -1,4 +1,5 @@
 import { platform } from "../platform";
+import { errorText } from "../util/errorText";
 
 /** A download that failed: a status outside 200-299 carries the status and its reason phrase. */
 export class DownloadError extends Error {
@@ -26,6 +27,12 @@ export interface DownloadRequest {
   onProgress?: (received: number, total: number) => void;
 }
 
+/** What arrived: the answer's Content-Type (null when it named none) and the number of bytes written. */
+export interface DownloadResult {
+  contentType: string | null;
+  bytes: number;
+}
+
 // Browsers do not let scripts set these; they send their own values.
 const FORBIDDEN = new Set(["accept-encoding", "connection", "content-length", "host"]);
 
@@ -33,7 +40,7 @@ const FORBIDDEN = new Set(["accept-encoding", "connection", "content-length", "h
 export class DownloadClient {
   constructor(readonly options: DownloadClientOptions = {}) {}
 
-  async download(url: string, path: string, request: DownloadRequest = {}): Promise<void> {
+  async download(url: string, path: string, request: DownloadRequest = {}): Promise<DownloadResult> {
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries({ ...this.options.headers, ...request.headers })) {
       if (!FORBIDDEN.has(k.toLowerCase())) headers[k] = v;
@@ -91,11 +98,12 @@ export class DownloadClient {
         await platform().files.delete(path);
         throw new DownloadError(`Connection closed before full body was received (${received} of ${total} bytes)`);
       }
+      return { contentType: response.headers.get("content-type"), bytes: received };
     } catch (e) {
       if (e instanceof DownloadError) throw e;
       if (timedOut) throw new DownloadError(timedOut);
       // The network breaks a body with a TypeError; anything else is the file system refusing the write.
-      const message = (e as Error)?.message ?? String(e);
+      const message = errorText(e);
       if ((e as Error)?.name === "TypeError") throw new DownloadError(`Connection closed while receiving data: ${message}`);
       throw new DownloadError(`Could not write ${path}: ${message}`);
     } finally {

@@ -1,6 +1,7 @@
 import { UpdateModel } from "../model/UpdateModel";
 import { platform } from "../platform";
 import { apiPostJson } from "./http";
+import { errorText } from "../util/errorText";
 
 /**
  * Tells the server which version this device runs. Fire and forget: it never fails, and yields the server's answer
@@ -21,7 +22,7 @@ export async function postTokenLocalServerApi(
     if (answer.status !== 200) return undefined;
     return UpdateModel.fromJson(JSON.parse(answer.text));
   } catch (e) {
-    console.log(`Version report not sent: ${(e as Error)?.message ?? e}`);
+    console.log(`Version report not sent: ${errorText(e)}`);
     return undefined;
   }
 }

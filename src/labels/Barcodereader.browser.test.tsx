@@ -3,30 +3,17 @@ import { page, userEvent } from "vitest/browser";
 import { writeLabelsDb, sampleLabels } from "../../test/support/labelsDb";
 import { renderApp } from "../../test/support/renderApp";
 import { gsettings, setListofppweights, setListofweighttypes } from "../globals";
-import { setFdirectory } from "../model/documentsdir";
+import { setFdirectory } from "../store/documentsdir";
 import { PrinterModel, PrintersModel } from "../model/PrinterModel";
 import { createFakePlatform, type FakePlatform, platform, setPlatform } from "../platform";
 import type { BluetoothPrinterDevice } from "../platform/bluetooth/types";
 import { useNavigator } from "../ui/navigator";
 import Barcodereader from "./Barcodereader";
-
-/** The text as drawn: unlike textContent it shows capitals that styling adds. */
-function shownText(e: Element | null | undefined): string | undefined {
-  // biome-ignore lint/performance/useDomNodeTextContent: the drawn text is the point here
-  return (e as HTMLElement | null | undefined)?.innerText;
-}
+import { shownText } from "../../test/support/drawnText";
+import { Opener } from "../../test/support/Opener";
 
 const results: unknown[] = [];
 const opened: string[] = [];
-
-function Home() {
-  const nav = useNavigator();
-  return (
-    <button type="button" onClick={() => void nav.push("/barcodereader").then((r) => results.push(r))}>
-      open labels
-    </button>
-  );
-}
 
 /** Stands in for a screen the label screen opens; `onOpen` may change the settings as that screen would. */
 function Stub(props: { name: string; onOpen?: () => void }) {
@@ -86,7 +73,7 @@ async function platformWithData(options: { tables?: boolean } = {}): Promise<Fak
 }
 
 async function open(p?: FakePlatform, options: { waitForScreen?: boolean } = {}) {
-  const app = await renderApp({ home: <Home />, routes, platform: p ?? (await platformWithData()) });
+  const app = await renderApp({ home: <Opener label="open labels" open={(nav) => nav.push("/barcodereader")} answers={results} />, routes, platform: p ?? (await platformWithData()) });
   await page.getByRole("button", { name: "open labels" }).click();
   if (options.waitForScreen !== false) await expect.element(page.getByRole("heading", { name: "Labels" })).toBeVisible();
   return app;

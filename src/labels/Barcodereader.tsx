@@ -27,7 +27,7 @@ import { type SyncView, syncwithserver } from "../sync/sync";
 import { gettypesppweights, gettypesweightypes } from "../sync/weighttables";
 import { type DropdownItem, IconDropdown, IconField } from "../ui/fields";
 import { useLongPress } from "../ui/longpress";
-import { showTemplatePicker } from "../ui/MyDialog";
+import { showTemplatePicker } from "./MyDialog";
 import { ScreenFrame } from "../ui/ScreenFrame";
 
 export const colorScanButton = "#4CAF50";

@@ -1,8 +1,10 @@
 import { gsettings } from "../globals";
 import type { PrinterModel, PrintersModel } from "../model/PrinterModel";
 import { platform } from "../platform";
-import { type BuildContext, showDialogSingleButton } from "../ui/dialogs";
+import { showDialogSingleButton } from "../ui/dialogs";
+import type { Navigator } from "../ui/navigator";
 import { decimalsSetting, fixed, parseDecimal } from "./numbers";
+import { errorText } from "../util/errorText";
 
 /** What the merge needs of a product (a `LabelModel`). */
 export interface LabelProduct {
@@ -74,7 +76,7 @@ export async function labelText(templatePath: string | undefined, label: LabelPr
  * printer gets nothing and nothing is shown.
  */
 export async function sendtoprinter(
-  context: BuildContext,
+  context: Navigator,
   printer: PrinterModel,
   label: LabelProduct | undefined,
   fields: LabelFields,
@@ -87,7 +89,7 @@ export async function sendtoprinter(
   try {
     await connect(name ?? "", text);
   } catch (e) {
-    showDialogSingleButton(context, (e as Error)?.message ?? String(e), "OK", false);
+    showDialogSingleButton(context, errorText(e), "OK", false);
   }
 }
 
@@ -111,5 +113,5 @@ export function savetemplate(printers: PrintersModel | undefined, printer: Print
   const entry = printers?.printers?.find((p) => p === printer);
   if (entry) entry.template = path;
   gsettings.gPrinters = printers;
-  void gsettings.savesettings().catch((e) => console.log(`Settings not saved: ${(e as Error)?.message ?? e}`));
+  gsettings.saveInBackground();
 }

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from "vitest";
-import { setFdirectory } from "../model/documentsdir";
+import { setFdirectory } from "../store/documentsdir";
 import { createFakePlatform, type FakePlatform, setPlatform } from "../platform";
 import { createtemplates, fileName } from "./templates";
 

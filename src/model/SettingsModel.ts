@@ -1,9 +1,5 @@
-import { platform } from "../platform";
-import { setFdirectory } from "./documentsdir";
 import { type JsonMap, asMap, isJsonMap, optNumber, optString, orNull } from "./json";
 import { PrintersModel } from "./PrinterModel";
-
-export const SETTINGS_KEY = "settings";
 
 /** Every user setting, stored whole as one JSON text. Numbers typed by the user stay texts and are parsed where used. */
 export class SettingsModel {
@@ -65,23 +61,5 @@ export class SettingsModel {
       gFlButtonSize: orNull(this.gFlButtonSize),
       gScanSounds: orNull(this.gScanSounds),
     };
-  }
-
-  /**
-   * Learns the documents directory, then fills this record in place from the secure store, so references to it
-   * (and to its printer register) held elsewhere stay valid. Nothing stored leaves the fields as they are.
-   */
-  async loadSettings(): Promise<void> {
-    setFdirectory(await platform().files.documentsDirectory());
-    const text = await platform().secureStore.read(SETTINGS_KEY);
-    if (text === null) return;
-    const loaded = SettingsModel.fromJson(JSON.parse(text));
-    Object.assign(this, loaded);
-    platform().feedback.setEnabled(this.gScanSounds !== "false");
-  }
-
-  /** Writes the whole record as it is now; writes land in the order they were issued. */
-  savesettings(): Promise<void> {
-    return platform().secureStore.write(SETTINGS_KEY, JSON.stringify(this.toJson()));
   }
 }

@@ -2,24 +2,15 @@ import { beforeEach, describe, expect, test } from "vitest";
 import { page } from "vitest/browser";
 import { renderApp } from "../../test/support/renderApp";
 import { gsettings } from "../globals";
-import { setFdirectory } from "../model/documentsdir";
+import { setFdirectory } from "../store/documentsdir";
 import { PrinterModel, PrintersModel } from "../model/PrinterModel";
 import { createFakePlatform, type FakePlatform, setPlatform } from "../platform";
-import { useNavigator } from "../ui/navigator";
 import SettingsPrinters from "./SettingsPrinters";
 import SettingsPrintersAddBlue from "./SettingsPrintersAddBlue";
 import Zebra from "./Zebra";
+import { Opener } from "../../test/support/Opener";
 
 const results: unknown[] = [];
-
-function Home() {
-  const nav = useNavigator();
-  return (
-    <button type="button" onClick={() => void nav.push("/settingsPrinters").then((r) => results.push(r))}>
-      open printers
-    </button>
-  );
-}
 
 const routes = [
   ["/settingsPrinters", () => <SettingsPrinters />],
@@ -47,7 +38,7 @@ async function open(p: FakePlatform = createFakePlatform()) {
   setPlatform(p);
   await p.files.write("/documents/shelf.prn", "^XA^FD*barcode* *price*^FS^XZ");
   await p.files.write("/documents/big.prn", "^XA^FDbig^FS^XZ");
-  const app = await renderApp({ home: <Home />, routes, platform: p });
+  const app = await renderApp({ home: <Opener label="open printers" open={(nav) => nav.push("/settingsPrinters")} answers={results} />, routes, platform: p });
   await page.getByRole("button", { name: "open printers" }).click();
   await expect.element(page.getByRole("heading", { name: "Printers" })).toBeVisible();
   return app;

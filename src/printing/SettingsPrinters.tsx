@@ -145,7 +145,7 @@ export default function SettingsPrinters() {
   }, []);
 
   const savePrinters = () => {
-    void gsettings.savesettings().catch((e) => console.log(`Settings not saved: ${(e as Error)?.message ?? e}`));
+    gsettings.saveInBackground();
   };
 
   const editPrinter = async (printer: PrinterModel) => {

@@ -26,6 +26,7 @@ import { createtemplates, type TemplateItem } from "../labels/templates";
 import { IconDropdown, IconField } from "../ui/fields";
 import { ScreenFrame } from "../ui/ScreenFrame";
 import Zebra from "./Zebra";
+import { errorText } from "../util/errorText";
 
 export const nameRuleMessage = "Name must be more than 2 charater";
 
@@ -67,7 +68,7 @@ export default function SettingsPrintersAddBlue(props: { printer?: PrinterModel 
         const entries = await platform().files.list(dir);
         if (live && entries.some((e) => e.path === stored)) setTemplate(stored);
       } catch (e) {
-        console.log(`Templates not listed: ${(e as Error)?.message ?? e}`);
+        console.log(`Templates not listed: ${errorText(e)}`);
       }
     })();
     return () => {
@@ -112,7 +113,7 @@ export default function SettingsPrintersAddBlue(props: { printer?: PrinterModel 
     } else {
       gsettings.gPrinters = new PrintersModel([entry]);
     }
-    void gsettings.savesettings().catch((e) => console.log(`Settings not saved: ${(e as Error)?.message ?? e}`));
+    gsettings.saveInBackground();
     nav.pop(true);
     // Added from the printer list's add dialog: that dialog closes too.
     if (!editing) nav.pop();

@@ -22,13 +22,14 @@ import { AppDialog } from "../ui/dialogs";
 import type { Navigator } from "../ui/navigator";
 import { useNavigator } from "../ui/navigator";
 import { ScreenFrame } from "../ui/ScreenFrame";
+import { errorText } from "../util/errorText";
 
 export const locationMessage = "Please accept location permission and enable location service !";
 
 function message(e: unknown): string {
   return (e as { code?: unknown })?.code !== undefined
     ? String((e as { code: unknown }).code)
-    : ((e as Error)?.message ?? String(e));
+    : errorText(e);
 }
 
 /** The location dialog; "OK" closes it and the search screen, or the app when nothing is left to go back to. */

@@ -2,7 +2,9 @@ import { PrinterModel, type PrintersModel } from "../model/PrinterModel";
 import { platform } from "../platform";
 import { type BluetoothPrinterDevice, STATE_CONNECTED, STATE_DISCONNECTED } from "../platform/bluetooth/types";
 import type { PermissionKind } from "../platform/permissions/types";
-import { type BuildContext, showAsync, showDialogSingleButton } from "../ui/dialogs";
+import { showAsync, showDialogSingleButton } from "../ui/dialogs";
+import type { Navigator } from "../ui/navigator";
+import { errorText } from "../util/errorText";
 
 /** The placeholder the label screen shows as default printer until the register is read. */
 export const defaultprinter = new PrinterModel({ name: "Demo" });
@@ -30,7 +32,7 @@ export class PrinterConnection {
   private disposed = false;
 
   constructor(
-    private readonly context: BuildContext,
+    private readonly context: Navigator,
     /** Redraws the screen that owns this connection. */
     private readonly refresh: () => void,
   ) {}
@@ -103,7 +105,7 @@ export class PrinterConnection {
       (open) => {
         if (open) {
           bluetooth.printText(text, 3, 1).catch((e) => {
-            console.log(`Print failed: ${(e as Error)?.message ?? e}`);
+            console.log(`Print failed: ${errorText(e)}`);
             this.noPrinter();
           });
         } else if (mayConnect) {
@@ -111,7 +113,7 @@ export class PrinterConnection {
             // Connected: check once more, which now prints. A link that drops at once ends in the dialog, not a loop.
             () => this.check(text, false),
             (e) => {
-              console.log(`Printer connection failed: ${(e as Error)?.message ?? e}`);
+              console.log(`Printer connection failed: ${errorText(e)}`);
               this.noPrinter();
             },
           );
@@ -131,7 +133,7 @@ export class PrinterConnection {
     try {
       return await platform().bluetooth.pairedDevices();
     } catch (e) {
-      console.log(`Paired devices not read: ${(e as Error)?.message ?? e}`);
+      console.log(`Paired devices not read: ${errorText(e)}`);
       return [];
     }
   }

@@ -30,8 +30,9 @@ describe("ordered JSON reader", () => {
       return row;
     });
     const text = JSON.stringify(rows);
-    const read = parseOrderedJson(text) as Map<string, unknown>[];
-    expect(toPlainJson(read)).toStrictEqual(JSON.parse(text));
+    const value = parseOrderedJson(text);
+    expect(toPlainJson(value)).toStrictEqual(JSON.parse(text));
+    const read = value as Map<string, unknown>[];
     expect([...read[999].keys()]).toEqual(["code", "dept", "qty", "name", "extra", "when"]);
     expect([...read[1000].keys()]).toEqual(["code", "dept", "qty", "name", "when"]);
   });

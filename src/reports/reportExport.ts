@@ -66,10 +66,8 @@ export function exportlisttostring(rows: readonly ReportRow[], separator: string
   return text;
 }
 
-/** The separator setting, ";" when it is empty or unset. */
-export function exportSeparator(setting: string | undefined): string {
-  return setting === undefined || setting === "" ? ";" : setting;
-}
+// Reports export with the stock-take export's separator setting.
+export { exportSeparator } from "../stocktake/stocktakeexport";
 
 // Characters that cannot stand in a file name on common file systems, and control characters.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are among those replaced

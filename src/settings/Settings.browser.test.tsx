@@ -4,25 +4,11 @@ import { renderApp } from "../../test/support/renderApp";
 import { gsettings } from "../globals";
 import { createFakePlatform, type FakePlatform } from "../platform";
 import { FakeDeviceInfo } from "../platform/device/fake";
-import { useNavigator } from "../ui/navigator";
 import Settings, { scaleText } from "./Settings";
-
-/** The text as drawn: unlike textContent it shows capitals that styling adds. */
-function shownText(e: Element | null | undefined): string | undefined {
-  // biome-ignore lint/performance/useDomNodeTextContent: the drawn text is the point here
-  return (e as HTMLElement | null | undefined)?.innerText;
-}
+import { shownText } from "../../test/support/drawnText";
+import { Opener } from "../../test/support/Opener";
 
 const results: unknown[] = [];
-
-function Home() {
-  const nav = useNavigator();
-  return (
-    <button type="button" onClick={() => void nav.push("/settings").then((r) => results.push(r))}>
-      open settings
-    </button>
-  );
-}
 
 const routes = [
   ["/settings", () => <Settings />],
@@ -34,7 +20,7 @@ function resetSettings() {
 }
 
 async function open(p: FakePlatform = createFakePlatform()) {
-  const app = await renderApp({ home: <Home />, routes, platform: p });
+  const app = await renderApp({ home: <Opener label="open settings" open={(nav) => nav.push("/settings")} answers={results} />, routes, platform: p });
   await page.getByRole("button", { name: "open settings" }).click();
   await expect.element(page.getByRole("tab", { name: "Database" })).toBeVisible();
   return app;

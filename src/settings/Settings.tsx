@@ -40,6 +40,8 @@ import { type SyncView, syncwithserver } from "../sync/sync";
 import { ScreenFrame } from "../ui/ScreenFrame";
 import { scanWithCamera } from "../ui/scan";
 import { applySetupCode, parseSetupCode } from "./setupCode";
+import { errorText } from "../util/errorText";
+import { settingOn } from "../store/settings";
 
 export const settingsTabs = ["Database", "Stock Take", "Labels", "General", "Tools"] as const;
 
@@ -76,13 +78,9 @@ export function scaleText(size: number | undefined): string {
   return `Scale ${size === undefined ? 1 : size.toFixed(1)}`;
 }
 
-function isTrue(v: string | undefined): boolean {
-  return v !== undefined && v.toLowerCase() === "true";
-}
-
 function failureText(e: unknown): string {
   if (e instanceof HttpStatusError) return e.response.reasonPhrase || e.message;
-  return (e as Error)?.message ?? String(e);
+  return errorText(e);
 }
 
 /** The connection test: the address and credentials as typed now, nothing saved. */
@@ -138,8 +136,8 @@ export default function Settings() {
     for (const k of textKeys) f[k] = gsettings[k] ?? "";
     return f;
   });
-  const [autoQty, setAutoQty] = useState(() => isTrue(gsettings.gStocktakeAutoqty));
-  const [barcodeValidation, setBarcodeValidation] = useState(() => isTrue(gsettings.gStocktakeBarcodeValidation));
+  const [autoQty, setAutoQty] = useState(() => settingOn(gsettings.gStocktakeAutoqty));
+  const [barcodeValidation, setBarcodeValidation] = useState(() => settingOn(gsettings.gStocktakeBarcodeValidation));
   const [lastSync, setLastSync] = useState<string | undefined>(() => gsettings.gLastsync);
   const [syncStatus, setSyncStatus] = useState("");
   const [progress, setProgress] = useState<number | null>(null);
@@ -157,7 +155,7 @@ export default function Settings() {
         setAppVersion(v);
         setAppBuildNumber(b);
       })
-      .catch((e) => console.log(`Version unknown: ${(e as Error)?.message ?? e}`));
+      .catch((e) => console.log(`Version unknown: ${errorText(e)}`));
     return () => {
       live = false;
       mountedRef.current = false;
@@ -204,7 +202,7 @@ export default function Settings() {
     for (const k of textKeys) gsettings[k] = fields[k];
     gsettings.gStocktakeAutoqty = autoQty ? "true" : "false";
     gsettings.gStocktakeBarcodeValidation = barcodeValidation ? "true" : "false";
-    void gsettings.savesettings().catch((e) => console.log(`Settings not stored: ${(e as Error)?.message ?? e}`));
+    gsettings.saveInBackground();
     nav.pop();
   };
 

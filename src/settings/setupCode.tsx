@@ -5,6 +5,7 @@ import { endpointcount, gsettings } from "../globals";
 import { platform } from "../platform";
 import { AppDialog, showAsync } from "../ui/dialogs";
 import type { Navigator } from "../ui/navigator";
+import { errorText } from "../util/errorText";
 
 /** A setup code: the shop server's address, "/setup?token=" and a one-time token of 22 base64url characters. */
 const setupCodePattern = /^\s*(https?:\/\/[^/?#\s]+)\/setup\?token=([A-Za-z0-9_-]{22})\s*$/;
@@ -61,7 +62,7 @@ export async function applySetupCode(nav: Navigator, text: string, target: Setup
   try {
     login = await postSetupTokenAPI(`${code.server}/setup`, code.token, await platform().device.id());
   } catch (e) {
-    await showAsync(nav, (e as Error)?.message ?? String(e));
+    await showAsync(nav, errorText(e));
     return false;
   }
   gsettings.gServer = code.server;
@@ -71,14 +72,14 @@ export async function applySetupCode(nav: Navigator, text: string, target: Setup
   try {
     await gsettings.savesettings();
   } catch (e) {
-    await showAsync(nav, `Settings not saved: ${(e as Error)?.message ?? e}`);
+    await showAsync(nav, `Settings not saved: ${errorText(e)}`);
     return false;
   }
   let count: number | null | undefined;
   try {
     count = (await requestCountAPI(nav, code.server + endpointcount, login.user, login.password)).count;
   } catch (e) {
-    await showAsync(nav, (e as Error)?.message ?? String(e));
+    await showAsync(nav, errorText(e));
     return true;
   }
   if (await askFirstSync(nav, count)) await target.sync();

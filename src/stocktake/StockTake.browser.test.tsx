@@ -12,6 +12,7 @@ import { WebSecureStore } from "../platform/securestore/web";
 import { routeTable } from "../routes";
 import { MainMenu } from "../ui/MainMenu";
 import StockTake, { stockClock } from "./StockTake";
+import { drawnText } from "../../test/support/drawnText";
 
 /** The real encrypted store, remembering which keys were written. */
 class RecordingStore extends WebSecureStore {
@@ -51,12 +52,6 @@ async function addList(storeName: string) {
   await expect.element(page.getByRole("heading", { name: "Add new stock" })).toBeVisible();
   await page.getByRole("textbox", { name: "Store" }).fill(storeName);
   await page.getByRole("button", { name: "ADD" }).click();
-}
-
-/** The text as drawn: innerText follows the white-space rules, so collapsed blanks show. */
-function drawnText(selector: string): string {
-  // biome-ignore lint/performance/useDomNodeTextContent: the rendered text is what is checked
-  return (document.querySelector(selector) as HTMLElement).innerText;
 }
 
 const cards = () => Array.from(document.querySelectorAll('[data-testid="stock-list"]'));

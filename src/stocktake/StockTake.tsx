@@ -9,9 +9,9 @@ import type { StockTakeListModel } from "../model/StockTakeListModel";
 import { type StockTakeModel, formatCreated, newStockTakeList } from "../model/StockTakeModel";
 import { type StocksRead, errorText, readStocks, startingCopy, writeStocks } from "../model/stocks";
 import { platform } from "../platform";
-import { type BuildContext, showDialogSingleButton } from "../ui/dialogs";
+import { showDialogSingleButton } from "../ui/dialogs";
 import { useLongPress } from "../ui/longpress";
-import { useIsTopScreen, useNavigator } from "../ui/navigator";
+import { type Navigator, useIsTopScreen, useNavigator } from "../ui/navigator";
 import { ScreenFrame } from "../ui/ScreenFrame";
 import StockTakeBarcodeScan from "./StockTakeBarcodeScan";
 import { areYouSure } from "../ui/dialogs";
@@ -26,7 +26,7 @@ export function barcodesText(list: StockTakeModel): string {
 }
 
 /** Shows the new-list dialog and makes the list for the store typed, or nothing when cancelled. */
-export async function stocktakeaddnewlist(context: BuildContext): Promise<StockTakeModel | undefined> {
+export async function stocktakeaddnewlist(context: Navigator): Promise<StockTakeModel | undefined> {
   const store = await askStoreName(context);
   if (store === undefined) return undefined;
   const now = stockClock.now();

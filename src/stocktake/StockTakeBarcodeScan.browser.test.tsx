@@ -16,6 +16,7 @@ import { routeTable } from "../routes";
 import { stocktakeHtml } from "./stocktakeexport";
 import StockTakeBarcodeScan from "./StockTakeBarcodeScan";
 import type { BarcodeLookup } from "./stocktakecounting";
+import { drawnText } from "../../test/support/drawnText";
 
 let store: WebSecureStore;
 let p: FakePlatform;
@@ -38,12 +39,6 @@ async function openCounting(
   const app = await renderApp({ home: <StockTakeBarcodeScan list={list} lookup={options.lookup} />, platform: p });
   await expect.element(barcodeField()).toHaveFocus();
   return { ...app, list };
-}
-
-/** The text as drawn: innerText follows the white-space rules, so collapsed blanks show. */
-function drawnText(selector: string): string {
-  // biome-ignore lint/performance/useDomNodeTextContent: the rendered text is what is checked
-  return (document.querySelector(selector) as HTMLElement).innerText;
 }
 
 const barcodeField = () => page.getByTestId("barcode-field");

@@ -5,8 +5,10 @@ import { StockModel } from "../model/StockModel";
 import type { StockTakeListModel } from "../model/StockTakeListModel";
 import type { StockTakeModel } from "../model/StockTakeModel";
 import { type StocksRead, errorText, readStocks, startingCopy, writeStocks } from "../model/stocks";
-import { type BuildContext, showDialogSingleButton } from "../ui/dialogs";
+import { showDialogSingleButton } from "../ui/dialogs";
+import type { Navigator } from "../ui/navigator";
 import { completedBarcode, scannerSuffix } from "../labels/suffix";
+import { settingOn } from "../store/settings";
 
 /** The two input fields of the counting screen, read and set directly (setting a text fires no change handler). */
 export interface CountingFields {
@@ -21,10 +23,7 @@ export interface CountingFields {
 
 export type BarcodeLookup = (barcode: string) => Promise<LabelModel | undefined>;
 
-/** "true" in any letter case; anything else, or nothing, is off. */
-export function settingOn(value: string | undefined): boolean {
-  return value !== undefined && value.toLowerCase() === "true";
-}
+export { settingOn } from "../store/settings";
 
 /** The most quantity digits: the setting as a whole number, 6 when it is absent, empty or not a whole number. */
 export function qtyDigits(value: string | undefined = gsettings.gStocktakeQTYDigits): number {
@@ -87,7 +86,7 @@ export class StockTakeCounting {
 
   constructor(
     readonly list: StockTakeModel,
-    private readonly context: BuildContext,
+    private readonly context: Navigator,
     options: { lookup?: BarcodeLookup } = {},
   ) {
     this.lookup = options.lookup ?? ((barcode) => LabelDatabaseProvider.db.getLabelWithBarcode(barcode));

@@ -1,6 +1,7 @@
 import { Button, Checkbox, DialogActions, DialogContent, DialogTitle, FormControlLabel, TextField, Typography } from "@mui/material";
 import { useState } from "react";
-import { AppDialog, type BuildContext } from "../ui/dialogs";
+import { AppDialog } from "../ui/dialogs";
+import type { Navigator } from "../ui/navigator";
 
 
 /** Characters a store name may not hold; blanks are fine anywhere. */
@@ -50,7 +51,7 @@ function NewListDialog({ close }: { close: (store?: string) => void }) {
 }
 
 /** Asks for a store name; gives it as typed (blanks kept), or nothing when cancelled. */
-export function askStoreName(context: BuildContext): Promise<string | undefined> {
+export function askStoreName(context: Navigator): Promise<string | undefined> {
   return context.showDialog<string>((close) => <NewListDialog close={close} />);
 }
 
@@ -74,6 +75,6 @@ function SharingDialog({ close }: { close: (withDescription?: boolean) => void }
 }
 
 /** Whether to export descriptions; nothing when cancelled or dismissed. */
-export function askExportDescription(context: BuildContext): Promise<boolean | undefined> {
+export function askExportDescription(context: Navigator): Promise<boolean | undefined> {
   return context.showDialog<boolean>((close) => <SharingDialog close={close} />, { dismissible: true });
 }

@@ -250,6 +250,49 @@ describe("failures", () => {
     expect(rows[0].n).toBe(300);
   });
 
+  test.each<[string, string, Parameters<DemoServer["faults"]["set"]>[1]]>([
+    ["labels.db as an HTML page", "/labels/sqlite", { json: "<!doctype html><title>Proxy</title>" }],
+    ["labels.db empty", "/labels/sqlite", { status: 200, body: "" }],
+    ["labels.db as JSON", "/labels/sqlite", { json: { error: "maintenance" } }],
+    ["weighttypes.json as an object", "/labels/weighttypes", { json: { kg: 1 } }],
+    ["ppweights.json as an HTML page", "/labels/ppweights", { json: "<html>Login</html>" }],
+  ])("settings variant: %s is refused, the old copy stays and the run stops", async (_name, path, fault) => {
+    await run("settings");
+    const name = { "/labels/sqlite": "labels.db", "/labels/weighttypes": "weighttypes.json", "/labels/ppweights": "ppweights.json" }[path] as string;
+    const before = p.files.files.get(`/documents/${name}`);
+    shop.faults.set(path, fault);
+    requestsBefore = shop.requests().length;
+    const { view, shown } = await runAnswering("settings");
+    expect(shown).toHaveLength(1);
+    expect(shown[0].message).toMatch(new RegExp(`^Refused ${name.replace(".", "\\.")} from the server`));
+    expect(view.status).toBe("Sync error! ");
+    expect(p.files.files.get(`/documents/${name}`)).toEqual(before);
+    expect(p.files.files.has(`/documents/temp/${name}`)).toBe(false);
+    expect(served().some((r) => r.url === "/labels/templates/prn")).toBe(false);
+    const rows = await p.sqlite.open("/documents/labels.db").then((h) => h.select("SELECT count(*) AS n FROM labels"));
+    expect(rows[0].n).toBe(300);
+  });
+
+  test("labels variant: a refused file is shown and the run goes on with the next one", async () => {
+    await seedOld();
+    shop.faults.set("/labels/weighttypes", { json: [1, 2] });
+    const { view, shown } = await runAnswering("labels");
+    expect(shown).toEqual([{ message: "Refused weighttypes.json from the server: it is not a JSON array of texts", waitOpen: false }]);
+    expect(text("/documents/weighttypes.json")).toBe('["old"]');
+    expect(text("/documents/ppweights.json")).not.toBe('["1"]');
+    expect(p.files.files.has("/documents/shelf.prn")).toBe(true);
+    expect(view.statuses).toContain("Sync error! ");
+  });
+
+  test("a template answered empty is refused; the other templates arrive", async () => {
+    shop.faults.set("/labels/templates/download/shelf.prn", { status: 200, body: "" });
+    const view = await run("settings");
+    expect(dialogs()).toEqual([]);
+    expect(view.statuses).toContain("Sync error! ");
+    expect(p.files.files.has("/documents/shelf.prn")).toBe(false);
+    expect(p.files.files.has("/documents/big-shelf.prn")).toBe(true);
+  });
+
   test("no Content-Length gives no percentages", async () => {
     shop.faults.set("/labels/sqlite", { chunked: true });
     shop.faults.set("/labels/weighttypes", { chunked: true });

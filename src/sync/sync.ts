@@ -19,7 +19,9 @@ import { joinPath } from "../platform/files/types";
 import { showDialogSingleButton, showErrorDialog } from "../ui/dialogs";
 import type { Navigator } from "../ui/navigator";
 import { showWaitDialog } from "../ui/waitDialog";
+import { validateDownload } from "./validate";
 import { gettypesppweights, gettypesweightypes, ppweightsFile, weighttypesFile } from "./weighttables";
+import { errorText } from "../util/errorText";
 
 /** What the screen that started a run shows of it. Nothing is shown once `mounted()` is false. */
 export interface SyncView {
@@ -51,10 +53,6 @@ export const lastSyncPattern = "yyyy-MM-dd kk:mm:ss";
 
 /** How `deletefiles` finds the old copies: path contains the pattern, or (templates) file name equals it. */
 export type Match = "path-contains" | "name-equals";
-
-function messageOf(e: unknown): string {
-  return (e as Error)?.message ?? String(e);
-}
 
 /** Log lines never carry credentials, not even ones typed into the server address. */
 function loggable(url: string): string {
@@ -121,7 +119,7 @@ export async function downloadfile(
       await files.mkdir(joinPath(dir, tempDirName));
       const authorization = basicAuthorization(gsettings.gUsername ?? "", gsettings.gPassword ?? "");
       const client = variant === "settings" ? createDownloadClient() : new DownloadClient();
-      await client.download(url, temp, {
+      const answer = await client.download(url, temp, {
         // Browsers choose the accepted encodings themselves; the client drops this header, we still ask for it.
         headers: { "accept-encoding": "*", authorization },
         onProgress: (received, total) => {
@@ -129,6 +127,7 @@ export async function downloadfile(
           show(view, `${Math.floor((received * 100) / total + 0.5)}%`, total > 0 ? received / total : 1);
         },
       });
+      await validateDownload(fileName, temp, answer);
     } catch (e) {
       show(view, statusError, null);
       throw e;
@@ -152,7 +151,7 @@ export async function downloadfile(
   } catch (e) {
     if (variant === "settings") throw e;
     const text =
-      e instanceof DownloadError && e.status !== undefined ? e.message + (e.statusMessage ?? "") : messageOf(e);
+      e instanceof DownloadError && e.status !== undefined ? e.message + (e.statusMessage ?? "") : errorText(e);
     showDialogSingleButton(context, text, "OK", false);
   }
 }
@@ -168,7 +167,7 @@ async function startTemplateDownloads(options: SyncOptions, endpoint: string, st
     started.push(
       downloadfile(options, url, name, name, "name-equals").catch((e) => {
         // Settings variant: the status line already says "Sync error! "; the run goes on.
-        console.log(`Template ${name} not downloaded: ${messageOf(e)}`);
+        console.log(`Template ${name} not downloaded: ${errorText(e)}`);
       }),
     );
   }
@@ -219,19 +218,19 @@ export async function runSync(options: SyncOptions): Promise<{ templates: Promis
     try {
       await startTemplateDownloads(options, endpointtemplatesprn, templates);
     } catch (e) {
-      console.log(`Template catalogue ${endpointtemplatesprn} failed: ${messageOf(e)}`);
+      console.log(`Template catalogue ${endpointtemplatesprn} failed: ${errorText(e)}`);
       show(view, statusError, null);
       return done;
     }
     try {
       await startTemplateDownloads(options, endpointtemplatesxml, templates);
     } catch (e) {
-      console.log(`Template catalogue ${endpointtemplatesxml} failed: ${messageOf(e)}`);
+      console.log(`Template catalogue ${endpointtemplatesxml} failed: ${errorText(e)}`);
       show(view, statusError, null);
     }
     if (view.mounted()) view.rebuild();
   } catch (e) {
-    console.log(`Somthing goes wrong - ${messageOf(e)}`);
+    console.log(`Somthing goes wrong - ${errorText(e)}`);
     show(view, statusError, null);
   } finally {
     closeWait();

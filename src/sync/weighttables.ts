@@ -3,6 +3,7 @@ import { platform } from "../platform";
 import { joinPath } from "../platform/files/types";
 import { showDialogSingleButton } from "../ui/dialogs";
 import type { Navigator } from "../ui/navigator";
+import { errorText } from "../util/errorText";
 
 export const weighttypesFile = "weighttypes.json";
 export const ppweightsFile = "ppweights.json";
@@ -24,7 +25,7 @@ export async function gettypes(context: Navigator, fileName: string): Promise<un
     console.log(`CONTENT ${JSON.stringify(value)}`);
     return value;
   } catch (e) {
-    showDialogSingleButton(context, `${(e as Error)?.message ?? e}\r\n Please Sync!`, "OK", false);
+    showDialogSingleButton(context, `${errorText(e)}\r\n Please Sync!`, "OK", false);
     return undefined;
   }
 }

@@ -20,13 +20,14 @@ import {
 import { platform } from "../platform";
 import { type Navigator, useNavigator } from "./navigator";
 import { ScreenFrame } from "./ScreenFrame";
+import { errorText } from "../util/errorText";
 
 let settingsLoad: Promise<void> | null = null;
 
 /** Loads the settings record once per run; a failure leaves every setting unset and is not shown. */
 export function loadSettingsOnce(): Promise<void> {
   settingsLoad ??= gsettings.loadSettings().catch((e) => {
-    console.log(`Settings not loaded: ${(e as Error)?.message ?? e}`);
+    console.log(`Settings not loaded: ${errorText(e)}`);
   });
   return settingsLoad;
 }

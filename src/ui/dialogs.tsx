@@ -5,8 +5,6 @@ import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Typogra
 import { platform } from "../platform";
 import type { Navigator } from "./navigator";
 
-export type BuildContext = Navigator;
-
 /** What happens after a message dialog was closed by its button. */
 export type DialogAction = "goback" | "gotosettings" | "exit" | string;
 
@@ -46,7 +44,7 @@ function MessageDialog(props: { message: string; buttonLabel: string; success: b
   );
 }
 
-function openMessage(context: BuildContext, message: string, buttonLabel: string, success: boolean): Promise<boolean> {
+function openMessage(context: Navigator, message: string, buttonLabel: string, success: boolean): Promise<boolean> {
   return context
     .showDialog<boolean>((close) => (
       <MessageDialog message={dialogMessage(message)} buttonLabel={buttonLabel} success={success} close={close} />
@@ -54,7 +52,7 @@ function openMessage(context: BuildContext, message: string, buttonLabel: string
     .then((pressed) => pressed === true);
 }
 
-function performAction(context: BuildContext, action: DialogAction | undefined) {
+function performAction(context: Navigator, action: DialogAction | undefined) {
   switch (action) {
     case "goback":
       context.pop();
@@ -70,7 +68,7 @@ function performAction(context: BuildContext, action: DialogAction | undefined) 
 
 /** Shows a message with one button; returns at once. The action runs only when the button closes the dialog. */
 export function showDialogSingleButton(
-  context: BuildContext,
+  context: Navigator,
   message: string,
   buttonLabel: string,
   success: boolean,
@@ -82,13 +80,13 @@ export function showDialogSingleButton(
 }
 
 /** A failure message with "OK" that the caller waits for; completes once the dialog has closed and the action started. */
-export async function showAsync(context: BuildContext, message: string, action?: DialogAction): Promise<void> {
+export async function showAsync(context: Navigator, message: string, action?: DialogAction): Promise<void> {
   const pressed = await openMessage(context, message, "OK", false);
   if (pressed) performAction(context, action);
 }
 
 /** A download failure with "OK"; the completion comes when the dialog has closed. */
-export async function showErrorDialog(context: BuildContext, message: string): Promise<void> {
+export async function showErrorDialog(context: Navigator, message: string): Promise<void> {
   await openMessage(context, message, "OK", false);
 }
 
@@ -118,7 +116,7 @@ export function AppDialog(
 }
 
 /** The delete question of the list screens: true for "DELETE", false for "CANCEL", nothing when dismissed. */
-export function areYouSure(context: BuildContext, title: string, message: string): Promise<boolean | undefined> {
+export function areYouSure(context: Navigator, title: string, message: string): Promise<boolean | undefined> {
   return context.showDialog<boolean>(
     (close) => (
       <AppDialog close={close} dismissible aria-labelledby="are-you-sure-title">

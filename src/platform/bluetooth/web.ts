@@ -44,7 +44,7 @@ export interface GrantedDeviceMemory {
   save(devices: Array<{ id: string; name: string }>): void;
 }
 
-const MEMORY_KEY = "korvane.bluetooth.granted";
+export const MEMORY_KEY = "korvane.bluetooth.granted";
 
 export const localStorageMemory: GrantedDeviceMemory = {
   load() {

@@ -1,7 +1,7 @@
 import type { SecureStore } from "../securestore/types";
 import type { DeviceInfo } from "./types";
 
-const ID_KEY = "deviceid";
+export const ID_KEY = "deviceid";
 
 /** A random identifier made on first use and kept in the secure store; version and build are baked in at build time. */
 export class WebDeviceInfo implements DeviceInfo {

@@ -1,9 +1,8 @@
 // Messages between the page and the file thread (files.worker.ts), which writes with sync access handles.
 
-export interface WireError {
-  name: string;
-  message: string;
-}
+import type { WireError } from "../wireError";
+
+export { type WireError, fromWireError, toWireError } from "../wireError";
 
 /** Bytes travel to the file thread in buffers of this size; the thread sends each one back for reuse. */
 export const BLOCK_BYTES = 1 << 20;
@@ -31,14 +30,3 @@ export type FileAnswer =
  * "/documents/labels.db". The leading dot and fixed shape keep them out of the app's name and path rules.
  */
 export const STAGING_NAME = /^\.partial-[0-9a-f]{16}\.tmp$/;
-
-export function toWireError(e: unknown): WireError {
-  const err = e as Error;
-  return { name: err?.name ?? "Error", message: err?.message ?? String(e) };
-}
-
-export function fromWireError(w: WireError): Error {
-  const e = new Error(w.message);
-  e.name = w.name;
-  return e;
-}

@@ -71,7 +71,8 @@ const settle = () => new Promise((r) => setTimeout(r, 20));
 describe("a stream through the file thread", () => {
   test("runs no further ahead of the disk than the blocks in flight, and lands every byte", async () => {
     const disk = new HeldDisk();
-    const thread = new FileThread(() => disk);
+    // Blocks are counted below: on a loaded machine a partly filled one must not go out on the clock.
+    const thread = new FileThread(() => disk, Number.POSITIVE_INFINITY);
     const chunk = 256 * 1024;
     const { stream, state } = counted(80, chunk); // 20 MB
     const seen: number[] = [];

@@ -1,14 +1,10 @@
+import { type ThreadPort, type WithoutId, WorkerBridge } from "../workerBridge";
 import { BLOCK_BYTES, BLOCKS_IN_FLIGHT, type FileAnswer, type FileRequest, fromWireError } from "./protocol";
 
 /** What the page needs of the file thread: a Worker, or a stand-in in tests of the flow control. */
-export interface FileThreadPort {
-  postMessage(message: FileRequest, transfer: Transferable[]): void;
-  onmessage: ((ev: MessageEvent<FileAnswer>) => void) | null;
-  onerror: ((ev: ErrorEvent) => void) | null;
-  terminate(): void;
-}
+export type FileThreadPort = ThreadPort<FileRequest, FileAnswer>;
 
-type Request = FileRequest extends infer R ? (R extends { id: number } ? Omit<R, "id"> : never) : never;
+type Request = WithoutId<FileRequest>;
 
 /** Progress reaches the caller at most this often (and once more with the total); the screens need no more. */
 export const PROGRESS_INTERVAL_MS = 200;
@@ -20,17 +16,21 @@ export const PARTIAL_BLOCK_MS = 200;
  * BLOCKS_IN_FLIGHT at a time, so a fast source never runs far ahead of the disk.
  */
 export class FileThread {
-  private port: FileThreadPort | null = null;
-  private nextId = 1;
-  /** Answers come in the order of the requests; a stream has several requests under one id. */
-  private readonly waiting = new Map<number, Array<{ resolve: (a: FileAnswer) => void; reject: (e: Error) => void }>>();
+  /** A stream has several requests under one id. */
+  private readonly bridge: WorkerBridge<FileRequest, FileAnswer>;
   private probe: Promise<boolean> | null = null;
 
-  constructor(private readonly start: () => FileThreadPort) {}
+  /** `partialBlockMs`: how long a partly filled block waits for more bytes before it goes to the disk. */
+  constructor(
+    start: () => FileThreadPort,
+    private readonly partialBlockMs = PARTIAL_BLOCK_MS,
+  ) {
+    this.bridge = new WorkerBridge(start, "file thread");
+  }
 
   /** Whether the thread can write here (sync access handles, moving files); false when it cannot even start. */
   usable(): Promise<boolean> {
-    this.probe ??= this.call(this.nextId++, { op: "probe" }).then(
+    this.probe ??= this.call(this.bridge.newId(), { op: "probe" }).then(
       (a) => a.value === true,
       () => false,
     );
@@ -38,11 +38,11 @@ export class FileThread {
   }
 
   async copy(from: string, to: string): Promise<void> {
-    await this.call(this.nextId++, { op: "copy", from, to });
+    await this.call(this.bridge.newId(), { op: "copy", from, to });
   }
 
   async writeStream(path: string, source: ReadableStream<Uint8Array>, onProgress?: (written: number) => void): Promise<number> {
-    const id = this.nextId++;
+    const id = this.bridge.newId();
     try {
       await this.call(id, { op: "open", path });
     } catch (e) {
@@ -78,7 +78,7 @@ export class FileThread {
     };
     const send = (block: ArrayBuffer, length: number) => {
       inFlight++;
-      this.request(id, { op: "write", block, length }, [block]).then(
+      this.bridge.request(id, { op: "write", block, length }, [block]).then(
         (a) => {
           inFlight--;
           if (a.block?.byteLength === BLOCK_BYTES) spare.push(a.block);
@@ -134,7 +134,7 @@ export class FileThread {
           off += n;
           if (fill === BLOCK_BYTES) await ship();
         }
-        if (fill > 0 && performance.now() - lastSend >= PARTIAL_BLOCK_MS) await ship();
+        if (fill > 0 && performance.now() - lastSend >= this.partialBlockMs) await ship();
       }
       if (fill > 0) send(block.buffer, fill);
       await settle(0);
@@ -145,7 +145,7 @@ export class FileThread {
       // The source is read no further: a failure of its own has ended it, any other is passed on to it.
       if (!sourceFailed) await reader.cancel(e).catch(() => undefined);
       // Comes after the blocks already sent: the thread takes requests in order.
-      await this.request(id, { op: "abort" }).catch(() => undefined);
+      await this.bridge.request(id, { op: "abort" }).catch(() => undefined);
       throw e;
     } finally {
       reader.releaseLock();
@@ -153,46 +153,9 @@ export class FileThread {
   }
 
   private async call(id: number, request: Request): Promise<FileAnswer & { ok: true }> {
-    const a = await this.request(id, request);
+    const a = await this.bridge.request(id, request);
     if (!a.ok) throw fromWireError(a.error);
     return a;
-  }
-
-  private request(id: number, request: Request, transfer: Transferable[] = []): Promise<FileAnswer> {
-    let port: FileThreadPort;
-    try {
-      port = this.thread();
-    } catch (e) {
-      return Promise.reject(e);
-    }
-    return new Promise<FileAnswer>((resolve, reject) => {
-      const queue = this.waiting.get(id) ?? [];
-      this.waiting.set(id, queue);
-      queue.push({ resolve, reject });
-      port.postMessage({ ...request, id } as FileRequest, transfer);
-    });
-  }
-
-  private thread(): FileThreadPort {
-    if (this.port) return this.port;
-    const port = this.start();
-    port.onmessage = (ev) => {
-      const queue = this.waiting.get(ev.data.id);
-      const next = queue?.shift();
-      if (queue?.length === 0) this.waiting.delete(ev.data.id);
-      next?.resolve(ev.data);
-    };
-    // A thread that failed to start or died: fail what was waiting; the next request starts a new one.
-    port.onerror = (ev) => {
-      ev.preventDefault();
-      this.port = null;
-      port.terminate();
-      const error = new Error(`The file thread stopped: ${ev.message || "unknown error"}`);
-      for (const queue of this.waiting.values()) for (const p of queue) p.reject(error);
-      this.waiting.clear();
-    };
-    this.port = port;
-    return port;
   }
 }
 

@@ -3,15 +3,10 @@ import { barcodeCanvas, cameraFrame, canvasCamera } from "../../../test/support/
 import { createDetector } from "./decoder";
 import { PERMISSION_NOT_GRANTED, ScanError } from "./types";
 import { WebScanner } from "./web";
+import { shownText } from "../../../test/support/drawnText";
 
 // As at start-up: the platform (and with it the scanner) is made before any screen listens to the history.
 new WebScanner();
-
-/** The text as drawn: unlike textContent it shows capitals that styling adds. */
-function shownText(e: Element | null | undefined): string | undefined {
-  // biome-ignore lint/performance/useDomNodeTextContent: the drawn text is the point here
-  return (e as HTMLElement | null | undefined)?.innerText;
-}
 
 const cleanups: Array<() => void> = [];
 afterEach(async () => {

@@ -2,7 +2,7 @@ import type { Database, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import type { Files } from "../files/types";
 import { pathSegments } from "../files/types";
 import { PathGate } from "./gate";
-import { runStatement, runTransaction, selectRows } from "./statements";
+import { checkTable, runStatement, runTransaction, selectRows } from "./statements";
 import type { SqlDatabase, Sqlite, SqlRow, SqlValue } from "./types";
 
 let engine: Promise<Sqlite3Static> | null = null;
@@ -30,6 +30,11 @@ export class FakeSqlite implements Sqlite {
 
   replacing<T>(path: string, replace: () => Promise<T>): Promise<T> {
     return this.gate.exclusive(path, async () => undefined, replace);
+  }
+
+  async checkTable(path: string, table: string, columns: readonly string[]): Promise<void> {
+    pathSegments(path);
+    await this.statement(path, `check ${table}`, false, (db) => checkTable(db, table, columns));
   }
 
   /** @internal */

@@ -8,6 +8,7 @@ export type WorkerRequest =
   | { id: number; op: "select"; path: string; sql: string; bind?: SqlValue[] }
   | { id: number; op: "run"; path: string; sql: string; bind?: SqlValue[] }
   | { id: number; op: "transaction"; path: string; sql: string; rows: SqlValue[][] }
+  | { id: number; op: "check"; path: string; table: string; columns: string[] }
   | { id: number; op: "release"; path: string }
   | { id: number; op: "configure"; vfs?: string; policy?: ConnectionPolicy };
 

@@ -2,7 +2,7 @@
 // The app's one database thread: SQLite (WebAssembly) on OPFS files, opened by path.
 import sqlite3InitModule, { type Database, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import type { ConnectionPolicy, WorkerAnswer, WorkerRequest } from "./protocol";
-import { runStatement, runTransaction, selectRows, toWireError } from "./statements";
+import { checkTable, runStatement, runTransaction, selectRows, toWireError } from "./statements";
 import { installReadVfs, READ_VFS } from "./worker/readVfs";
 import { RELEASE_CHANNEL, readersLock } from "./windows";
 
@@ -170,6 +170,16 @@ async function handle(req: WorkerRequest): Promise<WorkerAnswer> {
     case "release":
       release(req.path);
       return { id: req.id, ok: true };
+    case "check": {
+      const { db, done } = await connection(req.path, false);
+      try {
+        checkTable(db, req.table, req.columns);
+        return { id: req.id, ok: true };
+      } finally {
+        // Never kept: the checked file is copied or deleted right after.
+        done(true);
+      }
+    }
     default: {
       const { db, done } = await connection(req.path, req.op !== "select");
       let failed = false;

@@ -25,18 +25,17 @@ export function runTransaction(db: Database, sql: string, rows: SqlValue[][]): v
   });
 }
 
-export interface WireError {
-  name: string;
-  message: string;
+function quoted(name: string): string {
+  return `"${name.replaceAll('"', '""')}"`;
 }
 
-export function toWireError(e: unknown): WireError {
-  const err = e as Error;
-  return { name: err?.name ?? "Error", message: err?.message ?? String(e) };
+/** Throws unless `db` is a database with `table` and at least `columns`; reads one row so the pages are touched. */
+export function checkTable(db: Database, table: string, columns: readonly string[]): void {
+  const have = new Set(selectRows(db, "SELECT name FROM pragma_table_info(?)", [table]).map((r) => r.name));
+  if (have.size === 0) throw new Error(`no table "${table}"`);
+  const missing = columns.filter((c) => !have.has(c));
+  if (missing.length > 0) throw new Error(`table "${table}" has no column ${missing.map(quoted).join(", ")}`);
+  db.exec(`SELECT * FROM ${quoted(table)} LIMIT 1`);
 }
 
-export function fromWireError(w: WireError): Error {
-  const e = new Error(w.message);
-  e.name = w.name;
-  return e;
-}
+export { type WireError, fromWireError, toWireError } from "../wireError";

@@ -1,17 +1,23 @@
 import { pathSegments } from "../files/types";
 import { PathGate } from "./gate";
+import { type ThreadPort, type WithoutId, WorkerBridge } from "../workerBridge";
 import type { ConnectionPolicy, WorkerAnswer, WorkerRequest } from "./protocol";
 import { fromWireError } from "./statements";
 import type { SqlDatabase, Sqlite, SqlRow, SqlValue } from "./types";
 import { withoutOtherReaders } from "./windows";
 
-type Outgoing = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, "id"> : never) : never;
+type Outgoing = WithoutId<WorkerRequest>;
 
 /** SQLite in one worker that lives as long as the app; statements travel as messages. */
 export class WebSqlite implements Sqlite {
-  private worker: Worker | null = null;
-  private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (a: WorkerAnswer) => void; reject: (e: Error) => void }>();
+  private readonly bridge = new WorkerBridge<WorkerRequest, WorkerAnswer>(
+    () =>
+      new Worker(new URL("./sqlite.worker.ts", import.meta.url), { type: "module", name: "sqlite" }) as ThreadPort<
+        WorkerRequest,
+        WorkerAnswer
+      >,
+    "database thread",
+  );
   private readonly gate = new PathGate();
 
   async open(path: string): Promise<SqlDatabase> {
@@ -27,6 +33,11 @@ export class WebSqlite implements Sqlite {
     );
   }
 
+  async checkTable(path: string, table: string, columns: readonly string[]): Promise<void> {
+    pathSegments(path);
+    await this.statement(path, { op: "check", path, table, columns: [...columns] });
+  }
+
   /** For measurements: which OPFS file system and connection policy the worker uses. */
   configure(options: { vfs?: string; policy?: ConnectionPolicy }): Promise<void> {
     return this.post({ op: "configure", ...options }).then(() => undefined);
@@ -38,37 +49,10 @@ export class WebSqlite implements Sqlite {
   }
 
   private post(request: Outgoing): Promise<{ rows?: SqlRow[] }> {
-    const id = this.nextId++;
-    const worker = this.thread();
-    return new Promise<WorkerAnswer>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      worker.postMessage({ ...request, id } as WorkerRequest);
-    }).then((a) => {
+    return this.bridge.request(this.bridge.newId(), request).then((a) => {
       if (!a.ok) throw fromWireError(a.error);
       return a;
     });
-  }
-
-  private thread(): Worker {
-    if (this.worker) return this.worker;
-    const worker = new Worker(new URL("./sqlite.worker.ts", import.meta.url), { type: "module", name: "sqlite" });
-    worker.onmessage = (ev: MessageEvent<WorkerAnswer>) => {
-      const p = this.pending.get(ev.data.id);
-      if (!p) return;
-      this.pending.delete(ev.data.id);
-      p.resolve(ev.data);
-    };
-    // A worker that failed to start or died: fail what was waiting, start a new one with the next statement.
-    worker.onerror = (ev) => {
-      ev.preventDefault();
-      this.worker = null;
-      worker.terminate();
-      const error = new Error(`The database thread stopped: ${ev.message || "unknown error"}`);
-      for (const p of this.pending.values()) p.reject(error);
-      this.pending.clear();
-    };
-    this.worker = worker;
-    return worker;
   }
 }
 

@@ -1,29 +1,20 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { renderApp } from "../../test/support/renderApp";
-import { setFdirectory } from "../model/documentsdir";
+import { setFdirectory } from "../store/documentsdir";
 import { PrinterModel } from "../model/PrinterModel";
 import { createFakePlatform, type FakePlatform, setPlatform } from "../platform";
-import { useNavigator } from "./navigator";
 import { getDefaultprinter } from "../printing/printerconnection";
 import { showTemplatePicker } from "./MyDialog";
+import { Opener } from "../../test/support/Opener";
 
 const answers: Array<string | undefined> = [];
 let printer: PrinterModel;
 
-function Home() {
-  const nav = useNavigator();
-  return (
-    <button type="button" onClick={() => void showTemplatePicker(nav, printer).then((a) => answers.push(a))}>
-      pick
-    </button>
-  );
-}
-
 async function open(files: string[], p: FakePlatform = createFakePlatform()) {
   setPlatform(p);
   for (const f of files) await p.files.write(`/documents/${f}`, "x");
-  await renderApp({ home: <Home />, platform: p });
+  await renderApp({ home: <Opener label="pick" open={(nav) => showTemplatePicker(nav, printer)} answers={answers} />, platform: p });
   await page.getByRole("button", { name: "pick" }).click();
   await expect.element(page.getByRole("combobox", { name: "Template" })).toBeVisible();
 }

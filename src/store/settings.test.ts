@@ -1,8 +1,8 @@
-import { beforeEach, describe, expect, test } from "vitest";
+import { beforeEach, describe, expect, test, vi } from "vitest";
 import { createFakePlatform, type FakePlatform, setPlatform } from "../platform";
 import { fdirectory, setFdirectory } from "./documentsdir";
-import { PrinterModel, PrintersModel } from "./PrinterModel";
-import { SETTINGS_KEY, SettingsModel } from "./SettingsModel";
+import { PrinterModel, PrintersModel } from "../model/PrinterModel";
+import { SETTINGS_KEY, StoredSettings as SettingsModel } from "./settings";
 
 const keyOrder = [
   "gServer",
@@ -130,5 +130,20 @@ describe('"gScanSounds"', () => {
     p.feedback.setEnabled(!on);
     await loadFrom(stored);
     expect(p.feedback.isEnabled()).toBe(on);
+  });
+});
+
+describe("a save in the background", () => {
+  test("stores the record, and a failed write is logged instead of thrown", async () => {
+    const s = new SettingsModel();
+    s.gServer = "https://shop:8080";
+    s.saveInBackground();
+    await vi.waitFor(() => expect(p.secureStore.values.get(SETTINGS_KEY)).toContain("https://shop:8080"));
+
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    p.secureStore.failWrites = true;
+    s.saveInBackground();
+    await vi.waitFor(() => expect(log).toHaveBeenCalledWith("Settings not saved: secure store write failed"));
+    log.mockRestore();
   });
 });

@@ -2,10 +2,11 @@ import GradientIcon from "@mui/icons-material/Gradient";
 import { Box, Button, DialogActions, DialogContent } from "@mui/material";
 import { useEffect, useState } from "react";
 import type { PrinterModel } from "../model/PrinterModel";
-import { AppDialog } from "./dialogs";
-import type { Navigator } from "./navigator";
-import { createtemplates, type TemplateItem } from "../labels/templates";
-import { IconDropdown } from "./fields";
+import { AppDialog } from "../ui/dialogs";
+import type { Navigator } from "../ui/navigator";
+import { createtemplates, type TemplateItem } from "./templates";
+import { IconDropdown } from "../ui/fields";
+import { errorText } from "../util/errorText";
 
 /** The template picker for one printer: answers the chosen template path, or nothing. */
 export function MyDialog(props: { printer: PrinterModel; close: (path?: string) => void }) {
@@ -21,7 +22,7 @@ export function MyDialog(props: { printer: PrinterModel; close: (path?: string) 
       .then((list) => {
         if (live) setItems(list);
       })
-      .catch((e) => console.log(`Templates not listed: ${(e as Error)?.message ?? e}`));
+      .catch((e) => console.log(`Templates not listed: ${errorText(e)}`));
     return () => {
       live = false;
     };

@@ -1,0 +1,91 @@
+// The rooms of src/ and what each may import (src/README.md has the map). Test files may import anything.
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { dirname, join, normalize, relative, sep } from "node:path";
+
+const features = ["labels", "printing", "stocktake", "reports", "sync", "settings"];
+const shell = ["ui", "model", "api", "db", "store", "platform", "util", "globals"];
+/** Room → the rooms it may import (its own room always). */
+const allowed = {
+  platform: [],
+  model: [],
+  util: [],
+  store: ["model", "platform", "util"],
+  globals: ["model", "store", "platform", "util"],
+  api: ["model", "store", "platform", "util", "globals"],
+  db: ["model", "store", "platform", "util", "globals"],
+  ui: shell,
+  ...Object.fromEntries(features.map((f) => [f, [...shell, ...features]])),
+};
+const why = {
+  platform: "platform imports only platform",
+  model: "model imports nothing of the app: records only",
+  util: "util imports nothing of the app",
+  ui: "the shell does not import a feature",
+};
+/** Known exceptions, each with the reason it stands. */
+const exceptions = new Map([
+  // The stock-take lists' read and write, kept where the stock store being built elsewhere expects them for now.
+  ["src/model/stocks.ts", ["platform"]],
+]);
+
+function files(dir, out = []) {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) files(path, out);
+    else if (/\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name) && !name.endsWith(".d.ts")) out.push(path);
+  }
+  return out;
+}
+
+/** The room of a path under src/: its first folder, or the file's own name for main.tsx, routes.tsx, globals.ts; or common/. */
+function room(path) {
+  if (relative("common", path).split(sep)[0] !== "..") return "common";
+  const parts = relative("src", path).split(sep);
+  if (parts[0] === "..") return "outside src";
+  return parts.length === 1 ? parts[0].replace(/\.tsx?$/, "") : parts[0];
+}
+
+const importRe = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)["'](\.{1,2}\/[^"']+)["']/g;
+
+function importsOf(path) {
+  const text = readFileSync(path, "utf8").replace(/\/\*[\s\S]*?\*\/|\/\/.*$/gm, "");
+  return [...text.matchAll(importRe)].map((m) => m[1]);
+}
+
+function target(from, spec) {
+  const base = normalize(join(dirname(from), spec.replace(/\?.*$/, "")));
+  for (const ext of ["", ".ts", ".tsx", "/index.ts", "/index.tsx"]) {
+    try {
+      if (statSync(base + ext).isFile()) return base + ext;
+    } catch {}
+  }
+  return base;
+}
+
+// Screens are the route components: the modules routes.tsx names. Only routes.tsx imports them from another room; a
+// screen may still open a sibling of its own room with data (a list its editor), which a route name cannot carry.
+const screens = new Set(importsOf("src/routes.tsx").map((s) => target("src/routes.tsx", s)));
+screens.delete(target("src/routes.tsx", "./ui/navigator"));
+
+const failures = [];
+for (const path of files("src")) {
+  const from = room(path);
+  importsOf(path).forEach((spec) => {
+    const to = target(path, spec);
+    const toRoom = room(to);
+    if (!/\.tsx?$/.test(to)) return;
+    if (screens.has(to) && toRoom !== from && path !== join("src", "routes.tsx")) {
+      failures.push(`${path}: imports the screen ${spec}: only routes.tsx imports screens (push the route by name)`);
+    }
+    if (toRoom === from || !(from in allowed)) return;
+    // common/ (shared with the server, tests and benchmarks) imports nothing of the app: every room may use it.
+    if (toRoom === "common" || allowed[from].includes(toRoom) || exceptions.get(path)?.includes(toRoom)) return;
+    const rule = why[from] ?? `${from} may import ${allowed[from].join(", ")}`;
+    failures.push(`${path}: imports ${spec} (${toRoom}): ${rule}`);
+  });
+}
+if (failures.length) {
+  console.error("Imports that break a layer rule of src/ (see src/README.md):");
+  for (const f of failures) console.error(`  ${f}`);
+  process.exit(1);
+}

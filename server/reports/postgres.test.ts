@@ -1,0 +1,130 @@
+// The demo reports on a real PostgreSQL against the same reports on SQLite: same rows, same column order, same texts.
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import pg from "pg";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { dataFiles, type ReportGroup, readReportCatalogue, runReport } from "../data.ts";
+import { knownDemoProducts, writeCatalogue } from "../demo-data.ts";
+import { startShopServer } from "../app.ts";
+import { basicAuthorization, freshDemoDataDir } from "../testing/demoServer.ts";
+import { postgresBinDir, startThrowawayPostgres, type ThrowawayPostgres } from "../testing/postgres.ts";
+import { loadShopIntoPostgres } from "./loadPostgres.ts";
+import { PostgresReportSource, toPostgresPlaceholders } from "./postgres.ts";
+import { reportSourceFile } from "./source.ts";
+
+describe("named parameters become PostgreSQL placeholders", () => {
+  it.each([
+    ["d >= :startDate AND d < :endDate", "d >= $1 AND d < $2", ["startDate", "endDate"]],
+    ["(:where = '' OR b = :where) AND d >= :startDate", "($1 = '' OR b = $1) AND d >= $2", ["where", "startDate"]],
+    ["@startDate $endDate", "$1 $2", ["startDate", "endDate"]],
+    ["CAST(:startDate AS date) + 1", "CAST($1 AS date) + 1", ["startDate"]],
+    ["x::date, ':where' AS \":where\"", "x::date, ':where' AS \":where\"", []],
+    ["a -- :where\nb :where", "a -- :where\nb $1", ["where"]],
+    ["$1 :other :whereabouts", "$1 :other :whereabouts", []],
+  ])("%s", (sql, text, names) => {
+    expect(toPostgresPlaceholders(sql)).toEqual({ text, names });
+  });
+});
+
+const today = new Date(2026, 5, 15);
+const year = today.getFullYear();
+
+describe.skipIf(!postgresBinDir())("the demo reports on PostgreSQL", () => {
+  let server: ThrowawayPostgres;
+  let data: { dir: string; remove(): void };
+  let source: PostgresReportSource;
+  let pgCatalogue: ReportGroup[];
+
+  beforeAll(async () => {
+    [server, data] = await Promise.all([startThrowawayPostgres(), freshDemoDataDir({ today })]);
+    await loadShopIntoPostgres(join(data.dir, dataFiles.shop), server.url);
+    const folder = mkdtempSync(join(tmpdir(), "korvane-pgcat-"));
+    writeCatalogue(join(folder, dataFiles.reports), today, "postgres");
+    pgCatalogue = JSON.parse(readFileSync(join(folder, dataFiles.reports), "utf8")) as ReportGroup[];
+    source = new PostgresReportSource(server.url, { timeLimitMs: 10_000 });
+  }, 120_000);
+  afterAll(async () => {
+    await source?.close();
+    server?.stop();
+    data?.remove();
+  });
+
+  const pgSql = (group: string, report: string) =>
+    pgCatalogue.find((g) => g.name === group)?.childs.find((r) => r.name === report)?.sql as string;
+
+  const ranges = [
+    { startDate: `${year}-01-01`, endDate: `${year}-12-31` },
+    { startDate: `${year - 1}-03-01`, endDate: `${year}-06-15` },
+    { startDate: `${year}-06-15`, endDate: `${year}-06-15` },
+    { startDate: "2001-01-01", endDate: "2001-12-31" },
+  ];
+  const wheres = ["", knownDemoProducts[0].barcode, "a", "' OR 1=1 --", "x'); DROP TABLE receipts; --"];
+
+  it("every report answers the same text for every range and where value", { timeout: 120_000 }, async () => {
+    const reports = readReportCatalogue(data.dir).flatMap((g) => g.childs.map((r) => [g.name, r.name] as const));
+    expect(reports.length).toBeGreaterThanOrEqual(8);
+    let nonEmpty = 0;
+    for (const [group, report] of reports) {
+      for (const range of ranges) {
+        for (const where of wheres) {
+          const params = { ...range, where };
+          const onSqlite = runReport(data.dir, group, report, params);
+          const onPostgres = await source.run(pgSql(group, report), params);
+          // Row by row, so a difference shows as one row rather than two whole answers.
+          expect(JSON.parse(onPostgres), `${group}/${report} ${JSON.stringify(params)}`).toEqual(JSON.parse(onSqlite));
+          expect(onPostgres).toBe(onSqlite);
+          if (onSqlite !== "[]") nonEmpty++;
+        }
+      }
+    }
+    // The comparison means something only where there were rows to compare.
+    expect(nonEmpty).toBeGreaterThan(reports.length * 4);
+  });
+
+  it("an injection string stays a value: it matches nothing and changes nothing", async () => {
+    const client = new pg.Client({ connectionString: server.url });
+    await client.connect();
+    const count = async () => (await client.query("SELECT count(*)::int AS n FROM receipts")).rows[0].n as number;
+    const before = await count();
+    const answer = await source.run(pgSql("Sales", "Sales by product"), {
+      startDate: `${year}-01-01`,
+      endDate: `${year}-12-31`,
+      where: "x'); DROP TABLE receipts; --",
+    });
+    expect(answer).toBe("[]");
+    expect(await count()).toBe(before);
+    expect(before).toBeGreaterThan(0);
+    await client.end();
+  });
+
+  it("a shop server whose data folder names the database answers its reports from there", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "korvane-pgdata-"));
+    cpSync(data.dir, folder, { recursive: true });
+    writeCatalogue(join(folder, dataFiles.reports), today, "postgres");
+    writeFileSync(join(folder, reportSourceFile), JSON.stringify({ engine: "postgres", url: server.url }));
+    rmSync(join(folder, dataFiles.shop));
+    const shop = await startShopServer({ dataDir: folder, users: [{ name: "u", password: "p" }] });
+    try {
+      const params = { startDate: `${year}-01-01`, endDate: `${year}-12-31`, where: "a" };
+      const answer = await fetch(`${shop.url}/reports/Sales/${encodeURIComponent("Receipts by cashier & store")}?${new URLSearchParams(params)}`, {
+        headers: { authorization: basicAuthorization("u", "p") },
+      });
+      expect(answer.status).toBe(200);
+      expect(await answer.text()).toBe(runReport(data.dir, "Sales", "Receipts by cashier & store", params));
+    } finally {
+      await shop.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it("a report over the time limit is stopped by the database", async () => {
+    const slow = new PostgresReportSource(server.url, { timeLimitMs: 200 });
+    try {
+      const failure = await slow.run("SELECT pg_sleep(5) AS nap WHERE :where = ''", { startDate: "", endDate: "", where: "" }).catch((e) => e);
+      expect(PostgresReportSource.isTimeout(failure)).toBe(true);
+    } finally {
+      await slow.close();
+    }
+  });
+});

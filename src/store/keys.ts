@@ -1,0 +1,12 @@
+// Every key the app keeps data under, named in one place. The records' own reads and writes live beside them in
+// store/; the two keys the platform layer keeps for itself stay there (platform imports only platform) and are
+// named here too.
+
+/** Secure store: the settings record (store/settings.ts). */
+export { SETTINGS_KEY } from "./settings";
+/** Secure store: all stock-take lists, and the copies of an undecodable value kept aside (model/stocks.ts). */
+export { STOCKS_KEY, STOCKS_UNREADABLE_PREFIX } from "../model/stocks";
+/** Secure store: the device identifier, made once (platform/device/web.ts). */
+export { ID_KEY as DEVICE_ID_KEY } from "../platform/device/web";
+/** localStorage: Bluetooth printers granted in an earlier run, where the browser cannot list them (platform/bluetooth/web.ts). */
+export { MEMORY_KEY as GRANTED_PRINTERS_KEY } from "../platform/bluetooth/web";
