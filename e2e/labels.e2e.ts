@@ -63,15 +63,20 @@ test("a barcode typed at scanner speed and ended by the configured suffix is loo
     (window as unknown as { keyTimes: number[] }).keyTimes = times;
     el.addEventListener("keydown", (e) => times.push(e.timeStamp));
   });
-  // A keyboard-type scanner: every key sent at once, none waiting for the one before.
+  // A keyboard-type scanner: every key sent at once, none waiting for the one before. The page is kept busy while
+  // they are sent, so they wait in the browser's queue and reach the page as one burst, however fast this machine is.
   const keys = `${cheese.barcode}#`;
-  // The condition of the case, not a speed goal of the app: the keys left the "scanner" within 50 ms.
+  await app.evaluate(() => {
+    setTimeout(() => {
+      const end = performance.now() + 300;
+      while (performance.now() < end) {
+        // busy, as a page is while it draws
+      }
+    }, 0);
+  });
   await scannerKeys(app, keys);
-  // The condition of the case, not a speed goal of the app: every key reached the browser within 50 ms (an input
-  // event's timeStamp is when it came in, however long the page then took to handle it).
   const times = await app.evaluate(() => (window as unknown as { keyTimes: number[] }).keyTimes);
   expect(times).toHaveLength(keys.length);
-  expect(times[times.length - 1] - times[0]).toBeLessThan(50);
   await expect(app.getByTestId("description")).toHaveText(cheese.description);
   // With the suffix "#" a line break alone ends nothing.
   await typeBarcode(app, `${milk.barcode}\n`);

@@ -73,6 +73,32 @@ async function printAndReceive(app: Page, printer: EmulatedPrinter, expected: Bu
   expect(printer.writes.length).toBe(Math.ceil(expected.length / 20));
 }
 
+/** SHA-256 of every template file (".prn", ".xml") in the documents directory, by name. */
+async function templateDigests(app: Page): Promise<Record<string, string>> {
+  return app.evaluate(async () => {
+    const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle("documents");
+    const out: Record<string, string> = {};
+    for await (const [name, h] of docs.entries()) {
+      if (h.kind !== "file" || !(name.includes(".prn") || name.includes(".xml"))) continue;
+      const bytes = await (await (h as FileSystemFileHandle).getFile()).arrayBuffer();
+      const d = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes));
+      out[name] = Array.from(d, (b) => b.toString(16).padStart(2, "0")).join("");
+    }
+    return out;
+  });
+}
+
+/** A label-screen sync to its end: the icon enabled again, every dialog it showed closed with OK. */
+async function syncFromLabels(app: Page): Promise<void> {
+  // Found by its label: the dialogs hide the rest of the screen from the accessibility tree.
+  const icon = app.locator('button[aria-label="sync"]');
+  await icon.click();
+  await expect(icon).toBeDisabled();
+  await expect(icon).toBeEnabled({ timeout: 30_000 });
+  const ok = app.getByRole("button", { name: "OK" });
+  while ((await ok.count()) > 0) await ok.first().click();
+}
+
 test.describe("printing over Bluetooth", () => {
   let printer: EmulatedPrinter;
   test.beforeEach(async ({ browser, app }) => {
@@ -128,5 +154,65 @@ test.describe("printing over Bluetooth", () => {
     printer.reachable = true;
     const expected = Buffer.from(expectedLabel(await serverTemplate(app, shop, "shelf.prn"), ""), "utf8");
     await printAndReceive(app, printer, expected);
+  });
+
+  test("a label-screen sync refused with 401, and again with the server stopped, keeps every template; Print then prints", async ({
+    app,
+    shop,
+  }) => {
+    await syncedApp(app, shop);
+    await openLabels(app);
+    await addPrinter(app, printer, "shelf.prn");
+    const before = await templateDigests(app);
+    expect(Object.keys(before).sort()).toEqual(["big-shelf.prn", "shelf.prn", "shelf.xml"]);
+    const template = await serverTemplate(app, shop, "shelf.prn");
+
+    // A wrong password: the server answers 401 from the first request on.
+    await app.getByRole("button", { name: "settings", exact: true }).click();
+    await app.getByRole("tab", { name: "General" }).click();
+    await app.getByLabel("Password", { exact: true }).fill("wrong");
+    await app.getByRole("button", { name: "save" }).click();
+    await expect(app.getByRole("heading", { name: "Labels" })).toBeVisible();
+    await syncFromLabels(app);
+    expect(shop.requests().some((r) => r.status === 401)).toBe(true);
+    await expect(app.getByTestId("sync-status")).toHaveText("Sync error! ");
+    expect(await templateDigests(app)).toEqual(before);
+
+    await shop.close();
+    await syncFromLabels(app);
+    await expect(app.getByTestId("sync-status")).toHaveText("Sync error! ");
+    expect(await templateDigests(app)).toEqual(before);
+
+    await showCheese(app, "After the failed syncs");
+    await printAndReceive(app, printer, Buffer.from(expectedLabel(template, "After the failed syncs"), "utf8"));
+    await expect(app.getByTestId("print-status")).toHaveText("Sent");
+  });
+
+  test("with the default printer's template missing, and with no product shown, Print sends nothing and says why", async ({
+    app,
+    shop,
+  }) => {
+    await syncedApp(app, shop);
+    await openLabels(app);
+    await addPrinter(app, printer, "shelf.prn");
+    printer.clear();
+
+    await app.getByRole("button", { name: "Print", exact: true }).click();
+    await expect(app.getByText("No product shown: scan a barcode first")).toBeVisible();
+    await app.getByRole("button", { name: "OK" }).click();
+    await expect(app.getByTestId("print-status")).toHaveText("Not sent");
+
+    await app.evaluate(async () => {
+      const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle("documents");
+      await docs.removeEntry("shelf.prn");
+    });
+    await showCheese(app, "");
+    await app.getByRole("button", { name: "Print", exact: true }).click();
+    await expect(app.getByText("Template shelf.prn is missing: please sync")).toBeVisible();
+    await expect(app.getByTestId("dialog-failure")).toBeVisible();
+    await app.getByRole("button", { name: "OK" }).click();
+    await expect(app.getByTestId("print-status")).toHaveText("Not sent");
+    expect(printer.received().length).toBe(0);
+    expect(printer.connections).toBe(0);
   });
 });

@@ -1,5 +1,9 @@
+import { rmSync } from "node:fs";
+import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { expect, test } from "./fixtures.ts";
+import { startDemoServer } from "../server/testing/demoServer.ts";
+import { distDir, expect, test } from "./fixtures.ts";
+import { openLabels } from "./support/labels.ts";
 import { documentsFiles, openSettings, saveServerSettings, syncFromSettings } from "./support/settings.ts";
 
 /** Every file path in OPFS, from its root. */
@@ -73,7 +77,11 @@ test.describe("synchronisation failures", () => {
     expect(after["labels.db"]).toBe(files["labels.db"]);
     expect(await digest(app, "ppweights.json")).toBe(before.pp);
     expect(await digest(app, "labels.db")).toBe(before.db);
-    expect(Object.keys(after).filter((n) => n.endsWith(".prn") || n.endsWith(".xml"))).toEqual([]);
+    // The run stopped before the catalogues answered: every template is still there, untouched.
+    const templates = (files: Record<string, number>) =>
+      Object.fromEntries(Object.entries(files).filter(([n]) => n.endsWith(".prn") || n.endsWith(".xml")));
+    expect(Object.keys(templates(files)).length).toBeGreaterThan(0);
+    expect(templates(after)).toEqual(templates(files));
   });
 
   test("a connection dropped in the middle of labels.db leaves the old database in place", async ({ app, shop }) => {
@@ -171,4 +179,77 @@ test("the wait dialog ignores the back key and a tap outside; by touch alone", a
   await expect(app.getByRole("tab", { name: "Database" })).toBeAttached();
   await expect(wait).toBeHidden({ timeout: 20_000 });
   await expect(app.getByRole("tab", { name: "Database" })).toBeVisible();
+});
+
+test.describe("synchronisation from the label screen", () => {
+  /** Every change of the status line, the bar and the sync icon, with the time it was seen. */
+  async function recordLabelSync(page: Page) {
+    await page.evaluate(() => {
+      const seen: Array<{ t: number; status: string; bar: number | null; iconDisabled: boolean }> = [];
+      (window as unknown as { labelSync: typeof seen }).labelSync = seen;
+      const look = () => {
+        const status = document.querySelector("[data-testid=sync-status]")?.textContent ?? "";
+        const bar = document.querySelector('[role=progressbar][aria-label="download progress"]');
+        const iconDisabled = document.querySelector<HTMLButtonElement>('button[aria-label="sync"]')?.disabled ?? false;
+        const entry = { t: Date.now(), status, bar: bar ? Number(bar.getAttribute("aria-valuenow")) : null, iconDisabled };
+        const last = seen.at(-1);
+        if (!last || last.status !== entry.status || last.bar !== entry.bar || last.iconDisabled !== entry.iconDisabled) seen.push(entry);
+      };
+      new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    });
+    return () =>
+      page.evaluate(() => (window as unknown as { labelSync: Array<{ t: number; status: string; bar: number | null; iconDisabled: boolean }> }).labelSync);
+  }
+
+  test('a large labels.db: the bar moves, the icon stays disabled, "Sync complete! " only after the last template', async ({ app }) => {
+    const shop = await startDemoServer({ distDir, products: 200_000 });
+    try {
+      await app.goto(`${shop.url}/`);
+      await saveServerSettings(app, { server: shop.url, username: shop.user.name, password: shop.user.password });
+      await app.getByRole("button", { name: "Labels", exact: true }).click();
+      // Never synchronised: the two weight files are reported missing first.
+      for (let i = 0; i < 2; i++) await app.getByRole("button", { name: "OK" }).click();
+      await expect(app.getByRole("heading", { name: "Labels" })).toBeVisible();
+      shop.faults.set("/labels/templates/download/shelf.xml", { delayMs: 1500 });
+      const seen = await recordLabelSync(app);
+      await app.getByRole("button", { name: "sync" }).click();
+      await expect(app.getByTestId("sync-status")).toHaveText("Sync complete! ", { timeout: 60_000 });
+      await expect(app.getByRole("button", { name: "sync" })).toBeEnabled();
+      const timeline = await seen();
+
+      const bars = timeline.filter((e) => e.bar !== null).map((e) => e.bar as number);
+      expect(new Set(bars).size, "distinct positions of the progress bar").toBeGreaterThan(2);
+      expect(timeline.filter((e) => e.bar !== null).every((e) => e.iconDisabled)).toBe(true);
+      const complete = timeline.filter((e) => e.status === "Sync complete! ");
+      // From the tap to the end of the run the icon stays disabled.
+      const run = timeline.slice(timeline.findIndex((e) => e.iconDisabled), timeline.indexOf(complete[0]));
+      expect(run.length).toBeGreaterThan(2);
+      expect(run.every((e) => e.iconDisabled)).toBe(true);
+      expect(run.some((e) => e.status.endsWith("%"))).toBe(true);
+      // The server logs an answer once it has gone out; the app saw the whole run complete only after the last one.
+      const templateAnswers = shop.requests().filter((r) => r.url.startsWith("/labels/templates/download/"));
+      expect(templateAnswers.map((r) => r.url).sort()).toEqual(
+        ["big-shelf.prn", "shelf.prn", "shelf.xml"].map((n) => `/labels/templates/download/${n}`),
+      );
+      const lastAnswer = Math.max(...templateAnswers.map((r) => Date.parse(r.time)));
+      expect(complete[0].t).toBeGreaterThanOrEqual(lastAnswer);
+      expect((await documentsFiles(app))["shelf.xml"]).toBeDefined();
+    } finally {
+      await shop.close();
+    }
+  });
+
+  test("a template removed from the server's catalogue is gone after the next successful sync; the others stay", async ({ app, shop }) => {
+    await saveServerSettings(app, { server: shop.url, username: shop.user.name, password: shop.user.password });
+    await syncFromSettings(app);
+    await app.getByRole("button", { name: "back" }).click();
+    expect(Object.keys(await documentsFiles(app))).toContain("big-shelf.prn");
+    rmSync(join(shop.dataDir, "templates", "big-shelf.prn"));
+    await openLabels(app);
+    await app.getByRole("button", { name: "sync" }).click();
+    await expect(app.getByTestId("sync-status")).toHaveText("Sync complete! ", { timeout: 30_000 });
+    const files = Object.keys(await documentsFiles(app));
+    expect(files).not.toContain("big-shelf.prn");
+    expect(files).toEqual(expect.arrayContaining(["shelf.prn", "shelf.xml", "labels.db"]));
+  });
 });

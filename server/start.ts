@@ -62,6 +62,7 @@ function printBanner(config: ServerConfig, url: string, servesApp: boolean, caSe
     lines.push(`  Users:            ${config.users.map((u) => u.name).join(", ")}`);
   }
   lines.push(`  Data folder:      ${config.dataDir}`);
+  if (config.users.some((u) => u.admin === true)) lines.push(`  IT page:          ${hosts[hosts.length - 1]}/admin/ (administrators' login)`);
   if (caServed) lines.push(...installInstructions(`${hosts[hosts.length - 1]}/ca.crt`));
   if (scheme === "http" && !["127.0.0.1", "localhost", "::1"].includes(config.host)) {
     lines.push("  Note: browsers give the app its storage only on https or localhost; serve HTTPS (--https)");

@@ -97,7 +97,11 @@ async function longPressPrint() {
 }
 
 async function showPen() {
-  await typeBarcode("4006381333931{Enter}");
+  await showPenWith("{Enter}");
+}
+
+async function showPenWith(suffix: string) {
+  await typeBarcode(`4006381333931${suffix}`);
   await expect.element(page.getByTestId("description")).toHaveTextContent("Stabilo pen");
 }
 
@@ -393,11 +397,21 @@ describe("label screen: printing", () => {
     expect(p.bluetooth.calls.filter((c) => c.startsWith("connect"))).toEqual(["connect ZQ520", "connect ZQ520"]);
   });
 
-  test("Print with no product prints the failure's text", async () => {
-    const p = await withPrinters([zebra()], [device("ZQ520", "id-ZQ520")], ["id-ZQ520"]);
+  test.each([
+    ["no product shown", false, "/documents/shelf.prn", "No product shown: scan a barcode first"],
+    ["the template missing", true, "/documents/gone.prn", "Template gone.prn is missing: please sync"],
+    ["a template that is not UTF-8", true, "/documents/bad.prn", "Template bad.prn is not a text file (UTF-8): please sync"],
+  ])("Print with %s sends nothing; the error dialog says why and the feedback says Not sent", async (_name, product, template, why) => {
+    const p = await withPrinters([zebra({ template })], [device("ZQ520", "id-ZQ520")], ["id-ZQ520"]);
+    await p.files.write("/documents/bad.prn", new Uint8Array([0x5e, 0x58, 0xff]));
     await open(p);
+    if (product) await showPen();
     await page.getByRole("button", { name: "Print", exact: true }).click();
-    await expect.poll(() => p.bluetooth.printed.map((x) => x.text)).toEqual(["Error: No product barcode to print"]);
+    await expect.element(page.getByText(why)).toBeVisible();
+    await expect.element(page.getByTestId("dialog-failure")).toBeVisible();
+    await expect.element(page.getByTestId("print-status")).toHaveTextContent("Not sent");
+    expect(p.bluetooth.printed).toEqual([]);
+    expect(p.bluetooth.calls).toEqual(["pairedDevices"]);
   });
 
   test.each([
@@ -479,6 +493,111 @@ describe("label screen: printing", () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(printer.template).toBe("/documents/shelf.prn");
     expect(p.bluetooth.printed).toEqual([]);
+  });
+});
+
+describe("label screen: feedback at every press", () => {
+  /** Holds every label at the printer until released, as a slow Bluetooth link does. */
+  function holdPrints(p: FakePlatform) {
+    const gates: Array<() => void> = [];
+    const print = p.bluetooth.printText.bind(p.bluetooth);
+    p.bluetooth.printText = async (text, size, alignment) => {
+      await new Promise<void>((r) => gates.push(r));
+      return print(text, size, alignment);
+    };
+    return {
+      held: () => gates.length,
+      release: () => {
+        for (const g of gates.splice(0)) g();
+      },
+    };
+  }
+  const status = () => page.getByTestId("print-status");
+
+  test("a press shows at once that the label is on its way, presses meanwhile print too and are counted, then Sent", async () => {
+    const p = await platformWithData();
+    gsettings.gPrinters = new PrintersModel([zebra()]);
+    p.bluetooth.devices = [device("ZQ520", "id-ZQ520")];
+    p.bluetooth.reachable.add("id-ZQ520");
+    const printer = holdPrints(p);
+    await open(p);
+    await showPen();
+    const print = page.getByRole("button", { name: "Print", exact: true });
+    await expect.element(status()).toHaveTextContent("");
+    await print.click();
+    await expect.element(status()).toHaveTextContent("Sending label…");
+    expect(status().element().getAttribute("data-state")).toBe("sending");
+    await print.click();
+    await print.click();
+    await expect.element(status()).toHaveTextContent("Sending label… 3 waiting");
+    await expect.poll(printer.held).toBe(3);
+    printer.release();
+    await expect.element(status()).toHaveTextContent("3 sent");
+    expect(status().element().getAttribute("data-state")).toBe("sent");
+    expect(p.bluetooth.printed).toHaveLength(3);
+    // No modal for success, and the outcome goes away by itself.
+    expect(document.querySelector("[role=dialog]")).toBeNull();
+    await expect.element(status(), { timeout: 5000 }).toHaveTextContent("");
+  });
+
+  test("a label that fails among others is counted as not sent, after its dialog", async () => {
+    const p = await platformWithData();
+    gsettings.gPrinters = new PrintersModel([zebra()]);
+    p.bluetooth.devices = [device("ZQ520", "id-ZQ520")];
+    await open(p);
+    await showPen();
+    await page.getByRole("button", { name: "Print", exact: true }).click();
+    await expect.element(page.getByText("No printer found!")).toBeVisible();
+    await expect.element(status()).toHaveTextContent("Not sent");
+    expect(status().element().getAttribute("data-state")).toBe("failed");
+  });
+});
+
+describe("label screen: scan feedback", () => {
+  test("found, not found and a failed lookup each sound their own cue", async () => {
+    const p = await platformWithData();
+    await open(p);
+    await showPen();
+    await typeBarcode("999{Enter}");
+    await expect.element(page.getByText("No barcode found!")).toBeVisible();
+    expect(p.feedback.signals).toEqual(["found", "notfound"]);
+    await p.files.delete("/documents/labels.db");
+    await typeBarcode("4006381333931{Enter}");
+    await expect.element(page.getByText(/^Localdb error : /)).toBeVisible();
+    expect(p.feedback.signals).toEqual(["found", "notfound", "error"]);
+  });
+
+  test('with "Scan sounds" stored off, scans sound nothing', async () => {
+    const p = await platformWithData();
+    await p.secureStore.write("settings", JSON.stringify({ gScanSounds: "false" }));
+    await gsettings.loadSettings();
+    await open(p);
+    await showPen();
+    await typeBarcode("999{Enter}");
+    await expect.element(page.getByText("No barcode found!")).toBeVisible();
+    expect(p.feedback.signals).toEqual([]);
+  });
+});
+
+describe("label screen: typing into the barcode field", () => {
+  test("keys before the suffix redraw nothing outside the field", async () => {
+    gsettings.gSuffix = "#";
+    await open();
+    await showPenWith("#");
+    await barcodeField().click();
+    const field = barcodeField().element();
+    const outside: string[] = [];
+    const observer = new MutationObserver((records) => {
+      for (const r of records) if (!field.closest(".MuiFormControl-root")?.contains(r.target)) outside.push(String(r.target.nodeName));
+    });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    await userEvent.keyboard("500011263792");
+    await new Promise((r) => setTimeout(r, 50));
+    observer.disconnect();
+    expect((field as HTMLTextAreaElement).value).toBe("500011263792");
+    expect(outside).toEqual([]);
+    await userEvent.keyboard("2#");
+    await expect.element(page.getByTestId("description")).toHaveTextContent("Cola 0.5 l");
   });
 });
 

@@ -11,246 +11,44 @@ import SettingsIcon from "@mui/icons-material/Settings";
 import SyncIcon from "@mui/icons-material/Sync";
 import TextFieldsIcon from "@mui/icons-material/TextFields";
 import UnarchiveIcon from "@mui/icons-material/Unarchive";
-import { Box, ButtonBase, Fab, IconButton, Menu, MenuItem, Radio, Typography } from "@mui/material";
-import { useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
-import { LabelDatabaseProvider } from "../db/LabelDatabaseProvider";
+import {
+  Box,
+  ButtonBase,
+  Fab,
+  IconButton,
+  InputAdornment,
+  LinearProgress,
+  Menu,
+  MenuItem,
+  Paper,
+  Radio,
+  TextField,
+  Typography,
+} from "@mui/material";
+import { keyframes } from "@mui/material/styles";
+import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { colorLabelsSwa, gsettings, listofppweights, listofweighttypes } from "../globals";
-import type { LabelModel } from "../model/LabelModel";
-import type { PrinterModel, PrintersModel } from "../model/PrinterModel";
-import { showDialogSingleButton } from "../ui/dialogs";
-import { formatPrice, type LabelFields, ppcalc, savetemplate, sendtoprinter } from "./labelprint";
-import { type Navigator, useNavigator } from "../ui/navigator";
-import { defaultprinter, getDefaultprinter, PrinterConnection } from "../printing/printerconnection";
-import { scanWithCamera } from "../ui/scan";
-import { completedBarcode } from "./suffix";
-import { type SyncView, syncwithserver } from "../sync/sync";
-import { gettypesppweights, gettypesweightypes } from "../sync/weighttables";
-import { type DropdownItem, IconDropdown, IconField } from "../ui/fields";
 import { useLongPress } from "../ui/longpress";
 import { showTemplatePicker } from "./MyDialog";
+import { useNavigator } from "../ui/navigator";
 import { ScreenFrame } from "../ui/ScreenFrame";
+import { type DropdownItem, IconDropdown, IconField } from "../ui/fields";
+import { BarcodereaderState, type BarcodereaderView, printStatusKind, printStatusText } from "./barcodereaderstate";
 
 export const colorScanButton = "#4CAF50";
 export const colorPrintButton = "#E91E63";
-
-function message(e: unknown): string {
-  return (e as Error)?.message ?? String(e);
-}
 
 /** One drop-down item per text, in list order, shown and valued by the text itself. */
 export function createlist(list: string[] | undefined): DropdownItem[] {
   return (list ?? []).map((t) => ({ value: t, label: t }));
 }
 
-/** The label screen's state and steps; the component below draws it. */
-export class BarcodereaderState {
-  selectedWeightType: string | undefined;
-  selectedPpWeight: string | undefined;
-  printers: PrintersModel | undefined;
-  foundLabels: Array<LabelModel | undefined> | undefined;
-  currentLabel: LabelModel | undefined;
-  defaultPrinterNotifier: PrinterModel = defaultprinter;
-  barcode = "";
-  price = "";
-  weight = "";
-  calc = "";
-  freetext = "";
-  syncStatus = "";
-  mounted = true;
-  /** The weight field takes the focus at the next draw. */
-  focusWeight = false;
-  readonly connection: PrinterConnection;
-  readonly syncView: SyncView;
-
-  constructor(
-    readonly context: Navigator,
-    readonly rebuild: () => void,
-  ) {
-    this.connection = new PrinterConnection(context, () => this.refresh());
-    this.syncView = {
-      setSyncStatus: (t) => {
-        this.syncStatus = t;
-      },
-      setProgress: () => undefined,
-      rebuild: () => this.refresh(),
-      mounted: () => this.mounted,
-    };
-  }
-
-  refresh() {
-    if (this.mounted) this.rebuild();
-  }
-
-  start() {
-    void this.connection.checkpermissions();
-    void this.connection.initPlatformState();
-    void this.loadsettings();
-  }
-
-  dispose() {
-    this.mounted = false;
-    this.connection.dispose();
-  }
-
-  async loadsettings(): Promise<void> {
-    if (gsettings.gPrinters) {
-      this.printers = gsettings.gPrinters;
-      this.defaultPrinterNotifier = getDefaultprinter(this.printers);
-      this.refresh();
-    }
-    await gettypesweightypes(this.context, () => this.refresh());
-    await gettypesppweights(this.context, () => this.refresh());
-  }
-
-  /** Back from the settings or the printer screens: what was changed (or paired) there counts from now on. */
-  async reloadAfterSettings(): Promise<void> {
-    void this.connection.reloadPairedDevices();
-    await this.loadsettings();
-  }
-
-  /** Redraws only the barcode field: a scanner types a key every few milliseconds. */
-  barcodeRebuild: (() => void) | undefined;
-
-  onBarcodeChanged(text: string) {
-    this.barcode = text;
-    const barcode = completedBarcode(text);
-    if (barcode !== undefined) this.searchdb(barcode);
-    else if (this.barcodeRebuild && this.mounted) this.barcodeRebuild();
-    else this.refresh();
-  }
-
-  searchdb(barcode: string) {
-    let lookup: Promise<LabelModel | undefined>;
-    try {
-      lookup = LabelDatabaseProvider.db.getLabelWithBarcode(barcode);
-    } catch (e) {
-      showDialogSingleButton(this.context, message(e), "OK", false);
-      return;
-    }
-    this.barcode = "";
-    this.refresh();
-    lookup.then(
-      (found) => {
-        if (!this.mounted) return;
-        this.foundLabels = [found];
-        this.getbarcode(this.foundLabels);
-        this.refresh();
-      },
-      (e) => showDialogSingleButton(this.context, `Localdb error : ${message(e)}`, "OK", false),
-    );
-  }
-
-  getbarcode(list: Array<LabelModel | undefined>) {
-    const l = list[0];
-    this.selectedWeightType = l?.weighttype !== undefined && listofweighttypes?.includes(l.weighttype) ? l.weighttype : undefined;
-    this.selectedPpWeight = l?.ppweight !== undefined && listofppweights?.includes(l.ppweight) ? l.ppweight : undefined;
-    this.currentLabel = l;
-    if (!l) return;
-    try {
-      this.price = formatPrice(l.price);
-    } catch {
-      // A price that is no number is shown as it is; the calculation below then keeps its text.
-      this.price = l.price ?? "";
-    }
-    this.weight = l.weight ?? "";
-    this.updateCalc(l.ppweight, l.price, this.weight);
-    this.focusWeight = true;
-  }
-
-  /** "pp calculated" anew; inputs that are no numbers keep the field's text. */
-  updateCalc(ppweight: string | undefined, price: string | undefined, weight: string) {
-    try {
-      this.calc = ppcalc(ppweight, price, weight);
-    } catch (e) {
-      console.log(`pp calculated not updated: ${message(e)}`);
-    }
-  }
-
-  onWeightChanged(text: string) {
-    this.weight = text;
-    this.updateCalc(this.selectedPpWeight, this.currentLabel?.price, text);
-    this.refresh();
-  }
-
-  onWeightTypeChosen(text: string) {
-    this.selectedWeightType = text;
-    this.refresh();
-  }
-
-  onPpWeightChosen(text: string) {
-    this.selectedPpWeight = text;
-    this.updateCalc(text, this.currentLabel?.price, this.weight);
-    this.refresh();
-  }
-
-  fields(): LabelFields {
-    return {
-      freetext: this.freetext,
-      price: this.price,
-      calc: this.calc,
-      ppweight: this.selectedPpWeight,
-      weighttype: this.selectedWeightType,
-    };
-  }
-
-  private printWith(printer: PrinterModel) {
-    void sendtoprinter(this.context, printer, this.currentLabel, this.fields(), (name, text) =>
-      this.connection._connect(name, text),
-    );
-  }
-
-  async print(): Promise<void> {
-    if (this.printers?.printers && this.printers.printers.length > 0) {
-      this.printWith(getDefaultprinter(this.printers));
-      return;
-    }
-    await this.context.push("/settingsPrinters");
-    await this.reloadAfterSettings();
-  }
-
-  /** The template picker for the default printer, then a print with the chosen template. */
-  async printWithTemplateChoice(): Promise<void> {
-    // The picker needs a printer: with none registered this is the plain tap, which opens the printer list.
-    if (!this.printers?.printers || this.printers.printers.length === 0) return this.print();
-    const printer = getDefaultprinter(this.printers);
-    const path = await showTemplatePicker(this.context, printer);
-    if (path === undefined || !this.mounted) return;
-    savetemplate(this.printers, printer, path);
-    this.printWith(getDefaultprinter(this.printers));
-  }
-
-  chooseDefault(printer: PrinterModel) {
-    this.defaultPrinterNotifier = printer;
-    for (const p of this.printers?.printers ?? []) p.defaultPrinter = false;
-    printer.defaultPrinter = true;
-    this.savesettings();
-    this.refresh();
-  }
-
-  savesettings() {
-    gsettings.gPrinters = this.printers;
-    void gsettings.savesettings().catch((e) => console.log(`Settings not saved: ${message(e)}`));
-  }
-
-  async _scan(): Promise<void> {
-    const raw = await scanWithCamera(this.context);
-    if (raw === undefined || !this.mounted) return;
-    this.onBarcodeChanged(`${raw}\n`);
-  }
-
-  async openSettings(focusBarcode: () => void): Promise<void> {
-    await this.context.push("/settings");
-    if (!this.mounted) return;
-    focusBarcode();
-    await this.reloadAfterSettings();
-  }
-}
-
-function PrintButton(props: { state: BarcodereaderState }) {
+const PrintButton = memo(function PrintButton(props: { state: BarcodereaderState }) {
   const s = props.state;
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  useSyncExternalStore(s.frame.subscribe, s.frame.getVersion);
   const press = useLongPress(
-    () => void s.print(),
+    () => void s.printPressed(),
     () => void s.printWithTemplateChoice(),
   );
   const printers = s.printers?.printers ?? [];
@@ -311,64 +109,243 @@ function PrintButton(props: { state: BarcodereaderState }) {
       )}
     </Box>
   );
-}
+});
 
-function BarcodeField(props: { state: BarcodereaderState; inputRef: React.RefObject<HTMLInputElement | HTMLTextAreaElement | null> }) {
+/** "Sending label…" with how many are waiting, then briefly "Sent" or the failure; no modal for success. */
+const PrintFeedback = memo(function PrintFeedback(props: { state: BarcodereaderState }) {
   const s = props.state;
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    s.barcodeRebuild = rebuild;
-    return () => {
-      s.barcodeRebuild = undefined;
-    };
-  }, [s]);
+  useSyncExternalStore(s.print.subscribe, s.print.getVersion);
+  const text = printStatusText(s.printStatus);
+  const kind = printStatusKind(s.printStatus);
   return (
-    <IconField
-      Icon={InputIcon}
+    <Paper
+      role="status"
+      aria-live="polite"
+      data-testid="print-status"
+      data-state={kind}
+      elevation={4}
+      sx={{
+        visibility: text === "" ? "hidden" : "visible",
+        alignSelf: "flex-end",
+        mb: 1,
+        px: 1.5,
+        py: 0.5,
+        minHeight: "1.5em",
+        fontWeight: 600,
+        bgcolor: kind === "failed" ? "error.dark" : kind === "sent" ? "success.dark" : "background.paper",
+        color: "#fff",
+      }}
+    >
+      {text}
+    </Paper>
+  );
+});
+
+const spin = keyframes`to { transform: rotate(-360deg); }`;
+
+const SyncButton = memo(function SyncButton(props: { state: BarcodereaderState }) {
+  const s = props.state;
+  useSyncExternalStore(s.sync.subscribe, s.sync.getVersion);
+  return (
+    <IconButton color="inherit" aria-label="sync" disabled={s.syncing} aria-busy={s.syncing} onClick={() => void s.syncPressed()}>
+      <SyncIcon sx={{ fontSize: 24, ...(s.syncing && { animation: `${spin} 1.2s linear infinite` }) }} />
+    </IconButton>
+  );
+});
+
+/** The synchronisation's status line and, during a transfer of known length, its progress bar. */
+const SyncLine = memo(function SyncLine(props: { state: BarcodereaderState }) {
+  const s = props.state;
+  useSyncExternalStore(s.sync.subscribe, s.sync.getVersion);
+  return (
+    <>
+      <Typography role="status" data-testid="sync-status" sx={{ minHeight: "1.5em" }}>
+        {s.syncStatus}
+      </Typography>
+      {s.syncProgress !== null && (
+        <LinearProgress variant="determinate" value={Math.round(s.syncProgress * 100)} aria-label="download progress" />
+      )}
+    </>
+  );
+});
+
+const fieldOnlyEvents = ["keydown", "keypress", "keyup", "beforeinput", "textInput", "select"] as const;
+const barcodeTextarea = { rows: 1, style: { resize: "none", overflow: "hidden" } } as const;
+
+/**
+ * The barcode field is not drawn from the state: the state reads and sets its text directly. Its key and input events
+ * are handled on the field itself and go no further, so that the keys of a scanner cost no work elsewhere on the
+ * screen (the keyboard still types into it as usual).
+ */
+const BarcodeField = memo(function BarcodeField(props: {
+  state: BarcodereaderState;
+  inputRef: React.RefObject<HTMLTextAreaElement | null>;
+}) {
+  const s = props.state;
+  const { inputRef } = props;
+  useEffect(() => {
+    const field = inputRef.current;
+    if (!field) return;
+    const keep = (e: Event) => e.stopPropagation();
+    const input = (e: Event) => {
+      e.stopPropagation();
+      s.barcodeChanged(field.value);
+    };
+    for (const type of fieldOnlyEvents) field.addEventListener(type, keep);
+    field.addEventListener("input", input);
+    return () => {
+      for (const type of fieldOnlyEvents) field.removeEventListener(type, keep);
+      field.removeEventListener("input", input);
+    };
+  }, [s, inputRef]);
+  return (
+    <TextField
+      fullWidth
+      variant="standard"
       label="Barcode"
-      hint="scan or enter barcode"
-      numeric
-      multiline
+      placeholder="scan or enter barcode"
       autoFocus
+      autoComplete="off"
       inputRef={props.inputRef}
-      value={s.barcode}
-      onChange={(t) => s.onBarcodeChanged(t)}
-      end={
-        <IconButton aria-label="camera" edge="end" onClick={() => void s._scan()}>
-          <PhotoCameraIcon sx={{ fontSize: 24 }} />
-        </IconButton>
-      }
+      sx={{ my: 1 }}
+      slotProps={{
+        inputLabel: { shrink: true },
+        htmlInput: { ...barcodeTextarea, inputMode: "numeric", spellCheck: false, autoCapitalize: "off" },
+        input: {
+          inputComponent: "textarea",
+          startAdornment: (
+            <InputAdornment position="start">
+              <InputIcon />
+            </InputAdornment>
+          ),
+          endAdornment: (
+            <InputAdornment position="end">
+              <IconButton aria-label="camera" edge="end" onClick={() => void s._scan()}>
+                <PhotoCameraIcon sx={{ fontSize: 24 }} />
+              </IconButton>
+            </InputAdornment>
+          ),
+        },
+      }}
     />
   );
+});
+
+// Memoised: a lookup redraws only the fields whose values changed.
+const Field = memo(IconField);
+const Dropdown = memo(IconDropdown);
+const itemsCache = new WeakMap<string[], DropdownItem[]>();
+const noItems: DropdownItem[] = [];
+
+/** The drop-down items of a list, the same array for the same list. */
+function itemsOf(list: string[] | undefined): DropdownItem[] {
+  if (!list) return noItems;
+  let items = itemsCache.get(list);
+  if (!items) {
+    items = createlist(list);
+    itemsCache.set(list, items);
+  }
+  return items;
 }
+
+/** The product shown, its weight choices and texts; "No barcode found!" when there is none. */
+function ProductBlock(props: {
+  state: BarcodereaderState;
+  weightRef: React.RefObject<HTMLInputElement | HTMLTextAreaElement | null>;
+  onWeightSubmit: () => void;
+}) {
+  const s = props.state;
+  useSyncExternalStore(s.screen.subscribe, s.screen.getVersion);
+  const on = useMemo(
+    () => ({
+      weight: (t: string) => s.weightChanged(t),
+      weightType: (v: string) => s.weightTypeChosen(v),
+      ppWeight: (v: string) => s.ppWeightChosen(v),
+      freetext: (t: string) => s.freetextChanged(t),
+    }),
+    [s],
+  );
+  const l = s.currentLabel;
+  if (l === undefined) return <Typography sx={{ textAlign: "center", my: 2 }}>No barcode found!</Typography>;
+  return (
+    <>
+      <Typography data-testid="description" sx={{ textAlign: "center", mt: 2, fontSize: 20, fontWeight: 600 }}>
+        {l.description ?? ""}
+      </Typography>
+      <Typography data-testid="barcode" sx={{ textAlign: "center", mb: 1 }}>
+        {l.barcode ?? ""}
+      </Typography>
+      <Box sx={productGrid}>
+        <Field Icon={MonetizationOnIcon} label="Price" hint="Price" value={s.price} readOnly disabled />
+        <Field
+          Icon={KitchenIcon}
+          label="Weight"
+          hint="please enter the weight"
+          numeric="decimal"
+          inputRef={props.weightRef}
+          value={s.weight}
+          onChange={on.weight}
+          onSubmit={props.onWeightSubmit}
+        />
+        <Dropdown
+          Icon={GradientIcon}
+          label="Weight types"
+          hint="Weight types"
+          dense
+          items={itemsOf(listofweighttypes)}
+          value={s.selectedWeightType}
+          onChange={on.weightType}
+        />
+        <Dropdown
+          Icon={UnarchiveIcon}
+          label="Weight per unit"
+          hint="Weight per unit"
+          dense
+          items={itemsOf(listofppweights)}
+          value={s.selectedPpWeight}
+          onChange={on.ppWeight}
+        />
+      </Box>
+      <Field
+        Icon={PieChartOutlinedIcon}
+        label="pp calculated"
+        hint="(Weight per unit  * price ) / weight "
+        value={s.calc}
+        readOnly
+        disabled
+      />
+      <Field Icon={TextFieldsIcon} label="freetext" hint="enter what ever you like" value={s.freetext} onChange={on.freetext} />
+    </>
+  );
+}
+
+const productGrid = { display: "grid", gridTemplateColumns: "1fr 1fr", columnGap: 2 } as const;
 
 /** The label screen: look a product up by barcode, adjust weight and texts, print its label. */
 export default function Barcodereader() {
   const nav = useNavigator();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const stateRef = useRef<BarcodereaderState | null>(null);
-  stateRef.current ??= new BarcodereaderState(nav, rebuild);
-  const s = stateRef.current;
-  const barcodeRef = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
+  const [s] = useState(() => new BarcodereaderState(nav));
+  const barcodeRef = useRef<HTMLTextAreaElement | null>(null);
   const weightRef = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
   const spareRef = useRef<HTMLDivElement | null>(null);
+  const [focusSpare] = useState(() => () => spareRef.current?.focus());
 
   useEffect(() => {
-    s.mounted = true;
+    const view: BarcodereaderView = {
+      barcode: () => barcodeRef.current?.value ?? "",
+      setBarcode: (text) => {
+        if (barcodeRef.current) barcodeRef.current.value = text;
+      },
+      focusBarcode: () => barcodeRef.current?.focus(),
+      // After the frame that shows the product: moving the focus restyles both fields, which the product need not wait for.
+      focusWeight: () => requestAnimationFrame(() => setTimeout(() => weightRef.current?.focus())),
+      pickTemplate: (printer) => showTemplatePicker(nav, printer),
+    };
+    s.attach(view);
     s.start();
-    return () => s.dispose();
-  }, [s]);
+    return () => s.close();
+  }, [s, nav]);
 
-  useLayoutEffect(() => {
-    if (s.focusWeight && weightRef.current) {
-      s.focusWeight = false;
-      weightRef.current.focus();
-    }
-  });
-
-  const focusBarcode = () => barcodeRef.current?.focus();
-  const l = s.currentLabel;
-  const scale = gsettings.gFlButtonSize ?? 1;
 
   return (
     <ScreenFrame
@@ -376,110 +353,56 @@ export default function Barcodereader() {
       swatch={colorLabelsSwa}
       title="Labels"
       onBack={() => nav.pop(true)}
-      actions={
-        <>
-          <IconButton
-            color="inherit"
-            aria-label="sync"
-            onClick={() => void syncwithserver({ variant: "labels", context: nav, view: s.syncView })}
-          >
-            <SyncIcon sx={{ fontSize: 24 }} />
-          </IconButton>
-          <IconButton color="inherit" aria-label="settings" onClick={() => void s.openSettings(focusBarcode)}>
-            <SettingsIcon sx={{ fontSize: 24 }} />
-          </IconButton>
-        </>
-      }
-      floating={
-        <Box
-          sx={{ display: "flex", alignItems: "center" }}
-          style={{ transform: `scale(${scale})`, transformOrigin: "right center" }}
-          data-testid="floating-buttons"
-        >
-          <Fab
-            variant="extended"
-            aria-label="Scan"
-            onClick={() => s.searchdb(s.barcode)}
-            sx={{ bgcolor: colorScanButton, color: "#fff", "&:hover": { bgcolor: colorScanButton }, gap: 1 }}
-          >
-            <SearchIcon />
-            Scan
-          </Fab>
-          <Box sx={{ width: 10 }} />
-          <PrintButton state={s} />
-        </Box>
-      }
+      actions={<TitleActions state={s} />}
+      floating={<FloatingButtons state={s} />}
     >
-      <Box sx={{ p: 2, pb: 14, display: "flex", flexDirection: "column" }}>
+      <Box sx={{ p: 2, pb: 18, display: "flex", flexDirection: "column" }}>
         <div ref={spareRef} tabIndex={-1} aria-hidden style={{ outline: "none" }} />
         <BarcodeField state={s} inputRef={barcodeRef} />
-        <Typography role="status" data-testid="sync-status" sx={{ minHeight: "1.5em" }}>
-          {s.syncStatus}
-        </Typography>
-        {l === undefined ? (
-          <Typography sx={{ textAlign: "center", my: 2 }}>No barcode found!</Typography>
-        ) : (
-          <>
-            <Typography data-testid="description" sx={{ textAlign: "center", mt: 2, fontSize: 20, fontWeight: 600 }}>
-              {l.description ?? ""}
-            </Typography>
-            <Typography data-testid="barcode" sx={{ textAlign: "center", mb: 1 }}>
-              {l.barcode ?? ""}
-            </Typography>
-            <Box sx={{ display: "grid", gridTemplateColumns: "1fr 1fr", columnGap: 2 }}>
-              <IconField Icon={MonetizationOnIcon} label="Price" hint="Price" value={s.price} readOnly disabled />
-              <IconField
-                Icon={KitchenIcon}
-                label="Weight"
-                hint="please enter the weight"
-                numeric="decimal"
-                inputRef={weightRef}
-                value={s.weight}
-                onChange={(t) => s.onWeightChanged(t)}
-                onSubmit={() => spareRef.current?.focus()}
-              />
-              <IconDropdown
-                Icon={GradientIcon}
-                label="Weight types"
-                hint="Weight types"
-                dense
-                items={createlist(listofweighttypes)}
-                value={s.selectedWeightType}
-                onChange={(v) => s.onWeightTypeChosen(v)}
-              />
-              <IconDropdown
-                Icon={UnarchiveIcon}
-                label="Weight per unit"
-                hint="Weight per unit"
-                dense
-                items={createlist(listofppweights)}
-                value={s.selectedPpWeight}
-                onChange={(v) => s.onPpWeightChosen(v)}
-              />
-            </Box>
-            <IconField
-              Icon={PieChartOutlinedIcon}
-              label="pp calculated"
-              hint="(Weight per unit  * price ) / weight "
-              value={s.calc}
-              readOnly
-              disabled
-            />
-          </>
-        )}
-        {l !== undefined && (
-          <IconField
-            Icon={TextFieldsIcon}
-            label="freetext"
-            hint="enter what ever you like"
-            value={s.freetext}
-            onChange={(t) => {
-              s.freetext = t;
-              s.refresh();
-            }}
-          />
-        )}
+        <SyncLine state={s} />
+        <ProductBlock state={s} weightRef={weightRef} onWeightSubmit={focusSpare} />
       </Box>
     </ScreenFrame>
   );
 }
+
+const TitleActions = memo(function TitleActions(props: { state: BarcodereaderState }) {
+  const s = props.state;
+  return (
+    <>
+      <SyncButton state={s} />
+      <IconButton color="inherit" aria-label="settings" onClick={() => void s.openSettings()}>
+        <SettingsIcon sx={{ fontSize: 24 }} />
+      </IconButton>
+    </>
+  );
+});
+
+/** Scan and Print at the bottom right, the print feedback above them; the row scales with the button size. */
+const FloatingButtons = memo(function FloatingButtons(props: { state: BarcodereaderState }) {
+  const s = props.state;
+  useSyncExternalStore(s.frame.subscribe, s.frame.getVersion);
+  const scale = gsettings.gFlButtonSize ?? 1;
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column" }}>
+      <PrintFeedback state={s} />
+      <Box
+        sx={{ display: "flex", alignItems: "center" }}
+        style={{ transform: `scale(${scale})`, transformOrigin: "right center" }}
+        data-testid="floating-buttons"
+      >
+        <Fab
+          variant="extended"
+          aria-label="Scan"
+          onClick={() => s.scanPressed()}
+          sx={{ bgcolor: colorScanButton, color: "#fff", "&:hover": { bgcolor: colorScanButton }, gap: 1 }}
+        >
+          <SearchIcon />
+          Scan
+        </Fab>
+        <Box sx={{ width: 10 }} />
+        <PrintButton state={s} />
+      </Box>
+    </Box>
+  );
+});

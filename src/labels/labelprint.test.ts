@@ -1,8 +1,10 @@
-import { beforeEach, describe, expect, test } from "vitest";
+import type { ReactElement } from "react";
+import { beforeEach, describe, expect, test, vi } from "vitest";
 import { gsettings } from "../globals";
 import { PrinterModel, PrintersModel } from "../model/PrinterModel";
 import { createFakePlatform, type FakePlatform, setPlatform } from "../platform";
-import { type LabelFields, formatPrice, labelText, mergeTemplate, ppcalc, savetemplate } from "./labelprint";
+import { LabelError, type LabelFields, formatPrice, labelText, mergeTemplate, ppcalc, savetemplate, sendtoprinter } from "./labelprint";
+import { Navigator } from "../ui/navigator";
 import { decimalsSetting, parseDecimal } from "./numbers";
 import { completedBarcode } from "./suffix";
 
@@ -57,21 +59,79 @@ describe("template merge", () => {
 });
 
 describe("label text read from the printer's template", () => {
-  test.each([
-    ["a template file", "/documents/shelf.prn", "^XA^FD*description* *price*^FS^XZ", milk, "^XA^FDMilk 1.2500^FS^XZ"],
-    ["a missing template file prints the failure's text", "/documents/gone.prn", undefined, milk, /NotFoundError: .*gone\.prn/],
-    ["a printer without template prints the failure's text", undefined, undefined, milk, "Error: The printer has no template"],
-    ["no product prints the failure's text", "/documents/shelf.prn", "*barcode*", undefined, "Error: No product barcode to print"],
-  ])("%s", async (_name, path, content, label, expected) => {
-    if (path && content !== undefined) await p.files.write(path, content);
-    const text = await labelText(path, label, fields());
-    if (expected instanceof RegExp) expect(text).toMatch(expected);
-    else expect(text).toBe(expected);
+  test("a template file is merged", async () => {
+    await p.files.write("/documents/shelf.prn", "^XA^FD*description* *price*^FS^XZ");
+    expect(await labelText("/documents/shelf.prn", milk, fields())).toBe("^XA^FDMilk 1.2500^FS^XZ");
   });
 
-  test("a template that is not UTF-8 prints the failure's text", async () => {
+  test.each([
+    ["no product", "/documents/shelf.prn", undefined, "No product shown: scan a barcode first"],
+    ["a product without barcode", "/documents/shelf.prn", { description: "Milk" }, "The product shown has no barcode: nothing to print"],
+    ["a printer without template", undefined, milk, "The printer has no template: hold Print to choose one"],
+    ["a missing template", "/documents/gone.prn", milk, "Template gone.prn is missing: please sync"],
+    ["a template that is not UTF-8", "/documents/bad.prn", milk, "Template bad.prn is not a text file (UTF-8): please sync"],
+  ])("%s fails with words a worker can act on, never with a label", async (_name, path, label, message) => {
+    await p.files.write("/documents/shelf.prn", "*barcode*");
     await p.files.write("/documents/bad.prn", new Uint8Array([0x5e, 0x58, 0x41, 0xff, 0xfe]));
-    expect(await labelText("/documents/bad.prn", milk, fields())).toMatch(/TypeError|encoded data|decode/i);
+    const e = await labelText(path, label, fields()).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(LabelError);
+    expect((e as Error).message).toBe(message);
+  });
+});
+
+describe("sendtoprinter", () => {
+  const zebra = (over: Partial<PrinterModel> = {}) =>
+    new PrinterModel({ name: "ZQ520", type: "bluetooth", brand: "1", template: "/documents/shelf.prn", ...over });
+  const nav = () => new Navigator([], null);
+  const shownMessages = (n: Navigator) =>
+    n.stack.filter((e) => e.kind === "dialog").map((e) => (e.node as ReactElement<{ message?: string }>).props.message);
+
+  test("hands the merged label to the connection and tells whether it was sent", async () => {
+    await p.files.write("/documents/shelf.prn", "^FD*barcode*^FS");
+    const handed: string[] = [];
+    for (const answer of [true, false]) {
+      const outcome = await sendtoprinter(nav(), zebra(), milk, fields(), async (name, text) => {
+        handed.push(`${name}: ${text}`);
+        return answer;
+      });
+      expect(outcome).toBe(answer ? "sent" : "failed");
+    }
+    expect(handed).toEqual(["ZQ520: ^FD4000001^FS", "ZQ520: ^FD4000001^FS"]);
+  });
+
+  test.each([
+    ["no product", undefined, "/documents/shelf.prn", "No product shown: scan a barcode first"],
+    ["a missing template", milk, "/documents/gone.prn", "Template gone.prn is missing: please sync"],
+  ])("%s: nothing reaches the connection, the error dialog says why and the console has the details", async (_name, label, template, message) => {
+    await p.files.write("/documents/shelf.prn", "*barcode*");
+    const logs: string[] = [];
+    const spy = vi.spyOn(console, "log").mockImplementation((...a: unknown[]) => void logs.push(a.join(" ")));
+    const n = nav();
+    let handed = 0;
+    const outcome = await sendtoprinter(n, zebra({ template }), label, fields(), async () => {
+      handed++;
+      return true;
+    });
+    spy.mockRestore();
+    expect(outcome).toBe("failed");
+    expect(handed).toBe(0);
+    expect(shownMessages(n)).toEqual([message]);
+    expect(logs.join("\n")).toContain(message);
+    if (template.endsWith("gone.prn")) expect(logs.join("\n")).toContain("NotFoundError");
+  });
+
+  test.each([
+    ["Generic", zebra({ brand: "0" })],
+    ["not Bluetooth", zebra({ type: "network" })],
+    ["without brand (Demo)", new PrinterModel({ name: "Demo" })],
+  ])("a printer %s gets nothing and nothing is shown, even without a product", async (_name, printer) => {
+    const n = nav();
+    let handed = 0;
+    const outcome = await sendtoprinter(n, printer, undefined, fields(), async () => {
+      handed++;
+      return true;
+    });
+    expect([outcome, handed, shownMessages(n)]).toEqual(["skipped", 0, []]);
   });
 });
 

@@ -1,7 +1,7 @@
 import { gsettings } from "../globals";
 import type { PrinterModel, PrintersModel } from "../model/PrinterModel";
 import { platform } from "../platform";
-import { showDialogSingleButton } from "../ui/dialogs";
+import { showDialogSingleButton, showErrorDialog } from "../ui/dialogs";
 import type { Navigator } from "../ui/navigator";
 import { decimalsSetting, fixed, parseDecimal } from "./numbers";
 import { errorText } from "../util/errorText";
@@ -54,42 +54,86 @@ export function mergeTemplate(template: string, label: LabelProduct | undefined,
   return text;
 }
 
-/** How a failure describes itself, as printed on a label in place of the merge. */
+/** How a failure describes itself. */
 export function failureText(e: unknown): string {
   return e instanceof Error ? e.toString() : String(e);
 }
 
-/** The text a printer gets: its template merged, or the failure's own text when reading or merging fails. */
-export async function labelText(templatePath: string | undefined, label: LabelProduct | undefined, fields: LabelFields) {
-  try {
-    if (!templatePath) throw new Error("The printer has no template");
-    const template = await platform().files.readText(templatePath);
-    return mergeTemplate(template, label, fields);
-  } catch (e) {
-    console.log(`Label merge failed: ${failureText(e)}`);
-    return failureText(e);
-  }
+/** A label that cannot be made. Its message tells the worker what to do; the cause is for the console. */
+export class LabelError extends Error {
+  override name = "LabelError";
+}
+
+export const noProductMessage = "No product shown: scan a barcode first";
+export const noBarcodeMessage = "The product shown has no barcode: nothing to print";
+export const noTemplateMessage = "The printer has no template: hold Print to choose one";
+
+function templateName(path: string): string {
+  return path.slice(path.lastIndexOf("/") + 1);
+}
+
+/** What a worker can do about a template that cannot be read. */
+function templateFailure(path: string, e: unknown): LabelError {
+  const name = templateName(path);
+  const kind = (e as Error)?.name;
+  if (kind === "NotFoundError") return new LabelError(`Template ${name} is missing: please sync`, { cause: e });
+  if (kind === "TypeError") return new LabelError(`Template ${name} is not a text file (UTF-8): please sync`, { cause: e });
+  return new LabelError(`Template ${name} cannot be read: please sync (${errorText(e)})`, { cause: e });
 }
 
 /**
- * Merges the label and hands it to the printer connection. Only Zebra ("1") Bluetooth printers print; any other
- * printer gets nothing and nothing is shown.
+ * The text a printer gets: its template merged. Fails with a `LabelError` when there is no product, the product has no
+ * barcode, or the template is unset, missing or not UTF-8: a failure is never a label.
+ */
+export async function labelText(templatePath: string | undefined, label: LabelProduct | undefined, fields: LabelFields): Promise<string> {
+  if (label === undefined) throw new LabelError(noProductMessage);
+  if (label.barcode === undefined) throw new LabelError(noBarcodeMessage);
+  if (!templatePath) throw new LabelError(noTemplateMessage);
+  let template: string;
+  try {
+    template = await platform().files.readText(templatePath);
+  } catch (e) {
+    throw templateFailure(templatePath, e);
+  }
+  return mergeTemplate(template, label, fields);
+}
+
+/** Only Zebra ("1") Bluetooth printers print a label; any other printer is handed nothing. */
+export function printsLabels(printer: PrinterModel): boolean {
+  return printer.brand === "1" && printer.type === "bluetooth";
+}
+
+/** How a print press ended: handed over and sent, failed (and said so), or nothing to do for this printer. */
+export type PrintOutcome = "sent" | "failed" | "skipped";
+
+/**
+ * Merges the label and hands it to the printer connection, which resolves true once the label was sent. Only Zebra
+ * ("1") Bluetooth printers print; any other printer gets nothing and nothing is shown. A label that cannot be made
+ * sends nothing: the error dialog says why.
  */
 export async function sendtoprinter(
   context: Navigator,
   printer: PrinterModel,
   label: LabelProduct | undefined,
   fields: LabelFields,
-  connect: (name: string, text: string) => Promise<void>,
-): Promise<void> {
-  const { template, brand, type, name } = printer;
-  if (brand !== "1") return;
-  const text = await labelText(template, label, fields);
-  if (type !== "bluetooth") return;
+  connect: (name: string, text: string) => Promise<boolean>,
+): Promise<PrintOutcome> {
+  const { template, name } = printer;
+  if (!printsLabels(printer)) return "skipped";
+  let text: string;
   try {
-    await connect(name ?? "", text);
+    text = await labelText(template, label, fields);
+  } catch (e) {
+    const cause = e instanceof LabelError && e.cause !== undefined ? ` (${failureText(e.cause)})` : "";
+    console.log(`Label not printed on ${name ?? ""}: ${failureText(e)}${cause}`);
+    void showErrorDialog(context, e instanceof LabelError ? e.message : failureText(e));
+    return "failed";
+  }
+  try {
+    return (await connect(name ?? "", text)) ? "sent" : "failed";
   } catch (e) {
     showDialogSingleButton(context, errorText(e), "OK", false);
+    return "failed";
   }
 }
 

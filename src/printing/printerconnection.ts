@@ -91,37 +91,46 @@ export class PrinterConnection {
   }
 
   /**
-   * Prints the text on the paired printer of that name (the last one listed with it). Resolves once the connection
-   * check has started; a printer that cannot be reached shows "No printer found!" with "RETRY".
+   * Prints the text on the paired printer of that name (the last one listed with it). Resolves true once the label
+   * was sent, false when it failed; a printer that cannot be reached shows "No printer found!" with "RETRY" first.
    */
-  async _connect(name: string, text: string): Promise<void> {
+  async _connect(name: string, text: string): Promise<boolean> {
     this.selectedDevice = this.bondedDevices.findLast((d) => d.name === name);
-    this.check(text, true);
+    return this.check(text, true);
   }
 
-  private check(text: string, mayConnect: boolean) {
+  private check(text: string, mayConnect: boolean): Promise<boolean> {
     const bluetooth = platform().bluetooth;
-    bluetooth.isConnected().then(
+    return bluetooth.isConnected().then(
       (open) => {
         if (open) {
-          bluetooth.printText(text, 3, 1).catch((e) => {
-            console.log(`Print failed: ${errorText(e)}`);
-            this.noPrinter();
-          });
-        } else if (mayConnect) {
-          bluetooth.connect(this.selectedDevice).then(
+          return bluetooth.printText(text, 3, 1).then(
+            () => true,
+            (e) => {
+              console.log(`Print failed: ${errorText(e)}`);
+              this.noPrinter();
+              return false;
+            },
+          );
+        }
+        if (mayConnect) {
+          return bluetooth.connect(this.selectedDevice).then(
             // Connected: check once more, which now prints. A link that drops at once ends in the dialog, not a loop.
             () => this.check(text, false),
             (e) => {
               console.log(`Printer connection failed: ${errorText(e)}`);
               this.noPrinter();
+              return false;
             },
           );
-        } else {
-          this.noPrinter();
         }
+        this.noPrinter();
+        return false;
       },
-      () => this.noPrinter(),
+      () => {
+        this.noPrinter();
+        return false;
+      },
     );
   }
 

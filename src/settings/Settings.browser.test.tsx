@@ -152,6 +152,31 @@ describe("editing, saving and leaving", () => {
     expect(gsettings.gFlButtonSize).toBeCloseTo(1.271, 2);
   });
 
+  test('"Scan sounds" is heard at once, stored on save, and left unsaved the stored choice holds again', async () => {
+    const { platform: p } = await open();
+    await tab("General");
+    const sounds = page.getByRole("switch", { name: "Scan sounds" });
+    // Unset means on.
+    await expect.element(sounds).toBeChecked();
+    await sounds.click();
+    expect(p.feedback.isEnabled()).toBe(false);
+    p.feedback.signal("found");
+    expect(p.feedback.signals).toEqual([]);
+    await page.getByRole("button", { name: "back" }).click();
+    await expect.element(page.getByRole("button", { name: "open settings" })).toBeVisible();
+    expect(p.feedback.isEnabled()).toBe(true);
+    expect(gsettings.gScanSounds).toBeUndefined();
+
+    await page.getByRole("button", { name: "open settings" }).click();
+    await tab("General");
+    await page.getByRole("switch", { name: "Scan sounds" }).click();
+    await page.getByRole("button", { name: "save" }).click();
+    await expect.element(page.getByRole("button", { name: "open settings" })).toBeVisible();
+    expect(p.feedback.isEnabled()).toBe(false);
+    expect(gsettings.gScanSounds).toBe("false");
+    await expect.poll(async () => JSON.parse((await p.secureStore.read("settings")) ?? "{}").gScanSounds).toBe("false");
+  });
+
   test("QTY Digits lets only digits in, from the keyboard or a scanner typing into it", async () => {
     await open();
     await tab("Stock Take");

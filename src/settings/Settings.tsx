@@ -138,6 +138,7 @@ export default function Settings() {
   });
   const [autoQty, setAutoQty] = useState(() => settingOn(gsettings.gStocktakeAutoqty));
   const [barcodeValidation, setBarcodeValidation] = useState(() => settingOn(gsettings.gStocktakeBarcodeValidation));
+  const [scanSounds, setScanSounds] = useState(() => gsettings.gScanSounds !== "false");
   const [lastSync, setLastSync] = useState<string | undefined>(() => gsettings.gLastsync);
   const [syncStatus, setSyncStatus] = useState("");
   const [progress, setProgress] = useState<number | null>(null);
@@ -159,6 +160,8 @@ export default function Settings() {
     return () => {
       live = false;
       mountedRef.current = false;
+      // The switch is heard at once; left without saving, the stored choice holds again.
+      platform().feedback.setEnabled(gsettings.gScanSounds !== "false");
     };
   }, []);
 
@@ -202,6 +205,7 @@ export default function Settings() {
     for (const k of textKeys) gsettings[k] = fields[k];
     gsettings.gStocktakeAutoqty = autoQty ? "true" : "false";
     gsettings.gStocktakeBarcodeValidation = barcodeValidation ? "true" : "false";
+    gsettings.gScanSounds = scanSounds ? "true" : "false";
     gsettings.saveInBackground();
     nav.pop();
   };
@@ -349,6 +353,17 @@ export default function Settings() {
         Scan setup code
       </Button>
       <Field label="Scanner enter key" Icon={KeyboardIcon} value={fields.gSuffix} onChange={set("gSuffix")} />
+      <List disablePadding>
+        <SwitchTile
+          title="Scan sounds"
+          subtitle="A tone and a vibration after every scan"
+          checked={scanSounds}
+          onChange={(v) => {
+            setScanSounds(v);
+            platform().feedback.setEnabled(v);
+          }}
+        />
+      </List>
       <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", mt: 2, gap: 1 }}>
         <Typography>{`version ${appVersion}+${appBuildNumber}`}</Typography>
         <Button variant="outlined" startIcon={<PrintIcon />} onClick={() => void nav.push("/settingsPrinters").catch(() => undefined)}>

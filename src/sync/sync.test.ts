@@ -219,7 +219,7 @@ describe("failures", () => {
     expect(text("/documents/ppweights.json")).toBe('["1"]');
     expect(text("/documents/labels.db")).toBe("old db");
     expect(text("/documents/weighttypes.json")).toBe('["old"]');
-    expect(p.files.files.has("/documents/a.prn")).toBe(false);
+    expect(text("/documents/a.prn")).toBe("old template");
     expect(served().some((r) => r.url.startsWith("/labels/ppweights"))).toBe(false);
   });
 
@@ -231,7 +231,9 @@ describe("failures", () => {
     expect(text("/documents/weighttypes.json")).toBe('["old"]');
     expect(text("/documents/ppweights.json")).not.toBe('["1"]');
     expect(text("/documents/labels.db")).not.toBe("old db");
-    expect(view.status).toBe("Sync complete! ");
+    // The rest arrived, but the run as a whole did not succeed.
+    expect(view.status).toBe("Sync error! ");
+    expect(view.statuses).not.toContain("Sync complete! ");
   });
 
   test("a connection dropped in the middle of labels.db keeps the old database, which still answers", async () => {
@@ -373,6 +375,86 @@ describe("failures", () => {
     const { shown } = await runAnswering("settings");
     expect(shown).toEqual([{ message: "Invalid server address: '/labels/weighttypes'", waitOpen: true }]);
   });
+});
+
+describe("templates stay until the catalogue has answered", () => {
+  const local = { "/documents/shelf.prn": "old shelf", "/documents/gone.prn": "gone", "/documents/gone.xml": "gone xml", "/documents/mine.txt": "mine" };
+  async function seedTemplates() {
+    for (const [path, body] of Object.entries(local)) await p.files.write(path, body);
+  }
+  const localTemplates = () =>
+    Object.fromEntries(Object.keys(local).filter((k) => p.files.files.has(k)).map((k) => [k, text(k)]));
+
+  test.each([
+    ["settings", "a wrong password", (): void => {
+      gsettings.gPassword = "wrong";
+    }],
+    ["labels", "a wrong password", (): void => {
+      gsettings.gPassword = "wrong";
+    }],
+    ["settings", "the server down", (): void => {
+      gsettings.gServer = "http://127.0.0.1:9";
+    }],
+    ["labels", "the server down", (): void => {
+      gsettings.gServer = "http://127.0.0.1:9";
+    }],
+    ["labels", "a failed .prn catalogue", (): void => void shop.faults.set("/labels/templates/prn", { status: 500 })],
+    ["labels", "a .prn catalogue entry without a name", (): void => void shop.faults.set("/labels/templates/prn", { json: [{ width: "1" }] })],
+  ] as const)("%s variant, %s: every local template is kept as it was", async (variant, _name, fault) => {
+    await seedTemplates();
+    fault();
+    const { view } = await runAnswering(variant);
+    expect(localTemplates()).toEqual(local);
+    expect(view.status).toBe("Sync error! ");
+  });
+
+  test("after a catalogue answered, only the templates of its kind that it no longer lists are gone", async () => {
+    await seedTemplates();
+    // The .xml catalogue fails: its kind keeps what it had.
+    shop.faults.set("/labels/templates/xml", { status: 500 });
+    const view = await run("labels");
+    expect(localTemplates()).toEqual({
+      "/documents/shelf.prn": readFileSync(join(shop.dataDir, "templates", "shelf.prn"), "utf8"),
+      "/documents/gone.xml": "gone xml",
+      "/documents/mine.txt": "mine",
+    });
+    expect(view.status).toBe("Sync error! ");
+    shop.faults.clear();
+    await run("labels");
+    expect(p.files.files.has("/documents/gone.xml")).toBe(false);
+    expect(p.files.files.has("/documents/shelf.xml")).toBe(true);
+  });
+
+  test("a listed template whose download fails keeps its old copy", async () => {
+    await seedTemplates();
+    shop.faults.set("/labels/templates/download/shelf.prn", { status: 404 });
+    const { view } = await runAnswering("labels");
+    expect(text("/documents/shelf.prn")).toBe("old shelf");
+    expect(p.files.files.has("/documents/gone.prn")).toBe(false);
+    expect(view.status).toBe("Sync error! ");
+  });
+});
+
+describe("status of a run", () => {
+  test.each(["settings", "labels"] as const)(
+    '%s variant: "Sync complete! " only once the last template has arrived, percentages and a bar until then',
+    async (variant) => {
+      shop.faults.set("/labels/templates/download/big-shelf.prn", { delayMs: 300 });
+      const view = new RecordingView();
+      const result = await runSync({ variant, context: nav, view });
+      expect(view.statuses).not.toContain("Sync complete! ");
+      await result.templates;
+      expect(view.statuses.filter((s) => !s.endsWith("%"))).toEqual(["Sync complete! "]);
+      expect(view.status).toBe("Sync complete! ");
+      expect(view.progress.filter((f) => f !== null).length).toBeGreaterThan(0);
+      expect(view.progress.at(-1)).toBeNull();
+      // The server logs a request once its answer has gone out, and the version report is not awaited by the run:
+      // let both land here, not among the next test's requests.
+      await expect
+        .poll(() => ["/update", "/labels/templates/download/big-shelf.prn"].every((u) => served().some((r) => r.url.startsWith(u))))
+        .toBe(true);
+    },
+  );
 });
 
 describe("missing settings", () => {

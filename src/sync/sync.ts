@@ -96,7 +96,7 @@ function show(view: SyncView, status: string, progress: number | null) {
 /**
  * One file into place: download to "temp", then delete the old copies by `pattern` and copy the new file over.
  * A failed transfer leaves the old copy untouched. Settings variant: fails on a failed download. Labels variant:
- * shows the failure and completes.
+ * shows the failure and completes with false. True once the file is in place.
  */
 export async function downloadfile(
   options: SyncOptions,
@@ -104,7 +104,7 @@ export async function downloadfile(
   fileName: string,
   pattern: string,
   match: Match = "path-contains",
-): Promise<void> {
+): Promise<boolean> {
   const { variant, context, view } = options;
   const files = platform().files;
   try {
@@ -138,7 +138,11 @@ export async function downloadfile(
       view.setLastSync?.(time);
       gsettings.gLastsync = time;
     }
-    show(view, statusComplete, null);
+    // The status line keeps the transfer's last percentage: only the whole run may say "Sync complete! ".
+    if (view.mounted()) {
+      view.setProgress(null);
+      view.rebuild();
+    }
 
     const putInPlace = async () => {
       await deletefiles(dir, pattern, match);
@@ -148,40 +152,75 @@ export async function downloadfile(
     // No connection to the label database may be open while its file is swapped.
     if (fileName === labelsDbName) await LabelDatabaseProvider.db.replacing(putInPlace);
     else await putInPlace();
+    return true;
   } catch (e) {
     if (variant === "settings") throw e;
     const text =
       e instanceof DownloadError && e.status !== undefined ? e.message + (e.statusMessage ?? "") : errorText(e);
     showDialogSingleButton(context, text, "OK", false);
+    return false;
   }
 }
 
-/** Starts the downloads of one catalogue side by side; an entry without a name stops the starting there. */
-async function startTemplateDownloads(options: SyncOptions, endpoint: string, started: Array<Promise<void>>): Promise<void> {
+/**
+ * Deletes the local templates of one kind (path contains `kind`, as the template picker lists them) that the
+ * catalogue no longer names; the ones it names stay until their new copies have arrived.
+ */
+export async function deleteUnlistedTemplates(dir: string, kind: string, listed: ReadonlySet<string>): Promise<void> {
+  const files = platform().files;
+  for (const entry of await files.list(dir)) {
+    if (!entry.path.includes(kind) || listed.has(entry.name)) continue;
+    console.log(`Deleting :${entry.kind === "file" ? "File" : "Directory"}: '${entry.path}' (no longer in the catalogue)`);
+    await files.delete(entry.path);
+  }
+}
+
+/**
+ * Asks for one catalogue, removes the local templates of its kind that it no longer lists, then starts its downloads
+ * side by side. An entry without a name stops the starting there and leaves every local template in place.
+ */
+async function startTemplateDownloads(
+  options: SyncOptions,
+  dir: string,
+  endpoint: string,
+  kind: string,
+  started: Array<Promise<boolean>>,
+): Promise<void> {
   const server = gsettings.gServer ?? "";
   const catalogue = await requestLabelTemplateAPI(options.context, server, gsettings.gUsername ?? "", gsettings.gPassword ?? "", endpoint);
+  const names: string[] = [];
   for (const entry of catalogue) {
-    const name = entry.name;
-    if (name === undefined) throw new Error(`A template of ${endpoint} has no name`);
+    if (entry.name === undefined) break;
+    names.push(entry.name);
+  }
+  const complete = names.length === catalogue.length;
+  if (complete) await deleteUnlistedTemplates(dir, kind, new Set(names));
+  for (const name of names) {
     const url = `${server}${endpointtemplatesdownload}/${encodeURIComponent(name)}`;
     started.push(
       downloadfile(options, url, name, name, "name-equals").catch((e) => {
         // Settings variant: the status line already says "Sync error! "; the run goes on.
         console.log(`Template ${name} not downloaded: ${errorText(e)}`);
+        return false;
       }),
     );
   }
+  if (!complete) throw new Error(`A template of ${endpoint} has no name`);
 }
 
 /**
- * The whole run: version report, old templates removed, weight tables, label database, then every template of both
- * catalogues side by side. Resolves when the run has started its template downloads (or stopped); they go on after.
+ * The whole run: version report, weight tables, label database, then both template catalogues, each followed by its
+ * templates side by side. Resolves when the run has started its template downloads (or stopped); they go on after.
+ * Local templates stay until a catalogue has answered.
  */
 export async function syncwithserver(options: SyncOptions): Promise<void> {
   await runSync(options);
 }
 
-/** `syncwithserver`, also giving a completion of the template downloads it started. */
+/**
+ * `syncwithserver`, also giving the end of the whole run: `templates` resolves once every template download has
+ * settled and the status line says how the run went ("Sync complete! " only when no step failed).
+ */
 export async function runSync(options: SyncOptions): Promise<{ templates: Promise<void> }> {
   const { variant, context, view } = options;
   const done = { templates: Promise.resolve() };
@@ -191,14 +230,13 @@ export async function runSync(options: SyncOptions): Promise<{ templates: Promis
     return done;
   }
   const closeWait = variant === "settings" ? showWaitDialog(context) : () => undefined;
-  const templates: Array<Promise<void>> = [];
+  const templates: Array<Promise<boolean>> = [];
+  let failed = false;
+  let stopped = false;
   try {
     void postTokenLocalServerApi(context, gServer + endpointlocalupdate, gUsername, gPassword);
 
     const dir = await platform().files.documentsDirectory();
-    await deletefiles(dir, ".prn");
-    await deletefiles(dir, ".xml");
-
     const steps: Array<[string, string, string, (() => Promise<void>) | null]> = [
       [gServer + endpointweighttypes, weighttypesFile, weighttypesFile, () => gettypesweightypes(context, () => view.rebuild())],
       [gServer + endpointppweights, ppweightsFile, ppweightsFile, () => gettypesppweights(context, () => view.rebuild())],
@@ -206,9 +244,10 @@ export async function runSync(options: SyncOptions): Promise<{ templates: Promis
     ];
     for (const [url, fileName, pattern, readBack] of steps) {
       try {
-        await downloadfile(options, url, fileName, pattern);
+        if (!(await downloadfile(options, url, fileName, pattern))) failed = true;
       } catch (e) {
         // Only the settings variant gets here: the first failed file stops the run.
+        stopped = true;
         await downloaderrorhadnle(context, e);
         return done;
       }
@@ -216,25 +255,28 @@ export async function runSync(options: SyncOptions): Promise<{ templates: Promis
     }
 
     try {
-      await startTemplateDownloads(options, endpointtemplatesprn, templates);
+      await startTemplateDownloads(options, dir, endpointtemplatesprn, ".prn", templates);
     } catch (e) {
       console.log(`Template catalogue ${endpointtemplatesprn} failed: ${errorText(e)}`);
-      show(view, statusError, null);
+      failed = true;
       return done;
     }
     try {
-      await startTemplateDownloads(options, endpointtemplatesxml, templates);
+      await startTemplateDownloads(options, dir, endpointtemplatesxml, ".xml", templates);
     } catch (e) {
       console.log(`Template catalogue ${endpointtemplatesxml} failed: ${errorText(e)}`);
-      show(view, statusError, null);
+      failed = true;
     }
     if (view.mounted()) view.rebuild();
   } catch (e) {
     console.log(`Somthing goes wrong - ${errorText(e)}`);
-    show(view, statusError, null);
+    failed = true;
   } finally {
     closeWait();
-    done.templates = Promise.all(templates).then(() => undefined);
+    done.templates = Promise.all(templates).then((arrived) => {
+      // A stopped run has already said "Sync error! " before its dialog.
+      if (!stopped) show(view, failed || arrived.includes(false) ? statusError : statusComplete, null);
+    });
   }
   return done;
 }

@@ -113,12 +113,13 @@ describe("camera scanner", () => {
 
   test("the back key pressed while the camera is still starting cancels the scan", async () => {
     const cam = cameraShowing();
-    let grant: (s: MediaStream) => void = () => undefined;
+    let grant: ((s: MediaStream) => void) | undefined;
     const scan = new WebScanner({ getUserMedia: () => new Promise((r) => (grant = r)) }).scan();
-    await expect.poll(scannerStep).toBe(true);
+    // Still starting: the camera has been asked for and has not answered yet.
+    await expect.poll(() => grant !== undefined && scannerStep()).toBe(true);
     history.back();
     await expect.poll(scannerStep).toBe(false);
-    grant(cam.stream);
+    grant?.(cam.stream);
     expect((await scan).type).toBe("cancelled");
     expect(overlay()).toBeNull();
     expect(cam.stream.getVideoTracks()[0].readyState).toBe("ended");
