@@ -5,7 +5,7 @@ import { endpointdb, gsettings } from "../src/globals";
 import { createWebPlatform, platform, setPlatform } from "../src/platform";
 import type { WebFiles } from "../src/platform/files/web";
 import { Navigator } from "../src/ui/navigator";
-import { downloadfile, statusComplete, type SyncView } from "../src/sync/sync";
+import { downloadfile, type SyncView } from "../src/sync/sync";
 
 setPlatform(createWebPlatform());
 
@@ -20,7 +20,6 @@ window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
 };
 
 interface Timing {
-  transferMs: number;
   totalMs: number;
   /** From the answer's first bytes to the file in place. */
   inPlaceMs: number;
@@ -32,13 +31,11 @@ async function sync(server: string, username: string, password: string, variant:
   Object.assign(gsettings, { gServer: server, gUsername: username, gPassword: password });
   const context = new Navigator([], null);
   let progressReports = 0;
-  let transferDone = 0;
   let lastStatus = "";
   const view: SyncView = {
     setSyncStatus(text) {
       lastStatus = text;
-      if (text === statusComplete && transferDone === 0) transferDone = performance.now();
-      else progressReports++;
+      progressReports++;
     },
     setProgress() {},
     setLastSync() {},
@@ -46,11 +43,11 @@ async function sync(server: string, username: string, password: string, variant:
     mounted: () => true,
   };
   const t0 = performance.now();
-  await downloadfile({ variant, context, view }, server + endpointdb, "labels.db", "/label");
+  const ok = await downloadfile({ variant, context, view }, server + endpointdb, "labels.db", "/label");
   const t1 = performance.now();
-  if (lastStatus !== statusComplete) throw new Error(`the ${variant} download did not complete: ${lastStatus}`);
+  if (!ok || lastStatus !== "100%") throw new Error(`the ${variant} download did not complete: ${lastStatus}`);
   if (context.stack.length > 1) throw new Error(`the ${variant} download showed a dialog`);
-  return { transferMs: transferDone - t0, totalMs: t1 - t0, inPlaceMs: t1 - answeredAt, progressReports, lastStatus };
+  return { totalMs: t1 - t0, inPlaceMs: t1 - answeredAt, progressReports, lastStatus };
 }
 
 async function bare(server: string, username: string, password: string): Promise<{ ms: number; fromFirstByteMs: number; bytes: number }> {
