@@ -25,6 +25,8 @@ export const sharedConfig: UserConfig = {
   },
   optimizeDeps: {
     exclude: ["@sqlite.org/sqlite-wasm"],
+    // Used only in the label preview's worker: found late, they would make the dev server reload the page.
+    include: ["zpl-renderer-js", "bwip-js/browser"],
   },
   worker: { format: "es" },
   server: { headers: isolationHeaders },

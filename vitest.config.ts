@@ -32,7 +32,7 @@ export default defineConfig({
           force: true,
           // Scan every source file up front, so a dependency first met in the middle of a run never reloads the page.
           entries: ["src/**/*.{ts,tsx}", "test/**/*.{ts,tsx}", "!src/**/*.test.ts", "!src/**/*.worker.ts", "!src/main.tsx"],
-          include: ["react", "react-dom", "react-dom/client", "vitest-browser-react", "@mui/material", "idb-keyval", "date-fns", "barcode-detector/ponyfill", "bwip-js/browser"],
+          include: ["react", "react-dom", "react-dom/client", "vitest-browser-react", "@mui/material", "idb-keyval", "date-fns", "barcode-detector/ponyfill", "bwip-js/browser", "zpl-renderer-js", "zxing-wasm/reader"],
         },
         test: {
           name: "browser",

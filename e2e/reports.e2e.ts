@@ -76,19 +76,43 @@ test.describe("report catalogue", () => {
     await expect(app.getByRole("heading", { name: "Reports Stock - Stock value" })).toBeVisible();
   });
 
-  test("a failed catalogue leaves the progress indicator and shows no message", async ({ app, shop }) => {
+  test("a failed catalogue ends its progress indicator with a reason line, never a dialog: server stopped, login refused", async ({ app, shop }) => {
+    // Login refused: the wrong password.
+    await login(app, shop);
+    await saveServerSettings(app, { server: shop.url, username: shop.user.name, password: "not the password" });
+    await openReports(app);
+    await expect(app.getByRole("alert")).toHaveText(/Login refused \(401\)/);
+    await expect(app.getByRole("progressbar", { name: "loading reports" })).toHaveCount(0);
+    await expect(app.getByRole("dialog")).toHaveCount(0);
+    await app.getByRole("button", { name: "back" }).tap();
+
+    // A server error, then Try again once it is mended.
     await login(app, shop);
     shop.faults.set("/reports", { status: 500, reason: "Catalogue broken" });
     await openReports(app);
-    await expect(app.getByRole("progressbar", { name: "loading reports" })).toBeVisible();
-    await expect.poll(() => shop.requests().some((r) => r.url === "/reports" && r.status === 500)).toBe(true);
-    await app.waitForTimeout(300);
-    await expect(app.getByRole("progressbar", { name: "loading reports" })).toBeVisible();
-    await expect(app.getByRole("dialog")).toHaveCount(0);
-    // The refresh button asks again.
+    await expect(app.getByRole("alert")).toHaveText(/Server error 500/);
     shop.faults.clear();
-    await app.getByRole("button", { name: "refresh" }).tap();
+    await app.getByRole("button", { name: "Try again" }).tap();
     await expect(card(app, "Sales")).toBeVisible();
+    await expect(app.getByRole("alert")).toHaveCount(0);
+    await app.getByRole("button", { name: "back" }).tap();
+
+    // The server stopped: the indicator ends within the request's timeout (15 s), with the reason.
+    await shop.close();
+    await openReports(app);
+    await expect(app.getByRole("alert")).toHaveText(/No connection to the shop server/, { timeout: 15_000 });
+    await expect(app.getByRole("progressbar", { name: "loading reports" })).toHaveCount(0);
+    await expect(app.getByRole("dialog")).toHaveCount(0);
+  });
+
+  test("a locked entry says that it is protected and where the report password is set", async ({ app, shop }) => {
+    await login(app, shop, { reportPassword: "not the password" });
+    await openReports(app);
+    await expect.poll(() => shop.requests().some((r) => r.url === "/reports/reportpassword" && r.status === 200)).toBe(true);
+    await card(app, "Management").tap();
+    await expect(app.getByRole("status")).toHaveText('"Management" is protected: enter the report password in Settings → Tools');
+    await expect(app.getByRole("heading", { name: "Reports", exact: true })).toBeVisible();
+    await expect(app.getByRole("dialog")).toHaveCount(0);
   });
 });
 
@@ -162,7 +186,7 @@ test.describe("result table", () => {
     expect(row[3]).toMatch(/^\d{1,3}(,\d{3})*\.\d\d$/);
   });
 
-  test("a failed query (server stopped) shows nothing, keeps the rows and clears the where field", async ({ app, shop }) => {
+  test("a failed query (server stopped) says why above the table, keeps the rows and clears the where field", async ({ app, shop }) => {
     const [a] = knownDemoProducts;
     await login(app, shop);
     await openReports(app);
@@ -177,8 +201,78 @@ test.describe("result table", () => {
     await where.fill("123");
     await search(app);
     await expect(where).toHaveValue("");
+    await expect(app.getByRole("alert")).toHaveText(/No connection to the shop server/);
+    // The line sits above the table.
+    const line = await app.getByRole("alert").boundingBox();
+    const table = await app.getByRole("table", { name: "report" }).boundingBox();
+    expect(line!.y + line!.height).toBeLessThanOrEqual(table!.y + 1);
     expect(await tableRows(app)).toEqual(before);
     await expect(app.getByRole("dialog")).toHaveCount(0);
+  });
+
+  test("at phone size: the form folds, the first column stays, the last row and column clear the button, the footer sums", async ({ app, shop }) => {
+    const rows = Array.from({ length: 200 }, (_, i) => {
+      const n = i + 1;
+      return {
+        Product: `Product number ${n}`,
+        Code: String(4000000 + n),
+        Store: `Store ${(n % 7) + 1}`,
+        Qty: String(n),
+        Price: (n / 4).toFixed(2),
+        Amount: ((n * n) / 4).toFixed(2),
+        Note: null,
+        Cashier: `Cashier with a long name ${n % 5}`,
+      };
+    });
+    shop.faults.set("/reports/Daily%20summary/*", { json: rows });
+    await login(app, shop);
+    await openReports(app);
+    await card(app, "Daily summary").tap();
+    await search(app);
+    await expect.poll(async () => (await tableRows(app))[0]?.[0]).toBe("Product number 1");
+
+    // The form is one summary line, which opens it again and folds it.
+    await expect(app.getByRole("textbox", { name: "From Date" })).toHaveCount(0);
+    const summary = app.getByRole("button", { name: /^Show the query: Sales by department · \d{4}-\d\d-\d\d/ });
+    expect((await summary.boundingBox())!.height).toBeLessThanOrEqual(56);
+    await summary.tap();
+    await expect(app.getByRole("textbox", { name: "From Date" })).toBeVisible();
+    await app.getByRole("button", { name: "Hide the query" }).tap();
+    await expect(app.getByRole("textbox", { name: "From Date" })).toHaveCount(0);
+
+    const table = app.getByRole("table", { name: "report" });
+    const firstCell = table.getByRole("cell", { name: "Product number 1", exact: true });
+    const secondCell = table.getByRole("cell", { name: "4,000,001.00", exact: true });
+    const x0 = (await firstCell.boundingBox())!.x;
+    const x1 = (await secondCell.boundingBox())!.x;
+    await table.evaluate((t) => t.scrollBy({ left: 300 }));
+    await expect.poll(async () => (await secondCell.boundingBox())?.x).toBeLessThan(x1 - 100);
+    expect((await firstCell.boundingBox())!.x).toBe(x0);
+
+    // Footer: the row count and the sums in the number format; the ignored-free numeric columns only.
+    const footer = app.getByTestId("report-footer");
+    await expect(footer.locator("[data-column='0']")).toHaveText("200 rows");
+    const qty = rows.reduce((s, r) => s + Number(r.Qty), 0);
+    const amount = rows.reduce((s, r) => s + Number(r.Amount), 0);
+    const money = (v: number) => new Intl.NumberFormat("en-US", { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(v);
+    await expect(footer.locator("[data-column='3']")).toHaveText(money(qty));
+    await expect(footer.locator("[data-column='5']")).toHaveText(money(amount));
+    await expect(footer.locator("[data-column='2']")).toHaveText("");
+
+    // Scrolled to the end both ways: the last row and the last column lie clear of the floating button.
+    await table.evaluate((t) => t.scrollTo({ top: t.scrollHeight, left: t.scrollWidth }));
+    const lastRow = table.getByRole("row").filter({ hasText: "Product number 200" });
+    await expect(lastRow).toBeVisible();
+    const fab = (await app.getByRole("button", { name: "search", exact: true }).boundingBox())!;
+    const row = (await lastRow.boundingBox())!;
+    const footerBox = (await footer.boundingBox())!;
+    expect(row.y + row.height).toBeLessThanOrEqual(fab.y);
+    expect(row.y + row.height).toBeLessThanOrEqual(footerBox.y);
+    const lastCell = lastRow.getByRole("cell").last();
+    const cell = (await lastCell.boundingBox())!;
+    expect(cell.x + cell.width).toBeLessThanOrEqual(fab.x);
+    const viewport = app.viewportSize()!;
+    expect(row.y + row.height).toBeLessThanOrEqual(viewport.height);
   });
 
   test("year picker: January 1st of the chosen year; integer-like columns stay in the server's order", async ({ app, shop }) => {

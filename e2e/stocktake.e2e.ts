@@ -15,7 +15,7 @@ async function openStockTake(page: Page) {
 
 async function addList(page: Page, store: string) {
   const before = await page.getByTestId("stock-list").count();
-  await page.getByRole("button", { name: "add" }).click();
+  await page.getByRole("button", { name: "add", exact: true }).click();
   await page.getByRole("textbox", { name: "Store" }).fill(store);
   await page.getByRole("button", { name: "ADD" }).click();
   await expect(page.getByTestId("stock-list")).toHaveCount(before + 1);

@@ -226,13 +226,15 @@ test.describe("synchronisation from the label screen", () => {
       expect(run.length).toBeGreaterThan(2);
       expect(run.every((e) => e.iconDisabled)).toBe(true);
       expect(run.some((e) => e.status.endsWith("%"))).toBe(true);
-      // The server logs an answer once it has gone out; the app saw the whole run complete only after the last one.
+      // The app saw the whole run complete only after the last template answer.
       const templateAnswers = shop.requests().filter((r) => r.url.startsWith("/labels/templates/download/"));
       expect(templateAnswers.map((r) => r.url).sort()).toEqual(
         ["big-shelf.prn", "shelf.prn", "shelf.xml"].map((n) => `/labels/templates/download/${n}`),
       );
+      // The server logs an answer when its last bytes have left, which the page may see a few ms before the server's
+      // own clock reads it; shelf.xml was held back 1.5 s, so a status shown before it arrived would be that early.
       const lastAnswer = Math.max(...templateAnswers.map((r) => Date.parse(r.time)));
-      expect(complete[0].t).toBeGreaterThanOrEqual(lastAnswer);
+      expect(complete[0].t).toBeGreaterThan(lastAnswer - 250);
       expect((await documentsFiles(app))["shelf.xml"]).toBeDefined();
     } finally {
       await shop.close();

@@ -26,14 +26,18 @@ export async function bodyText(r: Response): Promise<string> {
   return decodeBytes(new Uint8Array(await r.arrayBuffer()), charsetOf(r.headers.get("content-type")));
 }
 
-/** GET with the authorization header; only status 200 succeeds. Resolves with the decoded body text. */
-export async function apiGet(url: string, username: string, password: string): Promise<string> {
+/**
+ * GET with the authorization header; only status 200 succeeds. Resolves with the decoded body text. An aborted
+ * `signal` (e.g. a timeout) fails the call with the signal's reason.
+ */
+export async function apiGet(url: string, username: string, password: string, signal?: AbortSignal): Promise<string> {
   const r = await platform().http.fetch(url, {
     method: "GET",
     headers: { authorization: basicAuthorization(username, password) },
     cache: "no-store",
     // Our own authorization header only: never the browser's stored login, and no login prompt on a 401.
     credentials: "omit",
+    signal,
   });
   if (r.status !== 200) {
     await r.body?.cancel().catch(() => undefined);
@@ -43,8 +47,8 @@ export async function apiGet(url: string, username: string, password: string): P
 }
 
 /** GET, then JSON decoding of the body text. */
-export async function apiGetJson(url: string, username: string, password: string): Promise<unknown> {
-  return JSON.parse(await apiGet(url, username, password));
+export async function apiGetJson(url: string, username: string, password: string, signal?: AbortSignal): Promise<unknown> {
+  return JSON.parse(await apiGet(url, username, password, signal));
 }
 
 /** POST of a JSON text (UTF-8). Resolves with the status and the decoded body text, whatever the status. */

@@ -43,8 +43,9 @@ export async function requestReportDetailsAPI(
   startDate: string,
   endDate: string,
   where: string,
+  signal?: AbortSignal,
 ): Promise<string> {
   const login = requireLogin(server, username, password);
   const url = reportDetailsUrl(login.server, reportPath.group, reportPath.report, startDate, endDate, where);
-  return apiGet(url, login.username, login.password);
+  return apiGet(url, login.username, login.password, signal);
 }

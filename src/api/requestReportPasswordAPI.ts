@@ -8,9 +8,10 @@ export async function requestReportPasswordAPI(
   server: string | undefined,
   username: string | undefined,
   password: string | undefined,
+  signal?: AbortSignal,
 ): Promise<ReportPasswordModel> {
   const login = requireLogin(server, username, password);
   return ReportPasswordModel.fromJson(
-    await apiGetJson(login.server + endpointreportpassword, login.username, login.password),
+    await apiGetJson(login.server + endpointreportpassword, login.username, login.password, signal),
   );
 }

@@ -8,7 +8,8 @@ export async function requestReportsAPI(
   server: string | undefined,
   username: string | undefined,
   password: string | undefined,
+  signal?: AbortSignal,
 ): Promise<ReportModel[]> {
   const login = requireLogin(server, username, password);
-  return ReportModel.listFromJson(await apiGetJson(login.server + endpointreports, login.username, login.password));
+  return ReportModel.listFromJson(await apiGetJson(login.server + endpointreports, login.username, login.password, signal));
 }

@@ -3,7 +3,7 @@ import fixtureUrl from "../../test/fixtures/labels-3.db?url";
 import { type LabelRow, labelsDbBytes, removeLabelsDb, writeLabelsDb } from "../../test/support/labelsDb";
 import { LabelModel } from "../model/LabelModel";
 import { createWebPlatform, platform, setPlatform } from "../platform";
-import { LabelDatabaseProvider } from "./LabelDatabaseProvider";
+import { LabelDatabaseProvider, NO_LABEL_DATABASE, NoLabelDatabaseError } from "./LabelDatabaseProvider";
 
 const db = LabelDatabaseProvider.db;
 const path = "/documents/labels.db";
@@ -115,23 +115,27 @@ describe("the file on disk", () => {
     expect(await db.getLabelWithBarcode("2")).toBeDefined();
   });
 
-  test("a missing file gives the missing-table error, creates no file, and a later file works", async () => {
-    await expect(db.getLabelWithBarcode("1")).rejects.toThrow(/no such table: labels/);
+  test("a missing file says that the device has no label database yet, creates no file, and a later file works", async () => {
+    const err = await db.getLabelWithBarcode("1").catch((e: Error) => e);
+    expect(err).toBeInstanceOf(NoLabelDatabaseError);
+    expect((err as Error).message).toBe("No label database on this device yet: sync it (Settings → Database)");
+    expect(((err as Error).cause as Error).message).toMatch(/no such table: labels/);
     expect(await platform().files.exists(path)).toBe(false);
     await writeLabelsDb([full("1")]);
     expect((await db.getLabelWithBarcode("1"))?.barcode).toBe("1");
   });
 
   test.each([
-    ["text that is not a database", new TextEncoder().encode("this is not a database file at all, just text ".repeat(200))],
-    ["an empty file", new Uint8Array(0)],
-    ["a database cut in half", null],
-  ])("%s fails with the engine's error and the next good file works", async (_name, content) => {
+    ["text that is not a database", new TextEncoder().encode("this is not a database file at all, just text ".repeat(200)), /file is not a database/],
+    // An empty file is an empty database: no "labels" table, as on a device that never synchronised.
+    ["an empty file", new Uint8Array(0), /^No label database on this device yet: sync it \(Settings → Database\)$/],
+    ["a database cut in half", null, /file is not a database|malformed|corrupt/],
+  ])("%s fails with its own error and the next good file works", async (_name, content, why) => {
     const bytes = content ?? (await labelsDbBytes(Array.from({ length: 300 }, (_, i) => full(String(i))))).slice(0, 8192);
     await writeLabelsDb(bytes);
     const err = await db.getLabelWithBarcode("150").catch((e: Error) => e);
     expect(err).toBeInstanceOf(Error);
-    expect((err as Error).message).toMatch(/file is not a database|no such table: labels|malformed|corrupt/);
+    expect((err as Error).message).toMatch(why);
     await writeLabelsDb([full("150")]);
     expect((await db.getLabelWithBarcode("150"))?.barcode).toBe("150");
   });
@@ -212,7 +216,7 @@ describe("on the fake platform (screen tests)", () => {
     const { createFakePlatform } = await import("../platform");
     const fake = createFakePlatform();
     setPlatform(fake);
-    await expect(db.getLabelWithBarcode("1")).rejects.toThrow(/no such table: labels/);
+    await expect(db.getLabelWithBarcode("1")).rejects.toThrow(NO_LABEL_DATABASE);
     expect(fake.files.files.has(path)).toBe(false);
     await writeLabelsDb([full("1", { price: "" })]);
     expect(await db.getLabelWithBarcode("1")).toMatchObject({ barcode: "1", price: "0" });

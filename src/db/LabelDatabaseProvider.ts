@@ -5,6 +5,24 @@ import type { SqlDatabase } from "../platform/sqlite/types";
 
 export const labelsDbName = "labels.db";
 
+/** What a lookup says on a device that has never synchronised: no labels.db, or one without the "labels" table. */
+export const NO_LABEL_DATABASE = "No label database on this device yet: sync it (Settings → Database)";
+
+/** A lookup on a device without a label database; `cause` holds the engine's own error. */
+export class NoLabelDatabaseError extends Error {
+  override name = "NoLabelDatabaseError";
+  constructor(cause: unknown) {
+    super(NO_LABEL_DATABASE, { cause });
+  }
+}
+
+// A missing file opens as an empty database, so both cases reach the engine as this error.
+const missingTable = /no such table: labels\b/;
+
+function asLookupError(e: unknown): unknown {
+  return missingTable.test((e as Error)?.message ?? "") ? new NoLabelDatabaseError(e) : e;
+}
+
 const insertSql =
   'INSERT INTO labels ("barcode", "description", "price", "weight", "weight_type", "pp_weight", "pp_calculated") VALUES (?, ?, ?, ?, ?, ?, ?)';
 
@@ -53,7 +71,7 @@ export class LabelDatabaseProvider {
       rows = await db.select("SELECT * FROM labels WHERE barcode = ?", [barcode]);
     } catch (e) {
       this.handle = undefined;
-      throw e;
+      throw asLookupError(e);
     } finally {
       this.users--;
       // Overlapping lookups share the handle: only the last one to finish closes it.

@@ -276,12 +276,12 @@ describe("label screen: looking products up", () => {
     expect(fieldValue("Weight")).toBe("105");
   });
 
-  test("a missing label database is a lookup failure shown as Localdb error", async () => {
+  test("a missing label database is a lookup failure whose Localdb error says to sync", async () => {
     const p = await platformWithData();
     await p.files.delete("/documents/labels.db");
     await open(p);
     await typeBarcode("4006381333931{Enter}");
-    await expect.element(page.getByText(/^Localdb error : .*no such table: labels/)).toBeVisible();
+    await expect.element(page.getByText("Localdb error : No label database on this device yet: sync it (Settings → Database)")).toBeVisible();
   });
 });
 

@@ -34,6 +34,7 @@ import { useNavigator } from "../ui/navigator";
 import { ScreenFrame } from "../ui/ScreenFrame";
 import { type DropdownItem, IconDropdown, IconField } from "../ui/fields";
 import { BarcodereaderState, type BarcodereaderView, printStatusKind, printStatusText } from "./barcodereaderstate";
+import { openLabelPreview, PreviewButton } from "./preview";
 
 export const colorScanButton = "#4CAF50";
 export const colorPrintButton = "#E91E63";
@@ -58,7 +59,8 @@ const PrintButton = memo(function PrintButton(props: { state: BarcodereaderState
         display: "flex",
         alignItems: "center",
         bgcolor: colorPrintButton,
-        color: "#fff",
+        // White on this pink is below AA contrast; black reads.
+        color: "#000",
         borderRadius: 24,
         height: 48,
         boxShadow: 6,
@@ -378,7 +380,7 @@ const TitleActions = memo(function TitleActions(props: { state: BarcodereaderSta
   );
 });
 
-/** Scan and Print at the bottom right, the print feedback above them; the row scales with the button size. */
+/** Scan, Preview and Print at the bottom right, the print feedback above them; the row scales with the button size. */
 const FloatingButtons = memo(function FloatingButtons(props: { state: BarcodereaderState }) {
   const s = props.state;
   useSyncExternalStore(s.frame.subscribe, s.frame.getVersion);
@@ -395,11 +397,17 @@ const FloatingButtons = memo(function FloatingButtons(props: { state: Barcoderea
           variant="extended"
           aria-label="Scan"
           onClick={() => s.scanPressed()}
-          sx={{ bgcolor: colorScanButton, color: "#fff", "&:hover": { bgcolor: colorScanButton }, gap: 1 }}
+          sx={{ bgcolor: colorScanButton, color: "rgba(0, 0, 0, 0.87)", "&:hover": { bgcolor: colorScanButton }, gap: 1 }}
         >
           <SearchIcon />
           Scan
         </Fab>
+        <Box sx={{ width: 10 }} />
+        <PreviewButton
+          onClick={() =>
+            void openLabelPreview(s.context, s.defaultPrinterNotifier, s.currentLabel, s.fields(), () => void s.printPressed())
+          }
+        />
         <Box sx={{ width: 10 }} />
         <PrintButton state={s} />
       </Box>

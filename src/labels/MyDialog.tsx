@@ -29,7 +29,7 @@ export function MyDialog(props: { printer: PrinterModel; close: (path?: string) 
   }, [builds]);
 
   return (
-    <AppDialog close={() => props.close(undefined)} aria-label="Choose Template" fullWidth>
+    <AppDialog close={() => props.close(undefined)} slotProps={{ paper: { "aria-label": "Choose Template" } }} fullWidth>
       <DialogContent>
         <Box sx={{ height: 10 }} />
         <IconDropdown

@@ -125,11 +125,13 @@ describe("a scan", () => {
     expect(p.feedback.signals).toEqual(["found", "notfound"]);
   });
 
-  test("a failed lookup is shown as Localdb error and sounds the error cue", async () => {
+  test("a failed lookup is shown as Localdb error (no database yet: sync it) and sounds the error cue", async () => {
     await openState();
     await p.files.delete("/documents/labels.db");
     type("4006381333931\n");
-    await vi.waitFor(() => expect(dialogs()).toEqual([expect.stringMatching(/^Localdb error : .*no such table/)]));
+    await vi.waitFor(() =>
+      expect(dialogs()).toEqual(["Localdb error : No label database on this device yet: sync it (Settings → Database)"]),
+    );
     expect(p.feedback.signals).toEqual(["error"]);
   });
 

@@ -184,7 +184,7 @@ export default function SettingsPrinters() {
               variant="contained"
               fullWidth
               startIcon={<BluetoothIcon />}
-              sx={{ bgcolor: "#2196F3", color: "#fff", "&:hover": { bgcolor: "#1E88E5" } }}
+              sx={{ bgcolor: "#2196F3", color: "rgba(0, 0, 0, 0.87)", "&:hover": { bgcolor: "#1E88E5" } }}
               onClick={async () => {
                 await nav.push("/settingsPrintersAddBlue");
                 await reread();

@@ -140,7 +140,7 @@ export default function SettingsPrintersAddBlue(props: { printer?: PrinterModel 
           fullWidth
           startIcon={<BluetoothSearchingIcon />}
           onClick={() => void search()}
-          sx={{ mt: 2, bgcolor: "#2196F3", color: "#fff", "&:hover": { bgcolor: "#1E88E5" } }}
+          sx={{ mt: 2, bgcolor: "#2196F3", color: "rgba(0, 0, 0, 0.87)", "&:hover": { bgcolor: "#1E88E5" } }}
         >
           Search
         </Button>

@@ -143,7 +143,7 @@ export default function Zebra() {
           <>
             <Typography>{`Found ${devices.length} device(s)`}</Typography>
             <Box sx={{ height: 50 }} />
-            <List disablePadding>
+            <List disablePadding component="div">
               {devices.map((d, i) => (
                 // biome-ignore lint/suspicious/noArrayIndexKey: the platform may list a device twice
                 <ListItemButton key={i} onClick={() => nav.pop(d)}>

@@ -184,6 +184,34 @@ describe("result table screen", () => {
     await expect.poll(bodyRows).toEqual([["2.00"], ["1.00"], ["4.00"]]);
   });
 
+  test("the footer counts the rows and sums the numeric columns, also for collected answers", async () => {
+    const footer = (i: number) => document.querySelector(`[data-testid=report-footer] [data-column='${i}']`)?.textContent;
+    answer = () => json([{ Barcode: "0012", Amount: "1234.5", Name: "Tea", Qty: "2" }, { Barcode: "0013", Amount: "0.25", Name: "Jam", Qty: null }]);
+    await open();
+    await page.getByRole("switch", { name: "Persist results" }).click();
+    await page.getByRole("button", { name: "search" }).click();
+    await expect.poll(() => [footer(0), footer(1), footer(2), footer(3)]).toEqual(["2 rows", "1,234.75", "", "2.00"]);
+    await page.getByRole("button", { name: "search" }).click();
+    await expect.poll(() => [footer(0), footer(1), footer(3)]).toEqual(["4 rows", "2,469.50", "4.00"]);
+    // A sort changes no total.
+    await page.getByRole("columnheader", { name: "Amount" }).getByRole("button").click();
+    expect([footer(0), footer(1)]).toEqual(["4 rows", "2,469.50"]);
+  });
+
+  test("after an answer the form folds into its summary, which opens it again; the where field stays for the scanner", async () => {
+    await open();
+    await whereField().fill("12");
+    await page.getByRole("button", { name: "search" }).click();
+    const summary = page.getByRole("button", { name: /^Show the query: By product & store · \d{4}-\d\d-\d\d · Barcode = 12$/ });
+    await expect.element(summary).toBeVisible();
+    expect(document.querySelector("input[placeholder='please enter the from date']")).toBeNull();
+    await expect.element(whereField()).toHaveFocus();
+    await summary.click();
+    await expect.element(dateField("From Date")).toBeVisible();
+    await page.getByRole("button", { name: "Hide the query" }).click();
+    expect(document.querySelector("input[placeholder='please enter the from date']")).toBeNull();
+  });
+
   test("an answer [] empties the table with the switch off, adds nothing with it on", async () => {
     let rows: unknown[] = [{ A: "x" }];
     answer = () => json(rows);
@@ -205,12 +233,13 @@ describe("result table screen", () => {
   });
 
   test.each([
-    ["status 500", () => json([], 500)],
-    ["a body that is not JSON", () => json("<html>")],
-    ["an object instead of an array", () => json({ A: "1" })],
-    ["an array of texts", () => json(["A"])],
-    ["no connection", () => Promise.reject(new TypeError("Failed to fetch"))],
-  ])("a failed query (%s) shows nothing, keeps the rows and clears the where field", async (_name, failure) => {
+    ["status 500", () => json([], 500), "Server error 500"],
+    ["status 401", () => json([], 401), "Login refused (401)"],
+    ["a body that is not JSON", () => json("<html>"), "The shop server's answer could not be read"],
+    ["an object instead of an array", () => json({ A: "1" }), "The shop server's answer could not be read"],
+    ["an array of texts", () => json(["A"]), "The shop server's answer could not be read"],
+    ["no connection", () => Promise.reject(new TypeError("Failed to fetch")), "No connection to the shop server"],
+  ])("a failed query (%s) says why above the table, keeps the rows and clears the where field", async (_name, failure, reason) => {
     await open();
     await page.getByRole("button", { name: "search" }).click();
     await expect.poll(bodyRows).toEqual([["0012", "1,234.50", "Tea"]]);
@@ -220,8 +249,15 @@ describe("result table screen", () => {
     await expect.poll(() => queries().length).toBe(2);
     await expect.element(whereField()).toHaveValue("");
     await expect.element(page.getByRole("progressbar", { name: "loading report" })).not.toBeInTheDocument();
+    await expect.element(page.getByRole("alert")).toHaveTextContent(reason);
     expect(bodyRows()).toEqual([["0012", "1,234.50", "Tea"]]);
     expect(document.querySelector("[role=dialog]")).toBeNull();
+    // Its refresh runs the same query again; a good answer takes the line away.
+    answer = () => json([{ Barcode: "0099", Amount: "1", Name: "Jam" }]);
+    await page.getByRole("button", { name: "Try again" }).click();
+    await expect.poll(bodyRows).toEqual([["0099", "1.00", "Jam"]]);
+    expect(queries()[2].where).toBe("99");
+    await expect.element(page.getByRole("alert")).not.toBeInTheDocument();
   });
 
   test("a progress bar while a query runs; an answer that arrives after the switch changed is applied under its new position", async () => {

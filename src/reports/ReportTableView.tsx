@@ -1,10 +1,19 @@
 import { Box, TableSortLabel } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { memo, useMemo, useRef } from "react";
-import { type ReportColumn, type ReportRow, valueText } from "./reportTable";
+import { memo, useEffect, useMemo, useRef, useState } from "react";
+import { colorReportSwa } from "../globals";
+import { columnSums, rowCountText } from "../reports/reportFooter";
+import { type ReportColumn, type ReportRow, moneyFormatter, valueText } from "./reportTable";
 
 export const ROW_HEIGHT = 40;
 const HEADER_HEIGHT = 48;
+const FOOTER_HEIGHT = 40;
+// The floating search button (56 and its 16 margin) and a little air: room after the last row and the last column,
+// so both can be scrolled clear of it.
+const FAB_CLEARANCE = 88;
+// The first column stays in place while the others scroll under it: it needs a solid background.
+const STICKY_BG = "background.paper";
+const FOOTER_BG = colorReportSwa[800];
 const CELL_PADDING = 16;
 const SORT_ICON = 26;
 const MIN_WIDTH = 56;
@@ -51,7 +60,57 @@ export function columnWidths(columns: ReportColumn[], rows: readonly ReportRow[]
       if (text !== undefined) widths[i] = Math.max(widths[i], textWidth(text, FONT));
     }
   }
-  return widths.map((w) => Math.min(MAX_WIDTH, Math.max(MIN_WIDTH, Math.ceil(w) + 2 * CELL_PADDING)));
+  // A little slack: the widest text measured is the longest one sampled, not always the widest drawn ("200" > "100").
+  return widths.map((w) => Math.min(MAX_WIDTH, Math.max(MIN_WIDTH, Math.ceil(w * 1.04) + 2 * CELL_PADDING)));
+}
+
+/** Columns widened where the footer's text is wider than their cells. */
+function widenFor(widths: number[], footer: readonly FooterCell[]): number[] {
+  return widths.map((w, i) => {
+    const text = footer[i]?.text;
+    return text ? Math.min(MAX_WIDTH, Math.max(w, Math.ceil(textWidth(text, HEADER_FONT) * 1.04) + 2 * CELL_PADDING)) : w;
+  });
+}
+
+/** Runs `work` once the page has painted and nothing else waits; returns the cancel. */
+function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === "function") {
+    const id = requestIdleCallback(work, { timeout: 1000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(work, 50);
+  return () => clearTimeout(id);
+}
+
+interface FooterCell {
+  text: string;
+  summed: boolean;
+}
+
+/**
+ * The footer: the row count at once, the sums of the numeric columns once the table is on screen (adding up 50,000
+ * rows must not hold back the first paint). A sort changes no sum, so it does not add them up again.
+ */
+function useFooter(rows: readonly ReportRow[], columns: ReportColumn[], ignore: ReadonlySet<number>, contentVersion: number): FooterCell[] {
+  const [sums, setSums] = useState<{ rows: readonly ReportRow[]; version: number; sums: Map<number, number> } | null>(null);
+  // Which columns are summed is decided when the content arrives: a sort may put a row with a null first, which
+  // changes the columns' alignment but must not take a total away.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: contentVersion marks rows changed in place; columns are read as they are then
+  useEffect(() => {
+    return whenIdle(() => setSums({ rows, version: contentVersion, sums: columnSums(rows, columns, ignore) }));
+  }, [rows, ignore, contentVersion]);
+  const current = sums !== null && sums.rows === rows && sums.version === contentVersion ? sums.sums : null;
+  const count = rows.length;
+  const keys = columns.map((c) => c.key).join("\u0000");
+  // biome-ignore lint/correctness/useExhaustiveDependencies: keys stands for columns
+  return useMemo(() => {
+    const fmt = moneyFormatter();
+    return columns.map((c) => {
+      if (c.index === 0) return { text: rowCountText(count), summed: false };
+      const sum = current?.get(c.index);
+      return { text: sum === undefined ? "" : fmt(sum).trim(), summed: sum !== undefined };
+    });
+  }, [current, count, keys]);
 }
 
 const Row = memo(function Row(props: {
@@ -86,6 +145,7 @@ const Row = memo(function Row(props: {
           sx={{
             width: props.widths[c.index],
             flex: "none",
+            ...(c.index === 0 && { position: "sticky", left: 0, zIndex: 1, bgcolor: STICKY_BG, borderRight: 1, borderColor: "divider" }),
             px: `${CELL_PADDING}px`,
             lineHeight: `${ROW_HEIGHT}px`,
             fontSize: 14,
@@ -112,6 +172,8 @@ export function ReportTableView(props: {
   /** Changes whenever rows were added or replaced in place; a sort keeps the widths. */
   contentVersion: number;
   cellsOf: (row: ReportRow) => string[];
+  /** Positions shown as received: no number format, no sum. */
+  ignore: ReadonlySet<number>;
   sortColumnIndex: number | undefined;
   sortAscending: boolean;
   onHeaderTap: (column: ReportColumn) => void;
@@ -119,8 +181,10 @@ export function ReportTableView(props: {
   const { rows, columns, cellsOf } = props;
   const scrollRef = useRef<HTMLDivElement>(null);
   // biome-ignore lint/correctness/useExhaustiveDependencies: contentVersion marks rows added in place
-  const widths = useMemo(() => columnWidths(columns, rows, cellsOf), [rows, cellsOf, props.contentVersion]);
-  const width = widths.reduce((a, b) => a + b, 0);
+  const baseWidths = useMemo(() => columnWidths(columns, rows, cellsOf), [rows, cellsOf, props.contentVersion]);
+  const footerTexts = useFooter(rows, columns, props.ignore, props.contentVersion);
+  const widths = useMemo(() => widenFor(baseWidths, footerTexts), [baseWidths, footerTexts]);
+  const width = widths.reduce((a, b) => a + b, 0) + FAB_CLEARANCE;
 
   const virtualizer = useVirtualizer({
     count: rows.length,
@@ -163,7 +227,12 @@ export function ReportTableView(props: {
                 key={c.index}
                 role="columnheader"
                 aria-sort={sorted ? (props.sortAscending ? "ascending" : "descending") : "none"}
-                sx={{ width: widths[c.index], flex: "none", display: "flex" }}
+                sx={{
+                  width: widths[c.index],
+                  flex: "none",
+                  display: "flex",
+                  ...(c.index === 0 && { position: "sticky", left: 0, zIndex: 1, bgcolor: STICKY_BG, borderRight: 1, borderColor: "divider" }),
+                }}
               >
                 <TableSortLabel
                   active={sorted}
@@ -187,7 +256,7 @@ export function ReportTableView(props: {
           })}
         </Box>
         {/* Room below the last row, so the floating search button never hides it. */}
-        <Box role="rowgroup" sx={{ position: "relative", height: virtualizer.getTotalSize() + 88, width }}>
+        <Box role="rowgroup" sx={{ position: "relative", height: virtualizer.getTotalSize() + FAB_CLEARANCE, width }}>
           {virtualizer.getVirtualItems().map((item) => (
             <Row
               key={item.key}
@@ -199,6 +268,48 @@ export function ReportTableView(props: {
               width={width}
             />
           ))}
+        </Box>
+        <Box
+          data-testid="report-footer"
+          role="row"
+          sx={{
+            position: "sticky",
+            bottom: 0,
+            zIndex: 2,
+            display: "flex",
+            height: FOOTER_HEIGHT,
+            width,
+            minWidth: "100%",
+            bgcolor: FOOTER_BG,
+            color: "#fff",
+            fontSize: 14,
+            fontWeight: 600,
+            lineHeight: `${FOOTER_HEIGHT}px`,
+          }}
+        >
+          {columns.map((c) => {
+            const footer = footerTexts[c.index];
+            return (
+              <Box
+                key={c.index}
+                role="cell"
+                data-column={c.index}
+                title={c.index === 0 || !footer?.summed ? undefined : `Sum of ${c.key}`}
+                sx={{
+                  width: widths[c.index],
+                  flex: "none",
+                  px: `${CELL_PADDING}px`,
+                  textAlign: c.index !== 0 && c.numeric ? "right" : "left",
+                  whiteSpace: "nowrap",
+                  overflow: "hidden",
+                  textOverflow: "ellipsis",
+                  ...(c.index === 0 && { position: "sticky", left: 0, zIndex: 1, bgcolor: FOOTER_BG }),
+                }}
+              >
+                {footer?.text}
+              </Box>
+            );
+          })}
         </Box>
       </Box>
     </Box>

@@ -71,17 +71,32 @@ describe("report catalogue screen", () => {
   });
 
   test.each([
-    ["status 500", () => json({}, 500)],
-    ["an object instead of an array", () => json({ name: "x", childs: [] })],
-    ["a wrong value type", () => json([{ name: 1, childs: [] }])],
-    ["no connection", () => Promise.reject(new TypeError("Failed to fetch"))],
-  ])("a failed catalogue (%s) leaves the progress indicator and shows no message", async (_name, answer) => {
+    ["status 500", () => json({}, 500), "Server error 500"],
+    ["status 401", () => json({}, 401), "Login refused (401)"],
+    ["an object instead of an array", () => json({ name: "x", childs: [] }), "The shop server's answer could not be read"],
+    ["a wrong value type", () => json([{ name: 1, childs: [] }]), "The shop server's answer could not be read"],
+    ["no connection", () => Promise.reject(new TypeError("Failed to fetch")), "No connection to the shop server"],
+  ])("a failed catalogue (%s) ends the progress indicator with its reason in the screen, no dialog", async (_name, answer, reason) => {
     catalogueAnswer = answer;
     await openReports();
-    await expect.element(page.getByRole("progressbar", { name: "loading reports" })).toBeVisible();
-    await new Promise((r) => setTimeout(r, 200));
-    await expect.element(page.getByRole("progressbar", { name: "loading reports" })).toBeVisible();
+    await expect.element(page.getByRole("alert")).toHaveTextContent(reason);
+    expect(document.querySelector("[role=progressbar]")).toBeNull();
     expect(document.querySelector("[role=dialog]")).toBeNull();
+    catalogueAnswer = () => json(catalogue);
+    await page.getByRole("button", { name: "Try again" }).click();
+    await expect.element(card("Daily")).toBeVisible();
+    expect(document.querySelector("[role=alert]")).toBeNull();
+  });
+
+  test("offline: the app bar's mark, the reason line, no request; back online it loads", async () => {
+    p.app.online = false;
+    await openReports();
+    await expect.element(page.getByRole("alert")).toHaveTextContent("No connection to the shop server: this device is offline");
+    await expect.element(page.getByRole("status", { name: "Offline" })).toBeVisible();
+    expect(p.http.requests.filter((r) => new URL(r.url).pathname === "/reports")).toHaveLength(0);
+    p.app.setOnline(true);
+    await expect.element(card("Daily")).toBeVisible();
+    expect(document.querySelector("[aria-label=Offline]")).toBeNull();
   });
 
   test("a single-report group opens its table directly", async () => {
@@ -116,6 +131,8 @@ describe("report catalogue screen", () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(nav.stack.length).toBe(2);
     expect(document.querySelector("[role=dialog]")).toBeNull();
+    // No dialog, but a line saying it is protected and where its password is set.
+    await expect.element(page.getByRole("status")).toHaveTextContent('"Management" is protected: enter the report password in Settings → Tools');
     gsettings.gReportPassword = "demo1234";
     await card("Management").click();
     await expect.element(page.getByRole("heading", { name: "Reports Management" })).toBeVisible();
@@ -127,6 +144,7 @@ describe("report catalogue screen", () => {
     await page.getByRole("button", { name: /^Yearly/ }).click();
     await new Promise((r) => setTimeout(r, 100));
     expect(nav.stack.length).toBe(3);
+    await expect.element(page.getByRole("status")).toHaveTextContent('"Yearly" is protected');
   });
 
   test("an unprotected group whose only report is protected opens nothing with a wrong password", async () => {

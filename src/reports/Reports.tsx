@@ -1,11 +1,11 @@
 import RefreshIcon from "@mui/icons-material/Refresh";
 import { Box, CircularProgress, Fab } from "@mui/material";
-import { useCallback, useEffect, useRef, useState } from "react";
-import { requestReportPasswordAPI } from "../api/requestReportPasswordAPI";
-import { requestReportsAPI } from "../api/requestReportsAPI";
-import { colorReportSwa, gsettings, islockedandcheckpassword, setRemoteReportPassword } from "../globals";
+import { useEffect, useState, useSyncExternalStore } from "react";
+import { colorReportSwa } from "../globals";
 import type { ReportModel } from "../model/ReportModel";
 import { type Navigator, useNavigator } from "../ui/navigator";
+import { ReasonLine } from "./ReasonLine";
+import { type Opening, ReportCatalogue, openingOf } from "./reportCatalogue";
 import { ReportCard } from "./ReportCard";
 import { ReportDetailsDataTable } from "./ReportDetailsDataTable";
 import { ReportsChilds } from "./ReportsChilds";
@@ -16,42 +16,25 @@ export function containsText(count: number): string {
   return `Contains : ${count}${count <= 1 ? " report" : " reports"}`;
 }
 
-/** A tap on a group: locked ones do nothing; a single report opens directly, behind its own lock too. */
-export function openGroup(nav: Navigator, group: ReportModel): void {
-  if (islockedandcheckpassword(group.isprotected)) return;
-  if (group.childs.length === 1) {
-    const only = group.childs[0];
-    if (islockedandcheckpassword(only.isprotected)) return;
-    void nav.pushScreen(<ReportDetailsDataTable reportroot={group} report={only} />);
-    return;
-  }
-  void nav.pushScreen(<ReportsChilds report={group} />);
+function follow(nav: Navigator, opening: Opening): void {
+  if (opening.kind === "table") void nav.pushScreen(<ReportDetailsDataTable reportroot={opening.group} report={opening.report} />);
+  else if (opening.kind === "childs") void nav.pushScreen(<ReportsChilds report={opening.group} />);
 }
 
-/** The report catalogue. A failed request leaves the progress indicator; the refresh button asks again. */
+/** A tap on a group: locked ones do nothing; a single report opens directly, behind its own lock too. */
+export function openGroup(nav: Navigator, group: ReportModel): void {
+  follow(nav, openingOf(group));
+}
+
+/** The report catalogue. A failed request ends the progress indicator with a reason line; refresh asks again. */
 export default function Reports() {
   const nav = useNavigator();
-  const [catalogue, setCatalogue] = useState<ReportModel[] | null>(null);
-  const request = useRef(0);
-
-  const load = useCallback(() => {
-    const mine = ++request.current;
-    setCatalogue(null);
-    const { gServer, gUsername, gPassword } = gsettings;
-    // Both requests run side by side; a failed password request keeps the digest received earlier.
-    requestReportPasswordAPI(gServer, gUsername, gPassword).then(
-      (answer) => setRemoteReportPassword(answer.reportpassword),
-      (e) => console.log(`Report password not received: ${(e as Error)?.message ?? e}`),
-    );
-    requestReportsAPI(gServer, gUsername, gPassword).then(
-      (list) => {
-        if (mine === request.current) setCatalogue(list);
-      },
-      (e) => console.log(`Report catalogue not received: ${(e as Error)?.message ?? e}`),
-    );
-  }, []);
-
-  useEffect(() => load(), [load]);
+  const [state] = useState(() => new ReportCatalogue());
+  useSyncExternalStore(state.subscribe, () => state.version);
+  useEffect(() => {
+    state.open();
+    return () => state.close();
+  }, [state]);
 
   return (
     <ScreenFrame
@@ -60,25 +43,30 @@ export default function Reports() {
       title="Reports"
       onBack={() => nav.pop(true)}
       floating={
-        <Fab color="primary" aria-label="refresh" onClick={load}>
+        <Fab color="primary" aria-label="refresh" onClick={() => state.load()}>
           <RefreshIcon />
         </Fab>
       }
     >
-      {catalogue === null ? (
-        <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
-          <CircularProgress aria-label="loading reports" />
-        </Box>
+      {state.lockedHint !== undefined && <ReasonLine severity="info" text={state.lockedHint} />}
+      {state.catalogue === null ? (
+        state.failure !== undefined ? (
+          <ReasonLine text={state.failure} action={{ label: "Try again", run: () => state.load() }} />
+        ) : (
+          <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
+            <CircularProgress aria-label="loading reports" />
+          </Box>
+        )
       ) : (
         <Box component="ul" aria-label="report groups" sx={{ listStyle: "none", m: 0, p: 0, pt: 1, pb: 11 }}>
-          {catalogue.map((group, i) => (
+          {state.catalogue.map((group, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: names may repeat; the list never reorders
             <li key={`${i}:${group.name}`}>
               <ReportCard
                 title={group.name ?? ""}
                 subtitle={containsText(group.childs.length)}
                 isprotected={group.isprotected}
-                onTap={() => openGroup(nav, group)}
+                onTap={() => follow(nav, state.tap(group))}
               />
             </li>
           ))}

@@ -1,8 +1,11 @@
 import { Box } from "@mui/material";
+import { useState } from "react";
 import { colorReportSwa, islockedandcheckpassword } from "../globals";
 import type { ReportModel } from "../model/ReportModel";
 import type { ReportModelChild } from "../model/ReportModelChild";
 import { useNavigator } from "../ui/navigator";
+import { ReasonLine } from "./ReasonLine";
+import { lockedText } from "./reportCatalogue";
 import { ReportCard } from "./ReportCard";
 import { ReportDetailsDataTable } from "./ReportDetailsDataTable";
 import { ScreenFrame } from "../ui/ScreenFrame";
@@ -12,12 +15,14 @@ export function getChilds(group: ReportModel): ReportModelChild[] {
   return group.childs;
 }
 
-/** The reports of one group; each is opened behind its own lock. */
+/** The reports of one group; each is opened behind its own lock, and a locked one says where its password is set. */
 export function ReportsChilds({ report }: { report: ReportModel }) {
   const nav = useNavigator();
+  const [lockedHint, setLockedHint] = useState<string | undefined>(undefined);
   const title = `Reports ${report.name ?? ""}`;
   return (
     <ScreenFrame windowTitle={title} swatch={colorReportSwa} title={title} onBack={() => nav.pop(true)}>
+      {lockedHint !== undefined && <ReasonLine severity="info" text={lockedHint} />}
       <Box component="ul" aria-label="reports" sx={{ listStyle: "none", m: 0, p: 0, pt: 1, pb: 2 }}>
         {getChilds(report).map((child, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: names may repeat; the list never reorders
@@ -26,7 +31,11 @@ export function ReportsChilds({ report }: { report: ReportModel }) {
               title={child.name ?? ""}
               isprotected={child.isprotected}
               onTap={() => {
-                if (islockedandcheckpassword(child.isprotected)) return;
+                if (islockedandcheckpassword(child.isprotected)) {
+                  setLockedHint(lockedText(child.name));
+                  return;
+                }
+                setLockedHint(undefined);
                 void nav.pushScreen(<ReportDetailsDataTable reportroot={report} report={child} />);
               }}
             />

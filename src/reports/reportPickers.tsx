@@ -16,10 +16,12 @@ export function DatePickerDialog(props: { close: (d?: Date) => void; initial: Da
   const [value, setValue] = useState<Date>(props.initial);
   return (
     <ThemeProvider theme={reportTheme}>
-      <AppDialog close={props.close as (r?: never) => void} dismissible aria-label="select date">
+      <AppDialog close={props.close as (r?: never) => void} dismissible aria-labelledby="date-picker-title">
         <LocalizationProvider dateAdapter={AdapterDateFns}>
           <Box sx={{ px: 3, pt: 2 }}>
-            <Typography variant="overline">Select date</Typography>
+            <Typography variant="overline" id="date-picker-title">
+              Select date
+            </Typography>
             <Typography variant="h5">{format(value, "EEE, MMM d")}</Typography>
           </Box>
           <DateCalendar

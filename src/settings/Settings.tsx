@@ -39,6 +39,7 @@ import { type Navigator, useNavigator } from "../ui/navigator";
 import { type SyncView, syncwithserver } from "../sync/sync";
 import { ScreenFrame } from "../ui/ScreenFrame";
 import { scanWithCamera } from "../ui/scan";
+import { settingsHero, withViewTransition } from "../ui/viewTransition";
 import { applySetupCode, parseSetupCode } from "./setupCode";
 import { errorText } from "../util/errorText";
 import { settingOn } from "../store/settings";
@@ -301,7 +302,7 @@ export default function Settings() {
         value={fields.gPPCalculatedDecimalPoints}
         onChange={set("gPPCalculatedDecimalPoints")}
       />
-      <ListItem disableGutters sx={{ alignItems: "flex-start" }}>
+      <ListItem component="div" disableGutters sx={{ alignItems: "flex-start" }}>
         <ListItemIcon sx={{ mt: 0.5 }}>
           <FormatSizeIcon />
         </ListItemIcon>
@@ -387,8 +388,8 @@ export default function Settings() {
       windowTitle="Settings"
       swatch={colorSettingsSwa}
       title="Settings"
-      onBack={() => nav.pop(true)}
-      actions={<SettingsIcon sx={{ fontSize: 24 }} data-hero="settingshero" aria-hidden />}
+      onBack={() => withViewTransition(() => nav.pop(true))}
+      actions={<SettingsIcon sx={{ fontSize: 24, ...settingsHero }} data-hero="settingshero" aria-hidden />}
       appBarBottom={
         <Tabs
           value={tab}

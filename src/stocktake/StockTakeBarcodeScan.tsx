@@ -180,7 +180,7 @@ function fieldColours(background: string) {
     "& .MuiFilledInput-root": { bgcolor: background, color: "rgba(0,0,0,0.87)" },
     "& .MuiFilledInput-root:hover, & .MuiFilledInput-root.Mui-focused": { bgcolor: background },
     "& .MuiInputLabel-root": { color: "rgba(0,0,0,0.6)" },
-    "& .MuiInputLabel-root.Mui-focused": { color: colorStockSwa[800] },
+    "& .MuiInputLabel-root.Mui-focused": { color: colorStockSwa[900] },
   };
 }
 
@@ -228,7 +228,7 @@ function Lines({ counting, items }: { counting: StockTakeCounting; items: Array<
   return (
     <Box ref={scrollRef} sx={{ flex: 1, minHeight: 0, overflowY: "auto", pb: 10 }} data-testid="stock-lines">
       {items && (
-        <Box sx={{ height: virtualizer.getTotalSize(), position: "relative" }}>
+        <Box role="list" aria-label="lines" sx={{ height: virtualizer.getTotalSize(), position: "relative" }}>
           {rows.map((row) => (
             <Box
               key={row.key}

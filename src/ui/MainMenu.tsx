@@ -19,6 +19,7 @@ import {
 } from "../globals";
 import { platform } from "../platform";
 import { type Navigator, useNavigator } from "./navigator";
+import { settingsHero, settingsHeroInAppBar, withViewTransition } from "./viewTransition";
 import { ScreenFrame } from "./ScreenFrame";
 import { errorText } from "../util/errorText";
 
@@ -45,12 +46,14 @@ interface Tile {
   color: number;
   route: string;
   report: boolean;
+  /** The icon moves to the opened screen's icon of the same name. */
+  hero?: boolean;
 }
 
 const tiles: Tile[] = [
   { caption: "Labels", Icon: LabelIcon, color: colorLabels, route: "/barcodereader", report: true },
   { caption: "Stock Take", Icon: PlaylistAddCheckIcon, color: colorStock, route: "/stocktake", report: true },
-  { caption: "Settings", Icon: SettingsIcon, color: colorSettings, route: "/settings", report: false },
+  { caption: "Settings", Icon: SettingsIcon, color: colorSettings, route: "/settings", report: false, hero: true },
   { caption: "Reports", Icon: BubbleChartIcon, color: colorReport, route: "/reports", report: true },
 ];
 
@@ -64,7 +67,8 @@ export function MainMenu() {
     // never shows (and then saves) an empty record over the stored one.
     await loadSettingsOnce();
     if (tile.report) test(nav);
-    await nav.push(tile.route);
+    if (tile.hero) withViewTransition(() => void nav.push(tile.route), settingsHeroInAppBar);
+    else await nav.push(tile.route);
   };
 
   return (
@@ -90,8 +94,10 @@ export function MainMenu() {
                 gap: 1,
               }}
             >
-              <tile.Icon sx={{ fontSize: 40, color: argb(colorIconMainMenu) }} />
-              <Typography sx={{ color: argb(colorTextMainMenu), fontWeight: 600 }}>{tile.caption}</Typography>
+              <tile.Icon sx={{ fontSize: 40, color: argb(colorIconMainMenu), ...(tile.hero && settingsHero) }} />
+              <Typography data-main-menu-tile sx={{ color: argb(colorTextMainMenu), fontWeight: 600 }}>
+                {tile.caption}
+              </Typography>
             </ButtonBase>
           ))}
         </Box>

@@ -1,8 +1,10 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import CloudOffIcon from "@mui/icons-material/CloudOff";
 import { AppBar, Box, IconButton, ThemeProvider, Toolbar, Typography } from "@mui/material";
 import { type ReactNode, useEffect, useMemo } from "react";
 import type { Swatch } from "../globals";
 import { useIsTopScreen } from "./navigator";
+import { useOnline } from "./online";
 import { appTheme } from "./theme";
 
 export interface ScreenFrameProps {
@@ -26,6 +28,7 @@ export interface ScreenFrameProps {
 /** Every screen's frame: its window title, its primary swatch over the dark theme, app bar and body. */
 export function ScreenFrame(props: ScreenFrameProps) {
   const isTop = useIsTopScreen();
+  const online = useOnline();
   const theme = useMemo(() => appTheme(props.swatch), [props.swatch]);
   useEffect(() => {
     if (isTop) document.title = props.windowTitle;
@@ -45,6 +48,17 @@ export function ScreenFrame(props: ScreenFrameProps) {
               <Typography variant="h6" component="h1" sx={{ flexGrow: 1, minWidth: 0 }} noWrap>
                 {props.title}
               </Typography>
+              {!online && (
+                <Box
+                  role="status"
+                  aria-label="Offline"
+                  title="Offline: no network on this device"
+                  sx={{ display: "flex", alignItems: "center", gap: 0.5, mx: 1, fontSize: 12, fontWeight: 600 }}
+                >
+                  <CloudOffIcon fontSize="small" aria-hidden />
+                  Offline
+                </Box>
+              )}
               {props.actions}
             </Toolbar>
             {props.appBarBottom}

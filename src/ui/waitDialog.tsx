@@ -6,7 +6,7 @@ function WaitDialog() {
   return (
     <Dialog open onClose={() => undefined} slotProps={{ paper: { "aria-label": "please wait" } as object }}>
       <DialogContent sx={{ display: "flex", alignItems: "center", gap: 2 }}>
-        <CircularProgress size={32} />
+        <CircularProgress size={32} aria-label="please wait" />
         <Typography>please wait ...</Typography>
       </DialogContent>
     </Dialog>

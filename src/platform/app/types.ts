@@ -8,7 +8,10 @@ export interface AppControl {
   requestPersistentStorage(): Promise<boolean>;
   /** False when served over plain HTTP from another host: camera, Bluetooth, Web Crypto and offline start are then missing. */
   isSecureContext(): boolean;
+  /** Whether the browser believes it has a network; false means surely offline, true only maybe online. */
   isOnline(): boolean;
+  /** Calls `listener` with the new state each time the device goes offline or online; returns the unsubscribe. */
+  onOnlineChange(listener: (online: boolean) => void): () => void;
   /** Installs the service worker that lets the app start again without network. */
   registerServiceWorker(register: () => Promise<unknown>): void;
 }

@@ -41,6 +41,17 @@ export class WebAppControl implements AppControl {
     return navigator.onLine;
   }
 
+  onOnlineChange(listener: (online: boolean) => void): () => void {
+    const on = () => listener(true);
+    const off = () => listener(false);
+    window.addEventListener("online", on);
+    window.addEventListener("offline", off);
+    return () => {
+      window.removeEventListener("online", on);
+      window.removeEventListener("offline", off);
+    };
+  }
+
   registerServiceWorker(register: () => Promise<unknown>) {
     if (!("serviceWorker" in navigator) || !window.isSecureContext) return;
     register().catch((e) => console.log(`Service worker not installed: ${(e as Error)?.message ?? e}`));

@@ -1,0 +1,31 @@
+// The label preview, as the label screen opens it. Everything else of the preview (dialog, renderer, its worker)
+// loads with the first preview, so the screens that never preview carry none of it.
+import PreviewIcon from "@mui/icons-material/Preview";
+import { Fab } from "@mui/material";
+import type { PrinterModel } from "../../model/PrinterModel";
+import type { Navigator } from "../../ui/navigator";
+import type { LabelFields, LabelProduct } from "../labelprint";
+
+/**
+ * Shows the label that Print would send to `printer` for this product and these field values, drawn at the
+ * printer's resolution. Its Print button closes the preview and calls `print`, the label screen's own Print.
+ */
+export async function openLabelPreview(
+  context: Navigator,
+  printer: PrinterModel,
+  label: LabelProduct | undefined,
+  fields: LabelFields,
+  print: () => void,
+): Promise<void> {
+  const { showLabelPreview } = await import("./PreviewDialog");
+  if ((await showLabelPreview(context, printer, label, fields)) === "print") print();
+}
+
+/** The label screen's round Preview button, beside Print. */
+export function PreviewButton(props: { onClick: () => void }) {
+  return (
+    <Fab size="medium" aria-label="Preview" onClick={props.onClick}>
+      <PreviewIcon />
+    </Fab>
+  );
+}

@@ -1,0 +1,77 @@
+/// <reference lib="webworker" />
+// The label preview's own thread: the ZPL renderer (Go compiled to WebAssembly) sets globals of its own
+// (globalThis.fs, process, Go), so it lives here, away from the app's page. Loaded on the first request only.
+import type { ZplApi } from "zpl-renderer-js";
+import type { PreviewAnswer, PreviewRequest } from "./protocol";
+import { drawBarcodes } from "./worker/overlay";
+import { splitUndrawnBarcodes } from "./zpl";
+
+declare const self: DedicatedWorkerGlobalScope;
+
+let renderer: Promise<ZplApi> | null = null;
+function zpl(): Promise<ZplApi> {
+  if (renderer) return renderer;
+  const loading = import("zpl-renderer-js").then(
+    (m) => m.getApi(),
+    (e) => {
+      console.warn("Label renderer not loaded:", e);
+      throw new Error("its renderer could not be loaded: the app may not have stored it for offline use yet; connect and try again");
+    },
+  );
+  // A failed load is tried again with the next label.
+  loading.catch(() => {
+    if (renderer === loading) renderer = null;
+  });
+  renderer = loading;
+  return loading;
+}
+
+function bytes(base64: string): Uint8Array<ArrayBuffer> {
+  const s = atob(base64);
+  const out = new Uint8Array(s.length);
+  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+  return out;
+}
+
+/** Width and height from the PNG's header chunk, which follows the 8-byte signature. */
+function pngSize(png: Uint8Array): { width: number; height: number } {
+  const isPng = png.length >= 24 && png[0] === 0x89 && png[1] === 0x50 && png[2] === 0x4e && png[3] === 0x47;
+  if (!isPng) throw new Error("The renderer returned no PNG image");
+  const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
+  return { width: view.getUint32(16), height: view.getUint32(20) };
+}
+
+async function render(r: PreviewRequest): Promise<PreviewAnswer> {
+  const t0 = performance.now();
+  const { zpl: drawable, barcodes } = splitUndrawnBarcodes(r.zpl);
+  const api = await zpl();
+  const base64 = await api.zplToBase64Async(drawable, r.widthMm, r.heightMm, r.dpmm);
+  if (!base64) throw new Error("The renderer returned no image");
+  const data = bytes(base64);
+  const { width, height } = pngSize(data);
+  let png = new Blob([data], { type: "image/png" });
+  let undrawn: string[] = [];
+  // Decoding and encoding the image again only when there is something to draw over it.
+  if (barcodes.length > 0) {
+    const bitmap = await createImageBitmap(png);
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const g = canvas.getContext("2d");
+    if (!g) throw new Error("No 2D canvas in the preview thread");
+    g.drawImage(bitmap, 0, 0);
+    bitmap.close();
+    undrawn = drawBarcodes(g, barcodes);
+    png = await canvas.convertToBlob({ type: "image/png" });
+  }
+  return { id: r.id, ok: true, png, width, height, renderMs: performance.now() - t0, undrawn };
+}
+
+self.onmessage = (e: MessageEvent<PreviewRequest>) => {
+  const r = e.data;
+  render(r).then(
+    (answer) => self.postMessage(answer),
+    (error) => {
+      const message = error instanceof Error ? error.message : String(error);
+      self.postMessage({ id: r.id, ok: false, error: message || "The label could not be drawn" } satisfies PreviewAnswer);
+    },
+  );
+};

@@ -1,0 +1,22 @@
+/** A label to draw: ZPL text and the printer's dots per millimetre; sizes in millimetres when the label gives them. */
+export interface PreviewRequest {
+  id: number;
+  zpl: string;
+  dpmm: number;
+  widthMm?: number;
+  heightMm?: number;
+}
+
+export type PreviewAnswer =
+  | {
+      id: number;
+      ok: true;
+      png: Blob;
+      width: number;
+      height: number;
+      /** Time spent drawing in the worker, loading the renderer included. */
+      renderMs: number;
+      /** Data of the barcode fields that could not be drawn and were marked instead. */
+      undrawn: string[];
+    }
+  | { id: number; ok: false; error: string };

@@ -1,0 +1,248 @@
+import { format } from "date-fns";
+import { requestReportDetailsAPI } from "../api/requestReportDetailsAPI";
+import { gsettings } from "../globals";
+import { type ReportColumn, type ReportRow, onSort } from "./reportTable";
+import type { ReportModel } from "../model/ReportModel";
+import type { ReportModelChild } from "../model/ReportModelChild";
+import { platform } from "../platform";
+import { isJsonObject, parseOrderedJson } from "./orderedJson";
+import { completedBarcode, scannerSuffix } from "../labels/suffix";
+import { failureReason, OFFLINE, REPORT_QUERY_TIMEOUT_MS, withTimeout } from "./reportFailure";
+
+/** A date as the query sends it: local time, ISO 8601 with milliseconds and no zone, at 00:00. */
+export function dateText(d: Date): string {
+  return format(new Date(d.getFullYear(), d.getMonth(), d.getDate()), "yyyy-MM-dd'T'HH:mm:ss.SSS");
+}
+
+/** An answer must be an array of objects; anything else fails the query as a whole. */
+export function readReportAnswer(body: string): ReportRow[] {
+  const value = parseOrderedJson(body);
+  if (!Array.isArray(value)) throw new TypeError("report answer: expected a JSON array");
+  for (const row of value) if (!isJsonObject(row)) throw new TypeError("report answer: expected rows as JSON objects");
+  return value as ReportRow[];
+}
+
+/** What the query needs of its screen; setting state through it fires no change handler. */
+export interface ReportQueryView {
+  /** Gives the where field the focus; nothing when the report has none. */
+  focusWhere(): void;
+}
+
+/** Runs one report on the server: group and report name, the two date texts and the where value. */
+export type ReportRequest = (
+  reportPath: { group: string; report: string },
+  startDate: string,
+  endDate: string,
+  where: string,
+  signal: AbortSignal,
+) => Promise<string>;
+
+const serverRequest: ReportRequest = (reportPath, startDate, endDate, where, signal) =>
+  requestReportDetailsAPI(gsettings.gServer, gsettings.gUsername, gsettings.gPassword, reportPath, startDate, endDate, where, signal);
+
+export type DateField = "from" | "to";
+
+/**
+ * The query and its answer for one report, apart from their drawing.
+ *
+ * Answers are applied in the order they arrive, under the "Persist results" position of that moment. A failed query
+ * keeps the rows and says why in `failure`, a line the screen shows with a way to run the query again; nothing of it
+ * goes to a dialog. After an answer the form folds into its summary until the user opens it again.
+ */
+export class ReportQuery {
+  fromDate: string;
+  toDate: string;
+  where = "";
+  persist = false;
+  /** Queries still running; the progress bar shows while there is one. */
+  running = 0;
+  rows: ReportRow[] = [];
+  readonly persistedRows: ReportRow[] = [];
+  sortColumnIndex: number | undefined;
+  sortAscending = false;
+  /** Why the last query failed, or why none can be sent now; undefined when there is nothing to say. */
+  failure: string | undefined;
+  /** The where value of the last query sent, for its summary and for running it again. */
+  lastWhere: string | undefined;
+  /** The form shows as one summary line. */
+  folded = false;
+  /** Bumped on every change that is drawn. */
+  version = 0;
+  /** Bumped when rows were added or replaced (a sort only reorders them). */
+  contentVersion = 0;
+
+  private view: ReportQueryView | null = null;
+  private shown = true;
+  private stopFollowingNetwork: (() => void) | undefined;
+  private readonly listeners = new Set<() => void>();
+  private readonly request: ReportRequest;
+  private readonly timeoutMs: number;
+
+  constructor(
+    readonly reportroot: ReportModel,
+    readonly report: ReportModelChild,
+    options: { request?: ReportRequest; timeoutMs?: number; now?: Date } = {},
+  ) {
+    this.request = options.request ?? serverRequest;
+    this.timeoutMs = options.timeoutMs ?? REPORT_QUERY_TIMEOUT_MS;
+    const today = dateText(options.now ?? new Date());
+    this.fromDate = today;
+    this.toDate = today;
+  }
+
+  get loading(): boolean {
+    return this.running > 0;
+  }
+
+  get hasWhere(): boolean {
+    return this.report.where !== undefined;
+  }
+
+  /** The where field's label: the "where" value, a space and the "where_operator" value. */
+  get whereLabel(): string {
+    return this.report.where_operator === undefined ? (this.report.where ?? "") : `${this.report.where} ${this.report.where_operator}`;
+  }
+
+  /** The folded form in one line: report, dates, and the where value of the last query. */
+  get summary(): string {
+    const from = this.fromDate.slice(0, 10);
+    const to = this.toDate.slice(0, 10);
+    const dates = from === to ? from : `${from} – ${to}`;
+    const where = this.hasWhere && this.lastWhere ? ` · ${this.whereLabel} ${this.lastWhere}` : "";
+    return `${this.report.name ?? ""} · ${dates}${where}`;
+  }
+
+  /** The rows the exports use: everything collected with "Persist results" on, else the rows shown. */
+  get exportRows(): ReportRow[] {
+    return this.persist ? this.persistedRows : this.rows;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Starts following the network, so that an offline device says so before a query is tried. */
+  open(): void {
+    const app = platform().app;
+    if (!app.isOnline()) this.failure = OFFLINE;
+    this.stopFollowingNetwork = app.onOnlineChange((online) => {
+      if (!online && this.failure === undefined) this.failure = OFFLINE;
+      if (online && this.failure === OFFLINE) this.failure = undefined;
+      this.changed();
+    });
+    this.changed();
+  }
+
+  attach(view: ReportQueryView | null): void {
+    this.view = view;
+  }
+
+  /** The screen is gone: answers still on their way change nothing that is drawn. */
+  close(): void {
+    this.shown = false;
+    this.view = null;
+    this.stopFollowingNetwork?.();
+    this.stopFollowingNetwork = undefined;
+  }
+
+  /** The suffix rule: a where text holding the scanner's suffix runs the query without it. */
+  whereChanged(text: string): void {
+    const done = completedBarcode(text, scannerSuffix());
+    this.where = done ?? text;
+    this.changed();
+    if (done !== undefined) this.fetchreport(done);
+  }
+
+  /** A camera scan's text ("" when cancelled); undefined after a failed scan, which keeps the field's text. */
+  scanned(text: string | undefined): void {
+    if (text === undefined) return;
+    this.where = text;
+    this.changed();
+  }
+
+  /** After a date dialog, chosen or cancelled: the field takes the day at 00:00; the where field is emptied. */
+  dateChosen(field: DateField, chosen: Date | undefined): void {
+    if (chosen !== undefined) {
+      if (field === "from") this.fromDate = dateText(chosen);
+      else this.toDate = dateText(chosen);
+    }
+    this.resetWhere();
+    this.changed();
+  }
+
+  fetchreport(whereText: string = this.where): void {
+    this.lastWhere = whereText;
+    if (!platform().app.isOnline()) {
+      // Known to fail: say so at once instead of waiting for the browser to give up.
+      this.failure = OFFLINE;
+      this.resetWhere();
+      this.changed();
+      return;
+    }
+    this.running++;
+    this.changed();
+    const reportPath = { group: this.reportroot.name ?? "", report: this.report.name ?? "" };
+    const { fromDate, toDate } = this;
+    withTimeout((signal) => this.request(reportPath, fromDate, toDate, whereText, signal), this.timeoutMs)
+      .then((body) => {
+        const answer = readReportAnswer(body);
+        if (this.persist) {
+          for (const row of answer) this.persistedRows.push(row);
+          this.rows = this.persistedRows;
+        } else {
+          this.rows = answer;
+        }
+        this.failure = undefined;
+        this.folded = true;
+        this.contentVersion++;
+      })
+      .catch((e) => {
+        this.failure = failureReason(e);
+        console.log(`Report query failed: ${(e as Error)?.message ?? e}`);
+      })
+      .finally(() => {
+        this.running--;
+        if (!this.shown) return;
+        this.resetWhere();
+        this.changed();
+      });
+  }
+
+  /** Runs the query that failed again, with its where value. */
+  retry(): void {
+    this.fetchreport(this.lastWhere ?? this.where);
+  }
+
+  _persist(on: boolean): void {
+    this.rows = on ? this.persistedRows : [];
+    this.persist = on;
+    this.contentVersion++;
+    this.changed();
+  }
+
+  /** A header tap: ascending for a new column, the other direction for the column sorted last. */
+  sortBy(column: ReportColumn): void {
+    const ascending = this.sortColumnIndex === column.index ? !this.sortAscending : true;
+    onSort(this.rows, column.key, ascending);
+    this.sortColumnIndex = column.index;
+    this.sortAscending = ascending;
+    this.changed();
+  }
+
+  setFolded(folded: boolean): void {
+    this.folded = folded;
+    this.changed();
+  }
+
+  private resetWhere() {
+    this.where = "";
+    this.view?.focusWhere();
+  }
+
+  private changed() {
+    if (!this.shown) return;
+    this.version++;
+    for (const l of this.listeners) l();
+  }
+}
