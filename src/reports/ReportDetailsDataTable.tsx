@@ -21,6 +21,7 @@ import { type DateField, ReportQuery, type ReportQueryView, type ReportRequest }
 import { ReportTableView } from "./ReportTableView";
 import { ScreenFrame } from "../ui/ScreenFrame";
 import { type ReportRow, createcolumns, ignoredColumns, moneyFormatter, rowCells } from "./reportTable";
+import { errorText } from "../util/errorText";
 
 export { dateText, readReportAnswer } from "./reportQuery";
 
@@ -30,10 +31,6 @@ let _fromDateTime: Date | undefined;
 export function fromDateTime(): Date {
   _fromDateTime ??= new Date();
   return _fromDateTime;
-}
-
-function message(e: unknown): string {
-  return (e as Error)?.message ?? String(e);
 }
 
 /** Runs one report with a date range and a filter value and shows the answer as a sortable table. */
@@ -86,14 +83,14 @@ export function ReportDetailsDataTable({
   const print = () => {
     const rows = query.exportRows;
     if (rows.length === 0) return;
-    generateasHtml(rows, exportInfo()).catch((e) => console.log(`Report not printed: ${message(e)}`));
+    generateasHtml(rows, exportInfo()).catch((e) => console.log(`Report not printed: ${errorText(e)}`));
   };
 
   const share = () => {
     const rows = query.exportRows;
     if (rows.length === 0) return;
     shareReport(rows, exportInfo(), exportSeparator(gsettings.gStocktakeExportSeperator)).catch((e) =>
-      console.log(`Report not shared: ${message(e)}`),
+      console.log(`Report not shared: ${errorText(e)}`),
     );
   };
 

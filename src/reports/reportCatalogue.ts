@@ -6,6 +6,7 @@ import type { ReportModelChild } from "../model/ReportModelChild";
 import type { ReportPasswordModel } from "../model/ReportPasswordModel";
 import { platform } from "../platform";
 import { failureReason, OFFLINE, REPORT_REQUEST_TIMEOUT_MS, withTimeout } from "./reportFailure";
+import { errorText } from "../util/errorText";
 
 /** What a tap on a locked entry says: that it is protected, and where the password that opens it is set. */
 export function lockedText(name: string | undefined): string {
@@ -101,7 +102,7 @@ export class ReportCatalogue {
     this.changed();
     withTimeout((signal) => this.calls.password(signal), this.timeoutMs).then(
       (answer) => setRemoteReportPassword(answer.reportpassword),
-      (e) => console.log(`Report password not received: ${(e as Error)?.message ?? e}`),
+      (e) => console.log(`Report password not received: ${errorText(e)}`),
     );
     withTimeout((signal) => this.calls.catalogue(signal), this.timeoutMs).then(
       (list) => {
@@ -111,7 +112,7 @@ export class ReportCatalogue {
         this.changed();
       },
       (e) => {
-        console.log(`Report catalogue not received: ${(e as Error)?.message ?? e}`);
+        console.log(`Report catalogue not received: ${errorText(e)}`);
         if (mine !== this.request) return;
         this.failure = failureReason(e);
         this.loading = false;

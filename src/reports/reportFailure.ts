@@ -1,5 +1,6 @@
 import { FormatError } from "../api/charset";
 import { HttpStatusError } from "../api/http";
+import { errorText } from "../util/errorText";
 
 /** How long the catalogue and password requests may take, answer included, before the screen gives up on them. */
 export const REPORT_REQUEST_TIMEOUT_MS = 15_000;
@@ -47,7 +48,7 @@ export function failureReason(e: unknown): string {
     return status === 401 || status === 403 ? `Login refused (${status})` : `Server error ${status}`;
   }
   const name = (e as Error)?.name;
-  const message = (e as Error)?.message ?? String(e);
+  const message = errorText(e);
   if (name === "TimeoutError") return "No answer from the shop server in time";
   if (name === "AbortError") return NO_CONNECTION;
   if (message.startsWith("Failed host lookup")) return OFFLINE;

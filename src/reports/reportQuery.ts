@@ -8,6 +8,7 @@ import { platform } from "../platform";
 import { isJsonObject, parseOrderedJson } from "./orderedJson";
 import { completedBarcode, scannerSuffix } from "../labels/suffix";
 import { failureReason, OFFLINE, REPORT_QUERY_TIMEOUT_MS, withTimeout } from "./reportFailure";
+import { errorText } from "../util/errorText";
 
 /** A date as the query sends it: local time, ISO 8601 with milliseconds and no zone, at 00:00. */
 export function dateText(d: Date): string {
@@ -199,7 +200,7 @@ export class ReportQuery {
       })
       .catch((e) => {
         this.failure = failureReason(e);
-        console.log(`Report query failed: ${(e as Error)?.message ?? e}`);
+        console.log(`Report query failed: ${errorText(e)}`);
       })
       .finally(() => {
         this.running--;

@@ -3,6 +3,7 @@ import { DownloadError, type DownloadResult } from "../api/download";
 import { labelsDbName } from "../db/LabelDatabaseProvider";
 import { platform } from "../platform";
 import { ppweightsFile, weighttypesFile } from "./weighttables";
+import { errorText } from "../util/errorText";
 
 function refused(fileName: string, why: string): DownloadError {
   return new DownloadError(`Refused ${fileName} from the server: ${why}`);
@@ -12,7 +13,7 @@ async function checkLabelDatabase(fileName: string, path: string): Promise<void>
   try {
     await platform().sqlite.checkTable(path, "labels", labelColumns);
   } catch (e) {
-    throw refused(fileName, `it is not a label database (${(e as Error)?.message ?? e})`);
+    throw refused(fileName, `it is not a label database (${errorText(e)})`);
   }
 }
 
@@ -21,7 +22,7 @@ async function checkWeightTable(fileName: string, path: string): Promise<void> {
   try {
     value = JSON.parse(await platform().files.readText(path));
   } catch (e) {
-    throw refused(fileName, `it is not JSON (${(e as Error)?.message ?? e})`);
+    throw refused(fileName, `it is not JSON (${errorText(e)})`);
   }
   if (!Array.isArray(value) || !value.every((v) => typeof v === "string")) {
     throw refused(fileName, "it is not a JSON array of texts");

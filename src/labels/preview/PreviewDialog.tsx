@@ -6,6 +6,7 @@ import type { Navigator } from "../../ui/navigator";
 import { LabelError, type LabelFields, type LabelProduct, labelText, printsLabels } from "../labelprint";
 import { type LabelImage, previewRenderer } from "./renderer";
 import { isZpl, printerDpi } from "./zpl";
+import { errorText } from "../../util/errorText";
 
 export type PreviewAnswer = "print" | "cancel";
 
@@ -18,10 +19,6 @@ type Shown =
 
 /** Print sends labels to Zebra Bluetooth printers only. */
 export const notPrintedNote = "Only Zebra Bluetooth printers print labels: Print sends nothing to this printer";
-
-function message(e: unknown): string {
-  return (e as Error)?.message ?? String(e);
-}
 
 export const noPrinterMessage = "No printer to print on: add one in the printer list";
 
@@ -36,9 +33,9 @@ export async function previewText(
   try {
     return { text: await labelText(printer.template, label, fields) };
   } catch (e) {
-    const cause = e instanceof LabelError && e.cause !== undefined ? ` (${message(e.cause)})` : "";
-    console.log(`Preview: no label: ${message(e)}${cause}`);
-    return { failure: message(e) };
+    const cause = e instanceof LabelError && e.cause !== undefined ? ` (${errorText(e.cause)})` : "";
+    console.log(`Preview: no label: ${errorText(e)}${cause}`);
+    return { failure: errorText(e) };
   }
 }
 
@@ -132,8 +129,8 @@ function PreviewDialog(props: { prepared: Promise<Prepared>; dpi: number; close:
         url = URL.createObjectURL(image.png);
         setShown({ kind: "image", text, image, url });
       } catch (e) {
-        console.log(`Preview: ${message(e)}`);
-        if (live) setShown({ kind: "failed", text, message: message(e) });
+        console.log(`Preview: ${errorText(e)}`);
+        if (live) setShown({ kind: "failed", text, message: errorText(e) });
       }
     })();
     return () => {

@@ -1,6 +1,7 @@
 // The page's side of the preview thread: one worker, started with the first label and kept for the app's life.
 import type { PreviewAnswer, PreviewRequest } from "./protocol";
 import { dotsPerMm, labelSize } from "./zpl";
+import { errorText } from "../../util/errorText";
 
 /** A drawn label: a PNG at the printer's resolution (one pixel per printer dot). */
 export interface LabelImage {
@@ -52,7 +53,7 @@ export class PreviewRenderer {
       try {
         port = this.worker();
       } catch (e) {
-        reject(new Error(`${rendererFailedMessage}: ${(e as Error)?.message ?? e}`));
+        reject(new Error(`${rendererFailedMessage}: ${errorText(e)}`));
         return;
       }
       // A renderer stuck inside a label would leave the dialog drawing for ever.

@@ -1,6 +1,7 @@
 // Draws the barcodes the ZPL renderer leaves out (EAN-8, UPC-A, UPC-E) over its image, at their fields' places.
 import { ean8, type RenderOptions, upca, upce } from "bwip-js/browser";
 import type { UndrawnBarcode } from "../zpl";
+import { errorText } from "../../../util/errorText";
 
 /** Bar modules of each symbol, guards included: the width of the box marked when a barcode cannot be drawn. */
 const modules: Record<UndrawnBarcode["kind"], number> = { ean8: 67, upca: 95, upce: 51 };
@@ -57,7 +58,7 @@ export function drawBarcodes(g: OffscreenCanvasRenderingContext2D, barcodes: Und
     try {
       g.drawImage(symbol(b), b.x, b.y);
     } catch (e) {
-      console.warn(`Barcode ${b.kind} ${JSON.stringify(b.data)} not drawn: ${(e as Error)?.message ?? e}`);
+      console.warn(`Barcode ${b.kind} ${JSON.stringify(b.data)} not drawn: ${errorText(e)}`);
       markBox(g, b);
       undrawn.push(b.data);
     }
