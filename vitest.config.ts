@@ -19,7 +19,7 @@ export default defineConfig({
           environment: "node",
           // A ceiling, not a wait: data generation and key making are CPU-bound and slow down on a loaded machine.
           testTimeout: 30_000,
-          include: ["src/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts"],
+          include: ["src/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts", "bench/**/*.test.ts"],
           exclude: ["**/*.browser.test.*", "node_modules/**"],
         },
       },

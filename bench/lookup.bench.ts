@@ -1,5 +1,6 @@
 // Label lookups in headless Chromium (SQLite WebAssembly in the app's worker, labels.db on OPFS) against native
-// SQLite (better-sqlite3) on the same file and barcodes:  node --import tsx bench/lookup.bench.ts
+// SQLite (better-sqlite3) on the same file and barcodes, and the first lookup after a pause against a warm one. The
+// database worker runs at full speed (the page is not throttled either):  node --import tsx bench/lookup.bench.ts
 import { createReadStream, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,10 +12,13 @@ import { chromiumLaunchOptions } from "../scripts/chromium.ts";
 import { isolationHeaders } from "../common/isolationHeaders.ts";
 import { labelsIndexSql, labelsInsertSql, labelsTableSql } from "../common/labelsSchema.ts";
 import { sharedConfig } from "../vite.config.ts";
+import { median } from "./stats.ts";
 import type { Benchmark, BenchFigure } from "./types.ts";
 
 const PRODUCTS = 200_000;
 const LOOKUPS = 400;
+const PAUSES = 5;
+const PAUSE_MS = 5000;
 const root = fileURLToPath(new URL("..", import.meta.url));
 
 /** The shop server's demo generator when it is there; otherwise the same schema written here. */
@@ -157,6 +161,7 @@ const bench: Benchmark = async ({ log }) => {
         load(url: string): Promise<number>;
         run(b: string[], vfs: string, policy: string): Promise<{ times: number[]; found: number }>;
         bridge(n: number): Promise<number[]>;
+        paused(b: string[], pauseMs: number): Promise<{ paused: number[]; warm: number[] }>;
         isolated: boolean;
       };
       const isolated = await page.evaluate(() => (window as unknown as { benchLookup: Api }).benchLookup.isolated);
@@ -193,6 +198,22 @@ const bench: Benchmark = async ({ log }) => {
             reference: { name: refName, value: reference.p95 },
           },
         );
+      }
+      if (where === "profile") {
+        const p = await page.evaluate(
+          ([b, ms]) => (window as unknown as { benchLookup: Api }).benchLookup.paused(b as string[], ms as number),
+          [present.slice(0, PAUSES), PAUSE_MS] as const,
+        );
+        figures.push({
+          benchmark: "label lookup",
+          figure: `${where}: app: first lookup after a ${PAUSE_MS / 1000} s pause`,
+          unit: "ms",
+          value: median(p.paused),
+          rounds: p.paused,
+          reference: { name: "warm lookup right after", value: median(p.warm) },
+          aim: "≤ 1.5× warm",
+          note: "the connection stays open across the pause",
+        });
       }
       await page.close();
     }

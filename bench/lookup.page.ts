@@ -33,6 +33,29 @@ async function run(barcodes: string[], vfs: string, policy: ConnectionPolicy): P
   return { times, found };
 }
 
+/**
+ * Lookups of the app's configuration, each after `pauseMs` without any (as a shop scan comes), against warm ones
+ * straight after another, alternating so that both meet the same machine state.
+ */
+async function paused(barcodes: string[], pauseMs: number): Promise<{ paused: number[]; warm: number[] }> {
+  await sharedWebSqlite().configure({ vfs: "korvane-read", policy: "keep" });
+  const db = LabelDatabaseProvider.db;
+  await db.getLabelWithBarcode("warm-up").catch(() => undefined);
+  const out = { paused: [] as number[], warm: [] as number[] };
+  for (const [i, b] of barcodes.entries()) {
+    await new Promise((r) => setTimeout(r, pauseMs));
+    let t0 = performance.now();
+    await db.getLabelWithBarcode(b);
+    out.paused.push(performance.now() - t0);
+    // The same barcode's neighbour, looked up right after: a warm lookup.
+    const next = barcodes[(i + 1) % barcodes.length];
+    t0 = performance.now();
+    await db.getLabelWithBarcode(next);
+    out.warm.push(performance.now() - t0);
+  }
+  return out;
+}
+
 /** The message bridge alone: a statement that reads no file. */
 async function bridge(n: number): Promise<number[]> {
   const sqlite = sharedWebSqlite();
@@ -45,7 +68,7 @@ async function bridge(n: number): Promise<number[]> {
   return times;
 }
 
-Object.assign(window, { benchLookup: { load, run, bridge, isolated: crossOriginIsolated } });
+Object.assign(window, { benchLookup: { load, run, paused, bridge, isolated: crossOriginIsolated } });
 
 /** Diagnostics: one handle, statements only. */
 async function raw(barcodes: string[]): Promise<number[]> {

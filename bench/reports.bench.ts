@@ -1,5 +1,7 @@
-// The report table with a large answer, in headless Chromium on a production build: reading 50,000 rows × 8 columns
-// with the key order kept (against JSON.parse in the same run), answer to table on screen, and the sorts.
+// The report table with a large, realistic answer (random product names, dates, amounts, quantities), in headless
+// Chromium on a production build at full CPU speed: reading 50,000 rows × 8 columns with the key order kept (against
+// JSON.parse in the same run), answer to table painted, memory with the table open, and taps on headers to sorted
+// rows painted. The page runs no worker.
 //   node --import tsx bench/reports.bench.ts
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -16,6 +18,7 @@ import type { Benchmark, BenchFigure } from "./types.ts";
 
 const ROWS = 50_000;
 const RENDER_RUNS = 5;
+const SORT_RUNS = 5;
 const root = fileURLToPath(new URL("..", import.meta.url));
 
 interface PageApi {
@@ -23,7 +26,7 @@ interface PageApi {
   parse(reps: number): { plain: number; ordered: number; lossless: number; rows: number; keys: string[] };
   render(): Promise<{ ms: number; rowsInPage: number; rowCount: string | null }>;
   unmount(): void;
-  tapSort(key: string): Promise<{ ms: number; first: string }>;
+  tapSort(key: string): Promise<{ ms: number; first: string; ascending: boolean }>;
   sortOnly(key: string, reps: number): number;
   breakdown(): { decode: number; read: number; widths: number };
 }
@@ -69,7 +72,7 @@ const bench: Benchmark = async ({ log }) => {
     log(`answer: ${ROWS} rows × 8 columns, ${mb.toFixed(2)} MB`);
     const parsed = await api((a, n: number) => a.parse(n), 21);
     if (parsed.rows !== ROWS) throw new Error(`read ${parsed.rows} rows`);
-    if (parsed.keys.join() !== "Code,Item,Dept,2024,2025,Qty,Sum,Shop") {
+    if (parsed.keys.join() !== "Code,Item,Dept,Date,2024,2025,Qty,Sum") {
       throw new Error(`key order lost: ${parsed.keys.join()}`);
     }
     figures.push(
@@ -91,41 +94,67 @@ const bench: Benchmark = async ({ log }) => {
       },
     );
 
+    const cdp = await context.newCDPSession(page);
+    const heap = async () => {
+      await cdp.send("HeapProfiler.collectGarbage");
+      await cdp.send("HeapProfiler.collectGarbage");
+      return (await cdp.send("Runtime.getHeapUsage")).usedSize;
+    };
     const renders: number[] = [];
     let inPage = 0;
+    let tableBytes = 0;
     for (let i = 0; i < RENDER_RUNS; i++) {
+      const before = i === RENDER_RUNS - 1 ? await heap() : 0;
       const r = await api((a) => a.render());
       if (r.rowCount !== String(ROWS + 1)) throw new Error(`table shows ${r.rowCount} rows`);
       renders.push(r.ms);
       inPage = r.rowsInPage;
-      if (i < RENDER_RUNS - 1) await api((a) => a.unmount());
+      // The page keeps the answer's text itself: what the open table adds on top of it is the table's memory.
+      if (i === RENDER_RUNS - 1) tableBytes = (await heap()) - before;
+      else await api((a) => a.unmount());
     }
     const parts = await api((a) => a.breakdown());
     figures.push({
       benchmark: name,
       note: `of which decoding ${parts.decode.toFixed(0)} ms, reading ${parts.read.toFixed(0)} ms, column widths ${parts.widths.toFixed(0)} ms`,
-      figure: `answer to table on screen (${ROWS} rows; ${inPage} rows in the page), median of ${RENDER_RUNS}`,
+      figure: `answer to table painted (${ROWS} rows; ${inPage} rows in the page)`,
       unit: "ms",
       value: median(renders),
-      aim: "< 500",
+      rounds: renders,
+      aim: "≤ 400",
+    });
+    figures.push({
+      benchmark: name,
+      figure: "memory with the table open (heap after collection, over the page without it)",
+      unit: "MB",
+      value: tableBytes / 1e6,
+      reference: { name: "answer", value: mb },
+      aim: "≤ 2× answer",
     });
 
+    // Each tap sorts rows that the other column ordered: never an already sorted column, nor its mirror image.
+    const taps: Record<string, number[]> = { Item: [], Sum: [] };
+    for (let i = 0; i < 2 * SORT_RUNS; i++) {
+      const key = i % 2 ? "Sum" : "Item";
+      const t = await api((a, k: string) => a.tapSort(k), key);
+      if (!t.ascending) throw new Error(`the tap on ${key} sorted descending: it was sorted already`);
+      taps[key].push(t.ms);
+    }
     for (const [kind, key] of [
-      ["numeric", "Sum"],
+      ["number", "Sum"],
       ["text", "Item"],
     ] as const) {
-      const taps: number[] = [];
-      for (let i = 0; i < 3; i++) taps.push((await api((a, k: string) => a.tapSort(k), key)).ms);
       figures.push({
         benchmark: name,
-        figure: `tap on a ${kind} header to sorted rows on screen (${key}), median of 3`,
+        figure: `tap on a ${kind} header (${key}) to sorted rows painted`,
         unit: "ms",
-        value: median(taps),
-        aim: "< 200",
+        value: median(taps[key]),
+        rounds: taps[key],
+        aim: "≤ 150",
       });
       figures.push({
         benchmark: name,
-        figure: `sort alone by a ${kind} column, median of 9`,
+        figure: `sort alone by a ${kind} column, from the answer's order, median of 9`,
         unit: "ms",
         value: await api((a, k: string) => a.sortOnly(k, 9), key),
       });

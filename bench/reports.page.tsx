@@ -12,9 +12,20 @@ import { createFakePlatform, setPlatform } from "../src/platform";
 import { Navigator } from "../src/ui/navigator";
 import { parseOrderedJson } from "../src/reports/orderedJson";
 
-let text = "";
+// The answer is kept as bytes, as a server sends it: a table that holds on to the decoded text shows in its memory.
+let answer = new Uint8Array(0);
+const answerText = () => new TextDecoder().decode(answer);
 
-/** An answer of `rows` rows × 8 columns, two of them integer-like keys, as a shop server writes it. */
+const words = {
+  brand: ["Alpen", "Bergland", "Casa", "Dolce", "Elm", "Fjord", "Gut", "Harvest", "Isola", "Jade", "Kern", "Lumen", "Mira", "Nord", "Oro", "Prima"],
+  kind: ["Oat Milk", "Rye Bread", "Goat Cheese", "Apple Juice", "Dark Chocolate", "Pasta", "Olive Oil", "Coffee Beans", "Yoghurt", "Butter", "Muesli", "Tomato Sauce", "Green Tea", "Honey", "Crisps", "Lemonade", "Käse Spätzle", "Crème fraîche"],
+  size: ["250 g", "500 g", "1 kg", "1 l", "0.5 l", "6 × 0.33 l", "150 g", "400 ml", "2 kg", "12 pcs"],
+};
+
+/**
+ * An answer of `rows` rows × 8 columns as a shop server writes it, in an order that sorts no column: random product
+ * names, dates, amounts and quantities, with two integer-like keys whose place JSON.parse would change.
+ */
 function generate(rows: number): number {
   const departments = ["Bakery", "Dairy", "Fruit", "Käse", "Sweets", "Drinks", "Home"];
   const parts: string[] = [];
@@ -23,15 +34,20 @@ function generate(rows: number): number {
     seed = (seed * 1103515245 + 12345) % 2147483648;
     return seed / 2147483648;
   };
+  const pick = <T,>(xs: T[]) => xs[Math.floor(rnd() * xs.length)];
+  const day = 864e5;
+  const start = Date.UTC(2024, 0, 1);
   for (let i = 0; i < rows; i++) {
+    const name = `${pick(words.brand)} ${pick(words.kind)} ${pick(words.size)}`;
+    const date = new Date(start + Math.floor(rnd() * 730) * day).toISOString().slice(0, 10);
     parts.push(
-      `{"Code":"${40000 + Math.floor(rnd() * 9999)}","Item":"T${i}","Dept":"${departments[i % 7]}",` +
-        `"2024":"${(rnd() * 900).toFixed(2)}","2025":"${(rnd() * 900).toFixed(2)}","Qty":"${Math.floor(rnd() * 50)}",` +
-        `"Sum":"${(rnd() * 2000 - 100).toFixed(2)}","Shop":"${i % 3 ? "A" : "B"}"}`,
+      `{"Code":"${40000000 + Math.floor(rnd() * 9999999)}","Item":${JSON.stringify(name)},"Dept":"${pick(departments)}",` +
+        `"Date":"${date}","2024":"${(rnd() * 900).toFixed(2)}","2025":"${(rnd() * 900).toFixed(2)}",` +
+        `"Qty":"${Math.floor(rnd() * 500) - 20}","Sum":"${(rnd() * 20000 - 1000).toFixed(2)}"}`,
     );
   }
-  text = `[${parts.join(",")}]`;
-  return new TextEncoder().encode(text).length;
+  answer = new TextEncoder().encode(`[${parts.join(",")}]`);
+  return answer.length;
 }
 
 function median(xs: number[]): number {
@@ -47,6 +63,7 @@ function time(f: () => unknown): number {
 
 /** Medians of alternating runs, so that both readers meet the same machine state. */
 function parse(reps: number) {
+  const text = answerText();
   const plain: number[] = [];
   const ordered: number[] = [];
   const lossless: number[] = [];
@@ -68,7 +85,7 @@ async function render(): Promise<{ ms: number; rowsInPage: number; rowCount: str
   const p = createFakePlatform();
   p.http.handler = () => {
     answeredAt = performance.now();
-    return new Response(text, { status: 200, headers: { "Content-Type": "application/json; charset=utf-8" } });
+    return new Response(answer, { status: 200, headers: { "Content-Type": "application/json; charset=utf-8" } });
   };
   setPlatform(p);
   Object.assign(gsettings, { gServer: "http://bench.invalid", gUsername: "u", gPassword: "p" });
@@ -98,7 +115,7 @@ function unmount() {
 }
 
 /** A tap on a header of the mounted table, timed until the sorted rows are on screen. */
-async function tapSort(key: string): Promise<{ ms: number; first: string }> {
+async function tapSort(key: string): Promise<{ ms: number; first: string; ascending: boolean }> {
   const header = [...document.querySelectorAll("[role=columnheader]")].find((h) => h.textContent === key);
   const button = header?.querySelector("[role=button]") as HTMLElement | null;
   if (!button) throw new Error(`no header ${key}`);
@@ -107,12 +124,17 @@ async function tapSort(key: string): Promise<{ ms: number; first: string }> {
   button.click();
   while (document.querySelector("[role=rowgroup] [role=row]")?.textContent === before) await new Promise((r) => setTimeout(r, 0));
   await nextPaint();
-  return { ms: performance.now() - t0, first: document.querySelector("[role=rowgroup] [role=row]")?.textContent ?? "" };
+  return {
+    ms: performance.now() - t0,
+    first: document.querySelector("[role=rowgroup] [role=row]")?.textContent ?? "",
+    ascending: header?.getAttribute("aria-sort") === "ascending",
+  };
 }
 
 /** Parts of the way to the screen: decoding the bytes, reading them, sizing the columns. */
 function breakdown(): { decode: number; read: number; widths: number } {
-  const bytes = new TextEncoder().encode(text);
+  const bytes = answer;
+  const text = answerText();
   const decode = time(() => new TextDecoder("utf-8", { fatal: true }).decode(bytes));
   let rows: ReportRow[] = [];
   const read = time(() => {
@@ -126,7 +148,7 @@ function breakdown(): { decode: number; read: number; widths: number } {
 
 /** The sort alone, on fresh copies of the answer in its received order. */
 function sortOnly(key: string, reps: number): number {
-  const rows = parseOrderedJson(text) as ReportRow[];
+  const rows = parseOrderedJson(answerText()) as ReportRow[];
   const times: number[] = [];
   for (let i = 0; i < reps; i++) {
     const copy = rows.slice();

@@ -1,88 +1,198 @@
-// Start-up weight and time: what the main menu loads, and how long until its tiles show on a throttled CPU.
-import { execSync } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+// Start-up: the built app's main menu served by the shop server (compressed as it sends it), from navigation to the
+// frame that paints its four tiles, cold (a fresh profile) and warm from the service worker's cache, at 4× and 6×
+// slower page CPU; the bytes the browser received; and a standard mobile audit (Lighthouse, performance).
+//   node --import tsx bench/startup.bench.ts
+import { existsSync, statSync } from "node:fs";
+import { createServer } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { gzipSync } from "node:zlib";
-import { chromium } from "playwright";
+import lighthouse from "lighthouse";
+import { type Browser, chromium } from "playwright";
 import { startDemoServer } from "../server/testing/demoServer.ts";
 import { chromiumLaunchOptions } from "../scripts/chromium.ts";
+import { builtApp } from "./app.ts";
 import { median } from "./stats.ts";
 import type { Benchmark, BenchFigure } from "./types.ts";
 
 const RUNS = Number(process.env.STARTUP_RUNS ?? 7);
-const THROTTLE = 4;
+const AUDITS = Number(process.env.STARTUP_AUDITS ?? 3);
 
+/** The frame after all four tiles are in the page (as buttons, so the menu can be used), on the page's clock. */
 const tilesWatcher = `
-  new MutationObserver(() => {
-    if (window.__tilesAt !== undefined) return;
+  new MutationObserver((_, observer) => {
     const captions = [...document.querySelectorAll("button")].map((b) => b.textContent || "");
     if (["Labels", "Stock Take", "Settings", "Reports"].every((c) => captions.some((t) => t.includes(c)))) {
-      window.__tilesAt = performance.now();
+      observer.disconnect();
+      requestAnimationFrame(() => (window.__tilesPaintedAt = performance.now()));
     }
   }).observe(document, { subtree: true, childList: true });
 `;
 
+interface Start {
+  ms: number;
+  /** Bytes received, headers included, as the browser's network layer counted them. */
+  received: number;
+  /** Paths fetched from the network (not from the service worker), with the bytes received and their encoding. */
+  files: Map<string, { encoded: number; encoding: string }>;
+}
+
+async function start(browser: Browser, url: string, rate: number, warm: boolean, log: (l: string) => void): Promise<Start> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: "allow" });
+  try {
+    if (warm) {
+      // A first visit installs the service worker and its precache; the start timed is the next one.
+      const first = await context.newPage();
+      await first.goto(url);
+      await first.evaluate(async () => {
+        const active = (await navigator.serviceWorker.ready).active;
+        if (active && active.state !== "activated") {
+          await new Promise<void>((r) => active.addEventListener("statechange", () => active.state === "activated" && r()));
+        }
+      });
+      await first.close();
+    }
+    const page = await context.newPage();
+    page.on("pageerror", (e) => log(`page error: ${e.message}`));
+    await page.addInitScript(tilesWatcher);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.enable");
+    const requests = new Map<string, { path: string; encoding: string; fromSw: boolean }>();
+    const files: Start["files"] = new Map();
+    let received = 0;
+    cdp.on("Network.responseReceived", (e) => {
+      const headers = Object.fromEntries(Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), String(v)]));
+      requests.set(e.requestId, {
+        path: new URL(e.response.url).pathname,
+        encoding: headers["content-encoding"] ?? "identity",
+        fromSw: Boolean(e.response.fromServiceWorker),
+      });
+    });
+    cdp.on("Network.loadingFinished", (e) => {
+      const r = requests.get(e.requestId);
+      if (!r || r.fromSw) return;
+      received += e.encodedDataLength;
+      files.set(r.path, { encoded: e.encodedDataLength, encoding: r.encoding });
+    });
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+    await page.goto(url);
+    const handle = await page.waitForFunction(() => (window as unknown as { __tilesPaintedAt?: number }).__tilesPaintedAt, null, {
+      timeout: 60_000,
+    });
+    const ms = (await handle.jsonValue()) as number;
+    if (warm && !(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
+      throw new Error("the warm start was not served by the service worker");
+    }
+    return { ms, received, files };
+  } finally {
+    await context.close();
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Lighthouse's mobile performance score (0–100) and its main timings, in a Chromium of its own. */
+async function audit(url: string): Promise<{ score: number; fcp: number; lcp: number; tbt: number }> {
+  const port = await freePort();
+  const browser = await chromium.launch(chromiumLaunchOptions([`--remote-debugging-port=${port}`]));
+  try {
+    const result = await lighthouse(url, { port, onlyCategories: ["performance"], output: "json", logLevel: "error" });
+    const lhr = result?.lhr;
+    if (!lhr || lhr.runtimeError) throw new Error(`Lighthouse failed: ${lhr?.runtimeError?.message ?? "no result"}`);
+    const ms = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
+    return {
+      score: (lhr.categories.performance.score ?? 0) * 100,
+      fcp: ms("first-contentful-paint"),
+      lcp: ms("largest-contentful-paint"),
+      tbt: ms("total-blocking-time"),
+    };
+  } finally {
+    await browser.close();
+  }
+}
 
 const run: Benchmark = async ({ root, log }) => {
-  const dist = join(root, "dist");
-  log("building the app");
-  // A dev server started earlier in this process sets NODE_ENV=development, which would make a development build.
-  execSync("npx vite build", { cwd: root, stdio: "ignore", env: { ...process.env, NODE_ENV: "production" } });
-  if (!existsSync(join(dist, "index.html"))) throw new Error("the build made no dist/index.html");
-
+  const dist = builtApp(root, log);
   const shop = await startDemoServer({ distDir: dist });
+  const url = `${shop.url}/`;
   const browser = await chromium.launch(chromiumLaunchOptions());
+  const figures: BenchFigure[] = [];
+  const name = "start-up";
   try {
-    const times: number[] = [];
-    let assets = new Map<string, string>();
-    for (let i = 0; i < RUNS; i++) {
-      const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-      const page = await context.newPage();
-      const seen = new Map<string, string>();
-      page.on("response", (r) => {
-        const path = new URL(r.url()).pathname;
-        if (/\.(js|css|wasm)$/.test(path)) seen.set(path, r.request().resourceType());
-      });
-      // A string, not a function: the TypeScript loader would add helpers the page does not have.
-      await page.addInitScript(tilesWatcher);
-      const cdp = await context.newCDPSession(page);
-      await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
-      page.on("pageerror", (e) => log(`page error: ${e.message}`));
-      await page.goto(`${shop.url}/`);
-      await page.waitForFunction(() => (window as unknown as { __tilesAt?: number }).__tilesAt !== undefined, null, {
-        timeout: 30_000,
-      });
-      times.push(await page.evaluate(() => (window as unknown as { __tilesAt: number }).__tilesAt));
-      await page.waitForTimeout(300);
-      assets = seen;
-      await context.close();
+    let cold: Start | null = null;
+    let warmBytes = 0;
+    for (const rate of [4, 6]) {
+      for (const warm of [false, true]) {
+        const times: number[] = [];
+        for (let i = 0; i < RUNS; i++) {
+          const s = await start(browser, url, rate, warm, log);
+          times.push(s.ms);
+          if (!warm) cold = s;
+          else warmBytes = s.received;
+        }
+        figures.push({
+          benchmark: name,
+          figure: `navigation to tiles painted, ${warm ? "warm (service worker cache)" : "cold (fresh profile)"}, CPU ${rate}×`,
+          unit: "ms",
+          value: median(times),
+          rounds: times,
+          aim: rate === 6 && !warm ? "≤ 1000" : undefined,
+          note: "no worker runs before the tiles",
+        });
+      }
     }
-
-    const size = { js: [0, 0], css: [0, 0], wasm: [0, 0] } as Record<string, [number, number]>;
-    for (const path of assets.keys()) {
-      const file = join(dist, path);
-      if (!existsSync(file)) continue;
-      const bytes = readFileSync(file);
-      const kind = path.split(".").pop() as string;
-      size[kind][0] += bytes.length;
-      size[kind][1] += gzipSync(bytes, { level: 9 }).length;
+    if (cold) {
+      const scripts = [...cold.files].filter(([p]) => p.endsWith(".js"));
+      const raw = scripts.reduce((n, [p]) => n + (existsSync(join(dist, p)) ? statSync(join(dist, p)).size : 0), 0);
+      const encodings = [...new Set(scripts.map(([, f]) => f.encoding))].join(", ");
+      log(`cold start fetched: ${[...cold.files].map(([p, f]) => `${p} ${f.encoding} ${f.encoded} B`).join("; ")}`);
+      figures.push(
+        {
+          benchmark: name,
+          figure: "cold start: bytes received by the browser (all requests, headers included)",
+          unit: "KB",
+          value: cold.received / 1024,
+          note: `${cold.files.size} requests`,
+        },
+        {
+          benchmark: name,
+          figure: "cold start: main menu JavaScript as received",
+          unit: "KB",
+          value: scripts.reduce((n, [, f]) => n + f.encoded, 0) / 1024,
+          reference: { name: "uncompressed", value: raw / 1024 },
+          aim: "< 160",
+          note: `content-encoding ${encodings}; ${scripts.length} scripts`,
+        },
+        {
+          benchmark: name,
+          figure: "warm start: bytes received from the network",
+          unit: "KB",
+          value: warmBytes / 1024,
+          note: "the rest came from the service worker's cache",
+        },
+      );
     }
-    log(`main menu loads: ${[...assets.keys()].join(", ")}`);
-    const kb = (n: number) => n / 1024;
-    const figures: BenchFigure[] = [
-      { benchmark: "start-up", figure: "main menu JavaScript, gzip", unit: "KB", value: kb(size.js[1]), aim: "< 160" },
-      { benchmark: "start-up", figure: "main menu JavaScript, raw", unit: "KB", value: kb(size.js[0]) },
-      { benchmark: "start-up", figure: "main menu CSS, gzip / raw", unit: "KB", value: kb(size.css[1]), note: `raw ${kb(size.css[0]).toFixed(1)} KB` },
-      { benchmark: "start-up", figure: "main menu WebAssembly, gzip / raw", unit: "KB", value: kb(size.wasm[1]), note: `raw ${kb(size.wasm[0]).toFixed(1)} KB` },
-      {
-        benchmark: "start-up",
-        figure: `navigation to tiles visible, CPU ${THROTTLE}× slower (median of ${RUNS}, cold)`,
-        unit: "ms",
-        value: median(times),
-        aim: "< 1500",
-      },
-    ];
+    const audits: Array<Awaited<ReturnType<typeof audit>>> = [];
+    for (let i = 0; i < AUDITS; i++) audits.push(await audit(url));
+    const scores = audits.map((a) => a.score);
+    const middle = audits[scores.indexOf(median(scores))] ?? audits[0];
+    figures.push({
+      benchmark: name,
+      figure: "Lighthouse 12 mobile performance score, main menu from the shop server",
+      unit: "points",
+      value: median(scores),
+      rounds: scores,
+      aim: "≥ 95",
+      note: `simulated slow 4G and 4× CPU; FCP ${(middle.fcp / 1000).toFixed(1)} s, LCP ${(middle.lcp / 1000).toFixed(1)} s, TBT ${middle.tbt.toFixed(0)} ms`,
+    });
     return figures;
   } finally {
     await browser.close();

@@ -1,5 +1,7 @@
 // Synchronisation throughput: the label and settings screens' download of a 100 MB labels.db from the shop server
-// into OPFS, with progress on, against a bare fetch of the same file read to its end:
+// into OPFS, with progress on, from the answer's first bytes to the file in place, against a bare fetch of the same
+// file read to its end in the same page; alternating order, each after a collected heap. The file thread runs at
+// full speed, as does the page:
 //   node --import tsx bench/sync.bench.ts
 import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -17,7 +19,7 @@ import { median } from "./stats.ts";
 import type { Benchmark, BenchFigure } from "./types.ts";
 
 const SIZE_MB = 100;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const root = fileURLToPath(new URL("..", import.meta.url));
 
 async function dataDir(log: (l: string) => void): Promise<string> {
@@ -61,56 +63,62 @@ const bench: Benchmark = async ({ log }) => {
     const call = <T>(fn: string, ...args: string[]) =>
       page.evaluate(([f, a]) => (window as unknown as { benchSync: Record<string, (...x: string[]) => Promise<unknown>> }).benchSync[f as string](...(a as string[])), [fn, args] as const) as Promise<T>;
 
-    log(`files written through the ${await call<string>("writer")}`);
+    const writer = await call<string>("writer");
+    log(`files written through the ${writer}`);
     // One warm-up of each, so that disk caches and the JIT are the same for all three.
     await call("bare", shop.url, user.name, user.password);
     await call("sync", shop.url, user.name, user.password, "labels");
     const bareMs: number[] = [];
-    const timings: Record<string, { transfer: number[]; total: number[]; reports: number }> = {
-      labels: { transfer: [], total: [], reports: 0 },
-      settings: { transfer: [], total: [], reports: 0 },
+    const timings: Record<string, { inPlace: number[]; total: number[]; reports: number }> = {
+      labels: { inPlace: [], total: [], reports: 0 },
+      settings: { inPlace: [], total: [], reports: 0 },
     };
     // A run right after another 100 MB transfer would pay for its garbage: each starts on a collected heap, and each
-    // of the three takes each place in the order once.
+    // of the three takes each place in the order in turn.
     const runs = ["bare", "labels", "settings"] as const;
     for (let i = 0; i < ROUNDS; i++) {
       for (const run of [...runs.slice(i % runs.length), ...runs.slice(0, i % runs.length)]) {
         await call("quiet");
         if (run === "bare") {
-          const b = await call<{ ms: number; bytes: number }>("bare", shop.url, user.name, user.password);
+          const b = await call<{ ms: number; fromFirstByteMs: number; bytes: number }>("bare", shop.url, user.name, user.password);
           if (b.bytes !== size) throw new Error(`bare fetch read ${b.bytes} of ${size} bytes`);
-          bareMs.push(b.ms);
+          bareMs.push(b.fromFirstByteMs);
         } else {
-          const t = await call<{ transferMs: number; totalMs: number; progressReports: number }>("sync", shop.url, user.name, user.password, run);
-          timings[run].transfer.push(t.transferMs);
+          const t = await call<{ inPlaceMs: number; totalMs: number; progressReports: number }>("sync", shop.url, user.name, user.password, run);
+          timings[run].inPlace.push(t.inPlaceMs);
           timings[run].total.push(t.totalMs);
           timings[run].reports = t.progressReports;
         }
       }
     }
     const mb = size / 1024 / 1024;
-    const bareRate = mb / (median(bareMs) / 1000);
-    log(`labels.db ${mb.toFixed(1)} MiB; bare fetch ${median(bareMs).toFixed(0)} ms`);
+    const rate = (ms: number) => mb / (ms / 1000);
+    const bareRate = rate(median(bareMs));
+    log(`labels.db ${mb.toFixed(1)} MiB; bare fetch ${median(bareMs).toFixed(0)} ms from its first bytes`);
     const figures: BenchFigure[] = [
-      { benchmark: "sync throughput", figure: `bare fetch of labels.db (${mb.toFixed(0)} MiB), read to the end`, unit: "MiB/s", value: bareRate },
+      {
+        benchmark: "sync throughput",
+        figure: `bare fetch of labels.db (${mb.toFixed(0)} MiB) in the same page, first bytes to read to the end`,
+        unit: "MiB/s",
+        value: bareRate,
+        rounds: bareMs.map(rate),
+      },
     ];
-    for (const [variant, screen] of [["labels", "label screen"], ["settings", "settings screen"]] as const) {
+    for (const [variant, screen] of [
+      ["labels", "label screen"],
+      ["settings", "settings screen"],
+    ] as const) {
       const t = timings[variant];
-      const rate = mb / (median(t.transfer) / 1000);
       figures.push(
         {
           benchmark: "sync throughput",
-          figure: `${screen}: download into OPFS with progress (${t.reports} progress reports)`,
+          figure: `${screen}: first bytes to labels.db in place (download with ${t.reports} progress reports, then moved)`,
           unit: "MiB/s",
-          value: rate,
+          value: rate(median(t.inPlace)),
+          rounds: t.inPlace.map(rate),
           reference: { name: "bare fetch", value: bareRate },
-          aim: "≥ 0.85× bare fetch",
-        },
-        {
-          benchmark: "sync throughput",
-          figure: `${screen}: into place (download, delete old copy, copy from temp)`,
-          unit: "ms",
-          value: median(t.total),
+          aim: "≥ 0.9× bare fetch",
+          note: `written by the ${writer}; whole step ${median(t.total).toFixed(0)} ms`,
         },
       );
     }

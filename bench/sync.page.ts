@@ -5,13 +5,24 @@ import { endpointdb, gsettings } from "../src/globals";
 import { createWebPlatform, platform, setPlatform } from "../src/platform";
 import type { WebFiles } from "../src/platform/files/web";
 import { Navigator } from "../src/ui/navigator";
-import { downloadfile, statusComplete, type SyncView } from "../src/sync/sync";
+import { downloadfile, type SyncView } from "../src/sync/sync";
 
 setPlatform(createWebPlatform());
 
+// When the answer for labels.db began to arrive (its headers, sent with the first bytes), for the app's own fetch
+// and for the bare one alike.
+let answeredAt = 0;
+const pageFetch = window.fetch.bind(window);
+window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+  const answer = await pageFetch(input, init);
+  if (String(input instanceof Request ? input.url : input).endsWith(endpointdb)) answeredAt = performance.now();
+  return answer;
+};
+
 interface Timing {
-  transferMs: number;
   totalMs: number;
+  /** From the answer's first bytes to the file in place. */
+  inPlaceMs: number;
   progressReports: number;
   lastStatus: string;
 }
@@ -20,13 +31,11 @@ async function sync(server: string, username: string, password: string, variant:
   Object.assign(gsettings, { gServer: server, gUsername: username, gPassword: password });
   const context = new Navigator([], null);
   let progressReports = 0;
-  let transferDone = 0;
   let lastStatus = "";
   const view: SyncView = {
     setSyncStatus(text) {
       lastStatus = text;
-      if (text === statusComplete && transferDone === 0) transferDone = performance.now();
-      else progressReports++;
+      progressReports++;
     },
     setProgress() {},
     setLastSync() {},
@@ -34,14 +43,14 @@ async function sync(server: string, username: string, password: string, variant:
     mounted: () => true,
   };
   const t0 = performance.now();
-  await downloadfile({ variant, context, view }, server + endpointdb, "labels.db", "/label");
+  const ok = await downloadfile({ variant, context, view }, server + endpointdb, "labels.db", "/label");
   const t1 = performance.now();
-  if (lastStatus !== statusComplete) throw new Error(`the ${variant} download did not complete: ${lastStatus}`);
+  if (!ok || lastStatus !== "100%") throw new Error(`the ${variant} download did not complete: ${lastStatus}`);
   if (context.stack.length > 1) throw new Error(`the ${variant} download showed a dialog`);
-  return { transferMs: transferDone - t0, totalMs: t1 - t0, progressReports, lastStatus };
+  return { totalMs: t1 - t0, inPlaceMs: t1 - answeredAt, progressReports, lastStatus };
 }
 
-async function bare(server: string, username: string, password: string): Promise<{ ms: number; bytes: number }> {
+async function bare(server: string, username: string, password: string): Promise<{ ms: number; fromFirstByteMs: number; bytes: number }> {
   const t0 = performance.now();
   const answer = await fetch(server + endpointdb, {
     headers: { authorization: basicAuthorization(username, password) },
@@ -55,7 +64,8 @@ async function bare(server: string, username: string, password: string): Promise
     if (done) break;
     bytes += value.byteLength;
   }
-  return { ms: performance.now() - t0, bytes };
+  const t1 = performance.now();
+  return { ms: t1 - t0, fromFirstByteMs: t1 - answeredAt, bytes };
 }
 
 /** Between runs: the last run's garbage collected (the bench starts Chromium with --expose-gc), the disk quiet. */

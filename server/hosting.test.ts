@@ -1,9 +1,12 @@
 // Hosting of the built app (caching, types, fallback) and HTTPS, against real servers.
-import { readFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ShopServer, startShopServer } from "./app.ts";
 import { repoRoot } from "./config.ts";
+import { precompress } from "../scripts/precompress.ts";
 import { rawRequest } from "./testing/rawHttp.ts";
 import { basicAuthorization, freshDemoDataDir } from "./testing/demoServer.ts";
 
@@ -91,6 +94,70 @@ describe("the built app", () => {
       expect(res.body.subarray(0, 6).toString()).not.toBe("SQLite");
       expect(res.body.toString()).not.toContain("reportPassword");
     }
+  });
+});
+
+describe("compressed copies made at build time", () => {
+  let dist: string;
+  let shop: ShopServer;
+  const script = `console.log(${JSON.stringify("a label, a count, a report; ".repeat(400))});\n`;
+
+  beforeAll(async () => {
+    dist = mkdtempSync(join(tmpdir(), "korvane-precompressed-"));
+    mkdirSync(join(dist, "assets"));
+    writeFileSync(join(dist, "index.html"), `<!doctype html><title>Korvane</title>${"<p>menu</p>".repeat(200)}`);
+    writeFileSync(join(dist, "assets", "index-a1b2c3d4.js"), script);
+    writeFileSync(join(dist, "assets", "icon-a1b2c3d4.png"), Buffer.alloc(4000, 7));
+    writeFileSync(join(dist, "assets", "tiny-a1b2c3d4.js"), "1");
+    precompress(dist);
+    shop = await startShopServer({ dataDir: data.dir, distDir: dist, users: [USER] });
+  });
+  afterAll(async () => {
+    await shop?.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  it("the build writes brotli and gzip copies of text files only, and only where they are smaller", () => {
+    expect(existsSync(join(dist, "assets", "index-a1b2c3d4.js.br"))).toBe(true);
+    expect(existsSync(join(dist, "assets", "index-a1b2c3d4.js.gz"))).toBe(true);
+    expect(existsSync(join(dist, "index.html.br"))).toBe(true);
+    expect(existsSync(join(dist, "assets", "icon-a1b2c3d4.png.br"))).toBe(false);
+    expect(existsSync(join(dist, "assets", "tiny-a1b2c3d4.js.br"))).toBe(false);
+  });
+
+  it.each([
+    { accept: "br", encoding: "br", decode: brotliDecompressSync },
+    { accept: "gzip, deflate, br", encoding: "br", decode: brotliDecompressSync },
+    { accept: "gzip", encoding: "gzip", decode: gunzipSync },
+    { accept: "deflate", encoding: undefined, decode: (b: Buffer) => b },
+    { accept: undefined, encoding: undefined, decode: (b: Buffer) => b },
+  ])("Accept-Encoding $accept gets the main bundle as $encoding", async ({ accept, encoding, decode }) => {
+    const res = await rawRequest(shop.url, "/assets/index-a1b2c3d4.js", { headers: accept ? { "accept-encoding": accept } : {} });
+    expect(res.status).toBe(200);
+    expect(res.headers["content-encoding"]).toBe(encoding);
+    expect(res.headers["content-type"]).toMatch(/javascript/);
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(res.headers["cache-control"]).toBe(IMMUTABLE);
+    expect(Number(res.headers["content-length"])).toBe(res.body.length);
+    expect(decode(res.body).toString()).toBe(script);
+  });
+
+  it("pages falling back to index.html come compressed too; a file without a copy comes as it is", async () => {
+    const page = await rawRequest(shop.url, "/some/route", { headers: { "accept-encoding": "br" } });
+    expect(page.headers["content-encoding"]).toBe("br");
+    expect(page.headers["content-type"]).toMatch(/^text\/html/);
+    expect(brotliDecompressSync(page.body).toString()).toBe(readFileSync(join(dist, "index.html"), "utf8"));
+    const icon = await rawRequest(shop.url, "/assets/icon-a1b2c3d4.png", { headers: { "accept-encoding": "br" } });
+    expect(icon.headers["content-encoding"]).toBeUndefined();
+    expect(icon.body.equals(readFileSync(join(dist, "assets", "icon-a1b2c3d4.png")))).toBe(true);
+  });
+
+  it("labels.db stays uncompressed, with its exact length, so the download's progress is exact", async () => {
+    const res = await rawRequest(shop.url, "/labels/sqlite", { headers: { "accept-encoding": "br, gzip", authorization: auth } });
+    expect(res.status).toBe(200);
+    expect(res.headers["content-encoding"]).toBeUndefined();
+    expect(Number(res.headers["content-length"])).toBe(statSync(join(data.dir, "labels.db")).size);
+    expect(res.body.equals(readFileSync(join(data.dir, "labels.db")))).toBe(true);
   });
 });
 

@@ -2,6 +2,7 @@ import "@fontsource/montserrat/latin-400.css";
 import "@fontsource/montserrat/latin-500.css";
 import "@fontsource/montserrat/latin-600.css";
 import "@fontsource/montserrat/latin-700.css";
+import { startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { MyApp } from "./ui/MyApp";
 import { createWebPlatform, platform, setPlatform } from "./platform";
@@ -21,7 +22,9 @@ void printQueue().askAboutUnsentJobs(navigator);
 const root = document.getElementById("root");
 if (!root) throw new Error("no #root element");
 const update = new AppUpdate(navigator);
-createRoot(root).render(<MyApp navigator={navigator} update={update} />);
+// As a transition the first render yields to the browser every few milliseconds instead of holding the main thread
+// for all of it, so a slow phone stays responsive while the menu appears.
+startTransition(() => createRoot(root).render(<MyApp navigator={navigator} update={update} />));
 platform().app.registerServiceWorker(() =>
   import("virtual:pwa-register").then(({ registerSW }) => {
     const takeOver = registerSW({

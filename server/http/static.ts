@@ -2,6 +2,7 @@
 import { relative, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import fp from "fastify-plugin";
+import { COMPRESSIBLE } from "../../common/compressedAssets.ts";
 import { isApiPath, normalisePath, sendError } from "./reply.ts";
 
 export interface StaticOptions {
@@ -19,9 +20,12 @@ export const staticPlugin = fp<StaticOptions>(
         index: ["index.html"],
         cacheControl: false,
         dotfiles: "deny",
-        preCompressed: false,
+        // The build writes brotli and gzip copies beside the text files; the request's Accept-Encoding picks one.
+        preCompressed: true,
         setHeaders: (res, file) => {
-          const rel = relative(distDir, file).split(sep).join("/");
+          const sent = relative(distDir, file).split(sep).join("/");
+          const rel = sent.replace(/\.(?:br|gz)$/, "");
+          if (rel !== sent || COMPRESSIBLE.test(rel)) res.setHeader("Vary", "Accept-Encoding");
           // Hashed file names change with their content; everything else must be revalidated to pick up a new build.
           res.setHeader("Cache-Control", rel.startsWith("assets/") ? "public, max-age=31536000, immutable" : "no-cache");
           if (rel.endsWith(".wasm")) res.setHeader("Content-Type", "application/wasm");

@@ -27,9 +27,9 @@ const insertSql =
   'INSERT INTO labels ("barcode", "description", "price", "weight", "weight_type", "pp_weight", "pp_calculated") VALUES (?, ?, ?, ?, ?, ?, ?)';
 
 /**
- * The only code that opens labels.db. One handle is cached while calls use it; a lookup closes it when the last
- * overlapping call using it ends, so the next lookup opens the file afresh and sees a file the synchronisation
- * replaced.
+ * The only code that opens labels.db. One handle is cached while calls use it and let go when the last overlapping
+ * lookup ends; the database thread behind it keeps its connection open for the app's life (a scan after a pause
+ * costs no open) and lets go of the file only inside `replacing`, after which the next lookup reads the new file.
  */
 export class LabelDatabaseProvider {
   static readonly db: LabelDatabaseProvider = new LabelDatabaseProvider();

@@ -1,11 +1,11 @@
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
-import { parseOrderedJson, stringifyOrderedJson, toPlainJson } from "./orderedJson";
+import { OrderedObject, parseOrderedJson, stringifyOrderedJson, toPlainJson } from "./orderedJson";
 
 describe("ordered JSON reader", () => {
   test("keeps the text's key order, integer-like keys included", () => {
     const v = parseOrderedJson('{"Month":"01","2025":"1.00","Name":"Jan","2024":"2.00","7":null," 8":"x","01":"y"}');
-    expect(v).toBeInstanceOf(Map);
+    expect(v).toBeInstanceOf(OrderedObject);
     expect([...(v as Map<string, unknown>).keys()]).toEqual(["Month", "2025", "Name", "2024", "7", " 8", "01"]);
     // What the built-in reader would do instead:
     expect(Object.keys(JSON.parse('{"Month":"01","2025":"1.00","7":null}'))).toEqual(["7", "2025", "Month"]);
@@ -19,6 +19,22 @@ describe("ordered JSON reader", () => {
       [["a", "5"], ['b"', "6"]],
       [["b", "7"], ["ab", "8"]],
     ]);
+  });
+
+  test("many rows: repeated and ever-new short texts, long texts and changing shapes all read as JSON.parse reads them", () => {
+    const rows = Array.from({ length: 6000 }, (_, i) => {
+      const row: Record<string, unknown> = { code: String(100000 + i), dept: ["Dairy", "Bakery", "Fruit"][i % 3], qty: String(i % 40) };
+      row.name = `A product name long enough ${i}`;
+      if (i % 1000 === 999) row.extra = "x";
+      row.when = `2025-01-${String((i % 28) + 1).padStart(2, "0")}`;
+      return row;
+    });
+    const text = JSON.stringify(rows);
+    const value = parseOrderedJson(text);
+    expect(toPlainJson(value)).toStrictEqual(JSON.parse(text));
+    const read = value as Map<string, unknown>[];
+    expect([...read[999].keys()]).toEqual(["code", "dept", "qty", "name", "extra", "when"]);
+    expect([...read[1000].keys()]).toEqual(["code", "dept", "qty", "name", "when"]);
   });
 
   test("a repeated key keeps its first place and takes its last value, like JSON.parse", () => {

@@ -1,17 +1,114 @@
 /**
  * A JSON reader that keeps the key order of objects. JavaScript objects list integer-like keys ("2025", "7") before
- * all others, whatever order the text had, so objects are read as Maps, which keep insertion order. Accepts exactly
- * what JSON.parse accepts (RFC 8259); a repeated key keeps its first position and takes its last value, as JSON.parse.
+ * all others, whatever order the text had, so objects are read as read-only maps in the text's key order. Accepts
+ * exactly what JSON.parse accepts (RFC 8259); a repeated key keeps its first position and takes its last value, as
+ * JSON.parse.
  */
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | JsonObject;
-export type JsonObject = Map<string, JsonValue>;
+export type JsonObject = ReadonlyMap<string, JsonValue>;
+
+/** The keys of objects read one after the other with the same keys in the same order (the rows of an answer). */
+class Shape {
+  private index: Map<string, number> | undefined;
+  constructor(readonly keys: readonly string[]) {}
+
+  indexOf(key: string): number {
+    const keys = this.keys;
+    if (keys.length <= 12) {
+      for (let i = 0; i < keys.length; i++) if (keys[i] === key) return i;
+      return -1;
+    }
+    if (!this.index) {
+      this.index = new Map();
+      for (let i = 0; i < keys.length; i++) this.index.set(keys[i], i);
+    }
+    return this.index.get(key) ?? -1;
+  }
+}
+
+/**
+ * An object as read, in the text's key order. Rows of an answer share their keys, so a row costs little more than
+ * its values: a Map per row would take about twice the memory.
+ */
+export class OrderedObject implements ReadonlyMap<string, JsonValue> {
+  /** @internal */
+  constructor(
+    private readonly shape: Shape,
+    private readonly vals: JsonValue[],
+  ) {}
+
+  static from(entries: Iterable<readonly [string, JsonValue]>): OrderedObject {
+    const keys: string[] = [];
+    const vals: JsonValue[] = [];
+    for (const [k, v] of entries) {
+      const at = keys.indexOf(k);
+      if (at >= 0) vals[at] = v;
+      else {
+        keys.push(k);
+        vals.push(v);
+      }
+    }
+    return new OrderedObject(new Shape(keys), vals);
+  }
+
+  get size(): number {
+    return this.vals.length;
+  }
+
+  get(key: string): JsonValue | undefined {
+    const i = this.shape.indexOf(key);
+    return i < 0 ? undefined : this.vals[i];
+  }
+
+  has(key: string): boolean {
+    return this.shape.indexOf(key) >= 0;
+  }
+
+  keys(): MapIterator<string> {
+    return this.shape.keys.values();
+  }
+
+  values(): MapIterator<JsonValue> {
+    return this.vals.values();
+  }
+
+  *entries(): MapIterator<[string, JsonValue]> {
+    const keys = this.shape.keys;
+    for (let i = 0; i < keys.length; i++) yield [keys[i], this.vals[i]];
+  }
+
+  [Symbol.iterator](): MapIterator<[string, JsonValue]> {
+    return this.entries();
+  }
+
+  forEach(callback: (value: JsonValue, key: string, map: ReadonlyMap<string, JsonValue>) => void, thisArg?: unknown): void {
+    const keys = this.shape.keys;
+    for (let i = 0; i < keys.length; i++) callback.call(thisArg, this.vals[i], keys[i], this);
+  }
+
+  get [Symbol.toStringTag](): string {
+    return "OrderedObject";
+  }
+}
+
+/** Whether a value read by parseOrderedJson is an object (also a Map made elsewhere). */
+export function isJsonObject(value: unknown): value is JsonObject {
+  return value instanceof OrderedObject || value instanceof Map;
+}
+
+// Strings this long are slices that keep the whole text alive and compare slowly: those are copied.
+const SLICE_MIN = 13;
+// How many distinct short texts a column keeps for sharing.
+const TEXTS_PER_COLUMN = 1024;
 
 const MAX_DEPTH = 512;
 
 // A run of string characters that need no decoding (control characters must be escaped in JSON).
 // biome-ignore lint/suspicious/noControlCharactersInRegex: the control characters are what this excludes
 const plainRun = /[^"\\\u0000-\u001f]*/y;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the control characters are what this finds
+const controlChar = /[\u0000-\u001f]/g;
 // JSON's number grammar, anchored at the current position.
 const numberToken = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
 
@@ -32,15 +129,35 @@ export function parseOrderedJson(text: string): JsonValue {
     }
   };
 
+  // Where the next backslash and the next control character are: a string that ends before both needs no decoding.
+  // Found with the built-in searches once per occurrence, not per string.
+  let nextEscape = -1;
+  let nextControl = -1;
+  const plainUpTo = (start: number, end: number): boolean => {
+    if (nextEscape < start) {
+      nextEscape = text.indexOf("\\", start);
+      if (nextEscape < 0) nextEscape = n;
+    }
+    if (nextControl < start) {
+      controlChar.lastIndex = start;
+      nextControl = controlChar.test(text) ? controlChar.lastIndex - 1 : n;
+    }
+    return end < nextEscape && end < nextControl;
+  };
+
   const parseString = (): string => {
     // text[i] is the opening quote.
     const start = i + 1;
-    plainRun.lastIndex = start;
-    plainRun.test(text);
-    let j = plainRun.lastIndex;
+    let j = text.indexOf('"', start);
+    if (j < 0 || !plainUpTo(start, j)) {
+      plainRun.lastIndex = start;
+      plainRun.test(text);
+      j = plainRun.lastIndex;
+    }
     if (text.charCodeAt(j) === 0x22) {
       i = j + 1;
-      return text.slice(start, j);
+      // The built-in reader makes a flat copy of the characters, not a slice of the text.
+      return j - start < SLICE_MIN ? text.slice(start, j) : (JSON.parse(text.slice(start - 1, j + 1)) as string);
     }
     // Escapes: find the closing quote, then let the built-in reader decode and check them.
     while (j < n) {
@@ -101,57 +218,97 @@ export function parseOrderedJson(text: string): JsonValue {
     i++;
   };
 
-  // Rows of an answer repeat the same keys: reusing the previous object's key strings saves slicing and hashing them.
-  let lastKeys: Array<string | null> = [];
+  // Rows of an answer repeat the same keys: reusing the previous object's key strings saves slicing and hashing them,
+  // and an object with exactly the previous one's keys shares its shape.
+  let last: Shape = new Shape([]);
 
-  const parseKey = (k: number, keys: Array<string | null>): string => {
-    const cand = lastKeys[k];
-    if (typeof cand === "string" && text.charCodeAt(i + 1 + cand.length) === 0x22 && text.startsWith(cand, i + 1)) {
-      // A cached key never holds a quote or backslash, so the match ends exactly at the closing quote.
-      i += cand.length + 2;
-      keys.push(cand);
-      return cand;
+  // Short texts repeat down a column (departments, dates, quantities): one string per distinct text instead of one
+  // per row. A column whose texts keep being new stops being looked up.
+  const columnTexts: Array<{ seen: Map<string, string>; hits: number } | null | undefined> = [];
+  const shared = (k: number, text: string): string => {
+    let column = columnTexts[k];
+    if (!column) {
+      column = { seen: new Map(), hits: 0 };
+      columnTexts[k] = column;
     }
-    const start = i;
-    const key = parseString();
-    // Only keys read without escapes can be matched against the text later.
-    if (i - start === key.length + 2) keys.push(key);
-    else keys.push(null);
-    return key;
+    const known = column.seen.get(text);
+    if (known !== undefined) {
+      column.hits++;
+      return known;
+    }
+    if (column.seen.size < TEXTS_PER_COLUMN) column.seen.set(text, text);
+    else if (column.hits < column.seen.size) columnTexts[k] = null;
+    return text;
   };
 
   const parseObject = (): JsonObject => {
     enter();
-    const map: JsonObject = new Map();
     skipWs();
     if (text.charCodeAt(i) === 0x7d) {
       i++;
       depth--;
-      return map;
+      return new OrderedObject(new Shape([]), []);
     }
-    const keys: Array<string | null> = [];
-    for (let k = 0; ; k++) {
+    const cached = last.keys;
+    const keys: string[] = [];
+    const vals: JsonValue[] = [];
+    // Whether every key so far is the previous shape's key at the same place.
+    let same = true;
+    let matchable = true;
+    let seen: Set<string> | undefined;
+    do {
       skipWs();
       if (text.charCodeAt(i) !== 0x22) fail("Expected a property name");
-      const key = parseKey(k, keys);
+      const k = keys.length;
+      const cand = same && k < cached.length ? cached[k] : undefined;
+      let key: string;
+      let at = -1;
+      if (cand !== undefined && text.charCodeAt(i + 1 + cand.length) === 0x22 && text.startsWith(cand, i + 1)) {
+        // A shape's keys hold no quote or backslash, so the match ends exactly at the closing quote; and they are
+        // distinct, so a key matched here is new in this object.
+        i += cand.length + 2;
+        key = cand;
+      } else {
+        key = parseString();
+        if (cand !== key) same = false;
+        if (key.includes('"') || key.includes("\\")) matchable = false;
+        at = seen ? (seen.has(key) ? keys.indexOf(key) : -1) : keys.indexOf(key);
+      }
       skipWs();
       if (text.charCodeAt(i) !== 0x3a) fail("Expected ':' after property name");
       i++;
-      map.set(key, parseValue());
-      skipWs();
-      const c = text.charCodeAt(i);
-      if (c === 0x2c) {
-        i++;
-        continue;
+      let value = parseValue();
+      if (typeof value === "string" && value.length < SLICE_MIN && columnTexts[k] !== null) value = shared(k, value);
+      if (at >= 0) {
+        vals[at] = value;
+        same = false;
+      } else {
+        keys.push(key);
+        vals.push(value);
+        if (seen) seen.add(key);
+        else if (keys.length > 12) seen = new Set(keys);
       }
-      if (c === 0x7d) {
-        i++;
-        depth--;
-        lastKeys = keys;
-        return map;
-      }
-      fail("Expected ',' or '}' after property value");
+    } while (afterMember());
+    depth--;
+    if (same && keys.length === cached.length) return new OrderedObject(last, vals.slice());
+    const shape = new Shape(keys);
+    if (matchable) last = shape;
+    return new OrderedObject(shape, vals.slice());
+  };
+
+  /** After a member: true at a comma (another member follows), false at the closing brace. */
+  const afterMember = (): boolean => {
+    skipWs();
+    const c = text.charCodeAt(i);
+    if (c === 0x2c) {
+      i++;
+      return true;
     }
+    if (c === 0x7d) {
+      i++;
+      return false;
+    }
+    return fail("Expected ',' or '}' after property value");
   };
 
   const parseArray = (): JsonValue[] => {
@@ -188,7 +345,7 @@ export function parseOrderedJson(text: string): JsonValue {
 
 /** A value read by parseOrderedJson as the plain value JSON.parse would give (for tests and messages). */
 export function toPlainJson(value: JsonValue): unknown {
-  if (value instanceof Map) {
+  if (isJsonObject(value)) {
     const o: Record<string, unknown> = {};
     for (const [k, v] of value) Object.defineProperty(o, k, { value: toPlainJson(v), enumerable: true, writable: true, configurable: true });
     return o;
@@ -199,7 +356,7 @@ export function toPlainJson(value: JsonValue): unknown {
 
 /** JSON text of a value read by parseOrderedJson, keys in their read order. */
 export function stringifyOrderedJson(value: JsonValue): string {
-  if (value instanceof Map) {
+  if (isJsonObject(value)) {
     const parts: string[] = [];
     for (const [k, v] of value) parts.push(`${JSON.stringify(k)}:${stringifyOrderedJson(v)}`);
     return `{${parts.join(",")}}`;

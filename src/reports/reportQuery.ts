@@ -5,7 +5,7 @@ import { type ReportColumn, type ReportRow, onSort } from "./reportTable";
 import type { ReportModel } from "../model/ReportModel";
 import type { ReportModelChild } from "../model/ReportModelChild";
 import { platform } from "../platform";
-import { parseOrderedJson } from "./orderedJson";
+import { isJsonObject, parseOrderedJson } from "./orderedJson";
 import { completedBarcode, scannerSuffix } from "../labels/suffix";
 import { failureReason, OFFLINE, REPORT_QUERY_TIMEOUT_MS, withTimeout } from "./reportFailure";
 import { errorText } from "../util/errorText";
@@ -19,7 +19,7 @@ export function dateText(d: Date): string {
 export function readReportAnswer(body: string): ReportRow[] {
   const value = parseOrderedJson(body);
   if (!Array.isArray(value)) throw new TypeError("report answer: expected a JSON array");
-  for (const row of value) if (!(row instanceof Map)) throw new TypeError("report answer: expected rows as JSON objects");
+  for (const row of value) if (!isJsonObject(row)) throw new TypeError("report answer: expected rows as JSON objects");
   return value as ReportRow[];
 }
 

@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { ReportModelChild } from "../model/ReportModelChild";
-import { parseOrderedJson } from "./orderedJson";
+import fc from "fast-check";
+import { type JsonValue, parseOrderedJson } from "./orderedJson";
 import { createcolumns, createrows, isNumeric, moneyFormatter, onSort, type ReportRow } from "./reportTable";
 
 const rowsOf = (json: string) => parseOrderedJson(json) as ReportRow[];
@@ -135,6 +136,41 @@ describe("sorting", () => {
     const rows = rowsOf('[{"v":"b"},{"v":null},{"v":"2"},{"x":"1"},{"v":"a"},{"v":"10"}]');
     onSort(rows, "v", true);
     expect(column(rows, "v")).toEqual(["2", "10", "a", "b", null, undefined]);
+  });
+
+  test("any column sorts as one stable comparison of kind, then value, would sort it, both ways", () => {
+    const value = fc.oneof(
+      fc.constantFrom("NaN", "-0", "0", " 1 ", "1e1", "10", "-Infinity", "a", "B", "ä", "", "x y", null, undefined),
+      fc.double().map(String),
+      fc.integer({ min: -50, max: 50 }),
+      fc.string({ maxLength: 4 }),
+    );
+    const kindOf = (v: unknown): [number, number | string] => {
+      if (v === null || v === undefined) return [3, 0];
+      const text = String(v);
+      if (typeof v === "number" || isNumeric(text)) {
+        const n = Number(text);
+        return Number.isNaN(n) ? [1, 0] : [0, n];
+      }
+      return [2, text];
+    };
+    const compare = (a: unknown, b: unknown) => {
+      const [ka, va] = kindOf(a);
+      const [kb, vb] = kindOf(b);
+      return ka !== kb ? ka - kb : va < vb ? -1 : va > vb ? 1 : 0;
+    };
+    fc.assert(
+      fc.property(fc.array(value, { maxLength: 60 }), fc.boolean(), (values, ascending) => {
+        const rows: ReportRow[] = values.map((v, i) => new Map<string, JsonValue>(v === undefined ? [["i", i]] : [["v", v], ["i", i]]));
+        const expected = rows
+          .slice()
+          .sort((a, b) => (ascending ? compare(a.get("v"), b.get("v")) : compare(b.get("v"), a.get("v"))))
+          .map((r) => r.get("i"));
+        onSort(rows, "v", ascending);
+        expect(rows.map((r) => r.get("i"))).toEqual(expected);
+      }),
+      { numRuns: 300 },
+    );
   });
 
   test("sorts the given list in place and keeps each row whole", () => {

@@ -1,8 +1,8 @@
 import type { ReportModelChild } from "../model/ReportModelChild";
-import { type JsonValue, stringifyOrderedJson } from "./orderedJson";
+import { type JsonObject, type JsonValue, stringifyOrderedJson } from "./orderedJson";
 
 /** One row of a report answer: the server's keys in the server's order. */
-export type ReportRow = Map<string, JsonValue>;
+export type ReportRow = JsonObject;
 
 export interface ReportColumn {
   /** Position, counted from 0. */
@@ -130,48 +130,96 @@ export function createrows(rows: readonly ReportRow[], report: ReportModelChild,
   return rows.map((r) => rowCells(r, ignore, format));
 }
 
-// Sort keys: numbers first (NaN above every other number), then texts by UTF-16 code units, then absent values.
-const NUMBER = 0;
-const TEXT = 1;
-const ABSENT = 2;
-
-interface Decorated {
-  row: ReportRow;
-  kind: number;
-  num: number;
-  str: string;
-}
-
-function compareDecorated(a: Decorated, b: Decorated): number {
-  if (a.kind !== b.kind) return a.kind - b.kind;
-  if (a.kind === NUMBER) {
-    const an = Number.isNaN(a.num);
-    const bn = Number.isNaN(b.num);
-    if (an || bn) return an === bn ? 0 : an ? 1 : -1;
-    return a.num < b.num ? -1 : a.num > b.num ? 1 : 0;
+/**
+ * Sorts `rows` in place by the values under `key`: numbers by value, texts code unit by code unit (so "B" comes
+ * before "a"). A column that mixes them puts numbers before texts (NaN after every other number), and null or missing
+ * values last; descending turns that order round. Rows with equal values keep their order.
+ */
+export function onSort(rows: ReportRow[], key: string, ascending: boolean): void {
+  const n = rows.length;
+  // The rows of each kind, in their present order; numbers and texts with their sort values.
+  const numRows: ReportRow[] = [];
+  const nums: number[] = [];
+  const nanRows: ReportRow[] = [];
+  const textRows: ReportRow[] = [];
+  const texts: string[] = [];
+  const absentRows: ReportRow[] = [];
+  for (let r = 0; r < n; r++) {
+    const row = rows[r];
+    const v = row.get(key);
+    let num: number | undefined;
+    if (v === null || v === undefined) {
+      absentRows.push(row);
+      continue;
+    }
+    if (typeof v === "number") num = v;
+    else {
+      const text = typeof v === "string" ? v : valueText(v);
+      if (isNumeric(text)) num = numericValue(text);
+      else {
+        textRows.push(row);
+        texts.push(text);
+        continue;
+      }
+    }
+    if (Number.isNaN(num)) nanRows.push(row);
+    else {
+      numRows.push(row);
+      nums.push(num);
+    }
   }
-  if (a.kind === TEXT) return a.str < b.str ? -1 : a.str > b.str ? 1 : 0;
-  return 0;
+  const sortedNums = placeByRank(numRows, numberRanks(nums), ascending);
+  const sortedTexts = placeByRank(textRows, textRanks(texts), ascending);
+  const order = ascending
+    ? [sortedNums, nanRows, sortedTexts, absentRows]
+    : [absentRows, sortedTexts, nanRows, sortedNums];
+  let at = 0;
+  for (const part of order) for (let r = 0; r < part.length; r++) rows[at++] = part[r];
 }
 
 /**
- * Sorts `rows` in place by the values under `key`: numbers by value, texts code unit by code unit (so "B" comes
- * before "a"). A column that mixes them puts numbers before texts, and null or missing values last.
+ * Each value's rank among the values (0 for the smallest; equal values share one, -0 equals 0) and the number of
+ * distinct ranks. The typed array sorts natively, far faster than a sort with a comparison function.
  */
-export function onSort(rows: ReportRow[], key: string, ascending: boolean): void {
-  const decorated: Decorated[] = new Array(rows.length);
-  for (let r = 0; r < rows.length; r++) {
-    const row = rows[r];
-    const v = row.get(key);
-    if (v === null || v === undefined) decorated[r] = { row, kind: ABSENT, num: 0, str: "" };
-    else if (typeof v === "number") decorated[r] = { row, kind: NUMBER, num: v, str: "" };
-    else {
-      const text = valueText(v);
-      decorated[r] = isNumeric(text)
-        ? { row, kind: NUMBER, num: numericValue(text), str: "" }
-        : { row, kind: TEXT, num: 0, str: text };
-    }
+function numberRanks(values: number[]): { ranks: Uint32Array; count: number } {
+  const sorted = Float64Array.from(values).sort();
+  // Distinct values in order, -0 and 0 as one.
+  let distinct = 0;
+  for (let i = 0; i < sorted.length; i++) {
+    if (distinct === 0 || sorted[i] !== sorted[distinct - 1]) sorted[distinct++] = sorted[i];
   }
-  decorated.sort(ascending ? compareDecorated : (a, b) => compareDecorated(b, a));
-  for (let r = 0; r < rows.length; r++) rows[r] = decorated[r].row;
+  const ranks = new Uint32Array(values.length);
+  for (let i = 0; i < values.length; i++) {
+    const v = values[i];
+    let lo = 0;
+    let hi = distinct - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (sorted[mid] < v) lo = mid + 1;
+      else hi = mid;
+    }
+    ranks[i] = lo;
+  }
+  return { ranks, count: distinct };
+}
+
+/** As numberRanks, for texts in code unit order (the order of a sort without a comparison function). */
+function textRanks(values: string[]): { ranks: Uint32Array; count: number } {
+  const rankOf = new Map<string, number>();
+  for (const v of values) rankOf.set(v, 0);
+  const distinct = [...rankOf.keys()].sort();
+  for (let i = 0; i < distinct.length; i++) rankOf.set(distinct[i], i);
+  const ranks = new Uint32Array(values.length);
+  for (let i = 0; i < values.length; i++) ranks[i] = rankOf.get(values[i]) as number;
+  return { ranks, count: distinct.length };
+}
+
+/** The rows ordered by rank (a counting sort), equal ranks in their present order. */
+function placeByRank(rows: ReportRow[], { ranks, count }: { ranks: Uint32Array; count: number }, ascending: boolean): ReportRow[] {
+  const start = new Uint32Array(count + 1);
+  for (let i = 0; i < ranks.length; i++) start[(ascending ? ranks[i] : count - 1 - ranks[i]) + 1]++;
+  for (let r = 1; r <= count; r++) start[r] += start[r - 1];
+  const out: ReportRow[] = new Array(rows.length);
+  for (let i = 0; i < ranks.length; i++) out[start[ascending ? ranks[i] : count - 1 - ranks[i]]++] = rows[i];
+  return out;
 }

@@ -121,7 +121,8 @@ describe("a full run", () => {
 
     for (const name of ["labels.db", "weighttypes.json", "ppweights.json", ...serverTemplates()]) {
       expect(p.files.files.has(`/documents/${name}`), name).toBe(true);
-      expect(p.files.files.has(`/documents/temp/${name}`), `temp/${name}`).toBe(true);
+      // Moved into place, not copied: no second copy is left in "temp".
+      expect(p.files.files.has(`/documents/temp/${name}`), `temp/${name}`).toBe(false);
     }
     expect(text("/documents/shelf.prn")).toBe(readFileSync(join(shop.dataDir, "templates", "shelf.prn"), "utf8"));
     expect(p.files.files.get("/documents/labels.db")).toEqual(new Uint8Array(readFileSync(join(shop.dataDir, "labels.db"))));

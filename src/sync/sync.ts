@@ -147,7 +147,7 @@ export async function downloadfile(
     const putInPlace = async () => {
       await deletefiles(dir, pattern, match);
       console.log(`Copy ${fileName} from temp to original destination!`);
-      await files.copy(temp, final);
+      await files.move(temp, final);
     };
     // No connection to the label database may be open while its file is swapped.
     if (fileName === labelsDbName) await LabelDatabaseProvider.db.replacing(putInPlace);

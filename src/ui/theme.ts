@@ -18,8 +18,22 @@ export function textShade(swatch: Swatch): string {
   return swatch[50];
 }
 
-/** The app's dark theme in a screen's primary swatch; text in the primary colour uses its readable shade. */
+const themes = new WeakMap<Swatch, Theme>();
+
+/**
+ * The app's dark theme in a screen's primary swatch; text in the primary colour uses its readable shade. Made once per
+ * swatch: the root and every screen ask for it.
+ */
 export function appTheme(swatch: Swatch): Theme {
+  let theme = themes.get(swatch);
+  if (!theme) {
+    theme = makeTheme(swatch);
+    themes.set(swatch, theme);
+  }
+  return theme;
+}
+
+function makeTheme(swatch: Swatch): Theme {
   const onDark = textShade(swatch);
   const theme = createTheme({
     palette: {

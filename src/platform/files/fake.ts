@@ -74,6 +74,12 @@ export class FakeFiles implements Files {
     await this.write(to, await this.readBytes(from));
   }
 
+  async move(from: string, to: string) {
+    const bytes = await this.readBytes(from);
+    await this.write(to, bytes);
+    this.files.delete(this.norm(from));
+  }
+
   async delete(path: string) {
     const p = this.norm(path);
     this.files.delete(p);

@@ -32,6 +32,11 @@ export interface Files {
    */
   writeStream(path: string, source: ReadableStream<Uint8Array>, onProgress?: (written: number) => void): Promise<number>;
   copy(from: string, to: string): Promise<void>;
+  /**
+   * Puts the file at `from` in place of `to` (replacing a file there, creating missing parent directories) and
+   * leaves nothing at `from`; within one file system this moves no bytes. On failure both files stay as they were.
+   */
+  move(from: string, to: string): Promise<void>;
   /** Deletes a file, or a directory with everything in it. A missing path is not an error. */
   delete(path: string): Promise<void>;
   /** Creates the directory and its parents; an existing directory is fine. */

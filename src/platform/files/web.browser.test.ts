@@ -88,6 +88,23 @@ describe.each([
     await files.delete(`${docs}/no-such-file`);
   });
 
+  test("a move puts the file in place of the target and leaves nothing behind; a directory or a held file is not replaced", async () => {
+    await files.write("/documents/labels.db", new Uint8Array([9]));
+    await files.write("/documents/temp/labels.db", new Uint8Array([1, 2, 3]));
+    await files.move("/documents/temp/labels.db", "/documents/labels.db");
+    expect(Array.from(await files.readBytes("/documents/labels.db"))).toEqual([1, 2, 3]);
+    expect(await rawNames("/documents/temp")).toEqual([]);
+
+    await files.move("/documents/labels.db", "/external/sub/labels.db");
+    expect(Array.from(await files.readBytes("/external/sub/labels.db"))).toEqual([1, 2, 3]);
+    expect(await files.exists("/documents/labels.db")).toBe(false);
+
+    await files.mkdir("/documents/adir");
+    expect((await files.move("/external/sub/labels.db", "/documents/adir").catch((e) => e)).name).toBe("NotFoundError");
+    expect((await files.move("/documents/none", "/documents/x").catch((e) => e)).name).toBe("NotFoundError");
+    expect(Array.from(await files.readBytes("/external/sub/labels.db"))).toEqual([1, 2, 3]);
+  });
+
   test("writing replaces the whole file", async () => {
     await files.write("/documents/a.txt", "a long first version");
     await files.write("/documents/a.txt", "short");
@@ -298,7 +315,7 @@ describe("the file thread", () => {
     const sqlite = sharedWebSqlite();
     const db = await sqlite.open(path);
     try {
-      // A lookup keeps the file's sync access handle for a while after it answers.
+      // A lookup keeps the file's sync access handle after it answers.
       expect(await db.select("SELECT description FROM labels")).toEqual([{ description: "old" }]);
 
       const err = await files.writeStream(path, streamOf([next])).catch((e) => e);
@@ -308,14 +325,18 @@ describe("the file thread", () => {
       const err2 = await files.copy("/documents/temp/labels.db", path).catch((e) => e);
       expect(err2.name).toBe("NoModificationAllowedError");
       expect(err2.message).toContain(`Cannot replace ${path}`);
+      const err3 = await files.move("/documents/temp/labels.db", path).catch((e) => e);
+      expect(err3.name).toBe("NoModificationAllowedError");
+      expect(err3.message).toContain(`Cannot replace ${path}`);
       expect(sameBytes(await files.readBytes(path), old)).toBe(true);
+      expect(sameBytes(await files.readBytes("/documents/temp/labels.db"), next)).toBe(true);
       expect(await rawNames("/documents")).toEqual(["labels.db", "temp"]);
 
       // Reading is not replacing: a held file can still be copied elsewhere.
       await files.copy(path, "/external/labels.db");
       expect(sameBytes(await files.readBytes("/external/labels.db"), old)).toBe(true);
 
-      await sqlite.replacing(path, () => files.copy("/documents/temp/labels.db", path));
+      await sqlite.replacing(path, () => files.move("/documents/temp/labels.db", path));
       expect(await db.select("SELECT description FROM labels")).toEqual([{ description: "new" }]);
       await sqlite.replacing(path, () => files.writeStream(path, streamOf([old])));
       expect(await db.select("SELECT description FROM labels")).toEqual([{ description: "old" }]);

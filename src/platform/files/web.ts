@@ -133,6 +133,34 @@ export class WebFiles implements Files {
     }
   }
 
+  async move(from: string, to: string) {
+    const [source, target] = [filePath(from), filePath(to)];
+    const handle = (await this.file(source, false)) as MovableFile;
+    if (typeof handle.move !== "function") {
+      await this.copy(source, target);
+      await this.delete(source);
+      return;
+    }
+    const segs = pathSegments(target);
+    const targetDir = await this.dir(`/${segs.slice(0, -1).join("/")}`, true);
+    // A directory of that name is not replaced by a file.
+    const isDir = await targetDir.getDirectoryHandle(segs[segs.length - 1]).then(
+      () => true,
+      () => false,
+    );
+    if (isDir) throw notFound(target);
+    try {
+      await handle.move(targetDir, segs[segs.length - 1]);
+    } catch (e) {
+      if ((e as Error).name === "NoModificationAllowedError") {
+        const held = new Error(`Cannot replace ${target}: another handle (an open database connection?) has the file open. ${(e as Error).message}`);
+        held.name = "NoModificationAllowedError";
+        throw held;
+      }
+      throw e;
+    }
+  }
+
   async delete(path: string) {
     const segs = pathSegments(path);
     if (segs.length === 0) throw new Error("Refusing to delete the root directory");
@@ -182,6 +210,10 @@ export class WebFiles implements Files {
       throw e;
     }
   }
+}
+
+interface MovableFile extends FileSystemFileHandle {
+  move?(dir: FileSystemDirectoryHandle, name: string): Promise<void>;
 }
 
 /** The path in its plain form; refuses climbing segments and the root. */

@@ -4,11 +4,9 @@ import sqlite3InitModule, { type Database, type Sqlite3Static } from "@sqlite.or
 import type { ConnectionPolicy, WorkerAnswer, WorkerRequest } from "./protocol";
 import { checkTable, runStatement, runTransaction, selectRows, toWireError } from "./statements";
 import { installReadVfs, READ_VFS } from "./worker/readVfs";
+import { RELEASE_CHANNEL, readersLock } from "./windows";
 
 declare const self: DedicatedWorkerGlobalScope;
-
-/** A kept read connection lets go of its file after this long without a statement, for other tabs and writers. */
-const IDLE_RELEASE_MS = 2000;
 
 let readVfs = READ_VFS;
 let policy: ConnectionPolicy = "keep";
@@ -25,15 +23,30 @@ function sqlite() {
 interface Kept {
   db: Database;
   handle?: FileSystemSyncAccessHandle;
-  timer?: ReturnType<typeof setTimeout>;
+  /** Lets go of this window's share of the readers' lock. */
+  unlock: () => void;
 }
 
 /**
- * Read connections kept open between statements (opening costs far more than a point query). Each holds the file's
- * sync access handle, whose lock keeps the file unchanged while it is open. It is closed when the file is about to
- * be replaced (op "release"), before a write, and after a while without statements.
+ * Read connections kept open for the app's life (opening costs far more than a point query, and a shop scan comes
+ * after a pause). Each holds the file's read-only sync access handle, which other windows may hold too and which keeps
+ * writers out, and a share of the readers' lock. It is closed when the file is about to be replaced (op "release",
+ * or a release asked by another window), and before a write.
  */
 const kept = new Map<string, Kept>();
+
+type ReadOnlyOpen = (options: { mode: "read-only" }) => Promise<FileSystemSyncAccessHandle>;
+
+/** Takes a share of the readers' lock of `path`; resolves with its release once granted (at once without Web Locks). */
+function shareReadersLock(path: string): Promise<() => void> {
+  const locks = self.navigator.locks;
+  if (!locks) return Promise.resolve(() => undefined);
+  return new Promise((granted, failed) => {
+    locks
+      .request(readersLock(path), { mode: "shared" }, () => new Promise<void>((unlock) => granted(unlock)))
+      .catch(failed);
+  });
+}
 
 async function fileHandle(path: string): Promise<FileSystemFileHandle | null> {
   const segments = path.split("/").filter((s) => s !== "");
@@ -50,7 +63,6 @@ function release(path: string) {
   const k = kept.get(path);
   if (!k) return;
   kept.delete(path);
-  clearTimeout(k.timer);
   try {
     k.db.close();
   } finally {
@@ -58,12 +70,8 @@ function release(path: string) {
       void sqlite().then(({ read }) => read.detach(path));
       k.handle.close();
     }
+    k.unlock();
   }
-}
-
-function touch(path: string, k: Kept) {
-  clearTimeout(k.timer);
-  k.timer = setTimeout(() => release(path), IDLE_RELEASE_MS);
 }
 
 function opfsVfs(s: Sqlite3Static, name: string) {
@@ -82,20 +90,39 @@ async function connection(path: string, write: boolean): Promise<{ db: Database;
   if (write) release(path);
   else {
     const k = kept.get(path);
-    if (k) {
-      touch(path, k);
-      return { db: k.db, done: (failed) => failed && release(path) };
-    }
+    if (k) return { db: k.db, done: (failed) => failed && release(path) };
   }
-  const file = await fileHandle(path);
-  if (!file) return once(new s.oo1.DB(":memory:", "r"));
+  // A window replacing the file holds the readers' lock alone: a reader from here on waits until it is done.
+  const unlock = write || policy === "per-statement" ? () => undefined : await shareReadersLock(path);
+  try {
+    const file = await fileHandle(path);
+    if (!file) {
+      unlock();
+      return once(new s.oo1.DB(":memory:", "r"));
+    }
+    return await opened(s, read, file, path, write, unlock);
+  } catch (e) {
+    unlock();
+    throw e;
+  }
+}
 
+async function opened(
+  s: Sqlite3Static,
+  read: ReturnType<typeof installReadVfs>,
+  file: FileSystemFileHandle,
+  path: string,
+  write: boolean,
+  unlock: () => void,
+): Promise<{ db: Database; done: (failed: boolean) => void }> {
+  const once = (db: Database) => ({ db, done: () => db.close() });
   if (!write && readVfs === READ_VFS) {
     let handle: FileSystemSyncAccessHandle | null = null;
     try {
-      handle = await file.createSyncAccessHandle();
+      // Read-only handles can be held by several windows at once; only a writer is kept out.
+      handle = await (file.createSyncAccessHandle as unknown as ReadOnlyOpen).call(file, { mode: "read-only" });
     } catch {
-      // Another tab (or a writer) holds the file: read through the shared "opfs" VFS this time.
+      // A writer holds the file: read through the shared "opfs" VFS this time.
     }
     if (handle) {
       read.attach(path, handle);
@@ -107,7 +134,7 @@ async function connection(path: string, write: boolean): Promise<{ db: Database;
         handle.close();
         throw e;
       }
-      const k: Kept = { db, handle };
+      const k: Kept = { db, handle, unlock };
       if (policy === "per-statement") {
         return {
           db,
@@ -119,7 +146,6 @@ async function connection(path: string, write: boolean): Promise<{ db: Database;
         };
       }
       kept.set(path, k);
-      touch(path, k);
       return { db, done: (failed) => failed && release(path) };
     }
   }
@@ -130,9 +156,7 @@ async function connection(path: string, write: boolean): Promise<{ db: Database;
   const db = new s.oo1.DB({ filename: path, flags: write ? "w" : "r", vfs });
   if (write || policy === "per-statement") return once(db);
   if (policy === "keep-exclusive") db.exec("PRAGMA locking_mode = EXCLUSIVE");
-  const k: Kept = { db };
-  kept.set(path, k);
-  touch(path, k);
+  kept.set(path, { db, unlock });
   return { db, done: (failed) => failed && release(path) };
 }
 
@@ -177,6 +201,15 @@ async function handle(req: WorkerRequest): Promise<WorkerAnswer> {
 
 // Statements run strictly one after the other: a kept connection is never closed under a running one.
 let queue: Promise<unknown> = Promise.resolve();
+
+// Another window is about to replace a file: let go of it between statements.
+if (typeof BroadcastChannel === "function") {
+  new BroadcastChannel(RELEASE_CHANNEL).onmessage = (ev: MessageEvent<{ release?: string }>) => {
+    const path = ev.data?.release;
+    if (typeof path === "string") queue = queue.then(() => release(path));
+  };
+}
+
 self.onmessage = (ev: MessageEvent<WorkerRequest>) => {
   const req = ev.data;
   queue = queue.then(() =>

@@ -4,6 +4,7 @@ import { type ThreadPort, type WithoutId, WorkerBridge } from "../workerBridge";
 import type { ConnectionPolicy, WorkerAnswer, WorkerRequest } from "./protocol";
 import { fromWireError } from "./statements";
 import type { SqlDatabase, Sqlite, SqlRow, SqlValue } from "./types";
+import { withoutOtherReaders } from "./windows";
 
 type Outgoing = WithoutId<WorkerRequest>;
 
@@ -25,7 +26,11 @@ export class WebSqlite implements Sqlite {
   }
 
   replacing<T>(path: string, replace: () => Promise<T>): Promise<T> {
-    return this.gate.exclusive(path, () => this.post({ op: "release", path }).then(() => undefined), replace);
+    return this.gate.exclusive(
+      path,
+      () => this.post({ op: "release", path }).then(() => undefined),
+      () => withoutOtherReaders(path, replace),
+    );
   }
 
   async checkTable(path: string, table: string, columns: readonly string[]): Promise<void> {
