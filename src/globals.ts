@@ -2,7 +2,7 @@ import { blue, green, pink, purple, red } from "@mui/material/colors";
 import { StoredSettings } from "./store/settings";
 import { sha512HexUpper } from "./util/sha512";
 
-export { fdirectory } from "./store/documentsdir";
+export { fdirectory } from "./store/documentsDir";
 
 /** The one settings record of the app; screens read and change it in place. */
 export const gsettings = new StoredSettings();

@@ -6,7 +6,7 @@ import { startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { MyApp } from "./ui/MyApp";
 import { createWebPlatform, platform, setPlatform } from "./platform";
-import { printQueue } from "./printing/printqueue";
+import { printQueue } from "./printing/printQueue";
 import { homeScreen, routeTable } from "./routes";
 import { AppUpdate } from "./ui/appUpdate";
 import { Navigator } from "./ui/navigator";

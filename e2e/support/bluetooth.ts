@@ -1,7 +1,7 @@
 // An emulated BLE label printer, through Chromium's BluetoothEmulation (DevTools protocol, browser-level session):
 // the app's real Web Bluetooth code finds it in the chooser, connects to it and writes to its serial characteristic.
 import type { Browser, CDPSession, Page } from "@playwright/test";
-import { hostStatusAnswer, type PrinterProblem } from "../../src/printing/printerstatus.ts";
+import { hostStatusAnswer, type PrinterProblem } from "../../src/printing/printerStatus.ts";
 
 export const parserService = "38eb4a80-c570-11e3-9507-0002a5d5c51b";
 export const parserWrite = "38eb4a82-c570-11e3-9507-0002a5d5c51b";

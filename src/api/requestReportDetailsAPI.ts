@@ -1,6 +1,6 @@
 import { endpointreports } from "../globals";
 import { apiGet } from "./http";
-import { requireLogin } from "./reportcalls";
+import { requireLogin } from "./reportCalls";
 
 /**
  * Percent-encodes every UTF-8 byte that is not an unreserved character (letters, digits, "-", ".", "_", "~"), so no

@@ -1,7 +1,7 @@
 import { endpointreportpassword } from "../globals";
 import { ReportPasswordModel } from "../model/ReportPasswordModel";
 import { apiGetJson } from "./http";
-import { requireLogin } from "./reportcalls";
+import { requireLogin } from "./reportCalls";
 
 /** The digest of the server's report password. Fails on any fault of the call or of the answer. */
 export async function requestReportPasswordAPI(

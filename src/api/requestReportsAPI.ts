@@ -1,7 +1,7 @@
 import { endpointreports } from "../globals";
 import { ReportModel } from "../model/ReportModel";
 import { apiGetJson } from "./http";
-import { requireLogin } from "./reportcalls";
+import { requireLogin } from "./reportCalls";
 
 /** The report catalogue, in the server's order. Fails on any fault of the call or of the answer; never partial. */
 export async function requestReportsAPI(

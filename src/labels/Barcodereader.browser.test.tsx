@@ -3,7 +3,7 @@ import { page, userEvent } from "vitest/browser";
 import { writeLabelsDb, sampleLabels } from "../../test/support/labelsDb";
 import { renderApp } from "../../test/support/renderApp";
 import { gsettings, setListofppweights, setListofweighttypes } from "../globals";
-import { setFdirectory } from "../store/documentsdir";
+import { setFdirectory } from "../store/documentsDir";
 import { PrinterModel, PrintersModel } from "../model/PrinterModel";
 import { createFakePlatform, type FakePlatform, platform, setPlatform } from "../platform";
 import type { BluetoothPrinterDevice } from "../platform/bluetooth/types";

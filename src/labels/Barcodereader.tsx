@@ -29,12 +29,12 @@ import { keyframes } from "@mui/material/styles";
 import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { colorLabelsSwa, gsettings, listofppweights, listofweighttypes } from "../globals";
 import { PrinterStateText } from "../printing/PrinterStateText";
-import { useLongPress } from "../ui/longpress";
+import { useLongPress } from "../ui/longPress";
 import { showTemplatePicker } from "./MyDialog";
 import { useNavigator } from "../ui/navigator";
 import { ScreenFrame } from "../ui/ScreenFrame";
 import { type DropdownItem, IconDropdown, IconField } from "../ui/fields";
-import { BarcodereaderState, type BarcodereaderView, printStatusKind, printStatusText } from "./barcodereaderstate";
+import { BarcodereaderState, type BarcodereaderView, printStatusKind, printStatusText } from "./barcodereaderState";
 import { openLabelPreview, PreviewButton } from "./preview";
 
 export const colorScanButton = "#4CAF50";

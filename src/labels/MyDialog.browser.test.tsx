@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { renderApp } from "../../test/support/renderApp";
-import { setFdirectory } from "../store/documentsdir";
+import { setFdirectory } from "../store/documentsDir";
 import { PrinterModel } from "../model/PrinterModel";
 import { createFakePlatform, type FakePlatform, setPlatform } from "../platform";
-import { getDefaultprinter } from "../printing/printerconnection";
+import { getDefaultprinter } from "../printing/printerConnection";
 import { showTemplatePicker } from "./MyDialog";
 import { Opener } from "../../test/support/Opener";
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from "vitest";
-import { setFdirectory } from "../store/documentsdir";
+import { setFdirectory } from "../store/documentsDir";
 import { createFakePlatform, type FakePlatform, setPlatform } from "../platform";
 import { createtemplates, fileName } from "./templates";
 

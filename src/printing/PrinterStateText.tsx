@@ -1,6 +1,6 @@
 import { Typography } from "@mui/material";
-import { statusWords } from "./printerstatus";
-import { usePrintQueue } from "./printqueue";
+import { statusWords } from "./printerStatus";
+import { usePrintQueue } from "./printQueue";
 
 /** A printer's last known state and its waiting labels, in small words; nothing while neither is known. */
 export function PrinterStateText({ name }: { name: string }) {

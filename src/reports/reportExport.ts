@@ -67,7 +67,7 @@ export function exportlisttostring(rows: readonly ReportRow[], separator: string
 }
 
 // Reports export with the stock-take export's separator setting.
-export { exportSeparator } from "../stocktake/stocktakeexport";
+export { exportSeparator } from "../stocktake/stocktakeExport";
 
 // Characters that cannot stand in a file name on common file systems, and control characters.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are among those replaced

@@ -10,7 +10,7 @@ import { STOCKS_KEY, STOCKS_UNREADABLE_PREFIX } from "../model/stocks";
 import { createFakePlatform, type FakePlatform } from "../platform";
 import { WebSecureStore } from "../platform/securestore/web";
 import { routeTable } from "../routes";
-import { stockStore } from "../store/stockstore";
+import { stockStore } from "../store/stockStore";
 import { MainMenu } from "../ui/MainMenu";
 import StockTake, { stockClock } from "./StockTake";
 import { drawnText } from "../../test/support/drawnText";

@@ -7,16 +7,16 @@ import { colorStockSwa } from "../globals";
 import { LocalDateTime } from "../model/LocalDateTime";
 import { type StockTakeModel, formatCreated, newStockTakeList } from "../model/StockTakeModel";
 import { errorText } from "../model/stocks";
-import { type StockChange, stockStore } from "../store/stockstore";
+import { type StockChange, stockStore } from "../store/stockStore";
 import { platform } from "../platform";
 import { showDialogSingleButton } from "../ui/dialogs";
-import { useLongPress } from "../ui/longpress";
+import { useLongPress } from "../ui/longPress";
 import { type Navigator, useIsTopScreen, useNavigator } from "../ui/navigator";
 import { ScreenFrame } from "../ui/ScreenFrame";
 import StockTakeBarcodeScan from "./StockTakeBarcodeScan";
 import { areYouSure } from "../ui/dialogs";
-import { askStoreName } from "./stocktakedialogs";
-import { isStorageFull } from "./stocktakecounting";
+import { askStoreName } from "./stocktakeDialogs";
+import { isStorageFull } from "./stocktakeCounting";
 
 /** Where new lists take their creation time from; tests set a fixed time. */
 export const stockClock = { now: (): LocalDateTime => LocalDateTime.now() };

@@ -13,10 +13,10 @@ import { STOCKS_KEY } from "../model/stocks";
 import { createFakePlatform, type FakePlatform } from "../platform";
 import { WebSecureStore } from "../platform/securestore/web";
 import { routeTable } from "../routes";
-import { stockStore } from "../store/stockstore";
-import { stocktakeHtml } from "./stocktakeexport";
+import { stockStore } from "../store/stockStore";
+import { stocktakeHtml } from "./stocktakeExport";
 import StockTakeBarcodeScan from "./StockTakeBarcodeScan";
-import type { BarcodeLookup } from "./stocktakecounting";
+import type { BarcodeLookup } from "./stocktakeCounting";
 import { drawnText } from "../../test/support/drawnText";
 
 let store: WebSecureStore;

@@ -11,14 +11,14 @@ import { colorStockSwa, gsettings } from "../globals";
 import type { StockModel } from "../model/StockModel";
 import type { StockTakeModel } from "../model/StockTakeModel";
 import { errorText } from "../model/stocks";
-import { useLongPress } from "../ui/longpress";
+import { useLongPress } from "../ui/longPress";
 import { useIsTopScreen, useNavigator } from "../ui/navigator";
 import { scanWithCamera } from "../ui/scan";
-import { exportSeparator, generateasHtml, shareStocktakeText } from "./stocktakeexport";
+import { exportSeparator, generateasHtml, shareStocktakeText } from "./stocktakeExport";
 import { ScreenFrame } from "../ui/ScreenFrame";
 import { areYouSure } from "../ui/dialogs";
-import { askExportDescription } from "./stocktakedialogs";
-import { type BarcodeLookup, type CountingFields, StockTakeCounting } from "./stocktakecounting";
+import { askExportDescription } from "./stocktakeDialogs";
+import { type BarcodeLookup, type CountingFields, StockTakeCounting } from "./stocktakeCounting";
 import { Totals, totalUnits } from "./Totals";
 
 const colorHighlight = grey[300];

@@ -2,7 +2,7 @@ import { Box, TextField, Typography } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useEffect, useMemo, useRef, useState } from "react";
 import type { StockModel } from "../model/StockModel";
-import type { BarcodeLookup } from "./stocktakecounting";
+import type { BarcodeLookup } from "./stocktakeCounting";
 import { filterTotals, stockTotals } from "./totals";
 
 export { totalUnits } from "./totals";

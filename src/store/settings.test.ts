@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { createFakePlatform, type FakePlatform, setPlatform } from "../platform";
-import { fdirectory, setFdirectory } from "./documentsdir";
+import { fdirectory, setFdirectory } from "./documentsDir";
 import { PrinterModel, PrintersModel } from "../model/PrinterModel";
 import { SETTINGS_KEY, StoredSettings as SettingsModel } from "./settings";
 

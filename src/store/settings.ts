@@ -1,7 +1,7 @@
 import { SettingsModel } from "../model/SettingsModel";
 import { platform } from "../platform";
 import { errorText } from "../util/errorText";
-import { setFdirectory } from "./documentsdir";
+import { setFdirectory } from "./documentsDir";
 
 /** Secure-store key of the settings record, stored whole as one JSON text. */
 export const SETTINGS_KEY = "settings";

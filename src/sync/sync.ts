@@ -20,7 +20,7 @@ import { showDialogSingleButton, showErrorDialog } from "../ui/dialogs";
 import type { Navigator } from "../ui/navigator";
 import { showWaitDialog } from "../ui/waitDialog";
 import { validateDownload } from "./validate";
-import { gettypesppweights, gettypesweightypes, ppweightsFile, weighttypesFile } from "./weighttables";
+import { gettypesppweights, gettypesweightypes, ppweightsFile, weighttypesFile } from "./weightTables";
 import { errorText } from "../util/errorText";
 
 /** What the screen that started a run shows of it. Nothing is shown once `mounted()` is false. */

@@ -2,7 +2,7 @@ import { labelColumns } from "../../common/labelsSchema";
 import { DownloadError, type DownloadResult } from "../api/download";
 import { labelsDbName } from "../db/LabelDatabaseProvider";
 import { platform } from "../platform";
-import { ppweightsFile, weighttypesFile } from "./weighttables";
+import { ppweightsFile, weighttypesFile } from "./weightTables";
 import { errorText } from "../util/errorText";
 
 function refused(fileName: string, why: string): DownloadError {

@@ -5,7 +5,7 @@ import { PrinterModel } from "../../model/PrinterModel";
 import { createFakePlatform, type FakePlatform } from "../../platform";
 import { useNavigator } from "../../ui/navigator";
 import { openLabelPreview } from ".";
-import { type LabelFields, type LabelProduct, noBarcodeMessage, noProductMessage, noTemplateMessage } from "../labelprint";
+import { type LabelFields, type LabelProduct, noBarcodeMessage, noProductMessage, noTemplateMessage } from "../labelPrint";
 import { noPrinterMessage, notPrintedNote } from "./PreviewDialog";
 
 const milk: LabelProduct = { barcode: "4000001", description: "Milk" };

@@ -3,7 +3,7 @@ import { useEffect, useState } from "react";
 import type { PrinterModel } from "../../model/PrinterModel";
 import { AppDialog } from "../../ui/dialogs";
 import type { Navigator } from "../../ui/navigator";
-import { LabelError, type LabelFields, type LabelProduct, labelText, printsLabels } from "../labelprint";
+import { LabelError, type LabelFields, type LabelProduct, labelText, printsLabels } from "../labelPrint";
 import { type LabelImage, previewRenderer } from "./renderer";
 import { isZpl, printerDpi } from "./zpl";
 import { errorText } from "../../util/errorText";

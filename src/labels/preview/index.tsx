@@ -4,7 +4,7 @@ import PreviewIcon from "@mui/icons-material/Preview";
 import { Fab } from "@mui/material";
 import type { PrinterModel } from "../../model/PrinterModel";
 import type { Navigator } from "../../ui/navigator";
-import type { LabelFields, LabelProduct } from "../labelprint";
+import type { LabelFields, LabelProduct } from "../labelPrint";
 
 /**
  * Shows the label that Print would send to `printer` for this product and these field values, drawn at the

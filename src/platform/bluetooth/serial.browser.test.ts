@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { PrintQueue } from "../../printing/printqueue";
+import { PrintQueue } from "../../printing/printQueue";
 import { Navigator } from "../../ui/navigator";
 import { FakeSecureStore } from "../securestore/fake";
 import { type WebSerial, type WebSerialPort, WebSerialPrinterService } from "./serial";

@@ -1,6 +1,6 @@
 // The full-screen camera view of a scan. Plain DOM: it lies above whatever screen the app shows.
 import { createDetector, type Detector, formatName } from "./decoder";
-import type { HistoryGuard } from "./historyguard";
+import type { HistoryGuard } from "./historyGuard";
 import { PERMISSION_NOT_GRANTED, type ScanResult, ScanError } from "./types";
 
 export interface ScanOptions {

@@ -1,4 +1,4 @@
-import { HistoryGuard, installHistoryGate } from "./historyguard";
+import { HistoryGuard, installHistoryGate } from "./historyGuard";
 import type { ScanOptions } from "./overlay";
 import type { ScanResult, Scanner } from "./types";
 

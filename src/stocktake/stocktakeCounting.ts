@@ -5,7 +5,7 @@ import { StockModel } from "../model/StockModel";
 import type { StockTakeModel } from "../model/StockTakeModel";
 import { errorText } from "../model/stocks";
 import { platform } from "../platform";
-import { type StockChange, type StockStore, stockStore } from "../store/stockstore";
+import { type StockChange, type StockStore, stockStore } from "../store/stockStore";
 import { showDialogSingleButton } from "../ui/dialogs";
 import type { Navigator } from "../ui/navigator";
 import { completedBarcode, scannerSuffix } from "../labels/suffix";

@@ -3,7 +3,7 @@ import { PrinterModel, PrintersModel } from "../model/PrinterModel";
 import { createFakePlatform, type FakePlatform, setPlatform } from "../platform";
 import type { BluetoothPrinterDevice } from "../platform/bluetooth/types";
 import { Navigator } from "../ui/navigator";
-import { getDefaultprinter, PrinterConnection } from "./printerconnection";
+import { getDefaultprinter, PrinterConnection } from "./printerConnection";
 
 const device = (name: string, address: string): BluetoothPrinterDevice => ({ name, address, type: 2, connected: false });
 

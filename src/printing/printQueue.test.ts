@@ -3,9 +3,9 @@ import { beforeEach, describe, expect, test } from "vitest";
 import { createFakePlatform, type FakePlatform } from "../platform";
 import type { BluetoothPrinterDevice } from "../platform/bluetooth/types";
 import { Navigator } from "../ui/navigator";
-import { hostStatusAnswer } from "./printerstatus";
-import { PRINT_QUEUE_KEY as printQueueKey } from "../store/printqueue";
-import { clearPartialFormat, noPrinterMessage, PrintQueue } from "./printqueue";
+import { hostStatusAnswer } from "./printerStatus";
+import { PRINT_QUEUE_KEY as printQueueKey } from "../store/printQueue";
+import { clearPartialFormat, noPrinterMessage, PrintQueue } from "./printQueue";
 
 const zq: BluetoothPrinterDevice = { name: "ZQ520", address: "a", type: 2, connected: false };
 

@@ -13,13 +13,13 @@ import {
   printsLabels,
   savetemplate,
   sendtoprinter,
-} from "./labelprint";
+} from "./labelPrint";
 import type { Navigator } from "../ui/navigator";
-import { defaultprinter, getDefaultprinter, PrinterConnection } from "../printing/printerconnection";
+import { defaultprinter, getDefaultprinter, PrinterConnection } from "../printing/printerConnection";
 import { scanWithCamera } from "../ui/scan";
 import { completedBarcode } from "./suffix";
 import { runSync, type SyncView } from "../sync/sync";
-import { gettypesppweights, gettypesweightypes } from "../sync/weighttables";
+import { gettypesppweights, gettypesweightypes } from "../sync/weightTables";
 
 /** What the label screen's view does for its state. */
 export interface BarcodereaderView {

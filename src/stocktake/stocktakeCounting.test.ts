@@ -6,12 +6,12 @@ import { StockModel } from "../model/StockModel";
 import { StockTakeListModel } from "../model/StockTakeListModel";
 import { StockTakeModel } from "../model/StockTakeModel";
 import { STOCKS_KEY, STOCKS_UNREADABLE_PREFIX } from "../model/stocks";
-import { JOURNAL_PREFIX } from "../store/stockstore";
+import { JOURNAL_PREFIX } from "../store/stockStore";
 import { createFakePlatform, type FakePlatform, setPlatform } from "../platform";
 import { FakeSecureStore } from "../platform/securestore/fake";
 import { Navigator } from "../ui/navigator";
-import { stockStore } from "../store/stockstore";
-import { type BarcodeLookup, type CountingFields, StockTakeCounting, STORAGE_FULL_MESSAGE, qtyDigits, settingOn } from "./stocktakecounting";
+import { stockStore } from "../store/stockStore";
+import { type BarcodeLookup, type CountingFields, StockTakeCounting, STORAGE_FULL_MESSAGE, qtyDigits, settingOn } from "./stocktakeCounting";
 
 class FakeFields implements CountingFields {
   b = "";

@@ -5,7 +5,7 @@ import type { PermissionKind } from "../platform/permissions/types";
 import { showAsync } from "../ui/dialogs";
 import type { Navigator } from "../ui/navigator";
 import { errorText } from "../util/errorText";
-import { noPrinterMessage, printQueue } from "./printqueue";
+import { noPrinterMessage, printQueue } from "./printQueue";
 
 /** The placeholder the label screen shows as default printer until the register is read. */
 export const defaultprinter = new PrinterModel({ name: "Demo" });

@@ -4,12 +4,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { type DemoServer, startDemoServer } from "../../server/testing/demoServer";
 import { sampleLabels, writeLabelsDb } from "../../test/support/labelsDb";
 import { gsettings, setListofppweights, setListofweighttypes } from "../globals";
-import { setFdirectory } from "../store/documentsdir";
+import { setFdirectory } from "../store/documentsDir";
 import { PrinterModel, PrintersModel } from "../model/PrinterModel";
 import { createFakePlatform, type FakePlatform, setPlatform } from "../platform";
 import { WebHttp } from "../platform/http/web";
 import { Navigator } from "../ui/navigator";
-import { BarcodereaderState, type BarcodereaderView, printOutcomeMs, printStatusText } from "./barcodereaderstate";
+import { BarcodereaderState, type BarcodereaderView, printOutcomeMs, printStatusText } from "./barcodereaderState";
 
 class FakeView implements BarcodereaderView {
   text = "";

@@ -6,7 +6,7 @@ import { STOCKS_KEY } from "../model/stocks";
 import { createFakePlatform } from "../platform";
 import { FakeSecureStore } from "../platform/securestore/fake";
 import { FakeWindowHub, FakeWindowSync } from "../platform/windows/fake";
-import { StockStore } from "./stockstore";
+import { StockStore } from "./stockStore";
 
 /** Windows of one origin: one secure store, one lock and channel hub. */
 function windows(n: number, secureStore = new FakeSecureStore()) {

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, test, vi } from "vitest";
 import { listofppweights, listofweighttypes, setListofppweights, setListofweighttypes } from "../globals";
 import { createFakePlatform, type FakePlatform, setPlatform } from "../platform";
 import { Navigator } from "../ui/navigator";
-import { gettypes, gettypesppweights, gettypesweightypes } from "./weighttables";
+import { gettypes, gettypesppweights, gettypesweightypes } from "./weightTables";
 
 let p: FakePlatform;
 let nav: Navigator;

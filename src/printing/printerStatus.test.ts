@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { hostStatusAnswer, type PrinterProblem, parseHostStatus, statusWords } from "./printerstatus";
+import { hostStatusAnswer, type PrinterProblem, parseHostStatus, statusWords } from "./printerStatus";
 
 describe("printer status from ~HS", () => {
   test.each<[string, PrinterProblem[]]>([

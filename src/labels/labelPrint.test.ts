@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, test, vi } from "vitest";
 import { gsettings } from "../globals";
 import { PrinterModel, PrintersModel } from "../model/PrinterModel";
 import { createFakePlatform, type FakePlatform, setPlatform } from "../platform";
-import { LabelError, type LabelFields, formatPrice, labelText, mergeTemplate, ppcalc, savetemplate, sendtoprinter } from "./labelprint";
+import { LabelError, type LabelFields, formatPrice, labelText, mergeTemplate, ppcalc, savetemplate, sendtoprinter } from "./labelPrint";
 import { Navigator } from "../ui/navigator";
 import { decimalsSetting, parseDecimal } from "./numbers";
 import { completedBarcode } from "./suffix";

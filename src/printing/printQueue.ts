@@ -3,10 +3,10 @@ import { type Platform, platform } from "../platform";
 import type { BluetoothPrinterDevice } from "../platform/bluetooth/types";
 import type { Navigator } from "../ui/navigator";
 import { showSingleButtonAsync } from "../ui/dialogs";
-import { blockingProblems, type PrinterProblem, type PrinterStatus, parseHostStatus } from "./printerstatus";
-import { readUnsentJobs, type StoredPrintJob, writeUnsentJobs } from "../store/printqueue";
+import { blockingProblems, type PrinterProblem, type PrinterStatus, parseHostStatus } from "./printerStatus";
+import { readUnsentJobs, type StoredPrintJob, writeUnsentJobs } from "../store/printQueue";
 import { errorText } from "../util/errorText";
-import { askToPrintUnsent } from "./unsentquestion";
+import { askToPrintUnsent } from "./unsentQuestion";
 
 export const noPrinterMessage = "No printer found!";
 /**

@@ -10,7 +10,7 @@ import {
   generateasHtml,
   shareStocktakeText,
   stocktakeHtml,
-} from "./stocktakeexport";
+} from "./stocktakeExport";
 
 const created = LocalDateTime.of(2024, 3, 7, 9, 5, 2);
 const list = (items?: StockModel[], name = "a1b2c3d4_Main_2024-03-07_09.05.02", store = "Main") =>
