@@ -354,12 +354,15 @@ function Refused({ barcodes, onClose }: { barcodes: string[]; onClose: () => voi
           LINES
         </Button>
       </Box>
-      {[...barcodes].reverse().map((b, i) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: the same barcode may be refused twice
-        <Typography key={i} data-testid="refused-barcode" sx={{ py: 0.5, borderBottom: "1px solid #eee", whiteSpace: "pre" }}>
-          {b}
-        </Typography>
-      ))}
+      {/* Newest first; the same barcode may be refused twice, so each is keyed by its place in the visit. */}
+      {barcodes
+        .map((b, seen) => ({ b, seen }))
+        .reverse()
+        .map(({ b, seen }) => (
+          <Typography key={seen} data-testid="refused-barcode" sx={{ py: 0.5, borderBottom: "1px solid #eee", whiteSpace: "pre" }}>
+            {b}
+          </Typography>
+        ))}
     </Box>
   );
 }
