@@ -3,20 +3,23 @@ import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type UserConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { precompressPlugin } from "./scripts/precompress.ts";
 import { isolationHeaders } from "./common/isolationHeaders.ts";
+import { precompressPlugin } from "./scripts/precompress.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version: string };
 
 function buildNumber(): string {
   if (process.env.BUILD_NUMBER) return process.env.BUILD_NUMBER;
   try {
-    return execSync("git rev-list --count HEAD", { stdio: ["ignore", "pipe", "ignore"] }).toString().trim() || "1";
+    return (
+      execSync("git rev-list --count HEAD", { stdio: ["ignore", "pipe", "ignore"] })
+        .toString()
+        .trim() || "1"
+    );
   } catch {
     return "1";
   }
 }
-
 
 export const sharedConfig: UserConfig = {
   define: {

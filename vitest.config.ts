@@ -1,9 +1,9 @@
-import { playwright } from "@vitest/browser-playwright";
 import react from "@vitejs/plugin-react";
+import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
 import { isolationHeaders } from "./common/isolationHeaders.ts";
-import { sharedConfig } from "./vite.config.ts";
 import { chromiumLaunchOptions } from "./scripts/chromium.ts";
+import { sharedConfig } from "./vite.config.ts";
 
 export default defineConfig({
   ...sharedConfig,
@@ -31,8 +31,26 @@ export default defineConfig({
           // New source files do not change the optimizer's cache key: scan afresh every run.
           force: true,
           // Scan every source file up front, so a dependency first met in the middle of a run never reloads the page.
-          entries: ["src/**/*.{ts,tsx}", "test/**/*.{ts,tsx}", "!src/**/*.test.ts", "!src/**/*.worker.ts", "!src/main.tsx"],
-          include: ["react", "react-dom", "react-dom/client", "vitest-browser-react", "@mui/material", "idb-keyval", "date-fns", "barcode-detector/ponyfill", "bwip-js/browser", "zpl-renderer-js", "zxing-wasm/reader"],
+          entries: [
+            "src/**/*.{ts,tsx}",
+            "test/**/*.{ts,tsx}",
+            "!src/**/*.test.ts",
+            "!src/**/*.worker.ts",
+            "!src/main.tsx",
+          ],
+          include: [
+            "react",
+            "react-dom",
+            "react-dom/client",
+            "vitest-browser-react",
+            "@mui/material",
+            "idb-keyval",
+            "date-fns",
+            "barcode-detector/ponyfill",
+            "bwip-js/browser",
+            "zpl-renderer-js",
+            "zxing-wasm/reader",
+          ],
         },
         test: {
           name: "browser",

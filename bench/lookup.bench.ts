@@ -8,12 +8,12 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import Database from "better-sqlite3";
 import { chromium } from "playwright";
 import { createServer } from "vite";
-import { chromiumLaunchOptions } from "../scripts/chromium.ts";
 import { isolationHeaders } from "../common/isolationHeaders.ts";
 import { labelsIndexSql, labelsInsertSql, labelsTableSql } from "../common/labelsSchema.ts";
+import { chromiumLaunchOptions } from "../scripts/chromium.ts";
 import { sharedConfig } from "../vite.config.ts";
 import { median } from "./stats.ts";
-import type { Benchmark, BenchFigure } from "./types.ts";
+import type { BenchFigure, Benchmark } from "./types.ts";
 
 const PRODUCTS = 200_000;
 const LOOKUPS = 400;
@@ -88,9 +88,11 @@ function nativeTimes(file: string, barcodes: string[], reopen: boolean): number[
 const bench: Benchmark = async ({ log }) => {
   const file = await makeLabelsDb(log);
   const native = new Database(file, { readonly: true });
-  const present = (native.prepare("SELECT barcode FROM labels ORDER BY random() LIMIT ?").all(LOOKUPS / 2) as Array<{ barcode: string }>).map(
-    (r) => r.barcode,
-  );
+  const present = (
+    native.prepare("SELECT barcode FROM labels ORDER BY random() LIMIT ?").all(LOOKUPS / 2) as Array<{
+      barcode: string;
+    }>
+  ).map((r) => r.barcode);
   const has = native.prepare("SELECT 1 FROM labels WHERE barcode = ?");
   const absent: string[] = [];
   while (absent.length < LOOKUPS / 2) {
@@ -166,16 +168,30 @@ const bench: Benchmark = async ({ log }) => {
       };
       const isolated = await page.evaluate(() => (window as unknown as { benchLookup: Api }).benchLookup.isolated);
       if (!isolated) throw new Error("the benchmark page is not cross-origin isolated");
-      const size = await page.evaluate((u) => (window as unknown as { benchLookup: Api }).benchLookup.load(u), "/__bench/labels.db");
-      log(`${where}: labels.db ${(size / 1024 / 1024).toFixed(1)} MiB, ${PRODUCTS} products, ${barcodes.length} lookups (half present)`);
-      const bridgeTimes = stats(await page.evaluate((n) => (window as unknown as { benchLookup: Api }).benchLookup.bridge(n), 400));
-      figures.push({ benchmark: "label lookup", figure: `${where}: message bridge round trip, median`, unit: "ms", value: bridgeTimes.median });
+      const size = await page.evaluate(
+        (u) => (window as unknown as { benchLookup: Api }).benchLookup.load(u),
+        "/__bench/labels.db",
+      );
+      log(
+        `${where}: labels.db ${(size / 1024 / 1024).toFixed(1)} MiB, ${PRODUCTS} products, ${barcodes.length} lookups (half present)`,
+      );
+      const bridgeTimes = stats(
+        await page.evaluate((n) => (window as unknown as { benchLookup: Api }).benchLookup.bridge(n), 400),
+      );
+      figures.push({
+        benchmark: "label lookup",
+        figure: `${where}: message bridge round trip, median`,
+        unit: "ms",
+        value: bridgeTimes.median,
+      });
       for (const [vfs, policy, label] of configs) {
         const r = await page.evaluate(
-          ([b, v, p]) => (window as unknown as { benchLookup: Api }).benchLookup.run(b as string[], v as string, p as string),
+          ([b, v, p]) =>
+            (window as unknown as { benchLookup: Api }).benchLookup.run(b as string[], v as string, p as string),
           [barcodes, vfs, policy] as const,
         );
-        if (r.found !== present.length) throw new Error(`${label}: found ${r.found} of ${present.length} present barcodes`);
+        if (r.found !== present.length)
+          throw new Error(`${label}: found ${r.found} of ${present.length} present barcodes`);
         const s = stats(r.times);
         const keptConn = policy !== "per-statement";
         const reference = keptConn ? nativeKept : nativeReopen;
@@ -232,6 +248,8 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   const figures = await bench({ root, log: (l) => console.log(l) });
   for (const f of figures) {
     const ref = f.reference ? `  (${f.reference.name}: ${f.reference.value.toFixed(3)})` : "";
-    console.log(`${f.figure.padEnd(78)} ${f.value === null ? "n/a" : f.value.toFixed(3)} ${f.unit}${ref}${f.note ? `  ${f.note}` : ""}`);
+    console.log(
+      `${f.figure.padEnd(78)} ${f.value === null ? "n/a" : f.value.toFixed(3)} ${f.unit}${ref}${f.note ? `  ${f.note}` : ""}`,
+    );
   }
 }

@@ -18,7 +18,11 @@ async function load(url: string): Promise<number> {
 }
 
 /** Times each lookup in turn (ms); `found` counts the barcodes that gave a product. */
-async function run(barcodes: string[], vfs: string, policy: ConnectionPolicy): Promise<{ times: number[]; found: number }> {
+async function run(
+  barcodes: string[],
+  vfs: string,
+  policy: ConnectionPolicy,
+): Promise<{ times: number[]; found: number }> {
   await sharedWebSqlite().configure({ vfs, policy });
   const db = LabelDatabaseProvider.db;
   await db.getLabelWithBarcode("warm-up").catch(() => undefined);

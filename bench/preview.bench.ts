@@ -12,7 +12,7 @@ import { addDefaultPrinter } from "../e2e/support/printers.ts";
 import { chromiumLaunchOptions } from "../scripts/chromium.ts";
 import { knownDemoProducts, startDemoServer } from "../server/testing/demoServer.ts";
 import { median } from "./stats.ts";
-import type { Benchmark, BenchFigure } from "./types.ts";
+import type { BenchFigure, Benchmark } from "./types.ts";
 
 const COLD = Number(process.env.PREVIEW_COLD ?? 5);
 const WARM = Number(process.env.PREVIEW_WARM ?? 15);
@@ -188,5 +188,6 @@ const run: Benchmark = async ({ root, log }) => {
 export default run;
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  for (const f of await run({ root: fileURLToPath(new URL("..", import.meta.url)), log: console.error })) console.log(f);
+  for (const f of await run({ root: fileURLToPath(new URL("..", import.meta.url)), log: console.error }))
+    console.log(f);
 }

@@ -10,7 +10,7 @@ import { chromiumLaunchOptions } from "../scripts/chromium.ts";
 import { knownDemoProducts, startDemoServer } from "../server/testing/demoServer.ts";
 import { builtApp } from "./app.ts";
 import { median } from "./stats.ts";
-import type { Benchmark, BenchFigure } from "./types.ts";
+import type { BenchFigure, Benchmark } from "./types.ts";
 
 const ROUNDS = Number(process.env.PRINT_ROUNDS ?? 15);
 const AIM_MS = 16;
@@ -51,7 +51,8 @@ async function printOnce(page: Page): Promise<{ sending: number; frame: number }
     { polling: "raf", timeout: 30_000 },
   );
   const m = (await handle.jsonValue()) as Marks;
-  if (m.clickAt === null || m.sendingAt === null || m.tapFrameAt === null) throw new Error("no tap or sending state seen");
+  if (m.clickAt === null || m.sendingAt === null || m.tapFrameAt === null)
+    throw new Error("no tap or sending state seen");
   // The label is out before the next round: each tap starts from an idle queue.
   await page.locator('[data-testid="print-status"][data-state="sent"]').waitFor({ timeout: 30_000 });
   return { sending: m.sendingAt - m.clickAt, frame: m.tapFrameAt - m.clickAt };
@@ -118,5 +119,6 @@ const run: Benchmark = async ({ root, log }) => {
 export default run;
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  for (const f of await run({ root: fileURLToPath(new URL("..", import.meta.url)), log: console.error })) console.log(f);
+  for (const f of await run({ root: fileURLToPath(new URL("..", import.meta.url)), log: console.error }))
+    console.log(f);
 }

@@ -16,7 +16,8 @@ const results = JSON.parse(readFileSync(join(here, "results.json"), "utf8")) as 
   only: string[];
   table: string[][];
 };
-if (results.only.length > 0) throw new Error(`the last run ran only ${results.only.join(", ")}: run the whole npm run bench first`);
+if (results.only.length > 0)
+  throw new Error(`the last run ran only ${results.only.join(", ")}: run the whole npm run bench first`);
 const cell = (c: string) => c.replace(/\|/g, "\\|");
 const [head, ...rows] = results.table;
 const block = [

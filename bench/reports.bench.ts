@@ -10,11 +10,11 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import react from "@vitejs/plugin-react";
 import { chromium } from "playwright";
 import { build, preview } from "vite";
-import { chromiumLaunchOptions } from "../scripts/chromium.ts";
 import { isolationHeaders } from "../common/isolationHeaders.ts";
+import { chromiumLaunchOptions } from "../scripts/chromium.ts";
 import { sharedConfig } from "../vite.config.ts";
 import { median } from "./stats.ts";
-import type { Benchmark, BenchFigure } from "./types.ts";
+import type { BenchFigure, Benchmark } from "./types.ts";
 
 const ROWS = 50_000;
 const RENDER_RUNS = 5;
@@ -31,7 +31,6 @@ interface PageApi {
   breakdown(): { decode: number; read: number; widths: number };
 }
 
-
 const bench: Benchmark = async ({ log }) => {
   const outDir = mkdtempSync(join(tmpdir(), "korvane-bench-reports-"));
   log("building the benchmark page (production)");
@@ -42,7 +41,12 @@ const bench: Benchmark = async ({ log }) => {
     base: "/",
     logLevel: "error",
     plugins: [react()],
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: join(root, "bench", "reports.html") }, target: "es2022" },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: { input: join(root, "bench", "reports.html") },
+      target: "es2022",
+    },
   });
   const server = await preview({
     configFile: false,
@@ -62,10 +66,14 @@ const bench: Benchmark = async ({ log }) => {
     await page.goto(`${address}bench/reports.html`);
     await page.waitForFunction(() => "benchReports" in window, null, { timeout: 60_000 });
     const api = <T>(f: (a: PageApi, arg: never) => T, arg?: unknown) =>
-      page.evaluate(([fs, a]) => new Function("api", "arg", `return (${fs})(api, arg)`)((window as unknown as { benchReports: PageApi }).benchReports, a), [
-        f.toString(),
-        arg,
-      ] as const) as Promise<Awaited<T>>;
+      page.evaluate(
+        ([fs, a]) =>
+          new Function("api", "arg", `return (${fs})(api, arg)`)(
+            (window as unknown as { benchReports: PageApi }).benchReports,
+            a,
+          ),
+        [f.toString(), arg] as const,
+      ) as Promise<Awaited<T>>;
 
     const bytes = await api((a, n: number) => a.generate(n), ROWS);
     const mb = bytes / 1e6;
@@ -174,6 +182,8 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   const figures = await bench({ root, log: (l) => console.log(l) });
   for (const f of figures) {
     const ref = f.reference ? `  (${f.reference.name}: ${f.reference.value.toFixed(1)})` : "";
-    console.log(`${f.figure.padEnd(92)} ${f.value === null ? "n/a" : f.value.toFixed(1)} ${f.unit}${ref}${f.note ? `  ${f.note}` : ""}`);
+    console.log(
+      `${f.figure.padEnd(92)} ${f.value === null ? "n/a" : f.value.toFixed(1)} ${f.unit}${ref}${f.note ? `  ${f.note}` : ""}`,
+    );
   }
 }

@@ -2,23 +2,66 @@
 // and without key order, and times the result table from answer to screen and its sorts.
 import { parse as losslessParse } from "lossless-json";
 import { createRoot, type Root } from "react-dom/client";
-import { MyApp } from "../src/ui/MyApp";
-import { ReportDetailsDataTable } from "../src/reports/ReportDetailsDataTable";
-import { createcolumns, ignoredColumns, moneyFormatter, onSort, type ReportRow, rowCells } from "../src/reports/reportTable";
-import { columnWidths } from "../src/reports/ReportTableView";
 import { gsettings } from "../src/globals";
 import { ReportModel } from "../src/model/ReportModel";
 import { createFakePlatform, setPlatform } from "../src/platform";
-import { Navigator } from "../src/ui/navigator";
 import { parseOrderedJson } from "../src/reports/orderedJson";
+import { ReportDetailsDataTable } from "../src/reports/ReportDetailsDataTable";
+import { columnWidths } from "../src/reports/ReportTableView";
+import {
+  createcolumns,
+  ignoredColumns,
+  moneyFormatter,
+  onSort,
+  type ReportRow,
+  rowCells,
+} from "../src/reports/reportTable";
+import { MyApp } from "../src/ui/MyApp";
+import { Navigator } from "../src/ui/navigator";
 
 // The answer is kept as bytes, as a server sends it: a table that holds on to the decoded text shows in its memory.
 let answer = new Uint8Array(0);
 const answerText = () => new TextDecoder().decode(answer);
 
 const words = {
-  brand: ["Alpen", "Bergland", "Casa", "Dolce", "Elm", "Fjord", "Gut", "Harvest", "Isola", "Jade", "Kern", "Lumen", "Mira", "Nord", "Oro", "Prima"],
-  kind: ["Oat Milk", "Rye Bread", "Goat Cheese", "Apple Juice", "Dark Chocolate", "Pasta", "Olive Oil", "Coffee Beans", "Yoghurt", "Butter", "Muesli", "Tomato Sauce", "Green Tea", "Honey", "Crisps", "Lemonade", "Käse Spätzle", "Crème fraîche"],
+  brand: [
+    "Alpen",
+    "Bergland",
+    "Casa",
+    "Dolce",
+    "Elm",
+    "Fjord",
+    "Gut",
+    "Harvest",
+    "Isola",
+    "Jade",
+    "Kern",
+    "Lumen",
+    "Mira",
+    "Nord",
+    "Oro",
+    "Prima",
+  ],
+  kind: [
+    "Oat Milk",
+    "Rye Bread",
+    "Goat Cheese",
+    "Apple Juice",
+    "Dark Chocolate",
+    "Pasta",
+    "Olive Oil",
+    "Coffee Beans",
+    "Yoghurt",
+    "Butter",
+    "Muesli",
+    "Tomato Sauce",
+    "Green Tea",
+    "Honey",
+    "Crisps",
+    "Lemonade",
+    "Käse Spätzle",
+    "Crème fraîche",
+  ],
   size: ["250 g", "500 g", "1 kg", "1 l", "0.5 l", "6 × 0.33 l", "150 g", "400 ml", "2 kg", "12 pcs"],
 };
 
@@ -122,7 +165,8 @@ async function tapSort(key: string): Promise<{ ms: number; first: string; ascend
   const before = document.querySelector("[role=rowgroup] [role=row]")?.textContent;
   const t0 = performance.now();
   button.click();
-  while (document.querySelector("[role=rowgroup] [role=row]")?.textContent === before) await new Promise((r) => setTimeout(r, 0));
+  while (document.querySelector("[role=rowgroup] [role=row]")?.textContent === before)
+    await new Promise((r) => setTimeout(r, 0));
   await nextPaint();
   return {
     ms: performance.now() - t0,

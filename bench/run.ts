@@ -6,7 +6,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { builtApp } from "./app.ts";
 import { checkAim } from "./stats.ts";
-import type { Benchmark, BenchFigure } from "./types.ts";
+import type { BenchFigure, Benchmark } from "./types.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = dirname(here);
@@ -59,17 +59,42 @@ for (const file of files) {
     const mod = (await import(join(here, file))) as { default: Benchmark };
     got = await mod.default({ root, log: (l) => process.stderr.write(`  ${l}\n`) });
   } catch (e) {
-    got = [{ benchmark: name, figure: "(could not run)", unit: "", value: null, note: (e as Error)?.stack?.split("\n")[0] ?? String(e) }];
+    got = [
+      {
+        benchmark: name,
+        figure: "(could not run)",
+        unit: "",
+        value: null,
+        note: (e as Error)?.stack?.split("\n")[0] ?? String(e),
+      },
+    ];
   }
   const loadAfter = load();
-  for (const f of got) figures.push({ ...f, loadBefore, loadAfter, check: checkAim(f.aim, f.value, f.reference?.value) });
+  for (const f of got)
+    figures.push({ ...f, loadBefore, loadAfter, check: checkAim(f.aim, f.value, f.reference?.value) });
   process.stderr.write(`  (${((Date.now() - t0) / 1000).toFixed(1)} s)\n`);
 }
 
-const rows = [["benchmark", "figure", "value", "spread (rounds)", "unit", "reference", "ratio", "aim", "met", "load 1/5/15 min", "note"]];
+const rows = [
+  [
+    "benchmark",
+    "figure",
+    "value",
+    "spread (rounds)",
+    "unit",
+    "reference",
+    "ratio",
+    "aim",
+    "met",
+    "load 1/5/15 min",
+    "note",
+  ],
+];
 for (const f of figures) {
   const ratio = f.value !== null && f.reference ? f.value / f.reference.value : null;
-  const spread = f.rounds?.length ? `${fmt(Math.min(...f.rounds))}–${fmt(Math.max(...f.rounds))} (${f.rounds.length})` : "";
+  const spread = f.rounds?.length
+    ? `${fmt(Math.min(...f.rounds))}–${fmt(Math.max(...f.rounds))} (${f.rounds.length})`
+    : "";
   rows.push([
     f.benchmark,
     f.figure,
@@ -89,9 +114,13 @@ const missed = figures.filter((f) => f.check === "missed" || f.value === null);
 const machine = `${cpus().length} × ${cpus()[0]?.model ?? "cpu"}, ${(totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}`;
 const date = new Date().toISOString();
 console.log(`machine: ${machine}`);
-console.log(`date: ${date}; load average (1/5/15 min) at start ${loadAtStart}, at end ${load()}; total ${((Date.now() - started) / 1000).toFixed(0)} s`);
 console.log(
-  missed.length === 0 ? "every aim met" : `${missed.length} figure(s) missed their aim or did not run: ${missed.map((f) => `${f.benchmark}: ${f.figure}`).join("; ")}`,
+  `date: ${date}; load average (1/5/15 min) at start ${loadAtStart}, at end ${load()}; total ${((Date.now() - started) / 1000).toFixed(0)} s`,
+);
+console.log(
+  missed.length === 0
+    ? "every aim met"
+    : `${missed.length} figure(s) missed their aim or did not run: ${missed.map((f) => `${f.benchmark}: ${f.figure}`).join("; ")}`,
 );
 writeFileSync(
   join(here, "results.json"),

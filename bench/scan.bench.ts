@@ -7,11 +7,11 @@ import Database from "better-sqlite3";
 import { chromium, type Page } from "playwright";
 import { wedgeType } from "../e2e/support/keyboard.ts";
 import { openLabels, syncedApp } from "../e2e/support/labels.ts";
-import { startDemoServer } from "../server/testing/demoServer.ts";
 import { chromiumLaunchOptions } from "../scripts/chromium.ts";
+import { startDemoServer } from "../server/testing/demoServer.ts";
 import { builtApp, UNTHROTTLED_WORKERS } from "./app.ts";
 import { median } from "./stats.ts";
-import type { Benchmark, BenchFigure } from "./types.ts";
+import type { BenchFigure, Benchmark } from "./types.ts";
 
 const PRODUCTS = 200_000;
 const SCANS = Number(process.env.SCAN_ROUNDS ?? 20);
@@ -40,11 +40,20 @@ const watcher = `
 
 type ScanState = { expect: string | null; keyAt: number | null; shownAt: number | null; paintedAt: number | null };
 
-async function scan(page: Page, cdp: import("playwright").CDPSession, product: { barcode: string; description: string }): Promise<number> {
+async function scan(
+  page: Page,
+  cdp: import("playwright").CDPSession,
+  product: { barcode: string; description: string },
+): Promise<number> {
   // The scanner types into the focused field: the barcode field, as after opening the screen.
   await page.getByLabel("Barcode", { exact: true }).focus();
   await page.evaluate((d) => {
-    Object.assign((window as unknown as { __scan: ScanState }).__scan, { expect: d, keyAt: null, shownAt: null, paintedAt: null });
+    Object.assign((window as unknown as { __scan: ScanState }).__scan, {
+      expect: d,
+      keyAt: null,
+      shownAt: null,
+      paintedAt: null,
+    });
   }, product.description);
   await wedgeType(cdp, `${product.barcode}\n`);
   const handle = await page.waitForFunction(() => {
@@ -61,7 +70,9 @@ const bench: Benchmark = async ({ root, log }) => {
   const db = new Database(`${shop.dataDir}/labels.db`, { readonly: true });
   // Distinct descriptions one after the other, so that each scan changes the text on screen.
   const products = db
-    .prepare("SELECT barcode, description FROM labels WHERE description <> '' GROUP BY description ORDER BY random() LIMIT ?")
+    .prepare(
+      "SELECT barcode, description FROM labels WHERE description <> '' GROUP BY description ORDER BY random() LIMIT ?",
+    )
     .all(SCANS * 2 + PAUSES + 10) as Array<{ barcode: string; description: string }>;
   db.close();
   const browser = await chromium.launch(chromiumLaunchOptions());
@@ -127,5 +138,6 @@ const bench: Benchmark = async ({ root, log }) => {
 export default bench;
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  for (const f of await bench({ root: fileURLToPath(new URL("..", import.meta.url)), log: console.error })) console.log(f);
+  for (const f of await bench({ root: fileURLToPath(new URL("..", import.meta.url)), log: console.error }))
+    console.log(f);
 }

@@ -11,7 +11,7 @@ import { startShopServer } from "../server/app.ts";
 import { generateDemoData } from "../server/demo-data.ts";
 import { defaultQueryThreads } from "../server/queries/pool.ts";
 import { basicAuthorization } from "../server/testing/demoServer.ts";
-import type { Benchmark, BenchFigure } from "./types.ts";
+import type { BenchFigure, Benchmark } from "./types.ts";
 
 const SIZE_MB = 100;
 const CONNECTIONS = 50;
@@ -136,5 +136,6 @@ const bench: Benchmark = async ({ log }) => {
 export default bench;
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  for (const f of await bench({ root: fileURLToPath(new URL("..", import.meta.url)), log: console.error })) console.log(f);
+  for (const f of await bench({ root: fileURLToPath(new URL("..", import.meta.url)), log: console.error }))
+    console.log(f);
 }

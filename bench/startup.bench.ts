@@ -8,11 +8,11 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import lighthouse from "lighthouse";
 import { type Browser, chromium } from "playwright";
-import { startDemoServer } from "../server/testing/demoServer.ts";
 import { chromiumLaunchOptions } from "../scripts/chromium.ts";
+import { startDemoServer } from "../server/testing/demoServer.ts";
 import { builtApp } from "./app.ts";
 import { median } from "./stats.ts";
-import type { Benchmark, BenchFigure } from "./types.ts";
+import type { BenchFigure, Benchmark } from "./types.ts";
 
 const RUNS = Number(process.env.STARTUP_RUNS ?? 7);
 const AUDITS = Number(process.env.STARTUP_AUDITS ?? 3);
@@ -36,7 +36,13 @@ interface Start {
   files: Map<string, { encoded: number; encoding: string }>;
 }
 
-async function start(browser: Browser, url: string, rate: number, warm: boolean, log: (l: string) => void): Promise<Start> {
+async function start(
+  browser: Browser,
+  url: string,
+  rate: number,
+  warm: boolean,
+  log: (l: string) => void,
+): Promise<Start> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: "allow" });
   try {
     if (warm) {
@@ -46,7 +52,9 @@ async function start(browser: Browser, url: string, rate: number, warm: boolean,
       await first.evaluate(async () => {
         const active = (await navigator.serviceWorker.ready).active;
         if (active && active.state !== "activated") {
-          await new Promise<void>((r) => active.addEventListener("statechange", () => active.state === "activated" && r()));
+          await new Promise<void>((r) =>
+            active.addEventListener("statechange", () => active.state === "activated" && r()),
+          );
         }
       });
       await first.close();
@@ -60,7 +68,9 @@ async function start(browser: Browser, url: string, rate: number, warm: boolean,
     const files: Start["files"] = new Map();
     let received = 0;
     cdp.on("Network.responseReceived", (e) => {
-      const headers = Object.fromEntries(Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), String(v)]));
+      const headers = Object.fromEntries(
+        Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), String(v)]),
+      );
       requests.set(e.requestId, {
         path: new URL(e.response.url).pathname,
         encoding: headers["content-encoding"] ?? "identity",
@@ -75,9 +85,13 @@ async function start(browser: Browser, url: string, rate: number, warm: boolean,
     });
     await cdp.send("Emulation.setCPUThrottlingRate", { rate });
     await page.goto(url);
-    const handle = await page.waitForFunction(() => (window as unknown as { __tilesPaintedAt?: number }).__tilesPaintedAt, null, {
-      timeout: 60_000,
-    });
+    const handle = await page.waitForFunction(
+      () => (window as unknown as { __tilesPaintedAt?: number }).__tilesPaintedAt,
+      null,
+      {
+        timeout: 60_000,
+      },
+    );
     const ms = (await handle.jsonValue()) as number;
     if (warm && !(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
       throw new Error("the warm start was not served by the service worker");
@@ -203,5 +217,6 @@ const run: Benchmark = async ({ root, log }) => {
 export default run;
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  for (const f of await run({ root: fileURLToPath(new URL("..", import.meta.url)), log: console.error })) console.log(f);
+  for (const f of await run({ root: fileURLToPath(new URL("..", import.meta.url)), log: console.error }))
+    console.log(f);
 }

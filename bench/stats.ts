@@ -28,6 +28,8 @@ export function checkAim(aim: string | undefined, value: number | null, referenc
     if (!reference) return "unchecked";
     v = value / reference;
   }
-  const ok = { "<": v < limit, "<=": v <= limit, "≤": v <= limit, ">": v > limit, ">=": v >= limit, "≥": v >= limit }[m[1]];
+  const ok = { "<": v < limit, "<=": v <= limit, "≤": v <= limit, ">": v > limit, ">=": v >= limit, "≥": v >= limit }[
+    m[1]
+  ];
   return ok ? "met" : "missed";
 }

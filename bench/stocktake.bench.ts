@@ -9,10 +9,10 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright";
 import { wedgeType } from "../e2e/support/keyboard.ts";
-import { startDemoServer } from "../server/testing/demoServer.ts";
 import { chromiumLaunchOptions } from "../scripts/chromium.ts";
+import { startDemoServer } from "../server/testing/demoServer.ts";
 import { median } from "./stats.ts";
-import type { Benchmark, BenchFigure } from "./types.ts";
+import type { BenchFigure, Benchmark } from "./types.ts";
 
 const SIZES = (process.env.STOCKTAKE_SIZES ?? "500,5000,20000").split(",").map(Number);
 const ENTRIES = Number(process.env.STOCKTAKE_ENTRIES ?? 40);
@@ -139,11 +139,16 @@ async function measure(browser: Browser, url: string, lines: number, log: (l: st
     await page.goto(`${url}/`);
     await page.getByRole("button", { name: "Stock Take", exact: true }).waitFor();
     const record = stocksRecord(lines);
-    await page.evaluate(`(${seal})(${JSON.stringify([
-      ["settings", JSON.stringify({ gStocktakeAutoqty: "true" })],
-      ["stocks", record],
-    ])})`);
-    const cost = (await page.evaluate(`(${recordCost})(${JSON.stringify(record)})`)) as { encode: number; encrypt: number };
+    await page.evaluate(
+      `(${seal})(${JSON.stringify([
+        ["settings", JSON.stringify({ gStocktakeAutoqty: "true" })],
+        ["stocks", record],
+      ])})`,
+    );
+    const cost = (await page.evaluate(`(${recordCost})(${JSON.stringify(record)})`)) as {
+      encode: number;
+      encrypt: number;
+    };
     await page.reload();
     await page.getByRole("button", { name: "Stock Take", exact: true }).click();
     await page.getByTestId("stock-list").filter({ hasText: LIST_NAME }).click();
@@ -165,7 +170,8 @@ async function measure(browser: Browser, url: string, lines: number, log: (l: st
       const enter = s.enters.at(-1);
       const at = s.stored.find((t) => enter !== undefined && t > enter);
       const shown = s.painted.find((p) => p.count === count)?.at;
-      if (enter === undefined || at === undefined || shown === undefined) throw new Error("a key, a write or a frame is missing");
+      if (enter === undefined || at === undefined || shown === undefined)
+        throw new Error("a key, a write or a frame is missing");
       if (i >= WARM) {
         stored.push(at - enter);
         painted.push(shown - enter);
@@ -177,7 +183,8 @@ async function measure(browser: Browser, url: string, lines: number, log: (l: st
   }
 }
 
-const spread = (xs: number[]) => `${percentile(xs, 10).toFixed(1)}–${percentile(xs, 90).toFixed(1)} ms (10th–90th), max ${Math.max(...xs).toFixed(1)}`;
+const spread = (xs: number[]) =>
+  `${percentile(xs, 10).toFixed(1)}–${percentile(xs, 90).toFixed(1)} ms (10th–90th), max ${Math.max(...xs).toFixed(1)}`;
 const missed = (value: number, aim: number) => (value < aim ? "" : ` AIM MISSED (${value.toFixed(1)} ≥ ${aim})`);
 
 const run: Benchmark = async ({ root, log }) => {
@@ -253,5 +260,6 @@ const run: Benchmark = async ({ root, log }) => {
 export default run;
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  for (const f of await run({ root: fileURLToPath(new URL("..", import.meta.url)), log: console.error })) console.log(f);
+  for (const f of await run({ root: fileURLToPath(new URL("..", import.meta.url)), log: console.error }))
+    console.log(f);
 }

@@ -10,13 +10,13 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { chromium } from "playwright";
 import { createServer } from "vite";
+import { isolationHeaders } from "../common/isolationHeaders.ts";
+import { chromiumLaunchOptions } from "../scripts/chromium.ts";
 import { startShopServer } from "../server/app.ts";
 import { generateDemoData } from "../server/demo-data.ts";
-import { chromiumLaunchOptions } from "../scripts/chromium.ts";
-import { isolationHeaders } from "../common/isolationHeaders.ts";
 import { sharedConfig } from "../vite.config.ts";
 import { median } from "./stats.ts";
-import type { Benchmark, BenchFigure } from "./types.ts";
+import type { BenchFigure, Benchmark } from "./types.ts";
 
 const SIZE_MB = 100;
 const ROUNDS = 5;
@@ -34,12 +34,15 @@ async function dataDir(log: (l: string) => void): Promise<string> {
   return dir;
 }
 
-
 const bench: Benchmark = async ({ log }) => {
   const dir = await dataDir(log);
   const size = statSync(join(dir, "labels.db")).size;
   const user = { name: "bench", password: "bench-password" };
-  const shop = await startShopServer({ dataDir: dir, users: [user], stateDir: mkdtempSync(join(tmpdir(), "korvane-bench-state-")) });
+  const shop = await startShopServer({
+    dataDir: dir,
+    users: [user],
+    stateDir: mkdtempSync(join(tmpdir(), "korvane-bench-state-")),
+  });
   const vite = await createServer({
     ...sharedConfig,
     configFile: false,
@@ -51,7 +54,10 @@ const bench: Benchmark = async ({ log }) => {
   });
   await vite.listen();
   const profile = mkdtempSync(join(tmpdir(), "korvane-bench-profile-"));
-  const context = await chromium.launchPersistentContext(profile, { ...chromiumLaunchOptions(["--js-flags=--expose-gc"]), headless: true });
+  const context = await chromium.launchPersistentContext(profile, {
+    ...chromiumLaunchOptions(["--js-flags=--expose-gc"]),
+    headless: true,
+  });
   try {
     const page = await context.newPage();
     page.on("pageerror", (e) => log(`page error: ${e.message}`));
@@ -61,7 +67,13 @@ const bench: Benchmark = async ({ log }) => {
     await page.goto(`${vite.resolvedUrls?.local[0] ?? ""}bench/sync.html`);
     await page.waitForFunction(() => "benchSync" in window, null, { timeout: 60_000 });
     const call = <T>(fn: string, ...args: string[]) =>
-      page.evaluate(([f, a]) => (window as unknown as { benchSync: Record<string, (...x: string[]) => Promise<unknown>> }).benchSync[f as string](...(a as string[])), [fn, args] as const) as Promise<T>;
+      page.evaluate(
+        ([f, a]) =>
+          (window as unknown as { benchSync: Record<string, (...x: string[]) => Promise<unknown>> }).benchSync[
+            f as string
+          ](...(a as string[])),
+        [fn, args] as const,
+      ) as Promise<T>;
 
     const writer = await call<string>("writer");
     log(`files written through the ${writer}`);
@@ -80,11 +92,22 @@ const bench: Benchmark = async ({ log }) => {
       for (const run of [...runs.slice(i % runs.length), ...runs.slice(0, i % runs.length)]) {
         await call("quiet");
         if (run === "bare") {
-          const b = await call<{ ms: number; fromFirstByteMs: number; bytes: number }>("bare", shop.url, user.name, user.password);
+          const b = await call<{ ms: number; fromFirstByteMs: number; bytes: number }>(
+            "bare",
+            shop.url,
+            user.name,
+            user.password,
+          );
           if (b.bytes !== size) throw new Error(`bare fetch read ${b.bytes} of ${size} bytes`);
           bareMs.push(b.fromFirstByteMs);
         } else {
-          const t = await call<{ inPlaceMs: number; totalMs: number; progressReports: number }>("sync", shop.url, user.name, user.password, run);
+          const t = await call<{ inPlaceMs: number; totalMs: number; progressReports: number }>(
+            "sync",
+            shop.url,
+            user.name,
+            user.password,
+            run,
+          );
           timings[run].inPlace.push(t.inPlaceMs);
           timings[run].total.push(t.totalMs);
           timings[run].reports = t.progressReports;
@@ -109,18 +132,16 @@ const bench: Benchmark = async ({ log }) => {
       ["settings", "settings screen"],
     ] as const) {
       const t = timings[variant];
-      figures.push(
-        {
-          benchmark: "sync throughput",
-          figure: `${screen}: first bytes to labels.db in place (download with ${t.reports} progress reports, then moved)`,
-          unit: "MiB/s",
-          value: rate(median(t.inPlace)),
-          rounds: t.inPlace.map(rate),
-          reference: { name: "bare fetch", value: bareRate },
-          aim: "≥ 0.9× bare fetch",
-          note: `written by the ${writer}; whole step ${median(t.total).toFixed(0)} ms`,
-        },
-      );
+      figures.push({
+        benchmark: "sync throughput",
+        figure: `${screen}: first bytes to labels.db in place (download with ${t.reports} progress reports, then moved)`,
+        unit: "MiB/s",
+        value: rate(median(t.inPlace)),
+        rounds: t.inPlace.map(rate),
+        reference: { name: "bare fetch", value: bareRate },
+        aim: "≥ 0.9× bare fetch",
+        note: `written by the ${writer}; whole step ${median(t.total).toFixed(0)} ms`,
+      });
     }
     return figures;
   } finally {

@@ -4,8 +4,8 @@ import { basicAuthorization } from "../src/api/authorization";
 import { endpointdb, gsettings } from "../src/globals";
 import { createWebPlatform, platform, setPlatform } from "../src/platform";
 import type { WebFiles } from "../src/platform/files/web";
-import { Navigator } from "../src/ui/navigator";
 import { downloadfile, type SyncView } from "../src/sync/sync";
+import { Navigator } from "../src/ui/navigator";
 
 setPlatform(createWebPlatform());
 
@@ -27,7 +27,12 @@ interface Timing {
   lastStatus: string;
 }
 
-async function sync(server: string, username: string, password: string, variant: "labels" | "settings"): Promise<Timing> {
+async function sync(
+  server: string,
+  username: string,
+  password: string,
+  variant: "labels" | "settings",
+): Promise<Timing> {
   Object.assign(gsettings, { gServer: server, gUsername: username, gPassword: password });
   const context = new Navigator([], null);
   let progressReports = 0;
@@ -50,7 +55,11 @@ async function sync(server: string, username: string, password: string, variant:
   return { totalMs: t1 - t0, inPlaceMs: t1 - answeredAt, progressReports, lastStatus };
 }
 
-async function bare(server: string, username: string, password: string): Promise<{ ms: number; fromFirstByteMs: number; bytes: number }> {
+async function bare(
+  server: string,
+  username: string,
+  password: string,
+): Promise<{ ms: number; fromFirstByteMs: number; bytes: number }> {
   const t0 = performance.now();
   const answer = await fetch(server + endpointdb, {
     headers: { authorization: basicAuthorization(username, password) },

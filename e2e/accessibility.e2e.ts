@@ -52,9 +52,14 @@ async function check(page: Page, screen: string): Promise<void> {
     for (const node of v.nodes) {
       const target = node.target.join(" ");
       const excused = EXCEPTIONS.some((e) => e.rule === v.id && (e.where.test(target) || e.where.test(node.html)));
-      const data = node.any[0]?.data as { fgColor?: string; bgColor?: string; contrastRatio?: number; fontSize?: string } | undefined;
-      const colours = data?.fgColor ? ` [${data.fgColor} on ${data.bgColor}: ${data.contrastRatio}, ${data.fontSize}]` : "";
-      if (!excused) findings.push({ screen, rule: v.id, impact: v.impact, target, html: node.html.slice(0, 160) + colours });
+      const data = node.any[0]?.data as
+        | { fgColor?: string; bgColor?: string; contrastRatio?: number; fontSize?: string }
+        | undefined;
+      const colours = data?.fgColor
+        ? ` [${data.fgColor} on ${data.bgColor}: ${data.contrastRatio}, ${data.fontSize}]`
+        : "";
+      if (!excused)
+        findings.push({ screen, rule: v.id, impact: v.impact, target, html: node.html.slice(0, 160) + colours });
     }
   }
 }
@@ -145,7 +150,13 @@ test("main menu, settings with every tab and the wait dialog; printers, the edit
 test("labels screen, its template picker; stock take lists, counting and their dialogs", async ({ app, shop }) => {
   const [cola] = knownDemoProducts;
   await syncedApp(app, shop);
-  await saveServerSettings(app, { server: shop.url, username: shop.user.name, password: shop.user.password, barcodeValidation: true, autoQty: true });
+  await saveServerSettings(app, {
+    server: shop.url,
+    username: shop.user.name,
+    password: shop.user.password,
+    barcodeValidation: true,
+    autoQty: true,
+  });
   // A printer typed in, so that the Print button's long press offers the templates.
   await openSettings(app);
   await app.getByRole("tab", { name: "General" }).click();
@@ -203,7 +214,10 @@ test("labels screen, its template picker; stock take lists, counting and their d
   expectClean();
 });
 
-test("report catalogue, sub-reports, the result table folded and open, the pickers and a failure line", async ({ app, shop }) => {
+test("report catalogue, sub-reports, the result table folded and open, the pickers and a failure line", async ({
+  app,
+  shop,
+}) => {
   await saveServerSettings(app, { server: shop.url, username: shop.user.name, password: shop.user.password });
   await openReports(app);
   await expect(card(app, "Sales")).toBeVisible();

@@ -1,8 +1,8 @@
 // The page for the shop's IT: the handhelds seen, label data, templates, users and a setup code; admins only.
 import { expect, test } from "@playwright/test";
-import { distDir } from "./fixtures.ts";
-import { type DemoServer, startDemoServer } from "../server/testing/demoServer.ts";
 import { chromiumLaunchOptions } from "../scripts/chromium.ts";
+import { type DemoServer, startDemoServer } from "../server/testing/demoServer.ts";
+import { distDir } from "./fixtures.ts";
 
 test.use({ launchOptions: chromiumLaunchOptions(), viewport: { width: 412, height: 915 } });
 

@@ -6,7 +6,10 @@ import { openLabels, syncedApp } from "./support/labels.ts";
 
 // A fake camera that shows one picture of an EAN-13 (made by scripts/make-camera-fixture.ts), in a loop.
 test.use({
-  launchOptions: chromiumLaunchOptions(["--use-fake-device-for-media-stream", `--use-file-for-fake-video-capture=${cameraFixture}`]),
+  launchOptions: chromiumLaunchOptions([
+    "--use-fake-device-for-media-stream",
+    `--use-file-for-fake-video-capture=${cameraFixture}`,
+  ]),
 });
 
 const product = knownDemoProducts.find((p) => p.barcode === cameraBarcode)!;

@@ -18,7 +18,9 @@ export const test = base.extend<{ shop: DemoServer; app: Page; policyViolations:
       const seen: string[] = [];
       await context.addInitScript(() => {
         document.addEventListener("securitypolicyviolation", (e) =>
-          console.error(`securitypolicyviolation: ${e.effectiveDirective} blocked ${e.blockedURI || "inline"} in ${e.sourceFile}:${e.lineNumber}`),
+          console.error(
+            `securitypolicyviolation: ${e.effectiveDirective} blocked ${e.blockedURI || "inline"} in ${e.sourceFile}:${e.lineNumber}`,
+          ),
         );
       });
       context.on("console", (m) => {

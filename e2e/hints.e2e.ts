@@ -23,9 +23,18 @@ async function toMainMenu(page: Page) {
   }
 }
 
-test("a fresh device with validation on: a counting scan says to sync; after a sync the same scan is accepted", async ({ app, shop }) => {
+test("a fresh device with validation on: a counting scan says to sync; after a sync the same scan is accepted", async ({
+  app,
+  shop,
+}) => {
   const cola = knownDemoProducts[0];
-  await saveServerSettings(app, { server: shop.url, username: shop.user.name, password: shop.user.password, barcodeValidation: true, autoQty: true });
+  await saveServerSettings(app, {
+    server: shop.url,
+    username: shop.user.name,
+    password: shop.user.password,
+    barcodeValidation: true,
+    autoQty: true,
+  });
   await openCountingList(app, "Main");
   await app.keyboard.type(`${cola.barcode}\n`);
   await expect(app.getByRole("dialog")).toContainText(NO_DB);
@@ -42,7 +51,11 @@ test("a fresh device with validation on: a counting scan says to sync; after a s
   await expect(app.getByRole("dialog")).toHaveCount(0);
 });
 
-test("offline: every app bar shows the mark, the reports say so before asking; it goes when the network is back", async ({ app, context, shop }) => {
+test("offline: every app bar shows the mark, the reports say so before asking; it goes when the network is back", async ({
+  app,
+  context,
+  shop,
+}) => {
   await saveServerSettings(app, { server: shop.url, username: shop.user.name, password: shop.user.password });
   // Screens load on demand: let the service worker hold them all before the network goes.
   await app.evaluate(async () => {
@@ -59,7 +72,12 @@ test("offline: every app bar shows the mark, the reports say so before asking; i
   await expect(app.getByRole("heading", { name: "Reports", exact: true })).toBeVisible();
   await expect(mark).toBeVisible();
   await expect(app.getByRole("alert")).toHaveText(/No connection to the shop server: this device is offline/);
-  expect(shop.requests().slice(asked).filter((r) => r.url.startsWith("/reports"))).toEqual([]);
+  expect(
+    shop
+      .requests()
+      .slice(asked)
+      .filter((r) => r.url.startsWith("/reports")),
+  ).toEqual([]);
   await context.setOffline(false);
   await expect(mark).toHaveCount(0);
   // Back online, the catalogue is asked for without a tap.

@@ -5,15 +5,28 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "@playwright/test";
+import { chromiumLaunchOptions } from "../scripts/chromium.ts";
 import { repoRoot } from "../server/config.ts";
 import { freshDemoDataDir } from "../server/testing/demoServer.ts";
-import { chromiumLaunchOptions } from "../scripts/chromium.ts";
 import { distDir, expect, test } from "./fixtures.ts";
 
 function startServer(dataDir: string): Promise<{ child: ChildProcess; output: string }> {
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", join(repoRoot, "server", "start.ts"), "--https", "--data", dataDir, "--dist", distDir, "--user", "it:secret", "--no-build", "--quiet"],
+    [
+      "--import",
+      "tsx",
+      join(repoRoot, "server", "start.ts"),
+      "--https",
+      "--data",
+      dataDir,
+      "--dist",
+      distDir,
+      "--user",
+      "it:secret",
+      "--no-build",
+      "--quiet",
+    ],
     { cwd: repoRoot, env: { ...process.env, PORT: "0", HOST: "127.0.0.1" }, stdio: ["ignore", "pipe", "pipe"] },
   );
   let output = "";
@@ -44,7 +57,9 @@ test("npm start -- --https: a browser that trusts the shop's authority opens the
     expect(started.output).toContain(`${url}/ca.crt`);
     expect(started.output).toContain("Install a certificate → CA certificate");
     const caFile = join(data.dir, "tls", "ca.crt");
-    expect(execFileSync("openssl", ["verify", "-CAfile", caFile, join(data.dir, "tls", "server.crt")], { encoding: "utf8" })).toContain(": OK");
+    expect(
+      execFileSync("openssl", ["verify", "-CAfile", caFile, join(data.dir, "tls", "server.crt")], { encoding: "utf8" }),
+    ).toContain(": OK");
 
     // Chromium on Linux trusts what the user's NSS database trusts, as Android trusts an installed CA certificate.
     const nss = join(home, ".pki", "nssdb");

@@ -1,5 +1,5 @@
-import { absentDemoBarcode, knownDemoProducts } from "../server/testing/demoServer.ts";
 import type { Page } from "@playwright/test";
+import { absentDemoBarcode, knownDemoProducts } from "../server/testing/demoServer.ts";
 import { expect, test } from "./fixtures.ts";
 import { openLabels, syncedApp, typeBarcode } from "./support/labels.ts";
 
@@ -40,7 +40,10 @@ test("a known barcode and Enter show the product, its price with 4 decimals and 
   await expect(app.getByRole("combobox", { name: "Weight per unit" })).toHaveText(cheese.pp_weight);
 });
 
-test("an unknown barcode shows No barcode found! and keeps the free text for the next product", async ({ app, shop }) => {
+test("an unknown barcode shows No barcode found! and keeps the free text for the next product", async ({
+  app,
+  shop,
+}) => {
   await syncedApp(app, shop);
   await openLabels(app);
   await typeBarcode(app, `${cheese.barcode}\n`);

@@ -17,7 +17,9 @@ test.use({
 
 // The decoder's WebAssembly from the installed package, not from the network.
 const wasm = readFileSync(createRequire(import.meta.url).resolve("zxing-wasm/reader/zxing_reader.wasm"));
-prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) } });
+prepareZXingModule({
+  overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) },
+});
 
 const cheese = knownDemoProducts[0];
 
@@ -39,7 +41,10 @@ async function previewImage(app: Page): Promise<{ png: Buffer; width: number; he
 }
 
 async function decode(png: Buffer): Promise<string[][]> {
-  const found = await readBarcodes(new Uint8Array(png), { formats: ["EAN13", "EAN8", "UPCA", "UPCE", "Code128"], tryHarder: true });
+  const found = await readBarcodes(new Uint8Array(png), {
+    formats: ["EAN13", "EAN8", "UPCA", "UPCE", "Code128"],
+    tryHarder: true,
+  });
   return found.map((b) => [b.format, b.text]);
 }
 
@@ -99,7 +104,9 @@ for (const { template, dpi, width, height } of [
       await app.getByRole("dialog", { name: "Preview" }).getByRole("button", { name: "Print" }).click();
       await expect(app.getByRole("dialog", { name: "Preview" })).toBeHidden();
       const expected = Buffer.from(previewed ?? "", "utf8");
-      await expect.poll(() => printer.received().length, { message: "bytes the printer received" }).toBe(expected.length);
+      await expect
+        .poll(() => printer.received().length, { message: "bytes the printer received" })
+        .toBe(expected.length);
       expect(printer.received().equals(expected)).toBe(true);
     } finally {
       await printer.stop();

@@ -25,7 +25,11 @@ async function ready(app: Page, shop: DemoServer, printer: EmulatedPrinter, free
 
 test.describe("the print queue against an emulated printer", () => {
   let printer: EmulatedPrinter | undefined;
-  const start = async (browser: Parameters<typeof EmulatedPrinter.start>[0], app: Page, options?: EmulatedPrinterOptions) => {
+  const start = async (
+    browser: Parameters<typeof EmulatedPrinter.start>[0],
+    app: Page,
+    options?: EmulatedPrinterOptions,
+  ) => {
     printer = await EmulatedPrinter.start(browser, app, options);
     return printer;
   };
@@ -109,7 +113,9 @@ test.describe("the print queue against an emulated printer", () => {
     await expect
       .poll(() => printer.labels(), { timeout: 15_000 })
       .toEqual(["one", "two", "three"].map((t) => expectedLabel(template, t).trim()));
-    expect(printer.received().toString("utf8")).toBe(["one", "two", "three"].map((t) => expectedLabel(template, t)).join(""));
+    expect(printer.received().toString("utf8")).toBe(
+      ["one", "two", "three"].map((t) => expectedLabel(template, t)).join(""),
+    );
   });
 
   test("a job queued while the printer is away survives a reload; at start the worker is asked, and only YES prints", async ({

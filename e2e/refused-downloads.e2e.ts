@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
-import type { PathFault } from "../server/testing/faults.ts";
 import { knownDemoProducts } from "../server/testing/demoServer.ts";
+import type { PathFault } from "../server/testing/faults.ts";
 import { expect, test } from "./fixtures.ts";
 import { openLabels, typeBarcode } from "./support/labels.ts";
 import { saveServerSettings, syncFromSettings } from "./support/settings.ts";
@@ -14,7 +14,9 @@ async function digest(page: Page, name: string): Promise<string | null> {
     try {
       const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle("documents");
       const bytes = await (await (await docs.getFileHandle(n)).getFile()).arrayBuffer();
-      return Array.from(new Uint8Array(await crypto.subtle.digest("SHA-256", bytes)), (b) => b.toString(16).padStart(2, "0")).join("");
+      return Array.from(new Uint8Array(await crypto.subtle.digest("SHA-256", bytes)), (b) =>
+        b.toString(16).padStart(2, "0"),
+      ).join("");
     } catch {
       return null;
     }
@@ -42,7 +44,10 @@ for (const [file, path] of [
   ["weighttypes.json", "/labels/weighttypes"],
   ["ppweights.json", "/labels/ppweights"],
 ] as const) {
-  test(`${file} answered 200 with an HTML page, an empty body or JSON is refused and the old copy stays`, async ({ app, shop }) => {
+  test(`${file} answered 200 with an HTML page, an empty body or JSON is refused and the old copy stays`, async ({
+    app,
+    shop,
+  }) => {
     const before = await digest(app, file);
     expect(before).not.toBeNull();
     for (const [what, fault] of Object.entries(answers)) {
@@ -66,7 +71,10 @@ for (const [file, path] of [
   });
 }
 
-test("a template answered 200 with an HTML page or an empty body is refused; the others arrive", async ({ app, shop }) => {
+test("a template answered 200 with an HTML page or an empty body is refused; the others arrive", async ({
+  app,
+  shop,
+}) => {
   const before = await digest(app, "shelf.prn");
   for (const [what, fault] of Object.entries(answers).filter(([w]) => w !== "JSON")) {
     await test.step(what, async () => {
@@ -97,7 +105,14 @@ test("the label screen's sync shows a refused labels.db and goes on", async ({ a
   await expect(app.getByText("Refused labels.db from the server", { exact: false })).toBeVisible();
   await app.getByRole("button", { name: "OK" }).click();
   // The run went on after the dialog: the templates were asked for.
-  await expect.poll(() => shop.requests().slice(downloaded).some((r) => r.url.startsWith("/labels/templates/download/"))).toBe(true);
+  await expect
+    .poll(() =>
+      shop
+        .requests()
+        .slice(downloaded)
+        .some((r) => r.url.startsWith("/labels/templates/download/")),
+    )
+    .toBe(true);
   expect(await digest(app, "labels.db")).toBe(before);
   await typeBarcode(app, `${cheese.barcode}\n`);
   await expect(app.getByTestId("description")).toHaveText(cheese.description);

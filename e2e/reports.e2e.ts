@@ -3,7 +3,17 @@ import type { Page } from "@playwright/test";
 import { knownDemoProducts } from "../server/testing/demoServer.ts";
 import { parseOrderedJson } from "../src/reports/orderedJson.ts";
 import { expect, test } from "./fixtures.ts";
-import { capturePrinting, card, openReports, opfsText, printed, search, tableHeaders, tableRows, tapHeader } from "./support/reports.ts";
+import {
+  capturePrinting,
+  card,
+  openReports,
+  opfsText,
+  printed,
+  search,
+  tableHeaders,
+  tableRows,
+  tapHeader,
+} from "./support/reports.ts";
 import { saveServerSettings } from "./support/settings.ts";
 
 type Shop = Parameters<Parameters<typeof test>[2]>[0]["shop"];
@@ -14,8 +24,17 @@ function today(): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T00:00:00.000`;
 }
 
-async function login(page: Page, shop: Shop, extra: { reportPassword?: string; suffix?: string; separator?: string } = {}) {
-  await saveServerSettings(page, { server: shop.url, username: shop.user.name, password: shop.user.password, ...extra });
+async function login(
+  page: Page,
+  shop: Shop,
+  extra: { reportPassword?: string; suffix?: string; separator?: string } = {},
+) {
+  await saveServerSettings(page, {
+    server: shop.url,
+    username: shop.user.name,
+    password: shop.user.password,
+    ...extra,
+  });
 }
 
 /** The report queries the server answered, as path and parameters. */
@@ -30,14 +49,23 @@ function queries(shop: Shop): Array<{ path: string; startDate?: string; endDate?
 const amount = (text: string) => Number(text.replaceAll(",", ""));
 
 test.describe("report catalogue", () => {
-  test("browse the groups and see the locks; a wrong password opens nothing protected, the right one opens it", async ({ app, shop }) => {
+  test("browse the groups and see the locks; a wrong password opens nothing protected, the right one opens it", async ({
+    app,
+    shop,
+  }) => {
     await login(app, shop, { reportPassword: "not the password" });
     await openReports(app);
     const groups = ["Daily summary", "Sales", "Management", "Stock", "Year comparison", "Archive"];
     await expect(app.getByRole("list", { name: "report groups" }).getByRole("listitem")).toHaveCount(groups.length);
-    const items = await app.getByRole("list", { name: "report groups" }).getByRole("listitem").evaluateAll((lis) =>
-      lis.map((li) => [[...li.querySelectorAll("p")].map((p) => p.textContent).join(" | "), li.querySelector("title")?.textContent ?? ""]),
-    );
+    const items = await app
+      .getByRole("list", { name: "report groups" })
+      .getByRole("listitem")
+      .evaluateAll((lis) =>
+        lis.map((li) => [
+          [...li.querySelectorAll("p")].map((p) => p.textContent).join(" | "),
+          li.querySelector("title")?.textContent ?? "",
+        ]),
+      );
     expect(items).toEqual([
       ["Daily summary | Contains : 1 report", ""],
       ["Sales | Contains : 3 reports", ""],
@@ -49,7 +77,9 @@ test.describe("report catalogue", () => {
     await expect(app).toHaveTitle("Reports");
 
     // Locked: the protected group, and the unprotected group whose only report is protected.
-    await expect.poll(() => shop.requests().some((r) => r.url === "/reports/reportpassword" && r.status === 200)).toBe(true);
+    await expect
+      .poll(() => shop.requests().some((r) => r.url === "/reports/reportpassword" && r.status === 200))
+      .toBe(true);
     await card(app, "Management").tap();
     await card(app, "Stock").tap();
     await app.waitForTimeout(300);
@@ -76,7 +106,10 @@ test.describe("report catalogue", () => {
     await expect(app.getByRole("heading", { name: "Reports Stock - Stock value" })).toBeVisible();
   });
 
-  test("a failed catalogue ends its progress indicator with a reason line, never a dialog: server stopped, login refused", async ({ app, shop }) => {
+  test("a failed catalogue ends its progress indicator with a reason line, never a dialog: server stopped, login refused", async ({
+    app,
+    shop,
+  }) => {
     // Login refused: the wrong password.
     await login(app, shop);
     await saveServerSettings(app, { server: shop.url, username: shop.user.name, password: "not the password" });
@@ -108,9 +141,13 @@ test.describe("report catalogue", () => {
   test("a locked entry says that it is protected and where the report password is set", async ({ app, shop }) => {
     await login(app, shop, { reportPassword: "not the password" });
     await openReports(app);
-    await expect.poll(() => shop.requests().some((r) => r.url === "/reports/reportpassword" && r.status === 200)).toBe(true);
+    await expect
+      .poll(() => shop.requests().some((r) => r.url === "/reports/reportpassword" && r.status === 200))
+      .toBe(true);
     await card(app, "Management").tap();
-    await expect(app.getByRole("status")).toHaveText('"Management" is protected: enter the report password in Settings → Tools');
+    await expect(app.getByRole("status")).toHaveText(
+      '"Management" is protected: enter the report password in Settings → Tools',
+    );
     await expect(app.getByRole("heading", { name: "Reports", exact: true })).toBeVisible();
     await expect(app.getByRole("dialog")).toHaveCount(0);
   });
@@ -126,7 +163,9 @@ test.describe("result table", () => {
     await search(app);
     await expect.poll(async () => (await tableRows(app)).length).toBeGreaterThan(2);
     expect((await tableHeaders(app)).map((h) => h[0])).toEqual(["Department", "Receipts", "Items", "Amount"]);
-    expect(queries(shop)).toEqual([{ path: "/reports/Daily%20summary/Sales%20by%20department/", startDate: today(), endDate: today(), where: "" }]);
+    expect(queries(shop)).toEqual([
+      { path: "/reports/Daily%20summary/Sales%20by%20department/", startDate: today(), endDate: today(), where: "" },
+    ]);
 
     const column = async (i: number) => (await tableRows(app)).map((r) => r[i]);
     const served = await column(3);
@@ -148,7 +187,10 @@ test.describe("result table", () => {
     expect((await tableHeaders(app)).map((h) => h[1])).toEqual(["ascending", "none", "none", "none"]);
   });
 
-  test("a where value typed, and one ended by the scanner suffix; Persist results collects, off empties, on shows both", async ({ app, shop }) => {
+  test("a where value typed, and one ended by the scanner suffix; Persist results collects, off empties, on shows both", async ({
+    app,
+    shop,
+  }) => {
     const [a, b] = knownDemoProducts;
     await login(app, shop, { suffix: "#" });
     await openReports(app);
@@ -161,7 +203,9 @@ test.describe("result table", () => {
     // Typed, then the search button.
     await where.fill(a.barcode);
     await search(app);
-    await expect.poll(() => tableRows(app)).toEqual([[a.barcode, a.description, expect.any(String), expect.any(String)]]);
+    await expect
+      .poll(() => tableRows(app))
+      .toEqual([[a.barcode, a.description, expect.any(String), expect.any(String)]]);
     await expect(where).toHaveValue("");
 
     // A keyboard-wedge scanner: the code, then the suffix, into the focused field.
@@ -186,7 +230,10 @@ test.describe("result table", () => {
     expect(row[3]).toMatch(/^\d{1,3}(,\d{3})*\.\d\d$/);
   });
 
-  test("a failed query (server stopped) says why above the table, keeps the rows and clears the where field", async ({ app, shop }) => {
+  test("a failed query (server stopped) says why above the table, keeps the rows and clears the where field", async ({
+    app,
+    shop,
+  }) => {
     const [a] = knownDemoProducts;
     await login(app, shop);
     await openReports(app);
@@ -210,7 +257,10 @@ test.describe("result table", () => {
     await expect(app.getByRole("dialog")).toHaveCount(0);
   });
 
-  test("at phone size: the form folds, the first column stays, the last row and column clear the button, the footer sums", async ({ app, shop }) => {
+  test("at phone size: the form folds, the first column stays, the last row and column clear the button, the footer sums", async ({
+    app,
+    shop,
+  }) => {
     const rows = Array.from({ length: 200 }, (_, i) => {
       const n = i + 1;
       return {
@@ -254,7 +304,8 @@ test.describe("result table", () => {
     await expect(footer.locator("[data-column='0']")).toHaveText("200 rows");
     const qty = rows.reduce((s, r) => s + Number(r.Qty), 0);
     const amount = rows.reduce((s, r) => s + Number(r.Amount), 0);
-    const money = (v: number) => new Intl.NumberFormat("en-US", { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(v);
+    const money = (v: number) =>
+      new Intl.NumberFormat("en-US", { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(v);
     await expect(footer.locator("[data-column='3']")).toHaveText(money(qty));
     await expect(footer.locator("[data-column='5']")).toHaveText(money(amount));
     await expect(footer.locator("[data-column='2']")).toHaveText("");
@@ -275,7 +326,10 @@ test.describe("result table", () => {
     expect(row.y + row.height).toBeLessThanOrEqual(viewport.height);
   });
 
-  test("year picker: January 1st of the chosen year; integer-like columns stay in the server's order", async ({ app, shop }) => {
+  test("year picker: January 1st of the chosen year; integer-like columns stay in the server's order", async ({
+    app,
+    shop,
+  }) => {
     await login(app, shop);
     await openReports(app);
     await card(app, "Year comparison").tap();
@@ -313,7 +367,10 @@ test.describe("result table", () => {
     const shown = await tableRows(app);
 
     // What the server answered, read with its key order.
-    const q = shop.requests().filter((r) => r.url.startsWith("/reports/Sales/")).at(-1)!;
+    const q = shop
+      .requests()
+      .filter((r) => r.url.startsWith("/reports/Sales/"))
+      .at(-1)!;
     const answer = await app.request.get(`${shop.url}${q.url}`, { headers: { authorization: shop.authorization } });
     const rows = parseOrderedJson(await answer.text()) as Map<string, string | null>[];
     expect(rows.length).toBe(shown.length);
@@ -334,9 +391,13 @@ test.describe("result table", () => {
     const html = documents[0];
     expect(html.startsWith("<html><head><style> thead {display: table-header-group;}")).toBe(true);
     expect(html).toContain(`<p><b>Sales - Receipts by cashier &amp; store<br>${today()} - ${today()}</b></p>`);
-    expect(html).toContain("<THEAD><tr><th>No.</th><th>Cashier</th><th>Store</th><th>Receipts</th><th>Amount</th></tr></THEAD>");
+    expect(html).toContain(
+      "<THEAD><tr><th>No.</th><th>Cashier</th><th>Store</th><th>Receipts</th><th>Amount</th></tr></THEAD>",
+    );
     const first = [...rows[0].values()] as string[];
-    expect(html).toContain(`<tr><td>1</td><td>${first[0]}</td><td>${first[1]}</td><td>${shown[0][2]}</td><td>${shown[0][3]}</td></tr>`);
+    expect(html).toContain(
+      `<tr><td>1</td><td>${first[0]}</td><td>${first[1]}</td><td>${shown[0][2]}</td><td>${shown[0][3]}</td></tr>`,
+    );
     expect(html.match(/<tr><td>\d+<\/td>/g)).toHaveLength(rows.length);
     expect(html.endsWith("</tbody></table></body></html>")).toBe(true);
   });

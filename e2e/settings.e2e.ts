@@ -21,10 +21,19 @@ async function refusingAddress(): Promise<string> {
 }
 
 test.describe("connection test", () => {
-  test("the server's count, its reason phrase for a wrong password, a refused connection, no network", async ({ app, shop, context, policyViolations }) => {
-    const count = ((await (await app.request.get(`${shop.url}/labels/count`, { headers: { authorization: shop.authorization } })).json()) as {
-      count: number;
-    }).count;
+  test("the server's count, its reason phrase for a wrong password, a refused connection, no network", async ({
+    app,
+    shop,
+    context,
+    policyViolations,
+  }) => {
+    const count = (
+      (await (
+        await app.request.get(`${shop.url}/labels/count`, { headers: { authorization: shop.authorization } })
+      ).json()) as {
+        count: number;
+      }
+    ).count;
     expect(count).toBeGreaterThan(0);
 
     await fillConnection(app, shop.url, shop.user.name, shop.user.password);
@@ -97,7 +106,9 @@ test.describe("save and sync", () => {
     await expect(app.getByLabel("Scanner enter key")).toHaveValue("#");
 
     await syncFromSettings(app);
-    await expect(app.getByTestId("last-sync")).toHaveText(/^Last sync : \d{4}-\d\d-\d\d (0[1-9]|1\d|2[0-4]):[0-5]\d:[0-5]\d$/);
+    await expect(app.getByTestId("last-sync")).toHaveText(
+      /^Last sync : \d{4}-\d\d-\d\d (0[1-9]|1\d|2[0-4]):[0-5]\d:[0-5]\d$/,
+    );
     const first = await documentsFiles(app);
     for (const name of ["labels.db", "weighttypes.json", "ppweights.json", "shelf.prn", "big-shelf.prn", "shelf.xml"]) {
       expect(first[name], name).toBeGreaterThan(0);

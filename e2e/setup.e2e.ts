@@ -22,7 +22,11 @@ test("a fresh handheld scans the setup code: login filled and saved, connection 
     browser = await chromium.launch(
       chromiumLaunchOptions(["--use-fake-device-for-media-stream", `--use-file-for-fake-video-capture=${video}`]),
     );
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true, permissions: ["camera"] });
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      hasTouch: true,
+      permissions: ["camera"],
+    });
     const page = await context.newPage();
     await page.goto(`${shop.url}/`);
     await openSettings(page);
@@ -39,7 +43,12 @@ test("a fresh handheld scans the setup code: login filled and saved, connection 
     await page.getByRole("tab", { name: "Database" }).click();
     await expect(page.getByTestId("sync-status")).toHaveText("Sync complete! ", { timeout: 30_000 });
     // The sync ran with the handheld's own login, which the server knows now.
-    expect(shop.requests().filter((r) => r.url === "/labels/sqlite").map((r) => [r.user, r.status])).toEqual([[user, 200]]);
+    expect(
+      shop
+        .requests()
+        .filter((r) => r.url === "/labels/sqlite")
+        .map((r) => [r.user, r.status]),
+    ).toEqual([[user, 200]]);
 
     // Saved at once, without the screen's save button: a reload keeps the login.
     await page.reload();

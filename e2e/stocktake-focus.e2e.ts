@@ -8,7 +8,12 @@ import { saveServerSettings } from "./support/settings.ts";
 import { addList, barcodesFor, openList, openStockTake } from "./support/stocktake.ts";
 
 async function counting(app: Page, shop: { url: string; user: { name: string; password: string } }) {
-  await saveServerSettings(app, { server: shop.url, username: shop.user.name, password: shop.user.password, autoQty: true });
+  await saveServerSettings(app, {
+    server: shop.url,
+    username: shop.user.name,
+    password: shop.user.password,
+    autoQty: true,
+  });
   await openStockTake(app);
   await addList(app, "Main");
   await openList(app, "Main");
@@ -20,7 +25,10 @@ async function exportedBarcodes(app: Page): Promise<string[]> {
   const download = app.waitForEvent("download");
   await app.getByRole("button", { name: "share" }).click();
   const text = await readFile(await (await download).path(), "utf8");
-  return text.split("\r\n").filter(Boolean).map((l) => l.split(";")[0]);
+  return text
+    .split("\r\n")
+    .filter(Boolean)
+    .map((l) => l.split(";")[0]);
 }
 
 /** Every key of every barcode sent at once: faster than any scanner, so that no pause between barcodes helps the page. */
@@ -28,7 +36,10 @@ async function burst(cdp: Awaited<ReturnType<typeof counting>>, barcodes: string
   await wedgeType(cdp, barcodes.map((b) => `${b}\n`).join(""));
 }
 
-test("after print, after share and after a delete question, a burst of 200 barcodes gives 200 lines in order", async ({ app, shop }) => {
+test("after print, after share and after a delete question, a burst of 200 barcodes gives 200 lines in order", async ({
+  app,
+  shop,
+}) => {
   test.setTimeout(360_000);
   await capturePrinting(app);
   await app.reload();

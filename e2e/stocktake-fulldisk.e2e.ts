@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync, statfsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { type BrowserContext, chromium, type Page } from "@playwright/test";
-import { startDemoServer } from "../server/testing/demoServer.ts";
 import { chromiumLaunchOptions } from "../scripts/chromium.ts";
+import { startDemoServer } from "../server/testing/demoServer.ts";
 import { distDir, expect, test } from "./fixtures.ts";
 import { wedgeType } from "./support/keyboard.ts";
 import { openSettings, saveServerSettings } from "./support/settings.ts";
@@ -76,7 +76,12 @@ test.describe("a full disk", () => {
       context = await launch(profile);
       let page = context.pages()[0] ?? (await context.newPage());
       await page.goto(`${shop.url}/`);
-      await saveServerSettings(page, { server: shop.url, username: shop.user.name, password: shop.user.password, autoQty: true });
+      await saveServerSettings(page, {
+        server: shop.url,
+        username: shop.user.name,
+        password: shop.user.password,
+        autoQty: true,
+      });
       // A file of the app's kind in OPFS, to see what a full disk leaves of it.
       await page.evaluate(async () => {
         const root = await navigator.storage.getDirectory();
@@ -104,14 +109,20 @@ test.describe("a full disk", () => {
         await wedgeType(cdp, `${barcodes[scans]}\n`);
         // Either the line is drawn, or the message says it was not saved.
         await expect
-          .poll(async () => (await page.getByTestId("save-failure").isVisible()) || (await shownLines(page)).length > drawn, { timeout: 15_000 })
+          .poll(
+            async () => (await page.getByTestId("save-failure").isVisible()) || (await shownLines(page)).length > drawn,
+            { timeout: 15_000 },
+          )
           .toBe(true);
         if (await page.getByTestId("save-failure").isVisible()) {
           failedAt = scans;
           break;
         }
       }
-      test.info().annotations.push({ type: "disk", description: `free after filling: ${free} bytes; first failed scan: ${failedAt + 1}` });
+      test.info().annotations.push({
+        type: "disk",
+        description: `free after filling: ${free} bytes; first failed scan: ${failedAt + 1}`,
+      });
       expect(failedAt, "a write failed once the disk was full").toBeGreaterThan(0);
       await expect(page.getByTestId("save-failure")).toHaveText(FULL);
       // The refused scan is not drawn as counted: the list is the scans before it (those in view are drawn).

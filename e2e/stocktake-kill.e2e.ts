@@ -40,7 +40,10 @@ async function exportedBarcodes(page: Page): Promise<string[]> {
   const download = page.waitForEvent("download");
   await page.getByRole("button", { name: "share" }).click();
   const text = await readFile(await (await download).path(), "utf8");
-  return text.split("\r\n").filter(Boolean).map((l) => l.split(";")[0]);
+  return text
+    .split("\r\n")
+    .filter(Boolean)
+    .map((l) => l.split(";")[0]);
 }
 
 interface Round {
@@ -56,12 +59,21 @@ const typed: Round[] = [350, 900, 1400, 2100, 2600, 3300, 4100, 4700, 5600, 6500
   killAfter,
   queued: false,
 }));
-const queued: Round[] = [400, 1200, 2400, 3600, 5200].map((killAfter, i) => ({ store: `Queued${i}`, killAfter, queued: true }));
+const queued: Round[] = [400, 1200, 2400, 3600, 5200].map((killAfter, i) => ({
+  store: `Queued${i}`,
+  killAfter,
+  queued: true,
+}));
 
 async function killRounds(app: Page, shop: { url: string; user: { name: string; password: string } }, rounds: Round[]) {
   const context = app.context();
   await context.addInitScript(watch);
-  await saveServerSettings(app, { server: shop.url, username: shop.user.name, password: shop.user.password, autoQty: true });
+  await saveServerSettings(app, {
+    server: shop.url,
+    username: shop.user.name,
+    password: shop.user.password,
+    autoQty: true,
+  });
   let page = app;
   await page.reload();
   const results: string[] = [];
@@ -88,7 +100,10 @@ async function killRounds(app: Page, shop: { url: string; user: { name: string; 
     await new Promise((resolve) => setTimeout(resolve, round.killAfter));
     const killedAt = Date.now();
     const painted = Math.max(0, ...log.filter((e) => e.painted !== undefined).map((e) => e.painted ?? 0));
-    const workedThrough = Math.max(0, ...log.filter((e) => e.entered !== undefined && e.at <= killedAt - 250).map((e) => e.entered ?? 0));
+    const workedThrough = Math.max(
+      0,
+      ...log.filter((e) => e.entered !== undefined && e.at <= killedAt - 250).map((e) => e.entered ?? 0),
+    );
     const crashed = page.waitForEvent("crash");
     await killRenderers(context);
     // A page opened before the browser noticed would be put into the dead process.
@@ -102,7 +117,9 @@ async function killRounds(app: Page, shop: { url: string; user: { name: string; 
     await expect(page.getByTestId("stocks-unreadable")).toHaveCount(0);
     await openList(page, round.store);
     const stored = await exportedBarcodes(page);
-    results.push(`${round.store} killed at ${killedAt - start} ms: drawn ${painted}, worked through ${workedThrough}, stored ${stored.length}`);
+    results.push(
+      `${round.store} killed at ${killedAt - start} ms: drawn ${painted}, worked through ${workedThrough}, stored ${stored.length}`,
+    );
     // In order, none doubled, none missing before the last one stored.
     expect(stored).toEqual(barcodes.slice(0, stored.length).reverse());
     expect(stored.length, results.at(-1)).toBeGreaterThanOrEqual(painted);

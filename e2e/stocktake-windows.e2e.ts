@@ -16,7 +16,10 @@ async function exportedBarcodes(page: Page): Promise<string[]> {
   const download = page.waitForEvent("download");
   await page.getByRole("button", { name: "share" }).click();
   const text = await readFile(await (await download).path(), "utf8");
-  return text.split("\r\n").filter(Boolean).map((l) => l.split(";")[0]);
+  return text
+    .split("\r\n")
+    .filter(Boolean)
+    .map((l) => l.split(";")[0]);
 }
 
 test("two pages count into two lists, then into one list, 100 scans each at once: after a reload every line is there", async ({
@@ -24,7 +27,12 @@ test("two pages count into two lists, then into one list, 100 scans each at once
   shop,
 }) => {
   test.setTimeout(240_000);
-  await saveServerSettings(app, { server: shop.url, username: shop.user.name, password: shop.user.password, autoQty: true });
+  await saveServerSettings(app, {
+    server: shop.url,
+    username: shop.user.name,
+    password: shop.user.password,
+    autoQty: true,
+  });
   await openStockTake(app);
   for (const store of ["Aisle", "Back", "Cellar"]) await addList(app, store);
   const other = await app.context().newPage();
@@ -52,7 +60,9 @@ test("two pages count into two lists, then into one list, 100 scans each at once
   await expect(other.getByRole("heading", { name: "Cellar (200)" })).toBeVisible();
   await back(other);
   // The other page's list screen shows the counts of both pages.
-  await expect(other.getByTestId("stock-list").filter({ hasText: "Cellar" }).getByTestId("list-count")).toHaveText("200 barcodes ");
+  await expect(other.getByTestId("stock-list").filter({ hasText: "Cellar" }).getByTestId("list-count")).toHaveText(
+    "200 barcodes ",
+  );
 
   await app.reload();
   await openStockTake(app);

@@ -1,8 +1,8 @@
 import { readFile } from "node:fs/promises";
 import type { Locator, Page } from "@playwright/test";
 import { absentDemoBarcode, knownDemoProducts } from "../server/testing/demoServer.ts";
-import { wedgeType } from "./support/keyboard.ts";
 import { expect, test } from "./fixtures.ts";
+import { wedgeType } from "./support/keyboard.ts";
 import { saveServerSettings, syncFromSettings } from "./support/settings.ts";
 import { addList, back, openList, openStockTake, shownLines, toMainMenu } from "./support/stocktake.ts";
 
@@ -35,7 +35,10 @@ async function exportedText(page: Page, withDescription?: boolean): Promise<{ na
   return { name: file.suggestedFilename(), text: await readFile(path, "utf8") };
 }
 
-test("count a list for Main: by hand, with automatic quantity, with validation; edit, delete, leave and come back", async ({ app, shop }) => {
+test("count a list for Main: by hand, with automatic quantity, with validation; edit, delete, leave and come back", async ({
+  app,
+  shop,
+}) => {
   const login = { server: shop.url, username: shop.user.name, password: shop.user.password };
   await saveServerSettings(app, { ...login, autoQty: false, barcodeValidation: false });
   await syncFromSettings(app);
@@ -139,7 +142,12 @@ test("a keyboard-wedge burst of 200 barcodes gives 200 lines, newest first, none
   app,
   shop,
 }) => {
-  await saveServerSettings(app, { server: shop.url, username: shop.user.name, password: shop.user.password, autoQty: true });
+  await saveServerSettings(app, {
+    server: shop.url,
+    username: shop.user.name,
+    password: shop.user.password,
+    autoQty: true,
+  });
   await openStockTake(app);
   await addList(app, "Main");
   await openList(app, "Main");
@@ -183,7 +191,12 @@ test("by touch: a held card asks before deleting and the question stays when the
   app,
   shop,
 }) => {
-  await saveServerSettings(app, { server: shop.url, username: shop.user.name, password: shop.user.password, autoQty: true });
+  await saveServerSettings(app, {
+    server: shop.url,
+    username: shop.user.name,
+    password: shop.user.password,
+    autoQty: true,
+  });
   await app.getByRole("button", { name: "Stock Take", exact: true }).tap();
   await addList(app, "Main");
   await addList(app, "Back");

@@ -27,7 +27,9 @@ async function digest(page: Page, name: string): Promise<string | null> {
     try {
       const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle("documents");
       const bytes = await (await (await docs.getFileHandle(n)).getFile()).arrayBuffer();
-      return Array.from(new Uint8Array(await crypto.subtle.digest("SHA-256", bytes)), (b) => b.toString(16).padStart(2, "0")).join("");
+      return Array.from(new Uint8Array(await crypto.subtle.digest("SHA-256", bytes)), (b) =>
+        b.toString(16).padStart(2, "0"),
+      ).join("");
     } catch {
       return null;
     }
@@ -61,7 +63,10 @@ test.describe("synchronisation failures", () => {
     await syncFromSettings(app);
   });
 
-  test("a failed weight-type download stops the run after its error dialog and keeps the later files", async ({ app, shop }) => {
+  test("a failed weight-type download stops the run after its error dialog and keeps the later files", async ({
+    app,
+    shop,
+  }) => {
     const before = { pp: await digest(app, "ppweights.json"), db: await digest(app, "labels.db") };
     const files = await documentsFiles(app);
     shop.faults.set("/labels/weighttypes", { status: 500, reason: "Broken" });
@@ -126,9 +131,9 @@ test.describe("synchronisation failures", () => {
     shop.faults.set("/labels/templates/prn", { json: [] });
     await startSync(app);
     await expect(app.getByRole("dialog", { name: "please wait" })).toBeHidden();
-    await expect.poll(async () => Object.keys(await documentsFiles(app)).sort()).toEqual(
-      ["labels.db", "ppweights.json", "shelf.xml", "weighttypes.json"].sort(),
-    );
+    await expect
+      .poll(async () => Object.keys(await documentsFiles(app)).sort())
+      .toEqual(["labels.db", "ppweights.json", "shelf.xml", "weighttypes.json"].sort());
     await expect(app.getByTestId("sync-status")).toHaveText("Sync complete! ");
   });
 
@@ -145,7 +150,9 @@ test.describe("synchronisation failures", () => {
   });
 });
 
-test("with no server address, sync asks for settings, its button opens them, and no file is deleted", async ({ app }) => {
+test("with no server address, sync asks for settings, its button opens them, and no file is deleted", async ({
+  app,
+}) => {
   await app.evaluate(async () => {
     const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle("documents", { create: true });
     const w = await (await docs.getFileHandle("mine.prn", { create: true })).createWritable();
@@ -191,17 +198,37 @@ test.describe("synchronisation from the label screen", () => {
         const status = document.querySelector("[data-testid=sync-status]")?.textContent ?? "";
         const bar = document.querySelector('[role=progressbar][aria-label="download progress"]');
         const iconDisabled = document.querySelector<HTMLButtonElement>('button[aria-label="sync"]')?.disabled ?? false;
-        const entry = { t: Date.now(), status, bar: bar ? Number(bar.getAttribute("aria-valuenow")) : null, iconDisabled };
+        const entry = {
+          t: Date.now(),
+          status,
+          bar: bar ? Number(bar.getAttribute("aria-valuenow")) : null,
+          iconDisabled,
+        };
         const last = seen.at(-1);
-        if (!last || last.status !== entry.status || last.bar !== entry.bar || last.iconDisabled !== entry.iconDisabled) seen.push(entry);
+        if (!last || last.status !== entry.status || last.bar !== entry.bar || last.iconDisabled !== entry.iconDisabled)
+          seen.push(entry);
       };
-      new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+      new MutationObserver(look).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+      });
     });
     return () =>
-      page.evaluate(() => (window as unknown as { labelSync: Array<{ t: number; status: string; bar: number | null; iconDisabled: boolean }> }).labelSync);
+      page.evaluate(
+        () =>
+          (
+            window as unknown as {
+              labelSync: Array<{ t: number; status: string; bar: number | null; iconDisabled: boolean }>;
+            }
+          ).labelSync,
+      );
   }
 
-  test('a large labels.db: the bar moves, the icon stays disabled, "Sync complete! " only after the last template', async ({ app }) => {
+  test('a large labels.db: the bar moves, the icon stays disabled, "Sync complete! " only after the last template', async ({
+    app,
+  }) => {
     const shop = await startDemoServer({ distDir, products: 200_000 });
     try {
       await app.goto(`${shop.url}/`);
@@ -222,7 +249,10 @@ test.describe("synchronisation from the label screen", () => {
       expect(timeline.filter((e) => e.bar !== null).every((e) => e.iconDisabled)).toBe(true);
       const complete = timeline.filter((e) => e.status === "Sync complete! ");
       // From the tap to the end of the run the icon stays disabled.
-      const run = timeline.slice(timeline.findIndex((e) => e.iconDisabled), timeline.indexOf(complete[0]));
+      const run = timeline.slice(
+        timeline.findIndex((e) => e.iconDisabled),
+        timeline.indexOf(complete[0]),
+      );
       expect(run.length).toBeGreaterThan(2);
       expect(run.every((e) => e.iconDisabled)).toBe(true);
       expect(run.some((e) => e.status.endsWith("%"))).toBe(true);
@@ -241,7 +271,10 @@ test.describe("synchronisation from the label screen", () => {
     }
   });
 
-  test("a template removed from the server's catalogue is gone after the next successful sync; the others stay", async ({ app, shop }) => {
+  test("a template removed from the server's catalogue is gone after the next successful sync; the others stay", async ({
+    app,
+    shop,
+  }) => {
     await saveServerSettings(app, { server: shop.url, username: shop.user.name, password: shop.user.password });
     await syncFromSettings(app);
     await app.getByRole("button", { name: "back" }).click();

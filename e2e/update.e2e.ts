@@ -69,7 +69,12 @@ test("a new build deployed while counting waits for the main menu; every scan is
   const firstVersion = await shownVersion(page);
   expect(firstVersion).not.toContain(nextBuild);
 
-  await saveServerSettings(page, { server: shop.url, username: shop.user.name, password: shop.user.password, autoQty: true });
+  await saveServerSettings(page, {
+    server: shop.url,
+    username: shop.user.name,
+    password: shop.user.password,
+    autoQty: true,
+  });
   await page.getByRole("button", { name: "Stock Take", exact: true }).click();
   await page.getByRole("button", { name: "add" }).click();
   await page.getByRole("textbox", { name: "Store" }).fill("Main");

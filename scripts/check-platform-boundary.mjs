@@ -3,7 +3,8 @@
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 
-const banned = /\b(?:window|self|globalThis)\s*\.\s*(?:navigator|indexedDB|fetch)\b|\.getDirectory\s*\(|\bcreateSyncAccessHandle\b/;
+const banned =
+  /\b(?:window|self|globalThis)\s*\.\s*(?:navigator|indexedDB|fetch)\b|\.getDirectory\s*\(|\bcreateSyncAccessHandle\b/;
 const failures = [];
 
 function walk(dir) {

@@ -10,7 +10,9 @@ import { fileURLToPath } from "node:url";
 import bwipjs from "bwip-js/node";
 
 export const cameraBarcode = "4001234000015";
-export const cameraFixture = fileURLToPath(new URL(`../test/fixtures/camera/ean13-${cameraBarcode}.mjpeg`, import.meta.url));
+export const cameraFixture = fileURLToPath(
+  new URL(`../test/fixtures/camera/ean13-${cameraBarcode}.mjpeg`, import.meta.url),
+);
 
 async function main() {
   const png = await bwipjs.toBuffer({
@@ -29,12 +31,19 @@ async function main() {
     writeFileSync(input, png);
     // A 640×480 frame, the barcode in the middle of a grey scene, as a handheld camera would see it.
     execFileSync("ffmpeg", [
-      "-loglevel", "error", "-y",
-      "-i", input,
-      "-vf", "scale=iw:ih,pad=640:480:(ow-iw)/2:(oh-ih)/2:color=0xC8C8C8,format=yuvj420p",
-      "-frames:v", "1",
-      "-q:v", "3",
-      "-f", "mjpeg",
+      "-loglevel",
+      "error",
+      "-y",
+      "-i",
+      input,
+      "-vf",
+      "scale=iw:ih,pad=640:480:(ow-iw)/2:(oh-ih)/2:color=0xC8C8C8,format=yuvj420p",
+      "-frames:v",
+      "1",
+      "-q:v",
+      "3",
+      "-f",
+      "mjpeg",
       cameraFixture,
     ]);
   } finally {

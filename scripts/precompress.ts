@@ -6,7 +6,6 @@ import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { Plugin } from "vite";
 import { COMPRESSIBLE } from "../common/compressedAssets.ts";
 
-
 /** Writes NAME.br and NAME.gz beside every compressible file under `dir` where that makes it smaller. */
 export function precompress(dir: string): { files: number; bytes: number; brotli: number } {
   const out = { files: 0, bytes: 0, brotli: 0 };

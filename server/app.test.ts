@@ -1,6 +1,6 @@
 // Contract of the shop server's API, against a real server on a free loopback port with generated demo data.
 import { createHash } from "node:crypto";
-import { readFileSync, writeFileSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -8,8 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ShopServer, startShopServer } from "./app.ts";
 import { labelColumns } from "./data.ts";
 import { knownDemoProducts } from "./demo-data.ts";
-import { keysInTextOrder, rawRequest } from "./testing/rawHttp.ts";
 import { basicAuthorization, freshDemoDataDir } from "./testing/demoServer.ts";
+import { keysInTextOrder, rawRequest } from "./testing/rawHttp.ts";
 
 const USER = { name: "demo", password: "demo" };
 const UTF8_USER = { name: "Jürgen", password: "pässwört €" };
@@ -71,12 +71,20 @@ const WRONG_CREDENTIALS: { name: string; headers: Record<string, string> }[] = [
   { name: "no authorization", headers: {} },
   { name: "wrong password", headers: { authorization: basicAuthorization(USER.name, "demo ") } },
   { name: "wrong user", headers: { authorization: basicAuthorization("demo2", USER.password) } },
-  { name: "user and password swapped with another user's", headers: { authorization: basicAuthorization(USER.name, UTF8_USER.password) } },
+  {
+    name: "user and password swapped with another user's",
+    headers: { authorization: basicAuthorization(USER.name, UTF8_USER.password) },
+  },
   { name: "empty user and password", headers: { authorization: basicAuthorization("", "") } },
   { name: "not Base64", headers: { authorization: "Basic !!!" } },
   { name: "no colon inside", headers: { authorization: `Basic ${Buffer.from("demodemo").toString("base64")}` } },
   { name: "another scheme", headers: { authorization: `Bearer ${Buffer.from("demo:demo").toString("base64")}` } },
-  { name: "Latin-1 bytes of a UTF-8 password", headers: { authorization: `Basic ${Buffer.from(`${UTF8_USER.name}:${UTF8_USER.password}`, "latin1").toString("base64")}` } },
+  {
+    name: "Latin-1 bytes of a UTF-8 password",
+    headers: {
+      authorization: `Basic ${Buffer.from(`${UTF8_USER.name}:${UTF8_USER.password}`, "latin1").toString("base64")}`,
+    },
+  },
 ];
 
 describe("authentication", () => {
@@ -141,7 +149,9 @@ describe("label database and tables", () => {
       const columns = db.prepare("PRAGMA table_info(labels)").all() as { name: string; type: string }[];
       expect(columns.map((c) => [c.name, c.type])).toEqual(labelColumns.map(([c]) => [c, "TEXT"]));
       const notText = db
-        .prepare(`SELECT count(*) AS n FROM labels WHERE ${labelColumns.map(([c]) => `typeof("${c}") != 'text'`).join(" OR ")}`)
+        .prepare(
+          `SELECT count(*) AS n FROM labels WHERE ${labelColumns.map(([c]) => `typeof("${c}") != 'text'`).join(" OR ")}`,
+        )
         .get() as { n: number };
       expect(notText.n).toBe(0);
       const rows = (db.prepare("SELECT count(*) AS n FROM labels").get() as { n: number }).n;
@@ -265,7 +275,9 @@ describe("printer templates", () => {
     });
 
     it.each(TRAVERSALS)("%s gets 404", async (name) => {
-      const res = await rawRequest(server.url, `/labels/templates/download/${name}`, { headers: { authorization: auth } });
+      const res = await rawRequest(server.url, `/labels/templates/download/${name}`, {
+        headers: { authorization: auth },
+      });
       expect(res.status).toBe(404);
       expect(res.body.subarray(0, 15).toString("latin1")).not.toBe("SQLite format 3");
       expect(res.body.toString()).not.toContain("^XA");
@@ -277,7 +289,9 @@ describe("printer templates", () => {
     });
 
     it("while the plain name next to them downloads", async () => {
-      const res = await rawRequest(server.url, "/labels/templates/download/shelf.prn", { headers: { authorization: auth } });
+      const res = await rawRequest(server.url, "/labels/templates/download/shelf.prn", {
+        headers: { authorization: auth },
+      });
       expect(res.status).toBe(200);
     });
   });
@@ -326,7 +340,10 @@ describe("report catalogue and password", () => {
     ['a report with "calendar_type" "year"', (g) => g.some((x) => x.childs.some((c) => c.calendar_type === "year"))],
     [
       "a report with ignorenumberformatcolumns",
-      (g) => g.some((x) => x.childs.some((c) => Array.isArray(c.ignorenumberformatcolumns) && c.ignorenumberformatcolumns.length > 0)),
+      (g) =>
+        g.some((x) =>
+          x.childs.some((c) => Array.isArray(c.ignorenumberformatcolumns) && c.ignorenumberformatcolumns.length > 0),
+        ),
     ],
   ])("holds %s", (_name, test) => {
     expect(test(catalogue)).toBe(true);
@@ -344,7 +361,9 @@ describe("report catalogue and password", () => {
     const other = await startShopServer({ dataDir: data.dir, users: [USER], reportPassword: "Käse€" });
     const none = await startShopServer({ dataDir: data.dir, users: [USER] });
     try {
-      const body = await (await fetch(`${other.url}/reports/reportpassword`, { headers: { authorization: auth } })).json();
+      const body = await (
+        await fetch(`${other.url}/reports/reportpassword`, { headers: { authorization: auth } })
+      ).json();
       expect(body).toEqual({
         reportpassword: createHash("sha512").update(Buffer.from("Käse€", "utf8")).digest("hex").toUpperCase(),
       });
@@ -400,7 +419,11 @@ describe("report queries", () => {
       where: knownDemoProducts[0].barcode,
       expect: (rows: Row[]) => rows.length === 1 && rows[0].Barcode === knownDemoProducts[0].barcode,
     },
-    { name: "a quoted SQL condition matches literally, so nothing", where: "' OR 1=1 --", expect: (rows: Row[]) => rows.length === 0 },
+    {
+      name: "a quoted SQL condition matches literally, so nothing",
+      where: "' OR 1=1 --",
+      expect: (rows: Row[]) => rows.length === 0,
+    },
     { name: "a closing parenthesis and comment", where: "') OR ('1'='1", expect: (rows: Row[]) => rows.length === 0 },
     { name: "a second statement", where: "x'; DROP TABLE sales; --", expect: (rows: Row[]) => rows.length === 0 },
     { name: "a named parameter", where: ":startDate", expect: (rows: Row[]) => rows.length === 0 },
@@ -443,7 +466,12 @@ describe("report queries", () => {
     { name: "an unknown group", path: reportPath("Nothing", "Sales by hour"), status: 404, reason: "Not Found" },
     { name: "an unknown report", path: reportPath("Sales", "Nothing"), status: 404, reason: "Not Found" },
     { name: "a report of another group", path: reportPath("Stock", "Sales by hour"), status: 404, reason: "Not Found" },
-    { name: "no start date", path: "/reports/Sales/Sales%20by%20hour/?endDate=x&where=", status: 400, reason: "Bad Request" },
+    {
+      name: "no start date",
+      path: "/reports/Sales/Sales%20by%20hour/?endDate=x&where=",
+      status: 400,
+      reason: "Bad Request",
+    },
     {
       name: "a value given twice",
       path: `${reportPath("Sales", "Sales by hour")}&where=again`,
@@ -466,8 +494,12 @@ describe("report queries", () => {
     const yesterday = new Date(Date.now() - 86400000);
     const p = (n: number) => String(n).padStart(2, "0");
     const start = `${yesterday.getFullYear()}-${p(yesterday.getMonth() + 1)}-${p(yesterday.getDate())}T00:00:00.000`;
-    const both = (await (await get(reportPath("Sales", "Sales by product", knownDemoProducts[0].barcode, start))).json()) as Row[];
-    const onlyToday = (await (await get(reportPath("Sales", "Sales by product", knownDemoProducts[0].barcode))).json()) as Row[];
+    const both = (await (
+      await get(reportPath("Sales", "Sales by product", knownDemoProducts[0].barcode, start))
+    ).json()) as Row[];
+    const onlyToday = (await (
+      await get(reportPath("Sales", "Sales by product", knownDemoProducts[0].barcode))
+    ).json()) as Row[];
     expect(Number(both[0].Quantity)).toBeGreaterThanOrEqual(Number(onlyToday[0].Quantity));
     expect(Number(onlyToday[0].Quantity)).toBeGreaterThan(0);
   });
@@ -529,7 +561,9 @@ describe("CORS for an app hosted elsewhere", () => {
     });
     expect(res.status).toBe(204);
     expect(res.headers.get("access-control-allow-origin")).toBe("*");
-    const allowed = (res.headers.get("access-control-allow-headers") ?? "").split(",").map((h) => h.trim().toLowerCase());
+    const allowed = (res.headers.get("access-control-allow-headers") ?? "")
+      .split(",")
+      .map((h) => h.trim().toLowerCase());
     expect(allowed).toEqual(expect.arrayContaining(["authorization", "content-type"]));
     expect(allowed).not.toContain("*");
     expect(res.headers.get("access-control-allow-methods")).toContain("POST");
@@ -569,7 +603,9 @@ describe("CORS for an app hosted elsewhere", () => {
       const good = await fetch(`${listed.url}/labels/count`, { headers: { authorization: auth, origin: ORIGIN } });
       expect(good.headers.get("access-control-allow-origin")).toBe(ORIGIN);
       expect(good.headers.get("vary")).toMatch(/origin/i);
-      const bad = await fetch(`${listed.url}/labels/count`, { headers: { authorization: auth, origin: "https://evil.example" } });
+      const bad = await fetch(`${listed.url}/labels/count`, {
+        headers: { authorization: auth, origin: "https://evil.example" },
+      });
       expect(bad.headers.get("access-control-allow-origin")).toBeNull();
     } finally {
       await listed.close();
@@ -578,15 +614,18 @@ describe("CORS for an app hosted elsewhere", () => {
 });
 
 describe("every answer", () => {
-  it.each([...ENDPOINTS.map((e) => e.path), "/labels/nothing", "/"])("%s carries the isolation headers", async (path) => {
-    for (const headers of [{}, { authorization: auth }] as Record<string, string>[]) {
-      const res = await get(path, headers);
-      expect(res.headers.get("cross-origin-opener-policy")).toBe("same-origin");
-      expect(res.headers.get("cross-origin-embedder-policy")).toBe("require-corp");
-      expect(res.headers.get("cross-origin-resource-policy")).toBe("same-origin");
-      await res.arrayBuffer();
-    }
-  });
+  it.each([...ENDPOINTS.map((e) => e.path), "/labels/nothing", "/"])(
+    "%s carries the isolation headers",
+    async (path) => {
+      for (const headers of [{}, { authorization: auth }] as Record<string, string>[]) {
+        const res = await get(path, headers);
+        expect(res.headers.get("cross-origin-opener-policy")).toBe("same-origin");
+        expect(res.headers.get("cross-origin-embedder-policy")).toBe("require-corp");
+        expect(res.headers.get("cross-origin-resource-policy")).toBe("same-origin");
+        await res.arrayBuffer();
+      }
+    },
+  );
 
   it("API answers are never cached", async () => {
     const res = await get("/labels/count");
@@ -609,15 +648,24 @@ describe("the log", () => {
     try {
       for (const authorization of [good, wrong]) {
         await (await fetch(`${logged.url}/labels/count`, { headers: { authorization } })).arrayBuffer();
-        await (await fetch(`${logged.url}/reports/Nothing/Nothing/?startDate=a&endDate=b&where=`, { headers: { authorization } })).arrayBuffer();
+        await (
+          await fetch(`${logged.url}/reports/Nothing/Nothing/?startDate=a&endDate=b&where=`, {
+            headers: { authorization },
+          })
+        ).arrayBuffer();
       }
       // A failing report (its SQL broken) writes an error line.
-      const catalogue = JSON.parse(readFileSync(join(data.dir, "reports.json"), "utf8")) as { name: string; childs: { name: string; sql: string }[] }[];
+      const catalogue = JSON.parse(readFileSync(join(data.dir, "reports.json"), "utf8")) as {
+        name: string;
+        childs: { name: string; sql: string }[];
+      }[];
       const broken = structuredClone(catalogue);
       broken[0].childs[0].sql = "SELECT x FROM nowhere";
       writeFileSync(join(data.dir, "reports.json"), JSON.stringify(broken));
       try {
-        const res = await fetch(`${logged.url}${reportPath(broken[0].name, broken[0].childs[0].name)}`, { headers: { authorization: good } });
+        const res = await fetch(`${logged.url}${reportPath(broken[0].name, broken[0].childs[0].name)}`, {
+          headers: { authorization: good },
+        });
         expect([res.status, res.statusText]).toEqual([500, "Internal Server Error"]);
         expect(await res.text()).not.toContain("nowhere");
       } finally {

@@ -7,9 +7,10 @@ import { join, resolve } from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
 import { reportPasswordDigest, type ShopUser } from "./auth.ts";
 import { dataFiles, NotFoundError } from "./data.ts";
+import { DeviceLogins, setupCodeText } from "./devices.ts";
 import { authenticationPlugin } from "./http/authentication.ts";
-import type { LoginThrottleOptions } from "./http/loginThrottle.ts";
 import { headersPlugin } from "./http/headers.ts";
+import type { LoginThrottleOptions } from "./http/loginThrottle.ts";
 import { sendError } from "./http/reply.ts";
 import { lastRequests, type RequestRecord, requestLogPlugin } from "./http/requestLog.ts";
 import { staticPlugin } from "./http/static.ts";
@@ -18,19 +19,18 @@ import { PostgresReportSource } from "./reports/postgres.ts";
 import { readReportSource } from "./reports/source.ts";
 import { adminRoutes } from "./routes/admin.ts";
 import { caCertRoute } from "./routes/caCert.ts";
-import { setupRoutes } from "./routes/setup.ts";
-import { DeviceLogins, setupCodeText } from "./devices.ts";
 import { labelRoutes } from "./routes/labels.ts";
 import { reportRoutes } from "./routes/reports.ts";
+import { setupRoutes } from "./routes/setup.ts";
 import { updateRoutes } from "./routes/update.ts";
 import type { TestFaults } from "./testing/faults.ts";
 import { faultsPlugin } from "./testing/faultsPlugin.ts";
 import { type UpdateRecord, UpdateStore } from "./updates.ts";
 
-export { TestFaults, type PathFault } from "./testing/faults.ts";
 export type { ShopUser } from "./auth.ts";
-export type { UpdateRecord } from "./updates.ts";
 export type { RequestRecord } from "./http/requestLog.ts";
+export { type PathFault, TestFaults } from "./testing/faults.ts";
+export type { UpdateRecord } from "./updates.ts";
 
 /** Where log lines go when `log` is an object; each call gets one JSON line. */
 export interface LogSink {
@@ -119,12 +119,16 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
     if (typeof u?.name !== "string" || typeof u?.password !== "string" || u.name.includes(":")) {
       throw new Error('Every user needs a "name" text without ":" and a "password" text');
     }
-    if (u.reportGroups !== undefined && !(Array.isArray(u.reportGroups) && u.reportGroups.every((g) => typeof g === "string"))) {
+    if (
+      u.reportGroups !== undefined &&
+      !(Array.isArray(u.reportGroups) && u.reportGroups.every((g) => typeof g === "string"))
+    ) {
       throw new Error(`The report groups of user "${u.name}" must be a list of group names`);
     }
   }
   const reportTimeoutMs = opts.reportTimeoutMs ?? 30_000;
-  if (!(Number.isFinite(reportTimeoutMs) && reportTimeoutMs > 0)) throw new Error("reportTimeoutMs must be a positive number");
+  if (!(Number.isFinite(reportTimeoutMs) && reportTimeoutMs > 0))
+    throw new Error("reportTimeoutMs must be a positive number");
   const passwordDigest = opts.reportPassword === undefined ? null : reportPasswordDigest(opts.reportPassword);
   const distDir = opts.distDir ? resolve(opts.distDir) : undefined;
   const servesApp = distDir !== undefined && existsSync(join(distDir, "index.html"));
@@ -135,7 +139,9 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
   const queries = new QueryPool({ threads: opts.queryThreads });
   const reportSource = readReportSource(dataDir);
   const postgres =
-    reportSource.engine === "postgres" ? new PostgresReportSource(reportSource.url, { timeLimitMs: reportTimeoutMs }) : undefined;
+    reportSource.engine === "postgres"
+      ? new PostgresReportSource(reportSource.url, { timeLimitMs: reportTimeoutMs })
+      : undefined;
 
   const app = Fastify({
     ...(opts.tls ? { https: { cert: opts.tls.cert, key: opts.tls.key } } : {}),
@@ -163,7 +169,14 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
       if (!app.authenticate(request, reply)) return reply;
     });
     await api.register(labelRoutes, { dataDir, queries });
-    await api.register(reportRoutes, { dataDir, passwordDigest, users: opts.users, queries, postgres, reportTimeoutMs });
+    await api.register(reportRoutes, {
+      dataDir,
+      passwordDigest,
+      users: opts.users,
+      queries,
+      postgres,
+      reportTimeoutMs,
+    });
     await api.register(updateRoutes, { updates });
   });
 

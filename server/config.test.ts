@@ -95,14 +95,26 @@ describe("other configurations", () => {
   });
 
   it("flags and variables win over the config file", () => {
-    const path = file("base.json", { port: 1000, host: "10.0.0.1", dataDir: "d", users: [{ name: "u", password: "p" }] });
-    const c = loadConfig(["--config", path, "--host", "127.0.0.2"], { PORT: "2000", SHOP_USER: "v", SHOP_PASSWORD: "w" });
+    const path = file("base.json", {
+      port: 1000,
+      host: "10.0.0.1",
+      dataDir: "d",
+      users: [{ name: "u", password: "p" }],
+    });
+    const c = loadConfig(["--config", path, "--host", "127.0.0.2"], {
+      PORT: "2000",
+      SHOP_USER: "v",
+      SHOP_PASSWORD: "w",
+    });
     expect(c).toMatchObject({ port: 2000, host: "127.0.0.2", users: [{ name: "v", password: "w" }] });
     expect(loadConfig([], { CONFIG: path }).port).toBe(1000);
   });
 
   it("report groups per user and the report time limit come from the config file", () => {
-    const users = [{ name: "m", password: "p" }, { name: "t", password: "q", reportGroups: ["Sales"] }];
+    const users = [
+      { name: "m", password: "p" },
+      { name: "t", password: "q", reportGroups: ["Sales"] },
+    ];
     const path = file("rights.json", { dataDir: "d", users, reportTimeoutSeconds: 12.5 });
     expect(loadConfig(["--config", path], {})).toMatchObject({ users, reportTimeoutSeconds: 12.5 });
   });
@@ -121,7 +133,12 @@ describe("bad configuration gets a clear error", () => {
     { name: "a user without password", argv: ["--user", "demo"], env: {}, message: /NAME:PASSWORD/ },
     { name: "SHOP_USER alone", argv: ["--data", "/tmp"], env: { SHOP_USER: "x" }, message: /SHOP_PASSWORD/ },
     { name: "a certificate without key", argv: ["--tls-cert", "/etc/hostname"], env: {}, message: /both/ },
-    { name: "a missing certificate", argv: ["--tls-cert", "/no/cert", "--tls-key", "/no/key"], env: {}, message: /does not exist/ },
+    {
+      name: "a missing certificate",
+      argv: ["--tls-cert", "/no/cert", "--tls-key", "/no/key"],
+      env: {},
+      message: /does not exist/,
+    },
     { name: "a missing config file", argv: ["--config", "/no/config.json"], env: {}, message: /does not exist/ },
   ])("$name", ({ argv, env, message }) => {
     expect(() => loadConfig(argv, env)).toThrow(ConfigError);
@@ -136,8 +153,16 @@ describe("bad configuration gets a clear error", () => {
     { name: "users without passwords", content: { users: [{ name: "a" }] }, message: /"users"/ },
     { name: "a user name with a colon", content: { users: [{ name: "a:b", password: "c" }] }, message: /"users"/ },
     { name: "demo as text", content: { demo: "yes" }, message: /"demo"/ },
-    { name: "report groups as one text", content: { users: [{ name: "a", password: "b", reportGroups: "Sales" }] }, message: /"users"/ },
-    { name: "an unknown key of a user", content: { users: [{ name: "a", password: "b", groups: ["Sales"] }] }, message: /"users"/ },
+    {
+      name: "report groups as one text",
+      content: { users: [{ name: "a", password: "b", reportGroups: "Sales" }] },
+      message: /"users"/,
+    },
+    {
+      name: "an unknown key of a user",
+      content: { users: [{ name: "a", password: "b", groups: ["Sales"] }] },
+      message: /"users"/,
+    },
     { name: "a time limit of zero", content: { reportTimeoutSeconds: 0 }, message: /"reportTimeoutSeconds"/ },
     { name: "no data folder", content: { users: [{ name: "a", password: "b" }] }, message: /No data folder/ },
   ])("a config file with $name", ({ content, message }) => {

@@ -102,7 +102,17 @@ Passwords given as flags are visible to other users of the machine; prefer the c
 export class ConfigError extends Error {}
 
 const FILE_KEYS = new Set([
-  "demo", "host", "port", "dataDir", "distDir", "users", "reportPassword", "tlsCert", "tlsKey", "https", "corsOrigins",
+  "demo",
+  "host",
+  "port",
+  "dataDir",
+  "distDir",
+  "users",
+  "reportPassword",
+  "tlsCert",
+  "tlsKey",
+  "https",
+  "corsOrigins",
   "reportTimeoutSeconds",
 ]);
 const USER_KEYS = new Set(["name", "password", "admin", "reportGroups"]);
@@ -143,11 +153,21 @@ export function readConfigFile(file: string): ConfigFile {
   }
   if (
     c.users !== undefined &&
-    !(Array.isArray(c.users) &&
-      c.users.every((u) => u && typeof u.name === "string" && u.name !== "" && !u.name.includes(":") &&
-        typeof u.password === "string" && Object.keys(u).every((k) => USER_KEYS.has(k)) &&
-        (u.admin === undefined || typeof u.admin === "boolean") &&
-        (u.reportGroups === undefined || (Array.isArray(u.reportGroups) && u.reportGroups.every((g: unknown) => typeof g === "string")))))
+    !(
+      Array.isArray(c.users) &&
+      c.users.every(
+        (u) =>
+          u &&
+          typeof u.name === "string" &&
+          u.name !== "" &&
+          !u.name.includes(":") &&
+          typeof u.password === "string" &&
+          Object.keys(u).every((k) => USER_KEYS.has(k)) &&
+          (u.admin === undefined || typeof u.admin === "boolean") &&
+          (u.reportGroups === undefined ||
+            (Array.isArray(u.reportGroups) && u.reportGroups.every((g: unknown) => typeof g === "string"))),
+      )
+    )
   ) {
     throw bad(
       "users",
@@ -156,11 +176,18 @@ export function readConfigFile(file: string): ConfigFile {
   }
   if (
     c.reportTimeoutSeconds !== undefined &&
-    !(typeof c.reportTimeoutSeconds === "number" && Number.isFinite(c.reportTimeoutSeconds) && c.reportTimeoutSeconds > 0)
+    !(
+      typeof c.reportTimeoutSeconds === "number" &&
+      Number.isFinite(c.reportTimeoutSeconds) &&
+      c.reportTimeoutSeconds > 0
+    )
   ) {
     throw bad("reportTimeoutSeconds", "a positive number of seconds");
   }
-  if (c.corsOrigins !== undefined && !(Array.isArray(c.corsOrigins) && c.corsOrigins.every((o) => typeof o === "string"))) {
+  if (
+    c.corsOrigins !== undefined &&
+    !(Array.isArray(c.corsOrigins) && c.corsOrigins.every((o) => typeof o === "string"))
+  ) {
     throw bad("corsOrigins", "a list of texts");
   }
   const base = dirname(resolve(file));
@@ -196,7 +223,8 @@ export function loadConfig(argv: string[], env: Record<string, string | undefine
     flag !== undefined ? flag : variable !== undefined && variable !== "" ? variable : undefined;
 
   const portText = pick(f.port, env.PORT);
-  const port = portText !== undefined ? parsePort(portText, f.port !== undefined ? "--port" : "PORT") : (file.port ?? 8080);
+  const port =
+    portText !== undefined ? parsePort(portText, f.port !== undefined ? "--port" : "PORT") : (file.port ?? 8080);
   const host = pick(f.host, env.HOST) ?? file.host ?? "127.0.0.1";
   const dataText = pick(f.data, env.DATA_DIR);
   const dataDir = dataText !== undefined ? resolve(dataText) : file.dataDir;
@@ -211,10 +239,13 @@ export function loadConfig(argv: string[], env: Record<string, string | undefine
     users = [{ name: env.SHOP_USER, password: env.SHOP_PASSWORD }];
   } else users = file.users ?? [];
   if (users.length === 0) {
-    throw new ConfigError("No users: give --user NAME:PASSWORD, SHOP_USER and SHOP_PASSWORD, or a config file with users");
+    throw new ConfigError(
+      "No users: give --user NAME:PASSWORD, SHOP_USER and SHOP_PASSWORD, or a config file with users",
+    );
   }
   for (const u of users) {
-    if (u.name === "" || u.name.includes(":")) throw new ConfigError(`The user name "${u.name}" must be non-empty, without ":"`);
+    if (u.name === "" || u.name.includes(":"))
+      throw new ConfigError(`The user name "${u.name}" must be non-empty, without ":"`);
   }
 
   const reportPassword = pick(f["report-password"], env.REPORT_PASSWORD) ?? file.reportPassword;
@@ -223,9 +254,14 @@ export function loadConfig(argv: string[], env: Record<string, string | undefine
   const tlsCert = tlsCertText !== undefined ? resolve(tlsCertText) : file.tlsCert;
   const tlsKey = tlsKeyText !== undefined ? resolve(tlsKeyText) : file.tlsKey;
   if ((tlsCert === undefined) !== (tlsKey === undefined)) {
-    throw new ConfigError("HTTPS needs both a certificate and its key (--tls-cert and --tls-key, or TLS_CERT and TLS_KEY)");
+    throw new ConfigError(
+      "HTTPS needs both a certificate and its key (--tls-cert and --tls-key, or TLS_CERT and TLS_KEY)",
+    );
   }
-  for (const [what, p] of [["certificate", tlsCert], ["key", tlsKey]] as const) {
+  for (const [what, p] of [
+    ["certificate", tlsCert],
+    ["key", tlsKey],
+  ] as const) {
     if (p !== undefined && !existsSync(p)) throw new ConfigError(`The TLS ${what} ${p} does not exist`);
   }
   const corsOrigins = f["cors-origin"] && f["cors-origin"].length > 0 ? f["cors-origin"] : file.corsOrigins;
@@ -233,7 +269,8 @@ export function loadConfig(argv: string[], env: Record<string, string | undefine
   if (httpsVariable !== undefined && !["", "0", "1", "true", "false"].includes(httpsVariable)) {
     throw new ConfigError(`HTTPS: give 1 or 0, got "${env.HTTPS}"`);
   }
-  const https = f.https === true || (httpsVariable ? httpsVariable === "1" || httpsVariable === "true" : file.https === true);
+  const https =
+    f.https === true || (httpsVariable ? httpsVariable === "1" || httpsVariable === "true" : file.https === true);
 
   return {
     configFile,
@@ -281,7 +318,16 @@ function parseFlags(argv: string[]) {
 
 function emptyConfig(): ServerConfig {
   return {
-    configFile: null, demo: false, host: "127.0.0.1", port: 8080, dataDir: "", distDir: "", users: [], https: false, build: false,
-    log: false, help: false,
+    configFile: null,
+    demo: false,
+    host: "127.0.0.1",
+    port: 8080,
+    dataDir: "",
+    distDir: "",
+    users: [],
+    https: false,
+    build: false,
+    log: false,
+    help: false,
   };
 }

@@ -32,7 +32,11 @@ function labels(folder: string): DemoLabel[] {
 function sales(folder: string): unknown[] {
   const db = new Database(join(folder, "shop.db"), { readonly: true });
   try {
-    return db.prepare("SELECT r.sold_at, r.store_id, l.barcode, l.quantity, l.amount FROM sale_lines l JOIN receipts r ON r.id = l.receipt_id ORDER BY l.id").all();
+    return db
+      .prepare(
+        "SELECT r.sold_at, r.store_id, l.barcode, l.quantity, l.amount FROM sale_lines l JOIN receipts r ON r.id = l.receipt_id ORDER BY l.id",
+      )
+      .all();
   } finally {
     db.close();
   }
@@ -56,9 +60,12 @@ describe("EAN-13 check digits", () => {
     expect(ean13CheckDigit(first12)).toBe(digit);
   });
 
-  it.each(["4006381333932", "400638133393", "40063813339310", "400638133393a", ""])("%s is not a valid EAN-13", (code) => {
-    expect(isValidEan13(code)).toBe(false);
-  });
+  it.each(["4006381333932", "400638133393", "40063813339310", "400638133393a", ""])(
+    "%s is not a valid EAN-13",
+    (code) => {
+      expect(isValidEan13(code)).toBe(false);
+    },
+  );
 
   it("refuses anything but 12 digits", () => {
     expect(() => ean13CheckDigit("12345")).toThrow(/12 digits/);
@@ -77,7 +84,9 @@ describe("labels.db", () => {
 
   it("holds the requested number of products, the known ones first", () => {
     expect(rows).toHaveLength(1500);
-    expect(rows.slice(0, knownDemoProducts.length)).toEqual(knownDemoProducts.map(({ department: _d, ...label }) => label));
+    expect(rows.slice(0, knownDemoProducts.length)).toEqual(
+      knownDemoProducts.map(({ department: _d, ...label }) => label),
+    );
   });
 
   it("has unique, valid EAN-13 barcodes, never the one kept absent", () => {
@@ -113,7 +122,9 @@ describe("labels.db", () => {
 
   it("has an index on barcode and no journal beside it", () => {
     const db = new Database(join(dir, "labels.db"), { readonly: true });
-    const plan = db.prepare("EXPLAIN QUERY PLAN SELECT * FROM labels WHERE barcode = ?").all("1") as { detail: string }[];
+    const plan = db.prepare("EXPLAIN QUERY PLAN SELECT * FROM labels WHERE barcode = ?").all("1") as {
+      detail: string;
+    }[];
     db.close();
     expect(plan.map((p) => p.detail).join()).toMatch(/USING INDEX/);
     expect(readdirSync(dir).filter((f) => f.startsWith("labels.db"))).toEqual(["labels.db"]);
@@ -147,7 +158,9 @@ describe("shop.db and the report catalogue", () => {
   it("has sales on the day the data was made for, every known product among them", () => {
     const db = new Database(join(dir, "shop.db"), { readonly: true });
     const sold = db
-      .prepare("SELECT DISTINCT l.barcode FROM sale_lines l JOIN receipts r ON r.id = l.receipt_id WHERE r.sold_at LIKE '2026-03-15T%'")
+      .prepare(
+        "SELECT DISTINCT l.barcode FROM sale_lines l JOIN receipts r ON r.id = l.receipt_id WHERE r.sold_at LIKE '2026-03-15T%'",
+      )
       .all() as { barcode: string }[];
     const latest = (db.prepare("SELECT max(sold_at) AS m FROM receipts").get() as { m: string }).m;
     const earliest = (db.prepare("SELECT min(sold_at) AS m FROM receipts").get() as { m: string }).m;
@@ -160,17 +173,24 @@ describe("shop.db and the report catalogue", () => {
   it("runs every report of the catalogue", () => {
     for (const group of readReportCatalogue(dir)) {
       for (const report of group.childs) {
-        const rows = JSON.parse(runReport(dir, group.name, report.name, { ...params, startDate: "2025-01-01T00:00:00.000" }));
+        const rows = JSON.parse(
+          runReport(dir, group.name, report.name, { ...params, startDate: "2025-01-01T00:00:00.000" }),
+        );
         expect(rows.length, `${group.name}/${report.name}`).toBeGreaterThan(0);
       }
     }
   });
 
   it("names the year columns after the day's year and the one before", () => {
-    const text = runReport(dir, "Year comparison", "Monthly sales by year", { ...params, startDate: "2025-01-01T00:00:00.000" });
+    const text = runReport(dir, "Year comparison", "Monthly sales by year", {
+      ...params,
+      startDate: "2025-01-01T00:00:00.000",
+    });
     expect(text.indexOf('"Month name"')).toBeLessThan(text.indexOf('"2025"'));
     expect(text.indexOf('"2025"')).toBeLessThan(text.indexOf('"2026"'));
-    const later = JSON.parse(runReport(dir, "Year comparison", "Monthly sales by year", { ...params, startDate: "2026-01-01T00:00:00.000" }));
+    const later = JSON.parse(
+      runReport(dir, "Year comparison", "Monthly sales by year", { ...params, startDate: "2026-01-01T00:00:00.000" }),
+    );
     expect(later[0]["2025"]).toBe("0.00");
     expect(Number(later[0]["2026"])).toBeGreaterThan(0);
   });
@@ -182,7 +202,16 @@ describe("shop.db and the report catalogue", () => {
 });
 
 describe("templates", () => {
-  const PLACEHOLDERS = ["*freetext*", "*barcode*", "*price*", "*description*", "*calc*", "*ppwt*", "*wt*", "1234567890123"];
+  const PLACEHOLDERS = [
+    "*freetext*",
+    "*barcode*",
+    "*price*",
+    "*description*",
+    "*calc*",
+    "*ppwt*",
+    "*wt*",
+    "1234567890123",
+  ];
 
   it("holds at least two ZPL templates and one XML template, each with every placeholder", () => {
     const files = readdirSync(join(dir, "templates"));

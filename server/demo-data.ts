@@ -110,11 +110,84 @@ export function seededRandom(seed: number): () => number {
 }
 
 // Country prefixes of GS1 (Germany, Austria, Switzerland, France, Italy, Netherlands, Spain, United Kingdom).
-const PREFIXES = ["400", "401", "402", "403", "404", "405", "406", "407", "408", "409", "410", "411", "412", "413",
-  "414", "415", "416", "417", "418", "419", "420", "421", "422", "423", "424", "425", "426", "427", "428", "429",
-  "430", "431", "432", "433", "434", "435", "436", "437", "438", "439", "440", "900", "901", "902", "760", "761",
-  "762", "763", "764", "765", "766", "767", "768", "769", "300", "301", "302", "303", "800", "801", "802", "870",
-  "871", "872", "840", "841", "500", "501", "502", "503", "504", "505", "506", "507", "508", "509"];
+const PREFIXES = [
+  "400",
+  "401",
+  "402",
+  "403",
+  "404",
+  "405",
+  "406",
+  "407",
+  "408",
+  "409",
+  "410",
+  "411",
+  "412",
+  "413",
+  "414",
+  "415",
+  "416",
+  "417",
+  "418",
+  "419",
+  "420",
+  "421",
+  "422",
+  "423",
+  "424",
+  "425",
+  "426",
+  "427",
+  "428",
+  "429",
+  "430",
+  "431",
+  "432",
+  "433",
+  "434",
+  "435",
+  "436",
+  "437",
+  "438",
+  "439",
+  "440",
+  "900",
+  "901",
+  "902",
+  "760",
+  "761",
+  "762",
+  "763",
+  "764",
+  "765",
+  "766",
+  "767",
+  "768",
+  "769",
+  "300",
+  "301",
+  "302",
+  "303",
+  "800",
+  "801",
+  "802",
+  "870",
+  "871",
+  "872",
+  "840",
+  "841",
+  "500",
+  "501",
+  "502",
+  "503",
+  "504",
+  "505",
+  "506",
+  "507",
+  "508",
+  "509",
+];
 
 const PRICE_ENDINGS = [0.19, 0.29, 0.49, 0.69, 0.79, 0.99];
 
@@ -209,7 +282,6 @@ export function localDay(d: Date): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
 
-
 function writeLabels(file: string, maker: ProductMaker, count: number, sizeMb: number | undefined): KnownDemoProduct[] {
   const db = new Database(file);
   try {
@@ -222,7 +294,8 @@ function writeLabels(file: string, maker: ProductMaker, count: number, sizeMb: n
     );
     const shopProducts: KnownDemoProduct[] = [];
     const targetBytes = sizeMb ? sizeMb * 1024 * 1024 : 0;
-    const fileBytes = () => (db.pragma("page_count", { simple: true }) as number) * (db.pragma("page_size", { simple: true }) as number);
+    const fileBytes = () =>
+      (db.pragma("page_count", { simple: true }) as number) * (db.pragma("page_size", { simple: true }) as number);
     let written = 0;
     const add = (p: KnownDemoProduct) => {
       insert.run(p.barcode, p.description, p.price, p.weight, p.weight_type, p.pp_weight, p.pp_calculated);
@@ -243,8 +316,20 @@ function writeLabels(file: string, maker: ProductMaker, count: number, sizeMb: n
   }
 }
 
-const MONTHS = ["January", "February", "March", "April", "May", "June", "July", "August", "September", "October",
-  "November", "December"];
+const MONTHS = [
+  "January",
+  "February",
+  "March",
+  "April",
+  "May",
+  "June",
+  "July",
+  "August",
+  "September",
+  "October",
+  "November",
+  "December",
+];
 
 function writeShop(
   file: string,
@@ -288,8 +373,14 @@ function writeShop(
         const department = departmentIds.get(p.department);
         if (department === undefined) throw new Error(`Unknown department "${p.department}" of ${p.barcode}`);
         const price = Number(p.price);
-        addProduct.run(p.barcode, p.description, department, price, Math.round(price * (55 + random() * 25)) / 100,
-          Math.floor(random() * 120));
+        addProduct.run(
+          p.barcode,
+          p.description,
+          department,
+          price,
+          Math.round(price * (55 + random() * 25)) / 100,
+          Math.floor(random() * 120),
+        );
       }
       const addStore = db.prepare("INSERT INTO stores (name) VALUES (?)");
       for (const s of sources.stores) addStore.run(s);
@@ -314,7 +405,10 @@ function writeShop(
       };
       // Popular products sell more often: squaring the random number leans towards the front of the list.
       const basket = () =>
-        Array.from({ length: 1 + Math.floor(random() * 5) }, () => products[Math.floor(random() * random() * products.length)]);
+        Array.from(
+          { length: 1 + Math.floor(random() * 5) },
+          () => products[Math.floor(random() * random() * products.length)],
+        );
       const end = new Date(today.getFullYear(), today.getMonth(), today.getDate());
       const start = new Date(today.getFullYear() - 1, 0, 1);
       for (const d = new Date(start); d <= end; d.setDate(d.getDate() + 1)) {
@@ -377,8 +471,14 @@ export async function generateDemoData(dir: string, options: DemoDataOptions = {
       }
     })();
     // Sales get their own random sequence, so the products stay the same when only the day changes.
-    const receipts = writeShop(join(work, dataFiles.shop), seededRandom(seed * 7919 + 17), sources, shopProducts, today,
-      receiptsPerDay);
+    const receipts = writeShop(
+      join(work, dataFiles.shop),
+      seededRandom(seed * 7919 + 17),
+      sources,
+      shopProducts,
+      today,
+      receiptsPerDay,
+    );
     writeCatalogue(join(work, dataFiles.reports), today);
     for (const f of [dataFiles.weightTypes, dataFiles.ppWeights, dataFiles.templateLayouts]) {
       cpSync(join(demoSourceDir, f), join(work, f));
@@ -390,8 +490,15 @@ export async function generateDemoData(dir: string, options: DemoDataOptions = {
     );
 
     mkdirSync(target, { recursive: true });
-    for (const f of [dataFiles.labels, dataFiles.shop, dataFiles.reports, dataFiles.weightTypes, dataFiles.ppWeights,
-      dataFiles.templateLayouts, DEMO_STAMP]) {
+    for (const f of [
+      dataFiles.labels,
+      dataFiles.shop,
+      dataFiles.reports,
+      dataFiles.weightTypes,
+      dataFiles.ppWeights,
+      dataFiles.templateLayouts,
+      DEMO_STAMP,
+    ]) {
       renameSync(join(work, f), join(target, f));
     }
     // New sales in shop.db and a catalogue for SQLite: a PostgreSQL copy loaded earlier is stale now.
@@ -416,8 +523,15 @@ export const DEMO_STAMP = "demo-data.json";
 
 /** Newest change time of the demo sources and of this generator, as a number; part of the stamp. */
 export function demoSourcesStamp(): number {
-  const files = ["products.json", "reports.json", "reports.pg.json", "weighttypes.json", "ppweights.json", "templates.json", "templates"]
-    .map((f) => join(demoSourceDir, f));
+  const files = [
+    "products.json",
+    "reports.json",
+    "reports.pg.json",
+    "weighttypes.json",
+    "ppweights.json",
+    "templates.json",
+    "templates",
+  ].map((f) => join(demoSourceDir, f));
   files.push(fileURLToPath(import.meta.url));
   let newest = 0;
   for (const f of files) {
@@ -438,8 +552,12 @@ export function demoSourcesStamp(): number {
 export function demoDataIsCurrent(dir: string, today: Date = new Date()): boolean {
   try {
     const stamp = JSON.parse(readFileSync(join(dir, DEMO_STAMP), "utf8")) as { today?: string; sources?: number };
-    return stamp.today === localDay(today) && stamp.sources === demoSourcesStamp() &&
-      existsSync(join(dir, dataFiles.labels)) && existsSync(join(dir, dataFiles.shop));
+    return (
+      stamp.today === localDay(today) &&
+      stamp.sources === demoSourcesStamp() &&
+      existsSync(join(dir, dataFiles.labels)) &&
+      existsSync(join(dir, dataFiles.shop))
+    );
   } catch {
     return false;
   }

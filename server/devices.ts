@@ -53,7 +53,10 @@ export class DeviceLogins {
 
   private static read(file: string): DevicesFile {
     const value = JSON.parse(readFileSync(file, "utf8")) as Partial<DevicesFile>;
-    return { tokens: Array.isArray(value.tokens) ? value.tokens : [], logins: Array.isArray(value.logins) ? value.logins : [] };
+    return {
+      tokens: Array.isArray(value.tokens) ? value.tokens : [],
+      logins: Array.isArray(value.logins) ? value.logins : [],
+    };
   }
 
   private save(): void {
@@ -89,7 +92,12 @@ export class DeviceLogins {
     }
     const name = `handheld-${randomBytes(4).toString("hex")}`;
     const password = randomText(24);
-    this.data.logins.push({ name, device, created: now.toISOString(), passwordSha256: sha256(password).toString("hex") });
+    this.data.logins.push({
+      name,
+      device,
+      created: now.toISOString(),
+      passwordSha256: sha256(password).toString("hex"),
+    });
     this.save();
     return { name, password };
   }

@@ -4,11 +4,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { precompress } from "../scripts/precompress.ts";
 import { type ShopServer, startShopServer } from "./app.ts";
 import { repoRoot } from "./config.ts";
-import { precompress } from "../scripts/precompress.ts";
-import { rawRequest } from "./testing/rawHttp.ts";
 import { basicAuthorization, freshDemoDataDir } from "./testing/demoServer.ts";
+import { rawRequest } from "./testing/rawHttp.ts";
 
 const fixtures = join(repoRoot, "test", "fixtures", "server");
 const distDir = join(fixtures, "built-app");
@@ -89,7 +89,12 @@ describe("the built app", () => {
   });
 
   it("the data folder is not reachable through the app's folder", async () => {
-    for (const path of ["/../labels.db", "/%2e%2e/labels.db", "/..%2Flabels.db", "/.%2e/.%2e/server/demo/config.json"]) {
+    for (const path of [
+      "/../labels.db",
+      "/%2e%2e/labels.db",
+      "/..%2Flabels.db",
+      "/.%2e/.%2e/server/demo/config.json",
+    ]) {
       const res = await rawRequest(server.url, path);
       expect(res.body.subarray(0, 6).toString()).not.toBe("SQLite");
       expect(res.body.toString()).not.toContain("reportPassword");
@@ -132,7 +137,9 @@ describe("compressed copies made at build time", () => {
     { accept: "deflate", encoding: undefined, decode: (b: Buffer) => b },
     { accept: undefined, encoding: undefined, decode: (b: Buffer) => b },
   ])("Accept-Encoding $accept gets the main bundle as $encoding", async ({ accept, encoding, decode }) => {
-    const res = await rawRequest(shop.url, "/assets/index-a1b2c3d4.js", { headers: accept ? { "accept-encoding": accept } : {} });
+    const res = await rawRequest(shop.url, "/assets/index-a1b2c3d4.js", {
+      headers: accept ? { "accept-encoding": accept } : {},
+    });
     expect(res.status).toBe(200);
     expect(res.headers["content-encoding"]).toBe(encoding);
     expect(res.headers["content-type"]).toMatch(/javascript/);
@@ -153,7 +160,9 @@ describe("compressed copies made at build time", () => {
   });
 
   it("labels.db stays uncompressed, with its exact length, so the download's progress is exact", async () => {
-    const res = await rawRequest(shop.url, "/labels/sqlite", { headers: { "accept-encoding": "br, gzip", authorization: auth } });
+    const res = await rawRequest(shop.url, "/labels/sqlite", {
+      headers: { "accept-encoding": "br, gzip", authorization: auth },
+    });
     expect(res.status).toBe(200);
     expect(res.headers["content-encoding"]).toBeUndefined();
     expect(Number(res.headers["content-length"])).toBe(statSync(join(data.dir, "labels.db")).size);
@@ -194,7 +203,9 @@ describe("security headers", () => {
     expect(csp).not.toMatch(/unsafe-inline|\*/);
     expect(res.headers["x-content-type-options"]).toBe("nosniff");
     expect(res.headers["referrer-policy"]).toBe("no-referrer");
-    expect(res.headers["permissions-policy"]).toBe("camera=(self), bluetooth=(self), serial=(self), geolocation=(self)");
+    expect(res.headers["permissions-policy"]).toBe(
+      "camera=(self), bluetooth=(self), serial=(self), geolocation=(self)",
+    );
     // Only over HTTPS: a browser ignores it on plain HTTP, and it must not pin a LAN address that has no certificate.
     expect(res.headers["strict-transport-security"]).toBeUndefined();
   });
@@ -233,7 +244,9 @@ describe("starting", () => {
   });
 
   it("refuses a port in use, with the port's error", async () => {
-    await expect(startShopServer({ dataDir: data.dir, users: [USER], port: server.port })).rejects.toThrow(/EADDRINUSE/);
+    await expect(startShopServer({ dataDir: data.dir, users: [USER], port: server.port })).rejects.toThrow(
+      /EADDRINUSE/,
+    );
   });
 
   it("a closed server lets go of its port and can be closed twice", async () => {

@@ -30,13 +30,21 @@ describe("the shop's certificate authority", () => {
     expect(made.made).toEqual({ authority: true, server: true });
     expect(openssl("verify", "-CAfile", made.files.caCert, made.files.cert).trim()).toBe(`${made.files.cert}: OK`);
     const alt = openssl("x509", "-in", made.files.cert, "-noout", "-ext", "subjectAltName");
-    for (const n of ["DNS:localhost", "DNS:shop-pc", "IP Address:127.0.0.1", "IP Address:192.168.7.20", "IP Address:0:0:0:0:0:0:0:1"]) {
+    for (const n of [
+      "DNS:localhost",
+      "DNS:shop-pc",
+      "IP Address:127.0.0.1",
+      "IP Address:192.168.7.20",
+      "IP Address:0:0:0:0:0:0:0:1",
+    ]) {
       expect(alt).toContain(n);
     }
     const ca = openssl("x509", "-in", made.files.caCert, "-noout", "-ext", "basicConstraints,keyUsage");
     expect(ca).toMatch(/CA:TRUE/);
     expect(ca).toMatch(/Certificate Sign/);
-    expect(openssl("x509", "-in", made.files.cert, "-noout", "-ext", "extendedKeyUsage")).toMatch(/TLS Web Server Authentication/);
+    expect(openssl("x509", "-in", made.files.cert, "-noout", "-ext", "extendedKeyUsage")).toMatch(
+      /TLS Web Server Authentication/,
+    );
   });
 
   it("keeps the keys readable by the server's user only", () => {
@@ -55,7 +63,9 @@ describe("the shop's certificate authority", () => {
     expect(moved.made).toEqual({ authority: false, server: true });
     expect(moved.caCert).toBe(first.caCert);
     expect(openssl("verify", "-CAfile", moved.files.caCert, moved.files.cert)).toContain(": OK");
-    expect(openssl("x509", "-in", moved.files.cert, "-noout", "-ext", "subjectAltName")).toContain("IP Address:10.1.2.3");
+    expect(openssl("x509", "-in", moved.files.cert, "-noout", "-ext", "subjectAltName")).toContain(
+      "IP Address:10.1.2.3",
+    );
   });
 
   it("makes a new server certificate when the kept one does not belong to the authority", () => {

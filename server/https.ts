@@ -64,7 +64,10 @@ function makeAuthority(commonName: string): { cert: string; key: string } {
   cert.serialNumber = serialNumber();
   cert.validity.notBefore = new Date(Date.now() - 60_000);
   cert.validity.notAfter = new Date(Date.now() + 10 * 365 * 86_400_000);
-  const subject = [{ name: "commonName", value: commonName }, { name: "organizationName", value: "Korvane shop" }];
+  const subject = [
+    { name: "commonName", value: commonName },
+    { name: "organizationName", value: "Korvane shop" },
+  ];
   cert.setSubject(subject);
   cert.setIssuer(subject);
   cert.setExtensions([
@@ -149,7 +152,12 @@ export function ensureShopCertificates(
   const dir = join(dataDir, tlsFolderName);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   chmodSync(dir, 0o700);
-  const files = { caCert: join(dir, "ca.crt"), caKey: join(dir, "ca.key"), cert: join(dir, "server.crt"), key: join(dir, "server.key") };
+  const files = {
+    caCert: join(dir, "ca.crt"),
+    caKey: join(dir, "ca.key"),
+    cert: join(dir, "server.crt"),
+    key: join(dir, "server.key"),
+  };
   const made = { authority: false, server: false };
   let ca: { cert: string; key: string };
   if (existsSync(files.caCert) && existsSync(files.caKey)) {
@@ -163,7 +171,8 @@ export function ensureShopCertificates(
   let server: { cert: string; key: string } | null = null;
   if (existsSync(files.cert) && existsSync(files.key)) {
     const cert = readFileSync(files.cert, "utf8");
-    if (stillServes(cert, ca.cert, names.dnsNames, names.ipAddresses)) server = { cert, key: readFileSync(files.key, "utf8") };
+    if (stillServes(cert, ca.cert, names.dnsNames, names.ipAddresses))
+      server = { cert, key: readFileSync(files.key, "utf8") };
   }
   if (!server) {
     server = makeServerCertificate(ca, names.dnsNames, names.ipAddresses);

@@ -1,8 +1,9 @@
 // `npm run demo-data -- [--out DIR] [--products N] [--size-mb N] [--seed N] [--today YYYY-MM-DD]`
+
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { repoRoot } from "./config.ts";
-import { writeFileSync } from "node:fs";
 import { dataFiles } from "./data.ts";
 import { generateDemoData, writeCatalogue } from "./demo-data.ts";
 import { loadShopIntoPostgres } from "./reports/loadPostgres.ts";
@@ -62,7 +63,11 @@ async function main(): Promise<void> {
     if (!/^postgres(ql)?:\/\//.test(values.pg)) throw new Error("--pg must be a postgres:// URL");
     const { rows } = await loadShopIntoPostgres(join(info.dir, dataFiles.shop), values.pg);
     writeCatalogue(join(info.dir, dataFiles.reports), today ?? new Date(), "postgres");
-    writeFileSync(join(info.dir, reportSourceFile), `${JSON.stringify({ engine: "postgres", url: values.pg }, null, 2)}\n`, { mode: 0o600 });
+    writeFileSync(
+      join(info.dir, reportSourceFile),
+      `${JSON.stringify({ engine: "postgres", url: values.pg }, null, 2)}\n`,
+      { mode: 0o600 },
+    );
     console.log(`Loaded the demo shop into PostgreSQL (${rows} rows); the reports of ${info.dir} run there.`);
   }
   const seconds = ((performance.now() - started) / 1000).toFixed(1);

@@ -24,7 +24,9 @@ afterAll(async () => {
   data?.remove();
 });
 
-const as = (user: { name: string; password: string }) => ({ authorization: basicAuthorization(user.name, user.password) });
+const as = (user: { name: string; password: string }) => ({
+  authorization: basicAuthorization(user.name, user.password),
+});
 const get = (path: string, headers: Record<string, string>) => fetch(server.url + path, { headers });
 const query = (group: string, report: string) =>
   `/reports/${encodeURIComponent(group)}/${encodeURIComponent(report)}/?startDate=2000-01-01T00:00:00.000&endDate=2100-01-01T00:00:00.000&where=`;

@@ -13,7 +13,11 @@ beforeAll(async () => {
 afterAll(() => shop?.close());
 
 function exchange(body: unknown) {
-  return fetch(`${shop.url}/setup`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+  return fetch(`${shop.url}/setup`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
 }
 const tokenOf = (text: string) => new URL(text).searchParams.get("token") as string;
 
@@ -25,7 +29,9 @@ describe("setup tokens", () => {
     expect(devices.redeem(late, "d", new Date(t0.getTime() + 15 * 60_000 + 1))).toBeNull();
     expect(devices.redeem(late, "d", t0)).toBeNull();
     const inTime = devices.issueSetupToken(t0).token;
-    expect(devices.redeem(inTime, "d", new Date(t0.getTime() + 14 * 60_000))).toMatchObject({ name: expect.stringMatching(/^handheld-/) });
+    expect(devices.redeem(inTime, "d", new Date(t0.getTime() + 14 * 60_000))).toMatchObject({
+      name: expect.stringMatching(/^handheld-/),
+    });
   });
 });
 
@@ -35,9 +41,13 @@ describe("POST /setup", () => {
     const first = await exchange({ token, device: "0123456789abcdef" });
     expect(first.status).toBe(200);
     const login = (await first.json()) as { user: string; password: string };
-    const count = await fetch(`${shop.url}/labels/count`, { headers: { authorization: basicAuthorization(login.user, login.password) } });
+    const count = await fetch(`${shop.url}/labels/count`, {
+      headers: { authorization: basicAuthorization(login.user, login.password) },
+    });
     expect(count.status).toBe(200);
-    const wrong = await fetch(`${shop.url}/labels/count`, { headers: { authorization: basicAuthorization(login.user, "x") } });
+    const wrong = await fetch(`${shop.url}/labels/count`, {
+      headers: { authorization: basicAuthorization(login.user, "x") },
+    });
     expect(wrong.status).toBe(401);
 
     const again = await exchange({ token, device: "0123456789abcdef" });

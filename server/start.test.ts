@@ -71,7 +71,9 @@ function stop(child: ChildProcess): Promise<number | null> {
 }
 
 describe("npm start", () => {
-  it("makes the demo data, serves at the printed address, and the printed login works", { timeout: 90_000 }, async () => {
+  it("makes the demo data, serves at the printed address, and the printed login works", {
+    timeout: 90_000,
+  }, async () => {
     const fixtureApp = join(repoRoot, "test", "fixtures", "server", "built-app");
     const { child, output } = await start(["--config", configFile, "--dist", fixtureApp, "--quiet"]);
     try {
@@ -102,11 +104,19 @@ describe("npm start", () => {
   });
 
   it.each<{ name: string; args: string[]; env: Record<string, string>; message: RegExp }>([
-    { name: "a bad port", args: ["--config", "CONFIG"], env: { PORT: "eighty" }, message: /port must be a whole number/ },
+    {
+      name: "a bad port",
+      args: ["--config", "CONFIG"],
+      env: { PORT: "eighty" },
+      message: /port must be a whole number/,
+    },
     { name: "an unknown flag", args: ["--bogus"], env: {}, message: /bogus/ },
     { name: "a data folder without users", args: ["--data", "DIR"], env: {}, message: /No users/ },
   ])("stops with a clear error for $name", { timeout: 30_000 }, async ({ args, env, message }) => {
-    const { child, output } = await start(args.map((a) => (a === "CONFIG" ? configFile : a === "DIR" ? dir : a)), env);
+    const { child, output } = await start(
+      args.map((a) => (a === "CONFIG" ? configFile : a === "DIR" ? dir : a)),
+      env,
+    );
     const code = await stop(child);
     expect(code).toBe(1);
     expect(output).toMatch(message);

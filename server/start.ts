@@ -3,11 +3,11 @@ import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import { join, resolve } from "node:path";
+import QRCode from "qrcode";
 import { readTls, startShopServer } from "./app.ts";
 import { ConfigError, loadConfig, repoRoot, type ServerConfig, usage } from "./config.ts";
 import { demoDataIsCurrent, generateDemoData } from "./demo-data.ts";
 import { ensureShopCertificates, installInstructions } from "./https.ts";
-import QRCode from "qrcode";
 
 const APP_SOURCES = ["src", "public", "index.html", "vite.config.ts", "package.json", "tsconfig.json"];
 
@@ -49,7 +49,10 @@ function lanAddresses(): string[] {
 /** Prints how to reach the server; returns the addresses a handheld may use, the LAN ones last. */
 function printBanner(config: ServerConfig, url: string, servesApp: boolean, caServed: boolean): string[] {
   const scheme = url.slice(0, url.indexOf(":"));
-  const hosts = config.host === "0.0.0.0" || config.host === "::" ? [url, ...lanAddresses().map((a) => `${scheme}://${a}:${new URL(url).port}`)] : [url];
+  const hosts =
+    config.host === "0.0.0.0" || config.host === "::"
+      ? [url, ...lanAddresses().map((a) => `${scheme}://${a}:${new URL(url).port}`)]
+      : [url];
   const lines = ["", "Korvane shop server is running."];
   if (servesApp) lines.push(`  Open the app:     ${hosts.map((h) => `${h}/`).join("  or  ")}`);
   else lines.push("  The app is not served (not built); the API answers at the address below.");
@@ -62,7 +65,8 @@ function printBanner(config: ServerConfig, url: string, servesApp: boolean, caSe
     lines.push(`  Users:            ${config.users.map((u) => u.name).join(", ")}`);
   }
   lines.push(`  Data folder:      ${config.dataDir}`);
-  if (config.users.some((u) => u.admin === true)) lines.push(`  IT page:          ${hosts[hosts.length - 1]}/admin/ (administrators' login)`);
+  if (config.users.some((u) => u.admin === true))
+    lines.push(`  IT page:          ${hosts[hosts.length - 1]}/admin/ (administrators' login)`);
   if (caServed) lines.push(...installInstructions(`${hosts[hosts.length - 1]}/ca.crt`));
   if (scheme === "http" && !["127.0.0.1", "localhost", "::1"].includes(config.host)) {
     lines.push("  Note: browsers give the app its storage only on https or localhost; serve HTTPS (--https)");
@@ -103,7 +107,8 @@ async function main(): Promise<void> {
   if (!tls && config.https) {
     const made = ensureShopCertificates(config.dataDir);
     if (made.made.authority) console.log(`Made this shop's certificate authority: ${made.files.caCert}`);
-    if (made.made.server) console.log(`Made the server certificate for ${[...made.dnsNames, ...made.ipAddresses].join(", ")}`);
+    if (made.made.server)
+      console.log(`Made the server certificate for ${[...made.dnsNames, ...made.ipAddresses].join(", ")}`);
     tls = { cert: made.cert, key: made.key };
     caCert = made.caCert;
   }
@@ -126,7 +131,10 @@ async function main(): Promise<void> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    server.close().then(() => process.exit(0), () => process.exit(1));
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);

@@ -4,11 +4,11 @@ import "@fontsource/montserrat/latin-600.css";
 import "@fontsource/montserrat/latin-700.css";
 import { startTransition } from "react";
 import { createRoot } from "react-dom/client";
-import { MyApp } from "./ui/MyApp";
 import { createWebPlatform, platform, setPlatform } from "./platform";
 import { printQueue } from "./printing/printQueue";
 import { homeScreen, routeTable } from "./routes";
 import { AppUpdate } from "./ui/appUpdate";
+import { MyApp } from "./ui/MyApp";
 import { Navigator } from "./ui/navigator";
 
 const updateCheckMs = 60 * 60 * 1000;

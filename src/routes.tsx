@@ -1,4 +1,4 @@
-import { lazy, Suspense, type ReactNode } from "react";
+import { lazy, type ReactNode, Suspense } from "react";
 import { MainMenu } from "./ui/MainMenu";
 import type { RouteTable } from "./ui/navigator";
 

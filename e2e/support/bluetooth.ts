@@ -61,11 +61,7 @@ export class EmulatedPrinter {
    * A printer advertising only its name, with the parser service and its write characteristic. The page's device
    * chooser picks it whenever it is offered.
    */
-  static async start(
-    browser: Browser,
-    page: Page,
-    options: EmulatedPrinterOptions = {},
-  ): Promise<EmulatedPrinter> {
+  static async start(browser: Browser, page: Page, options: EmulatedPrinterOptions = {}): Promise<EmulatedPrinter> {
     const browserSession = await browser.newBrowserCDPSession();
     const pageSession = await page.context().newCDPSession(page);
     const printer = new EmulatedPrinter(
@@ -113,7 +109,9 @@ export class EmulatedPrinter {
           code = PAGE_TIMEOUT;
         }
       }
-      void b.send("BluetoothEmulation.simulateGATTOperationResponse", { address: this.address, type: e.type, code }).catch(() => undefined);
+      void b
+        .send("BluetoothEmulation.simulateGATTOperationResponse", { address: this.address, type: e.type, code })
+        .catch(() => undefined);
     });
     b.on("BluetoothEmulation.characteristicOperationReceived", (e) => {
       if (e.characteristicId === this.readCharacteristicId && this.readCharacteristicId) {
@@ -156,7 +154,11 @@ export class EmulatedPrinter {
       if (e.writeType === "write-without-response") return;
       const answer = () =>
         void b
-          .send("BluetoothEmulation.simulateCharacteristicOperationResponse", { characteristicId: e.characteristicId, type: e.type, code: 0 })
+          .send("BluetoothEmulation.simulateCharacteristicOperationResponse", {
+            characteristicId: e.characteristicId,
+            type: e.type,
+            code: 0,
+          })
           .catch(() => undefined);
       if (this.writeDelayMs > 0) setTimeout(answer, this.writeDelayMs);
       else answer();

@@ -12,7 +12,14 @@ export async function wedgeType(cdp: CDPSession, text: string): Promise<void> {
         ? { key: "Enter", code: "Enter", windowsVirtualKeyCode: 13, text: "\r" }
         : { key: ch, code: `Digit${ch}`, windowsVirtualKeyCode: ch.charCodeAt(0), text: ch };
     sent.push(cdp.send("Input.dispatchKeyEvent", { type: "keyDown", ...key }));
-    sent.push(cdp.send("Input.dispatchKeyEvent", { type: "keyUp", key: key.key, code: key.code, windowsVirtualKeyCode: key.windowsVirtualKeyCode }));
+    sent.push(
+      cdp.send("Input.dispatchKeyEvent", {
+        type: "keyUp",
+        key: key.key,
+        code: key.code,
+        windowsVirtualKeyCode: key.windowsVirtualKeyCode,
+      }),
+    );
   }
   await Promise.all(sent);
 }

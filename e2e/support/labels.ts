@@ -4,7 +4,12 @@ import { saveServerSettings, syncFromSettings } from "./settings.ts";
 
 /** Server settings typed in, a sync from the settings screen, back at the main menu. */
 export async function syncedApp(page: Page, shop: DemoServer, extra: { suffix?: string } = {}): Promise<void> {
-  await saveServerSettings(page, { server: shop.url, username: shop.user.name, password: shop.user.password, ...extra });
+  await saveServerSettings(page, {
+    server: shop.url,
+    username: shop.user.name,
+    password: shop.user.password,
+    ...extra,
+  });
   await syncFromSettings(page);
   await page.getByRole("button", { name: "back" }).click();
   await expect(page.getByRole("button", { name: "Labels", exact: true })).toBeVisible();

@@ -6,7 +6,12 @@ import type { EmulatedPrinter } from "./bluetooth.ts";
  * through the browser's chooser; "Default" on, the dpi typed when given, the template chosen, saved; back on the
  * label screen.
  */
-export async function addDefaultPrinter(app: Page, printer: EmulatedPrinter, templateName: string, dpi?: string): Promise<void> {
+export async function addDefaultPrinter(
+  app: Page,
+  printer: EmulatedPrinter,
+  templateName: string,
+  dpi?: string,
+): Promise<void> {
   await app.getByRole("button", { name: "Print", exact: true }).click();
   await expect(app.getByRole("heading", { name: "Printers" })).toBeVisible();
   await app.getByRole("button", { name: "add printer" }).click();

@@ -54,4 +54,3 @@ export async function showCheese(app: Page, freetext: string): Promise<void> {
   await expect(app.getByTestId("description")).toHaveText(cheese.description);
   await app.getByLabel("freetext").fill(freetext);
 }
-

@@ -8,7 +8,10 @@ export async function openReports(page: Page): Promise<void> {
 
 /** The card of a group or report by its exact title. */
 export function card(page: Page, title: string): Locator {
-  return page.getByRole("listitem").filter({ has: page.getByText(title, { exact: true }) }).getByRole("button");
+  return page
+    .getByRole("listitem")
+    .filter({ has: page.getByText(title, { exact: true }) })
+    .getByRole("button");
 }
 
 /** The result table's body rows in display order, as their cell texts. */
@@ -22,7 +25,9 @@ export function tableRows(page: Page): Promise<string[][]> {
 
 export function tableHeaders(page: Page): Promise<Array<[string, string | null]>> {
   return page.evaluate(() =>
-    [...document.querySelectorAll("[role=columnheader]")].map((h) => [h.textContent ?? "", h.getAttribute("aria-sort")] as [string, string | null]),
+    [...document.querySelectorAll("[role=columnheader]")].map(
+      (h) => [h.textContent ?? "", h.getAttribute("aria-sort")] as [string, string | null],
+    ),
   );
 }
 

@@ -29,7 +29,12 @@ export async function saveServerSettings(page: Page, opts: ServerSettings): Prom
   await page.getByLabel("Username").fill(opts.username);
   await page.getByLabel("Password", { exact: true }).fill(opts.password);
   if (opts.suffix !== undefined) await page.getByLabel("Scanner enter key").fill(opts.suffix);
-  if (opts.autoQty !== undefined || opts.barcodeValidation !== undefined || opts.qtyDigits !== undefined || opts.separator !== undefined) {
+  if (
+    opts.autoQty !== undefined ||
+    opts.barcodeValidation !== undefined ||
+    opts.qtyDigits !== undefined ||
+    opts.separator !== undefined
+  ) {
     await page.getByRole("tab", { name: "Stock Take" }).click();
     if (opts.separator !== undefined) await page.getByLabel("Stock take export seperator").fill(opts.separator);
     if (opts.autoQty !== undefined) await page.getByRole("switch", { name: "Auto QTY" }).setChecked(opts.autoQty);
@@ -55,23 +60,23 @@ async function storedSettingsStamp(page: Page): Promise<string | null> {
     // Opening a database that does not exist yet would create it without the app's store: look first.
     if (!(await indexedDB.databases()).some((d) => d.name === "korvane")) return null;
     return new Promise<string | null>((resolve) => {
-        const open = indexedDB.open("korvane");
-        open.onerror = () => resolve(null);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains("secure")) {
-            db.close();
-            resolve(null);
-            return;
-          }
-          const get = db.transaction("secure").objectStore("secure").get("settings");
-          get.onsuccess = () => {
-            const iv = (get.result as { iv?: Uint8Array } | undefined)?.iv;
-            db.close();
-            resolve(iv ? Array.from(iv).join(",") : null);
-          };
-          get.onerror = () => resolve(null);
+      const open = indexedDB.open("korvane");
+      open.onerror = () => resolve(null);
+      open.onsuccess = () => {
+        const db = open.result;
+        if (!db.objectStoreNames.contains("secure")) {
+          db.close();
+          resolve(null);
+          return;
+        }
+        const get = db.transaction("secure").objectStore("secure").get("settings");
+        get.onsuccess = () => {
+          const iv = (get.result as { iv?: Uint8Array } | undefined)?.iv;
+          db.close();
+          resolve(iv ? Array.from(iv).join(",") : null);
         };
+        get.onerror = () => resolve(null);
+      };
     });
   });
 }
@@ -100,7 +105,12 @@ export async function documentsFiles(page: Page): Promise<Record<string, number>
 }
 
 /** The names in the server's two template catalogues, asked with the given login. */
-export async function catalogueNames(page: Page, server: string, username: string, password: string): Promise<string[]> {
+export async function catalogueNames(
+  page: Page,
+  server: string,
+  username: string,
+  password: string,
+): Promise<string[]> {
   const authorization = `Basic ${Buffer.from(`${username}:${password}`, "utf8").toString("base64")}`;
   const names: string[] = [];
   for (const kind of ["prn", "xml"]) {
@@ -122,7 +132,12 @@ export async function syncFromSettings(page: Page): Promise<void> {
   const server = await page.getByLabel("Endpoint Url").inputValue();
   const username = await page.getByLabel("Username").inputValue();
   const password = await page.getByLabel("Password", { exact: true }).inputValue();
-  const expected = ["labels.db", "weighttypes.json", "ppweights.json", ...(await catalogueNames(page, server, username, password))];
+  const expected = [
+    "labels.db",
+    "weighttypes.json",
+    "ppweights.json",
+    ...(await catalogueNames(page, server, username, password)),
+  ];
 
   await page.getByRole("tab", { name: "Database" }).click();
   const started = Date.now() - 1000;

@@ -32,13 +32,15 @@ export async function toMainMenu(page: Page) {
 
 /** The lines drawn, as "No.|barcode|quantity|description". */
 export async function shownLines(page: Page): Promise<string[]> {
-  return page.getByTestId("stock-line").evaluateAll((cards) =>
-    cards.map((c) =>
-      ["line-number", "line-barcode", "line-quantity", "line-description"]
-        .map((id) => c.querySelector(`[data-testid="${id}"]`)?.textContent ?? "")
-        .join("|"),
-    ),
-  );
+  return page
+    .getByTestId("stock-line")
+    .evaluateAll((cards) =>
+      cards.map((c) =>
+        ["line-number", "line-barcode", "line-quantity", "line-description"]
+          .map((id) => c.querySelector(`[data-testid="${id}"]`)?.textContent ?? "")
+          .join("|"),
+      ),
+    );
 }
 
 /** The number of lines the counting screen's title shows, or null when it shows none. */
@@ -50,6 +52,8 @@ export async function titleCount(page: Page): Promise<number | null> {
 
 /** Distinct 13-digit barcodes, numbered from `from`; `tag` keeps the barcodes of two writers apart. */
 export function barcodesFor(tag: number, count: number, from = 0): string[] {
-  return Array.from({ length: count }, (_, i) => `4${String(tag).padStart(2, "0")}${String(from + i).padStart(10, "0")}`);
+  return Array.from(
+    { length: count },
+    (_, i) => `4${String(tag).padStart(2, "0")}${String(from + i).padStart(10, "0")}`,
+  );
 }
-

@@ -27,7 +27,10 @@ export const staticPlugin = fp<StaticOptions>(
           const rel = sent.replace(/\.(?:br|gz)$/, "");
           if (rel !== sent || COMPRESSIBLE.test(rel)) res.setHeader("Vary", "Accept-Encoding");
           // Hashed file names change with their content; everything else must be revalidated to pick up a new build.
-          res.setHeader("Cache-Control", rel.startsWith("assets/") ? "public, max-age=31536000, immutable" : "no-cache");
+          res.setHeader(
+            "Cache-Control",
+            rel.startsWith("assets/") ? "public, max-age=31536000, immutable" : "no-cache",
+          );
           if (rel.endsWith(".wasm")) res.setHeader("Content-Type", "application/wasm");
         },
       });
@@ -41,7 +44,12 @@ export const staticPlugin = fp<StaticOptions>(
       }
       const lastSegment = path.slice(path.lastIndexOf("/") + 1);
       const looksLikePage = !lastSegment.includes(".") || lastSegment.endsWith(".html");
-      if (distDir && (request.method === "GET" || request.method === "HEAD") && looksLikePage && !path.startsWith("/assets/")) {
+      if (
+        distDir &&
+        (request.method === "GET" || request.method === "HEAD") &&
+        looksLikePage &&
+        !path.startsWith("/assets/")
+      ) {
         return reply.sendFile("index.html");
       }
       if (!distDir && path === "/") {

@@ -49,8 +49,18 @@ export class QueryPool {
    * thread took it up), the query is stopped (its thread is ended and replaced) and this fails with a
    * `QueryTimeoutError`.
    */
-  async report(dataDir: string, group: string, report: string, params: ReportParameters, timeoutMs: number): Promise<string> {
-    const answer = await this.run({ kind: "report", dataDir, group, report, params }, timeoutMs, `The report "${group}/${report}"`);
+  async report(
+    dataDir: string,
+    group: string,
+    report: string,
+    params: ReportParameters,
+    timeoutMs: number,
+  ): Promise<string> {
+    const answer = await this.run(
+      { kind: "report", dataDir, group, report, params },
+      timeoutMs,
+      `The report "${group}/${report}"`,
+    );
     return answer.body as string;
   }
 
@@ -64,7 +74,11 @@ export class QueryPool {
     return this.pool.destroy();
   }
 
-  private async run(task: QueryTask, timeoutMs: number | undefined, what: string): Promise<Extract<QueryAnswer, { ok: true }>> {
+  private async run(
+    task: QueryTask,
+    timeoutMs: number | undefined,
+    what: string,
+  ): Promise<Extract<QueryAnswer, { ok: true }>> {
     let answer: QueryAnswer;
     const stop = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -74,11 +88,16 @@ export class QueryPool {
     });
     try {
       answer = channel
-        ? await this.pool.run({ ...task, started: channel.port2 }, { signal: stop.signal, transferList: [channel.port2] })
+        ? await this.pool.run(
+            { ...task, started: channel.port2 },
+            { signal: stop.signal, transferList: [channel.port2] },
+          )
         : await this.pool.run(task);
     } catch (e) {
-      if (stop.signal.aborted) throw new QueryTimeoutError(`${what} took longer than ${seconds(timeoutMs ?? 0)} and was stopped`);
-      if (/queue is full/i.test((e as Error)?.message ?? "")) throw new QueryBusyError("The server is busy with other queries; try again shortly");
+      if (stop.signal.aborted)
+        throw new QueryTimeoutError(`${what} took longer than ${seconds(timeoutMs ?? 0)} and was stopped`);
+      if (/queue is full/i.test((e as Error)?.message ?? ""))
+        throw new QueryBusyError("The server is busy with other queries; try again shortly");
       throw e;
     } finally {
       clearTimeout(timer);

@@ -18,7 +18,13 @@ let data: { dir: string; remove(): void };
 beforeAll(async () => {
   data = await freshDemoDataDir({ products: 200 });
   const catalogue = JSON.parse(readFileSync(join(data.dir, "reports.json"), "utf8")) as unknown[];
-  catalogue.push({ name: "Slow", childs: [{ name: "Forever", sql: FOREVER }, { name: "Quick", sql: "SELECT 'x' AS a" }] });
+  catalogue.push({
+    name: "Slow",
+    childs: [
+      { name: "Forever", sql: FOREVER },
+      { name: "Quick", sql: "SELECT 'x' AS a" },
+    ],
+  });
   writeFileSync(join(data.dir, "reports.json"), JSON.stringify(catalogue));
   server = await startShopServer({ dataDir: data.dir, users: [USER], reportTimeoutMs: 3000, queryThreads: 2 });
 });
@@ -49,7 +55,10 @@ describe("report queries", { timeout: 30_000 }, () => {
     });
     expect(await small).toBe(200);
     expect(await quick).toEqual({ status: 200, body: '[{"a":"x"}]' });
-    expect(await slow).toEqual({ status: 503, body: { error: 'The report "Slow/Forever" took longer than 3 s and was stopped' } });
+    expect(await slow).toEqual({
+      status: 503,
+      body: { error: 'The report "Slow/Forever" took longer than 3 s and was stopped' },
+    });
     // The small request needs no query thread: it never waits for the stuck one.
     expect(order.indexOf("small")).toBeLessThan(order.indexOf("slow"));
   });
@@ -63,7 +72,10 @@ describe("report queries", { timeout: 30_000 }, () => {
 
   it("errors keep their meaning across the thread: an unknown report is 404, broken SQL 500 without its text", async () => {
     expect((await get(query("Sales", "Nope"))).status).toBe(404);
-    const catalogue = JSON.parse(readFileSync(join(data.dir, "reports.json"), "utf8")) as Array<{ name: string; childs: unknown[] }>;
+    const catalogue = JSON.parse(readFileSync(join(data.dir, "reports.json"), "utf8")) as Array<{
+      name: string;
+      childs: unknown[];
+    }>;
     catalogue.find((g) => g.name === "Slow")?.childs.push({ name: "Broken", sql: "SELECT * FROM no_such_table" });
     writeFileSync(join(data.dir, "reports.json"), JSON.stringify(catalogue));
     const broken = await get(query("Slow", "Broken"));
@@ -104,6 +116,8 @@ describe("label count", () => {
     fail = false;
     expect(await count.get()).toBe(30);
     expect(calls).toBe(3);
-    await expect(new LabelCount(join(data.dir, "missing.db"), async () => 1).get()).rejects.toBeInstanceOf(NotFoundError);
+    await expect(new LabelCount(join(data.dir, "missing.db"), async () => 1).get()).rejects.toBeInstanceOf(
+      NotFoundError,
+    );
   });
 });

@@ -4,9 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startShopServer } from "../app.ts";
 import { dataFiles, type ReportGroup, readReportCatalogue, runReport } from "../data.ts";
 import { knownDemoProducts, writeCatalogue } from "../demo-data.ts";
-import { startShopServer } from "../app.ts";
 import { basicAuthorization, freshDemoDataDir } from "../testing/demoServer.ts";
 import { postgresBinDir, startThrowawayPostgres, type ThrowawayPostgres } from "../testing/postgres.ts";
 import { loadShopIntoPostgres } from "./loadPostgres.ts";
@@ -107,9 +107,12 @@ describe.skipIf(!postgresBinDir())("the demo reports on PostgreSQL", () => {
     const shop = await startShopServer({ dataDir: folder, users: [{ name: "u", password: "p" }] });
     try {
       const params = { startDate: `${year}-01-01`, endDate: `${year}-12-31`, where: "a" };
-      const answer = await fetch(`${shop.url}/reports/Sales/${encodeURIComponent("Receipts by cashier & store")}?${new URLSearchParams(params)}`, {
-        headers: { authorization: basicAuthorization("u", "p") },
-      });
+      const answer = await fetch(
+        `${shop.url}/reports/Sales/${encodeURIComponent("Receipts by cashier & store")}?${new URLSearchParams(params)}`,
+        {
+          headers: { authorization: basicAuthorization("u", "p") },
+        },
+      );
       expect(answer.status).toBe(200);
       expect(await answer.text()).toBe(runReport(data.dir, "Sales", "Receipts by cashier & store", params));
     } finally {
@@ -121,7 +124,9 @@ describe.skipIf(!postgresBinDir())("the demo reports on PostgreSQL", () => {
   it("a report over the time limit is stopped by the database", async () => {
     const slow = new PostgresReportSource(server.url, { timeLimitMs: 200 });
     try {
-      const failure = await slow.run("SELECT pg_sleep(5) AS nap WHERE :where = ''", { startDate: "", endDate: "", where: "" }).catch((e) => e);
+      const failure = await slow
+        .run("SELECT pg_sleep(5) AS nap WHERE :where = ''", { startDate: "", endDate: "", where: "" })
+        .catch((e) => e);
       expect(PostgresReportSource.isTimeout(failure)).toBe(true);
     } finally {
       await slow.close();

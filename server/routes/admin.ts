@@ -34,7 +34,10 @@ function table(headers: string[], rows: unknown[][], empty: string): string {
   if (rows.length === 0) return `<p class="empty">${escapeHtml(empty)}</p>`;
   const head = headers.map((h) => `<th scope="col">${escapeHtml(h)}</th>`).join("");
   const body = rows
-    .map((r) => `<tr>${r.map((v) => `<td${typeof v === "number" ? ' class="n"' : ""}>${escapeHtml(v)}</td>`).join("")}</tr>`)
+    .map(
+      (r) =>
+        `<tr>${r.map((v) => `<td${typeof v === "number" ? ' class="n"' : ""}>${escapeHtml(v)}</td>`).join("")}</tr>`,
+    )
     .join("");
   return `<table><thead><tr>${head}</tr></thead><tbody>${body}</tbody></table>`;
 }
@@ -61,7 +64,14 @@ function labelData(dataDir: string): unknown[][] {
   } catch (e) {
     rows = `unreadable: ${(e as Error).message}`;
   }
-  return [[dataFiles.labels, rows, `${(s.size / 2 ** 20).toFixed(1)} MiB`, s.mtime.toISOString().replace("T", " ").slice(0, 19)]];
+  return [
+    [
+      dataFiles.labels,
+      rows,
+      `${(s.size / 2 ** 20).toFixed(1)} MiB`,
+      s.mtime.toISOString().replace("T", " ").slice(0, 19),
+    ],
+  ];
 }
 
 export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, opts) => {
@@ -70,7 +80,10 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, opts) =
   app.addHook("onRequest", async (request, reply) => {
     if (!app.authenticate(request, reply)) return reply;
     if (!admins.has(request.shopUser ?? "")) {
-      return reply.code(403).type("text/plain; charset=utf-8").send("Only the shop's administrators may open this page.\n");
+      return reply
+        .code(403)
+        .type("text/plain; charset=utf-8")
+        .send("Only the shop's administrators may open this page.\n");
     }
     reply.header("Cache-Control", "no-store");
   });
@@ -81,13 +94,17 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, opts) =
     const base = `${request.protocol}://${request.host}`;
     const code = opts.newSetupCode(base);
     const qr = await QRCode.toString(code.text, { type: "svg", errorCorrectionLevel: "M", margin: 4 });
-    const templates = [...templateCatalogue(opts.dataDir, "prn"), ...templateCatalogue(opts.dataDir, "xml")].map((t) => {
-      const file = join(opts.dataDir, dataFiles.templates, t.name);
-      return [t.name, existsSync(file) ? statSync(file).size : "missing"];
-    });
+    const templates = [...templateCatalogue(opts.dataDir, "prn"), ...templateCatalogue(opts.dataDir, "xml")].map(
+      (t) => {
+        const file = join(opts.dataDir, dataFiles.templates, t.name);
+        return [t.name, existsSync(file) ? statSync(file).size : "missing"];
+      },
+    );
     const users = [
       ...opts.users.map((u) => [u.name, u.admin ? "administrator" : "user", "configured"]),
-      ...opts.devices.logins().map((l) => [l.name, `handheld ${l.device}`, `setup code, ${l.created.replace("T", " ").slice(0, 16)}`]),
+      ...opts.devices
+        .logins()
+        .map((l) => [l.name, `handheld ${l.device}`, `setup code, ${l.created.replace("T", " ").slice(0, 16)}`]),
     ];
     const page = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">

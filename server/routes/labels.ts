@@ -8,7 +8,10 @@ import { JSON_TYPE, sendError, sendJson } from "../http/reply.ts";
 import { LabelCount } from "../queries/labelCount.ts";
 import type { QueryPool } from "../queries/pool.ts";
 
-export const labelRoutes: FastifyPluginAsync<{ dataDir: string; queries: QueryPool }> = async (api, { dataDir, queries }) => {
+export const labelRoutes: FastifyPluginAsync<{ dataDir: string; queries: QueryPool }> = async (
+  api,
+  { dataDir, queries },
+) => {
   // Counting a large table takes tens of milliseconds: once per file, on a query thread.
   const labelCount = new LabelCount(join(dataDir, dataFiles.labels), () => queries.countLabels(dataDir));
 
@@ -33,11 +36,16 @@ export const labelRoutes: FastifyPluginAsync<{ dataDir: string; queries: QueryPo
   api.get("/labels/weighttypes", async (_request, reply) =>
     streamFile(reply, join(dataDir, dataFiles.weightTypes), JSON_TYPE),
   );
-  api.get("/labels/ppweights", async (_request, reply) => streamFile(reply, join(dataDir, dataFiles.ppWeights), JSON_TYPE));
-  api.get("/labels/count", async (_request, reply) => sendJson(reply, 200, JSON.stringify({ count: await labelCount.get() })));
+  api.get("/labels/ppweights", async (_request, reply) =>
+    streamFile(reply, join(dataDir, dataFiles.ppWeights), JSON_TYPE),
+  );
+  api.get("/labels/count", async (_request, reply) =>
+    sendJson(reply, 200, JSON.stringify({ count: await labelCount.get() })),
+  );
   api.get("/labels", async (_request, reply) => {
     // Checked before the answer starts: once rows stream, a failure can only cut the connection.
-    if (!existsSync(join(dataDir, dataFiles.labels))) throw new NotFoundError("The label database is missing from the data folder");
+    if (!existsSync(join(dataDir, dataFiles.labels)))
+      throw new NotFoundError("The label database is missing from the data folder");
     return reply.type(JSON_TYPE).send(Readable.from(labelRowsJson(dataDir)));
   });
   api.get("/labels/templates/prn", async (_request, reply) =>

@@ -34,7 +34,9 @@ export const reportRoutes: FastifyPluginAsync<ReportRoutesOptions> = async (
       return await postgres.run(sql, params);
     } catch (e) {
       if (PostgresReportSource.isTimeout(e)) {
-        throw new QueryTimeoutError(`The report "${group}/${name}" took longer than ${reportTimeoutMs / 1000} s and was stopped`);
+        throw new QueryTimeoutError(
+          `The report "${group}/${name}" took longer than ${reportTimeoutMs / 1000} s and was stopped`,
+        );
       }
       throw e;
     }
@@ -42,7 +44,9 @@ export const reportRoutes: FastifyPluginAsync<ReportRoutesOptions> = async (
 
   // Only users whose configuration names report groups are held to them; everyone else (also the logins handed out
   // by setup codes) has every group, as before rights existed.
-  const groupsOf = new Map(users.filter((u) => u.reportGroups !== undefined).map((u) => [u.name, new Set(u.reportGroups)]));
+  const groupsOf = new Map(
+    users.filter((u) => u.reportGroups !== undefined).map((u) => [u.name, new Set(u.reportGroups)]),
+  );
   /** Whether the request's user may see and run the group. */
   const allowed = (request: FastifyRequest, group: string): boolean => {
     const groups = groupsOf.get(request.shopUser ?? "");
@@ -61,7 +65,8 @@ export const reportRoutes: FastifyPluginAsync<ReportRoutesOptions> = async (
     "/reports/:group/:report",
     async (request, reply) => {
       // Before anything else, so that a user without the group learns nothing of it, not even whether it exists.
-      if (!allowed(request, request.params.group)) return sendError(reply, 403, "This user may not run the reports of this group");
+      if (!allowed(request, request.params.group))
+        return sendError(reply, 403, "This user may not run the reports of this group");
       const q = request.query;
       const single = (key: string): string | undefined => {
         const v = q[key];

@@ -10,7 +10,7 @@ import { dataFiles } from "../data.ts";
 import { type DemoDataOptions, demoSourcesStamp, generateDemoData, localDay } from "../demo-data.ts";
 import { TestFaults } from "./faults.ts";
 
-export { absentDemoBarcode, knownDemoProducts, type KnownDemoProduct } from "../demo-data.ts";
+export { absentDemoBarcode, type KnownDemoProduct, knownDemoProducts } from "../demo-data.ts";
 
 /** The login and report password of the demo configuration (server/demo/config.json). */
 export function demoLogin(): { users: ShopUser[]; user: ShopUser; reportPassword: string } {

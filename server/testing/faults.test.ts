@@ -2,9 +2,9 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type DemoServer, startDemoServer } from "./demoServer.ts";
 import { TestFaults } from "./faults.ts";
 import { rawRequest } from "./rawHttp.ts";
-import { type DemoServer, startDemoServer } from "./demoServer.ts";
 
 let server: DemoServer;
 let dbBytes: Buffer;
@@ -95,7 +95,10 @@ describe("answer replacements", () => {
   });
 
   it.each([
-    { fault: { status: 200, body: "<html>Bad Gateway</html>", contentType: "text/html; charset=utf-8" }, type: "text/html; charset=utf-8" },
+    {
+      fault: { status: 200, body: "<html>Bad Gateway</html>", contentType: "text/html; charset=utf-8" },
+      type: "text/html; charset=utf-8",
+    },
     { fault: { json: { error: "x" }, contentType: "text/plain" }, type: "text/plain" },
   ])("serve a chosen body as $type", async ({ fault, type }) => {
     server.faults.set("/labels/sqlite", fault);
@@ -196,11 +199,10 @@ describe("the fault set", () => {
     expect((await get("/labels/count")).status).toBe(200);
   });
 
-  it.each([
-    { fault: { times: 0 } },
-    { fault: { times: 1.5 } },
-    { fault: { dropAfterBytes: -1 } },
-  ])("refuses $fault", ({ fault }) => {
-    expect(() => server.faults.set("/labels/count", fault)).toThrow();
-  });
+  it.each([{ fault: { times: 0 } }, { fault: { times: 1.5 } }, { fault: { dropAfterBytes: -1 } }])(
+    "refuses $fault",
+    ({ fault }) => {
+      expect(() => server.faults.set("/labels/count", fault)).toThrow();
+    },
+  );
 });

@@ -60,7 +60,8 @@ export class TestFaults {
       throw new Error(`dropAfterBytes must be a whole number of bytes, got ${fault.dropAfterBytes}`);
     }
     if (fault.reason !== undefined && /[\r\n]/.test(fault.reason)) throw new Error("A reason phrase is one line");
-    if (fault.contentType !== undefined && /[\r\n]/.test(fault.contentType)) throw new Error("A Content-Type is one line");
+    if (fault.contentType !== undefined && /[\r\n]/.test(fault.contentType))
+      throw new Error("A Content-Type is one line");
     this.faults.set(path, { ...fault });
     return this;
   }

@@ -66,12 +66,15 @@ export const faultsPlugin = fp<{ faults: TestFaults }>(
       request.shopFault = fault;
       if (fault.delayMs) await sleep(fault.delayMs);
       const send = (status: number, text: string) =>
-        fault.contentType === undefined ? sendJson(reply, status, text) : reply.code(status).type(fault.contentType).send(text);
+        fault.contentType === undefined
+          ? sendJson(reply, status, text)
+          : reply.code(status).type(fault.contentType).send(text);
       if (fault.status !== undefined) {
         if (fault.reason !== undefined) reply.raw.statusMessage = fault.reason;
         return send(fault.status, fault.body ?? "");
       }
-      if (fault.json !== undefined) return send(200, typeof fault.json === "string" ? fault.json : JSON.stringify(fault.json));
+      if (fault.json !== undefined)
+        return send(200, typeof fault.json === "string" ? fault.json : JSON.stringify(fault.json));
     });
 
     app.addHook("onSend", async (request, reply, payload) => applyTransferFault(request, reply, payload));

@@ -7,7 +7,11 @@ import { requestLabelTemplateAPI } from "./requestLabelTemplateAPI";
 
 let p: FakePlatform;
 const answer = (body: string, status = 200) =>
-  new Response(body, { status, statusText: status === 200 ? "OK" : "Nope", headers: { "content-type": "application/json; charset=utf-8" } });
+  new Response(body, {
+    status,
+    statusText: status === 200 ? "OK" : "Nope",
+    headers: { "content-type": "application/json; charset=utf-8" },
+  });
 
 beforeEach(() => {
   p = createFakePlatform();
@@ -19,7 +23,11 @@ const full = {
   width: "58",
   height: "40",
   bgimage: "",
-  fields: [{ name: "price", design: { top: "1", left: "2", fontsize: "10", fontfamily: "0", fontstyle: "normal" } }, null, { name: "x" }],
+  fields: [
+    { name: "price", design: { top: "1", left: "2", fontsize: "10", fontfamily: "0", fontstyle: "normal" } },
+    null,
+    { name: "x" },
+  ],
 };
 
 describe("template catalogue", () => {
@@ -56,7 +64,11 @@ describe("template catalogue", () => {
     ["fields as an object", [{ ...full, fields: {} }], /"fields": expected an array/],
     ["a field that is a text", [{ ...full, fields: ["price"] }], /label field: expected a JSON object/],
     ["a design that is a list", [{ ...full, fields: [{ name: "a", design: [] }] }], /"design": expected an object/],
-    ["a design value as a number", [{ ...full, fields: [{ name: "a", design: { top: 1 } }] }], /"top": expected a string/],
+    [
+      "a design value as a number",
+      [{ ...full, fields: [{ name: "a", design: { top: 1 } }] }],
+      /"top": expected a string/,
+    ],
     ["an element that is not an object", ["shelf.prn"], /label template: expected a JSON object/],
     ["an object instead of an array", { name: "x" }, /expected a JSON array/],
   ])("%s invalidates the whole answer", async (_name, body, why) => {
@@ -66,7 +78,9 @@ describe("template catalogue", () => {
 
   test("a status other than 200 fails with the answer's reason phrase", async () => {
     p.http.handler = () => answer("[]", 201);
-    await expect(requestLabelTemplateAPI(null, "https://s", "u", "p", "/x")).rejects.toMatchObject({ response: { status: 201 } });
+    await expect(requestLabelTemplateAPI(null, "https://s", "u", "p", "/x")).rejects.toMatchObject({
+      response: { status: 201 },
+    });
   });
 });
 

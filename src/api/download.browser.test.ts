@@ -45,7 +45,9 @@ describe("download client", () => {
   });
 
   test("a status outside 200-299 fails with the status and its reason phrase, and writes nothing", async () => {
-    const err = await new DownloadClient().download(`${base}/status?code=500&reason=Disk%20full`, target).catch((e) => e);
+    const err = await new DownloadClient()
+      .download(`${base}/status?code=500&reason=Disk%20full`, target)
+      .catch((e) => e);
     expect(err).toBeInstanceOf(DownloadError);
     expect(err.status).toBe(500);
     expect(err.statusMessage).toBe("Disk full");
@@ -68,7 +70,9 @@ describe("download client", () => {
   });
 
   test("a refused connection fails with the client's error", async () => {
-    const err = await new DownloadClient({ connectTimeoutMs: 5000 }).download("http://127.0.0.1:1/x", target).catch((e) => e);
+    const err = await new DownloadClient({ connectTimeoutMs: 5000 })
+      .download("http://127.0.0.1:1/x", target)
+      .catch((e) => e);
     expect(err).toBeInstanceOf(DownloadError);
     expect(err.status).toBeUndefined();
   });
@@ -77,9 +81,12 @@ describe("download client", () => {
 describe("download client and the file system", () => {
   test("a write the file system refuses names the file, not the connection", async () => {
     const files = platform().files;
-    const refusing = { ...files, writeStream: async () => {
-      throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
-    } };
+    const refusing = {
+      ...files,
+      writeStream: async () => {
+        throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+      },
+    };
     setPlatform({ ...platform(), files: refusing as typeof files });
     const err = await new DownloadClient().download(`${base}/file`, target).catch((e) => e);
     expect(err).toBeInstanceOf(DownloadError);

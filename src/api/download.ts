@@ -59,7 +59,12 @@ export class DownloadClient {
         ? setTimeout(() => fail(`Connecting timed out [${connectTimeoutMs}ms]`), connectTimeoutMs)
         : undefined;
     try {
-      response = await platform().http.fetch(url, { headers, signal: abort.signal, cache: "no-store", credentials: "omit" });
+      response = await platform().http.fetch(url, {
+        headers,
+        signal: abort.signal,
+        cache: "no-store",
+        credentials: "omit",
+      });
     } catch (e) {
       throw new DownloadError(timedOut ?? (e as Error).message ?? String(e));
     } finally {
@@ -104,7 +109,8 @@ export class DownloadClient {
       if (timedOut) throw new DownloadError(timedOut);
       // The network breaks a body with a TypeError; anything else is the file system refusing the write.
       const message = errorText(e);
-      if ((e as Error)?.name === "TypeError") throw new DownloadError(`Connection closed while receiving data: ${message}`);
+      if ((e as Error)?.name === "TypeError")
+        throw new DownloadError(`Connection closed while receiving data: ${message}`);
       throw new DownloadError(`Could not write ${path}: ${message}`);
     } finally {
       clearTimeout(receiveTimer);

@@ -47,7 +47,12 @@ export async function apiGet(url: string, username: string, password: string, si
 }
 
 /** GET, then JSON decoding of the body text. */
-export async function apiGetJson(url: string, username: string, password: string, signal?: AbortSignal): Promise<unknown> {
+export async function apiGetJson(
+  url: string,
+  username: string,
+  password: string,
+  signal?: AbortSignal,
+): Promise<unknown> {
   return JSON.parse(await apiGet(url, username, password, signal));
 }
 

@@ -6,7 +6,11 @@ import { requireAbsoluteUrl } from "./url";
  * Exchanges a setup code's token at `url` (the server address followed by "/setup") for this device's own login.
  * Sends no credentials: the token is the credential. Fails with the server's message on a refused token (401).
  */
-export async function postSetupTokenAPI(url: string, token: string, device: string): Promise<{ user: string; password: string }> {
+export async function postSetupTokenAPI(
+  url: string,
+  token: string,
+  device: string,
+): Promise<{ user: string; password: string }> {
   const r = await platform().http.fetch(requireAbsoluteUrl(url), {
     method: "POST",
     headers: { "Content-Type": "application/json; charset=utf-8" },
@@ -26,6 +30,7 @@ export async function postSetupTokenAPI(url: string, token: string, device: stri
     throw new Error(message || `Setup refused (${r.status}${r.statusText ? ` ${r.statusText}` : ""})`);
   }
   const answer = JSON.parse(text) as { user?: unknown; password?: unknown };
-  if (typeof answer.user !== "string" || typeof answer.password !== "string") throw new Error("The server's setup answer holds no login");
+  if (typeof answer.user !== "string" || typeof answer.password !== "string")
+    throw new Error("The server's setup answer holds no login");
   return { user: answer.user, password: answer.password };
 }

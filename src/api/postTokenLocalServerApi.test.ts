@@ -12,7 +12,12 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise<void>((r) => server.server.close(() => r())));
 beforeEach(() => {
-  setPlatform(createFakePlatform({ http: new WebHttp(() => true), device: new FakeDeviceInfo("0123456789abcdef", "2.1.0", "17") }));
+  setPlatform(
+    createFakePlatform({
+      http: new WebHttp(() => true),
+      device: new FakeDeviceInfo("0123456789abcdef", "2.1.0", "17"),
+    }),
+  );
   server.requests.length = 0;
 });
 
@@ -39,6 +44,8 @@ describe("version report", () => {
   test("an answer that is not an object of strings yields nothing", async () => {
     // The charset route answers 200 with the given body.
     const body = Buffer.from('{"token":5}').toString("hex");
-    await expect(postTokenLocalServerApi(null, `${server.url}/charset?ct=application/json&hex=${body}`, "u", "p")).resolves.toBeUndefined();
+    await expect(
+      postTokenLocalServerApi(null, `${server.url}/charset?ct=application/json&hex=${body}`, "u", "p"),
+    ).resolves.toBeUndefined();
   });
 });

@@ -1,7 +1,7 @@
 import { UpdateModel } from "../model/UpdateModel";
 import { platform } from "../platform";
-import { apiPostJson } from "./http";
 import { errorText } from "../util/errorText";
+import { apiPostJson } from "./http";
 
 /**
  * Tells the server which version this device runs. Fire and forget: it never fails, and yields the server's answer

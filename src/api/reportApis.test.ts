@@ -101,18 +101,40 @@ describe("report query address", () => {
   });
 
   test("names and values each encoded; all three parameters present, an empty where too", () => {
-    expect(reportDetailsUrl("https://shop:8443", "Sales/Stock", "By product & store?", "2026-01-01T00:00:00.000", "2026-01-02T00:00:00.000", "")).toBe(
+    expect(
+      reportDetailsUrl(
+        "https://shop:8443",
+        "Sales/Stock",
+        "By product & store?",
+        "2026-01-01T00:00:00.000",
+        "2026-01-02T00:00:00.000",
+        "",
+      ),
+    ).toBe(
       "https://shop:8443/reports/Sales%2FStock/By%20product%20%26%20store%3F/?startDate=2026-01-01T00%3A00%3A00.000&endDate=2026-01-02T00%3A00%3A00.000&where=",
     );
   });
 
   test("the server receives the names and values exactly as given", async () => {
     answer.body = '[{"2025":"1","Month":"01"}]';
-    const body = await requestReportDetailsAPI(base, "u", "p", { group: "Grüße/&?", report: "a b" }, "2026-01-01T00:00:00.000", "2026-12-31T00:00:00.000", "x&where=y ü");
+    const body = await requestReportDetailsAPI(
+      base,
+      "u",
+      "p",
+      { group: "Grüße/&?", report: "a b" },
+      "2026-01-01T00:00:00.000",
+      "2026-12-31T00:00:00.000",
+      "x&where=y ü",
+    );
     expect(body).toBe('[{"2025":"1","Month":"01"}]');
     const url = new URL(received[0].url ?? "", "http://x");
     const [, reports, group, report, empty] = url.pathname.split("/");
-    expect([reports, decodeURIComponent(group), decodeURIComponent(report), empty]).toEqual(["reports", "Grüße/&?", "a b", ""]);
+    expect([reports, decodeURIComponent(group), decodeURIComponent(report), empty]).toEqual([
+      "reports",
+      "Grüße/&?",
+      "a b",
+      "",
+    ]);
     expect([...url.searchParams.entries()]).toEqual([
       ["startDate", "2026-01-01T00:00:00.000"],
       ["endDate", "2026-12-31T00:00:00.000"],
@@ -123,6 +145,8 @@ describe("report query address", () => {
 
   test("a status other than 200 fails the query", async () => {
     answer = { status: 500, body: "[]" };
-    await expect(requestReportDetailsAPI(base, "u", "p", { group: "g", report: "r" }, "a", "b", "")).rejects.toBeInstanceOf(HttpStatusError);
+    await expect(
+      requestReportDetailsAPI(base, "u", "p", { group: "g", report: "r" }, "a", "b", ""),
+    ).rejects.toBeInstanceOf(HttpStatusError);
   });
 });

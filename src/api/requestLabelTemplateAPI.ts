@@ -1,6 +1,6 @@
-import { asArray } from "./jsonArray";
 import { LabelPrintModel } from "../model/LabelPrintModel";
 import { apiGetJson } from "./http";
+import { asArray } from "./jsonArray";
 import { requireAbsoluteUrl } from "./url";
 
 /**

@@ -11,5 +11,7 @@ export async function requestReportsAPI(
   signal?: AbortSignal,
 ): Promise<ReportModel[]> {
   const login = requireLogin(server, username, password);
-  return ReportModel.listFromJson(await apiGetJson(login.server + endpointreports, login.username, login.password, signal));
+  return ReportModel.listFromJson(
+    await apiGetJson(login.server + endpointreports, login.username, login.password, signal),
+  );
 }

@@ -30,7 +30,15 @@ describe("row conversion", () => {
     [
       "all text, in field order",
       full("1"),
-      { barcode: "1", description: "d1", price: "1.00", weight: "2", weighttype: "kg", ppweight: "1", ppcalculated: "0.5" },
+      {
+        barcode: "1",
+        description: "d1",
+        price: "1.00",
+        weight: "2",
+        weighttype: "kg",
+        ppweight: "1",
+        ppcalculated: "0.5",
+      },
     ],
     [
       'empty price, weight and pp_weight read as "0"; other empty texts stay empty',
@@ -55,13 +63,18 @@ describe("row conversion", () => {
     const found = await db.getLabelWithBarcode(row.barcode as string);
     expect(found).toBeInstanceOf(LabelModel);
     expect(found).toMatchObject(expected);
-    for (const [k, v] of Object.entries(expected)) if (v === undefined) expect(found?.[k as keyof LabelModel]).toBeUndefined();
+    for (const [k, v] of Object.entries(expected))
+      if (v === undefined) expect(found?.[k as keyof LabelModel]).toBeUndefined();
   });
 
   test.each<[string, LabelRow, RegExp]>([
     ["a price stored as a number", full("7", { price: 12.5 }), /"price" holds the number 12.5/],
     ["a weight stored as an integer", full("7", { weight: 3 }), /"weight" holds the number 3/],
-    ["a description stored as a blob", full("7", { description: new Uint8Array([1, 2]) }), /"description" holds a blob/],
+    [
+      "a description stored as a blob",
+      full("7", { description: new Uint8Array([1, 2]) }),
+      /"description" holds a blob/,
+    ],
   ])("%s fails the lookup", async (_name, row, message) => {
     await writeLabelsDb([row]);
     await expect(db.getLabelWithBarcode("7")).rejects.toThrow(message);
@@ -102,7 +115,12 @@ describe("row conversion", () => {
       ppweight: "1",
       ppcalculated: "4.5",
     });
-    expect(await db.getLabelWithBarcode("20000017")).toMatchObject({ price: "0", weight: "0", ppweight: "0", ppcalculated: undefined });
+    expect(await db.getLabelWithBarcode("20000017")).toMatchObject({
+      price: "0",
+      weight: "0",
+      ppweight: "0",
+      ppcalculated: undefined,
+    });
   });
 });
 
@@ -126,12 +144,17 @@ describe("the file on disk", () => {
   });
 
   test.each([
-    ["text that is not a database", new TextEncoder().encode("this is not a database file at all, just text ".repeat(200)), /file is not a database/],
+    [
+      "text that is not a database",
+      new TextEncoder().encode("this is not a database file at all, just text ".repeat(200)),
+      /file is not a database/,
+    ],
     // An empty file is an empty database: no "labels" table, as on a device that never synchronised.
     ["an empty file", new Uint8Array(0), /^No label database on this device yet: sync it \(Settings → Database\)$/],
     ["a database cut in half", null, /file is not a database|malformed|corrupt/],
   ])("%s fails with its own error and the next good file works", async (_name, content, why) => {
-    const bytes = content ?? (await labelsDbBytes(Array.from({ length: 300 }, (_, i) => full(String(i))))).slice(0, 8192);
+    const bytes =
+      content ?? (await labelsDbBytes(Array.from({ length: 300 }, (_, i) => full(String(i))))).slice(0, 8192);
     await writeLabelsDb(bytes);
     const err = await db.getLabelWithBarcode("150").catch((e: Error) => e);
     expect(err).toBeInstanceOf(Error);
@@ -187,7 +210,8 @@ describe("the file on disk", () => {
 });
 
 describe("bulk insert and delete", () => {
-  const model = (barcode: string, description: string) => LabelModel.fromJson({ barcode, description, price: "", weight: "1" });
+  const model = (barcode: string, description: string) =>
+    LabelModel.fromJson({ barcode, description, price: "", weight: "1" });
 
   test("inserts in one transaction, in order; delete removes every row", async () => {
     await writeLabelsDb([full("old")]);
@@ -203,9 +227,9 @@ describe("bulk insert and delete", () => {
     await writeLabelsDb([full("x")], {
       extraSql: `CREATE TRIGGER refuse BEFORE INSERT ON labels WHEN NEW.barcode = 'bad' BEGIN SELECT RAISE(ABORT, 'bad row'); END`,
     });
-    await expect(db.addLagelToDatabaseWithTransaction([model("ok1", "1"), model("bad", "2"), model("ok3", "3")])).rejects.toThrow(
-      /bad row/,
-    );
+    await expect(
+      db.addLagelToDatabaseWithTransaction([model("ok1", "1"), model("bad", "2"), model("ok3", "3")]),
+    ).rejects.toThrow(/bad row/);
     expect(await db.getLabelWithBarcode("ok1")).toBeUndefined();
     expect((await db.getLabelWithBarcode("x"))?.barcode).toBe("x");
   });

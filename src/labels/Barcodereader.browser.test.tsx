@@ -1,16 +1,16 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { writeLabelsDb, sampleLabels } from "../../test/support/labelsDb";
+import { shownText } from "../../test/support/drawnText";
+import { sampleLabels, writeLabelsDb } from "../../test/support/labelsDb";
+import { Opener } from "../../test/support/Opener";
 import { renderApp } from "../../test/support/renderApp";
 import { gsettings, setListofppweights, setListofweighttypes } from "../globals";
-import { setFdirectory } from "../store/documentsDir";
 import { PrinterModel, PrintersModel } from "../model/PrinterModel";
 import { createFakePlatform, type FakePlatform, platform, setPlatform } from "../platform";
 import type { BluetoothPrinterDevice } from "../platform/bluetooth/types";
+import { setFdirectory } from "../store/documentsDir";
 import { useNavigator } from "../ui/navigator";
 import Barcodereader from "./Barcodereader";
-import { shownText } from "../../test/support/drawnText";
-import { Opener } from "../../test/support/Opener";
 
 const results: unknown[] = [];
 const opened: string[] = [];
@@ -54,10 +54,25 @@ function resetSettings() {
   for (const k of Object.keys(gsettings.toJson())) (gsettings as unknown as Record<string, unknown>)[k] = undefined;
 }
 
-const template = "^XA^FO20,20^FD*description*^FS^FO20,60^FD*price* *calc* *ppwt*/*wt*^FS^FO20,100^BC^FD1234567890123^FS^FD*freetext*^FS^XZ";
+const template =
+  "^XA^FO20,20^FD*description*^FS^FO20,60^FD*price* *calc* *ppwt*/*wt*^FS^FO20,100^BC^FD1234567890123^FS^FD*freetext*^FS^XZ";
 const zebra = (over: Partial<PrinterModel> = {}) =>
-  new PrinterModel({ name: "ZQ520", mac: "id-ZQ520", type: "bluetooth", brand: "1", dpi: "203", template: "/documents/shelf.prn", defaultPrinter: true, ...over });
-const device = (name: string, address: string): BluetoothPrinterDevice => ({ name, address, type: 2, connected: false });
+  new PrinterModel({
+    name: "ZQ520",
+    mac: "id-ZQ520",
+    type: "bluetooth",
+    brand: "1",
+    dpi: "203",
+    template: "/documents/shelf.prn",
+    defaultPrinter: true,
+    ...over,
+  });
+const device = (name: string, address: string): BluetoothPrinterDevice => ({
+  name,
+  address,
+  type: 2,
+  connected: false,
+});
 
 async function platformWithData(options: { tables?: boolean } = {}): Promise<FakePlatform> {
   const p = createFakePlatform();
@@ -73,9 +88,14 @@ async function platformWithData(options: { tables?: boolean } = {}): Promise<Fak
 }
 
 async function open(p?: FakePlatform, options: { waitForScreen?: boolean } = {}) {
-  const app = await renderApp({ home: <Opener label="open labels" open={(nav) => nav.push("/barcodereader")} answers={results} />, routes, platform: p ?? (await platformWithData()) });
+  const app = await renderApp({
+    home: <Opener label="open labels" open={(nav) => nav.push("/barcodereader")} answers={results} />,
+    routes,
+    platform: p ?? (await platformWithData()),
+  });
   await page.getByRole("button", { name: "open labels" }).click();
-  if (options.waitForScreen !== false) await expect.element(page.getByRole("heading", { name: "Labels" })).toBeVisible();
+  if (options.waitForScreen !== false)
+    await expect.element(page.getByRole("heading", { name: "Labels" })).toBeVisible();
   return app;
 }
 
@@ -126,10 +146,9 @@ describe("label screen: layout", () => {
     for (const name of ["sync", "settings", "camera", "Scan", "Print"]) {
       await expect.element(page.getByRole("button", { name, exact: true })).toBeVisible();
     }
-    expect(["Scan", "Print"].map((name) => shownText(page.getByRole("button", { name, exact: true }).element()))).toEqual([
-      "Scan",
-      "Print",
-    ]);
+    expect(
+      ["Scan", "Print"].map((name) => shownText(page.getByRole("button", { name, exact: true }).element())),
+    ).toEqual(["Scan", "Print"]);
     // No register: "Print" stands alone, without the printer menu.
     expect(document.querySelector('[aria-label="printers"]')).toBeNull();
     await expect.element(page.getByTestId("sync-status")).toHaveTextContent("");
@@ -160,7 +179,10 @@ describe("label screen: layout", () => {
     const messages = () => [...document.querySelectorAll("[role=dialog] p")].map((e) => e.textContent);
     await expect
       .poll(messages)
-      .toEqual(["Unable to locate file weighttypes.json\r\n Please Sync!", "Unable to locate file ppweights.json\r\n Please Sync!"]);
+      .toEqual([
+        "Unable to locate file weighttypes.json\r\n Please Sync!",
+        "Unable to locate file ppweights.json\r\n Please Sync!",
+      ]);
     // The screen opened all the same, under the two messages.
     expect(document.querySelector("h1")?.textContent).toBe("Labels");
   });
@@ -281,7 +303,9 @@ describe("label screen: looking products up", () => {
     await p.files.delete("/documents/labels.db");
     await open(p);
     await typeBarcode("4006381333931{Enter}");
-    await expect.element(page.getByText("Localdb error : No label database on this device yet: sync it (Settings → Database)")).toBeVisible();
+    await expect
+      .element(page.getByText("Localdb error : No label database on this device yet: sync it (Settings → Database)"))
+      .toBeVisible();
   });
 });
 
@@ -371,25 +395,28 @@ describe("label screen: printing", () => {
     ["out of reach", [device("ZQ520", "id-ZQ520")]],
     ["not paired", [device("ZD421", "id-other")]],
     ["paired devices unreadable", undefined],
-  ])('a printer %s shows "No printer found!"; RETRY sends the job again, the back key lets it go', async (_name, devices) => {
-    const p = await withPrinters([zebra()], devices ?? [], []);
-    if (!devices) p.bluetooth.pairedDevicesError = new Error("Bluetooth is off");
-    await open(p);
-    await showPen();
-    await page.getByRole("button", { name: "Print", exact: true }).click();
-    await expect.element(page.getByText("No printer found!")).toBeVisible();
-    await expect.element(page.getByTestId("dialog-failure")).toBeVisible();
-    const connects = () => p.bluetooth.calls.filter((c) => c.startsWith("connect")).length;
-    const before = connects();
-    await page.getByRole("button", { name: "RETRY" }).click();
-    // Still away: tried again, and told again.
-    await expect.poll(connects).toBeGreaterThan(before);
-    await expect.element(page.getByText("No printer found!")).toBeVisible();
-    await userEvent.keyboard("{Escape}");
-    await expect.element(page.getByText("No printer found!")).not.toBeInTheDocument();
-    await expect.element(page.getByRole("heading", { name: "Labels" })).toBeVisible();
-    expect(p.bluetooth.printed).toEqual([]);
-  });
+  ])(
+    'a printer %s shows "No printer found!"; RETRY sends the job again, the back key lets it go',
+    async (_name, devices) => {
+      const p = await withPrinters([zebra()], devices ?? [], []);
+      if (!devices) p.bluetooth.pairedDevicesError = new Error("Bluetooth is off");
+      await open(p);
+      await showPen();
+      await page.getByRole("button", { name: "Print", exact: true }).click();
+      await expect.element(page.getByText("No printer found!")).toBeVisible();
+      await expect.element(page.getByTestId("dialog-failure")).toBeVisible();
+      const connects = () => p.bluetooth.calls.filter((c) => c.startsWith("connect")).length;
+      const before = connects();
+      await page.getByRole("button", { name: "RETRY" }).click();
+      // Still away: tried again, and told again.
+      await expect.poll(connects).toBeGreaterThan(before);
+      await expect.element(page.getByText("No printer found!")).toBeVisible();
+      await userEvent.keyboard("{Escape}");
+      await expect.element(page.getByText("No printer found!")).not.toBeInTheDocument();
+      await expect.element(page.getByRole("heading", { name: "Labels" })).toBeVisible();
+      expect(p.bluetooth.printed).toEqual([]);
+    },
+  );
 
   test("a link that drops between two prints is opened again by the next Print", async () => {
     const p = await withPrinters([zebra()], [device("ZQ520", "id-ZQ520")], ["id-ZQ520"]);
@@ -406,19 +433,27 @@ describe("label screen: printing", () => {
   test.each([
     ["no product shown", false, "/documents/shelf.prn", "No product shown: scan a barcode first"],
     ["the template missing", true, "/documents/gone.prn", "Template gone.prn is missing: please sync"],
-    ["a template that is not UTF-8", true, "/documents/bad.prn", "Template bad.prn is not a text file (UTF-8): please sync"],
-  ])("Print with %s sends nothing; the error dialog says why and the feedback says Not sent", async (_name, product, template, why) => {
-    const p = await withPrinters([zebra({ template })], [device("ZQ520", "id-ZQ520")], ["id-ZQ520"]);
-    await p.files.write("/documents/bad.prn", new Uint8Array([0x5e, 0x58, 0xff]));
-    await open(p);
-    if (product) await showPen();
-    await page.getByRole("button", { name: "Print", exact: true }).click();
-    await expect.element(page.getByText(why)).toBeVisible();
-    await expect.element(page.getByTestId("dialog-failure")).toBeVisible();
-    await expect.element(page.getByTestId("print-status")).toHaveTextContent("Not sent");
-    expect(p.bluetooth.printed).toEqual([]);
-    expect(p.bluetooth.calls).toEqual(["pairedDevices"]);
-  });
+    [
+      "a template that is not UTF-8",
+      true,
+      "/documents/bad.prn",
+      "Template bad.prn is not a text file (UTF-8): please sync",
+    ],
+  ])(
+    "Print with %s sends nothing; the error dialog says why and the feedback says Not sent",
+    async (_name, product, template, why) => {
+      const p = await withPrinters([zebra({ template })], [device("ZQ520", "id-ZQ520")], ["id-ZQ520"]);
+      await p.files.write("/documents/bad.prn", new Uint8Array([0x5e, 0x58, 0xff]));
+      await open(p);
+      if (product) await showPen();
+      await page.getByRole("button", { name: "Print", exact: true }).click();
+      await expect.element(page.getByText(why)).toBeVisible();
+      await expect.element(page.getByTestId("dialog-failure")).toBeVisible();
+      await expect.element(page.getByTestId("print-status")).toHaveTextContent("Not sent");
+      expect(p.bluetooth.printed).toEqual([]);
+      expect(p.bluetooth.calls).toEqual(["pairedDevices"]);
+    },
+  );
 
   test.each([
     ["a Generic default printer", [zebra({ brand: "0" })]],
@@ -466,7 +501,11 @@ describe("label screen: printing", () => {
     await page.getByRole("menuitemradio", { name: "B" }).click();
     expect([a.defaultPrinter, b.defaultPrinter]).toEqual([false, true]);
     await expect
-      .poll(async () => JSON.parse((await p.secureStore.read("settings")) ?? "{}").gPrinters?.printers?.map((x: { defaultPrinter: boolean }) => x.defaultPrinter))
+      .poll(async () =>
+        JSON.parse((await p.secureStore.read("settings")) ?? "{}").gPrinters?.printers?.map(
+          (x: { defaultPrinter: boolean }) => x.defaultPrinter,
+        ),
+      )
       .toEqual([false, true]);
     await page.getByRole("button", { name: "printers" }).click();
     await expect.element(page.getByRole("menuitemradio", { name: "B" })).toHaveAttribute("aria-checked", "true");
@@ -601,7 +640,8 @@ describe("label screen: typing into the barcode field", () => {
     const field = barcodeField().element();
     const outside: string[] = [];
     const observer = new MutationObserver((records) => {
-      for (const r of records) if (!field.closest(".MuiFormControl-root")?.contains(r.target)) outside.push(String(r.target.nodeName));
+      for (const r of records)
+        if (!field.closest(".MuiFormControl-root")?.contains(r.target)) outside.push(String(r.target.nodeName));
     });
     observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
     await userEvent.keyboard("500011263792");

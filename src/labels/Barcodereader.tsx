@@ -29,12 +29,12 @@ import { keyframes } from "@mui/material/styles";
 import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { colorLabelsSwa, gsettings, listofppweights, listofweighttypes } from "../globals";
 import { PrinterStateText } from "../printing/PrinterStateText";
+import { type DropdownItem, IconDropdown, IconField } from "../ui/fields";
 import { useLongPress } from "../ui/longPress";
-import { showTemplatePicker } from "./MyDialog";
 import { useNavigator } from "../ui/navigator";
 import { ScreenFrame } from "../ui/ScreenFrame";
-import { type DropdownItem, IconDropdown, IconField } from "../ui/fields";
 import { BarcodereaderState, type BarcodereaderView, printStatusKind, printStatusText } from "./barcodereaderState";
+import { showTemplatePicker } from "./MyDialog";
 import { openLabelPreview, PreviewButton } from "./preview";
 
 export const colorScanButton = "#4CAF50";
@@ -151,7 +151,13 @@ const SyncButton = memo(function SyncButton(props: { state: BarcodereaderState }
   const s = props.state;
   useSyncExternalStore(s.sync.subscribe, s.sync.getVersion);
   return (
-    <IconButton color="inherit" aria-label="sync" disabled={s.syncing} aria-busy={s.syncing} onClick={() => void s.syncPressed()}>
+    <IconButton
+      color="inherit"
+      aria-label="sync"
+      disabled={s.syncing}
+      aria-busy={s.syncing}
+      onClick={() => void s.syncPressed()}
+    >
       <SyncIcon sx={{ fontSize: 24, ...(s.syncing && { animation: `${spin} 1.2s linear infinite` }) }} />
     </IconButton>
   );
@@ -318,7 +324,13 @@ function ProductBlock(props: {
         readOnly
         disabled
       />
-      <Field Icon={TextFieldsIcon} label="freetext" hint="enter what ever you like" value={s.freetext} onChange={on.freetext} />
+      <Field
+        Icon={TextFieldsIcon}
+        label="freetext"
+        hint="enter what ever you like"
+        value={s.freetext}
+        onChange={on.freetext}
+      />
     </>
   );
 }
@@ -349,7 +361,6 @@ export default function Barcodereader() {
     s.start();
     return () => s.close();
   }, [s, nav]);
-
 
   return (
     <ScreenFrame
@@ -399,7 +410,12 @@ const FloatingButtons = memo(function FloatingButtons(props: { state: Barcoderea
           variant="extended"
           aria-label="Scan"
           onClick={() => s.scanPressed()}
-          sx={{ bgcolor: colorScanButton, color: "rgba(0, 0, 0, 0.87)", "&:hover": { bgcolor: colorScanButton }, gap: 1 }}
+          sx={{
+            bgcolor: colorScanButton,
+            color: "rgba(0, 0, 0, 0.87)",
+            "&:hover": { bgcolor: colorScanButton },
+            gap: 1,
+          }}
         >
           <SearchIcon />
           Scan
@@ -407,7 +423,13 @@ const FloatingButtons = memo(function FloatingButtons(props: { state: Barcoderea
         <Box sx={{ width: 10 }} />
         <PreviewButton
           onClick={() =>
-            void openLabelPreview(s.context, s.defaultPrinterNotifier, s.currentLabel, s.fields(), () => void s.printPressed())
+            void openLabelPreview(
+              s.context,
+              s.defaultPrinterNotifier,
+              s.currentLabel,
+              s.fields(),
+              () => void s.printPressed(),
+            )
           }
         />
         <Box sx={{ width: 10 }} />

@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { page, userEvent } from "vitest/browser";
+import { Opener } from "../../test/support/Opener";
 import { renderApp } from "../../test/support/renderApp";
-import { setFdirectory } from "../store/documentsDir";
 import { PrinterModel } from "../model/PrinterModel";
 import { createFakePlatform, type FakePlatform, setPlatform } from "../platform";
 import { getDefaultprinter } from "../printing/printerConnection";
+import { setFdirectory } from "../store/documentsDir";
 import { showTemplatePicker } from "./MyDialog";
-import { Opener } from "../../test/support/Opener";
 
 const answers: Array<string | undefined> = [];
 let printer: PrinterModel;
@@ -14,7 +14,10 @@ let printer: PrinterModel;
 async function open(files: string[], p: FakePlatform = createFakePlatform()) {
   setPlatform(p);
   for (const f of files) await p.files.write(`/documents/${f}`, "x");
-  await renderApp({ home: <Opener label="pick" open={(nav) => showTemplatePicker(nav, printer)} answers={answers} />, platform: p });
+  await renderApp({
+    home: <Opener label="pick" open={(nav) => showTemplatePicker(nav, printer)} answers={answers} />,
+    platform: p,
+  });
   await page.getByRole("button", { name: "pick" }).click();
   await expect.element(page.getByRole("combobox", { name: "Template" })).toBeVisible();
 }
@@ -35,7 +38,10 @@ describe("template picker", () => {
     await open(["shelf.prn", "big-shelf.prn", "labels.db"]);
     await expect.element(page.getByRole("combobox", { name: "Template" })).toHaveTextContent("shelf.prn");
     await page.getByRole("combobox", { name: "Template" }).click();
-    const offered = page.getByRole("option").elements().map((e) => e.textContent);
+    const offered = page
+      .getByRole("option")
+      .elements()
+      .map((e) => e.textContent);
     expect(offered.sort()).toEqual(["big-shelf.prn", "shelf.prn"]);
     await page.getByRole("option", { name: "big-shelf.prn" }).click();
     await page.getByRole("button", { name: "OK" }).click();

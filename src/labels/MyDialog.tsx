@@ -3,10 +3,10 @@ import { Box, Button, DialogActions, DialogContent } from "@mui/material";
 import { useEffect, useState } from "react";
 import type { PrinterModel } from "../model/PrinterModel";
 import { AppDialog } from "../ui/dialogs";
-import type { Navigator } from "../ui/navigator";
-import { createtemplates, type TemplateItem } from "./templates";
 import { IconDropdown } from "../ui/fields";
+import type { Navigator } from "../ui/navigator";
 import { errorText } from "../util/errorText";
+import { createtemplates, type TemplateItem } from "./templates";
 
 /** The template picker for one printer: answers the chosen template path, or nothing. */
 export function MyDialog(props: { printer: PrinterModel; close: (path?: string) => void }) {
@@ -29,7 +29,11 @@ export function MyDialog(props: { printer: PrinterModel; close: (path?: string) 
   }, [builds]);
 
   return (
-    <AppDialog close={() => props.close(undefined)} slotProps={{ paper: { "aria-label": "Choose Template" } }} fullWidth>
+    <AppDialog
+      close={() => props.close(undefined)}
+      slotProps={{ paper: { "aria-label": "Choose Template" } }}
+      fullWidth
+    >
       <DialogContent>
         <Box sx={{ height: 10 }} />
         <IconDropdown

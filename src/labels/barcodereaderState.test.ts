@@ -4,10 +4,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { type DemoServer, startDemoServer } from "../../server/testing/demoServer";
 import { sampleLabels, writeLabelsDb } from "../../test/support/labelsDb";
 import { gsettings, setListofppweights, setListofweighttypes } from "../globals";
-import { setFdirectory } from "../store/documentsDir";
 import { PrinterModel, PrintersModel } from "../model/PrinterModel";
 import { createFakePlatform, type FakePlatform, setPlatform } from "../platform";
 import { WebHttp } from "../platform/http/web";
+import { setFdirectory } from "../store/documentsDir";
 import { Navigator } from "../ui/navigator";
 import { BarcodereaderState, type BarcodereaderView, printOutcomeMs, printStatusText } from "./barcodereaderState";
 
@@ -130,7 +130,9 @@ describe("a scan", () => {
     await p.files.delete("/documents/labels.db");
     type("4006381333931\n");
     await vi.waitFor(() =>
-      expect(dialogs()).toEqual(["Localdb error : No label database on this device yet: sync it (Settings → Database)"]),
+      expect(dialogs()).toEqual([
+        "Localdb error : No label database on this device yet: sync it (Settings → Database)",
+      ]),
     );
     expect(p.feedback.signals).toEqual(["error"]);
   });
@@ -163,7 +165,14 @@ describe("printing with feedback", () => {
     );
     return pending;
   }
-  const zebra = () => new PrinterModel({ name: "ZQ520", type: "bluetooth", brand: "1", template: "/documents/shelf.prn", defaultPrinter: true });
+  const zebra = () =>
+    new PrinterModel({
+      name: "ZQ520",
+      type: "bluetooth",
+      brand: "1",
+      template: "/documents/shelf.prn",
+      defaultPrinter: true,
+    });
 
   test("every press prints, each one counted as waiting until it settles, then the outcome shows briefly", async () => {
     gsettings.gPrinters = new PrintersModel([zebra()]);
@@ -211,7 +220,9 @@ describe("printing with feedback", () => {
   });
 
   test("a Generic printer prints nothing and shows no feedback", async () => {
-    gsettings.gPrinters = new PrintersModel([new PrinterModel({ name: "G", type: "bluetooth", brand: "0", defaultPrinter: true })]);
+    gsettings.gPrinters = new PrintersModel([
+      new PrinterModel({ name: "G", type: "bluetooth", brand: "0", defaultPrinter: true }),
+    ]);
     await openState();
     await scanned("4006381333931");
     expect(await state.printPressed()).toBe("skipped");

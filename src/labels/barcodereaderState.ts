@@ -3,8 +3,13 @@ import { gsettings, listofppweights, listofweighttypes } from "../globals";
 import type { LabelModel } from "../model/LabelModel";
 import type { PrinterModel, PrintersModel } from "../model/PrinterModel";
 import { platform } from "../platform";
-import { errorText } from "../util/errorText";
+import { defaultprinter, getDefaultprinter, PrinterConnection } from "../printing/printerConnection";
+import { runSync, type SyncView } from "../sync/sync";
+import { gettypesppweights, gettypesweightypes } from "../sync/weightTables";
 import { showDialogSingleButton } from "../ui/dialogs";
+import type { Navigator } from "../ui/navigator";
+import { scanWithCamera } from "../ui/scan";
+import { errorText } from "../util/errorText";
 import {
   formatPrice,
   type LabelFields,
@@ -14,12 +19,7 @@ import {
   savetemplate,
   sendtoprinter,
 } from "./labelPrint";
-import type { Navigator } from "../ui/navigator";
-import { defaultprinter, getDefaultprinter, PrinterConnection } from "../printing/printerConnection";
-import { scanWithCamera } from "../ui/scan";
 import { completedBarcode } from "./suffix";
-import { runSync, type SyncView } from "../sync/sync";
-import { gettypesppweights, gettypesweightypes } from "../sync/weightTables";
 
 /** What the label screen's view does for its state. */
 export interface BarcodereaderView {
@@ -230,7 +230,8 @@ export class BarcodereaderState {
   /** Shows the first product of the list (or that nothing was found). */
   getbarcode(list: Array<LabelModel | undefined>): void {
     const l = list[0];
-    this.selectedWeightType = l?.weighttype !== undefined && listofweighttypes?.includes(l.weighttype) ? l.weighttype : undefined;
+    this.selectedWeightType =
+      l?.weighttype !== undefined && listofweighttypes?.includes(l.weighttype) ? l.weighttype : undefined;
     this.selectedPpWeight = l?.ppweight !== undefined && listofppweights?.includes(l.ppweight) ? l.ppweight : undefined;
     this.currentLabel = l;
     if (!l) return;
@@ -334,7 +335,8 @@ export class BarcodereaderState {
 
   /** The Print tap: the default printer prints; with no printer registered the printer list opens. */
   async printPressed(): Promise<PrintOutcome | undefined> {
-    if (this.printers?.printers && this.printers.printers.length > 0) return this.printWith(getDefaultprinter(this.printers));
+    if (this.printers?.printers && this.printers.printers.length > 0)
+      return this.printWith(getDefaultprinter(this.printers));
     await this.context.push("/settingsPrinters");
     await this.reloadAfterSettings();
     return undefined;

@@ -3,8 +3,17 @@ import { beforeEach, describe, expect, test, vi } from "vitest";
 import { gsettings } from "../globals";
 import { PrinterModel, PrintersModel } from "../model/PrinterModel";
 import { createFakePlatform, type FakePlatform, setPlatform } from "../platform";
-import { LabelError, type LabelFields, formatPrice, labelText, mergeTemplate, ppcalc, savetemplate, sendtoprinter } from "./labelPrint";
 import { Navigator } from "../ui/navigator";
+import {
+  formatPrice,
+  LabelError,
+  type LabelFields,
+  labelText,
+  mergeTemplate,
+  ppcalc,
+  savetemplate,
+  sendtoprinter,
+} from "./labelPrint";
 import { decimalsSetting, parseDecimal } from "./numbers";
 import { completedBarcode } from "./suffix";
 
@@ -22,9 +31,24 @@ beforeEach(() => {
 
 describe("template merge", () => {
   test.each([
-    ["the designer's example", "TEXT *description* PRICE *price* CODE 1234567890123", fields(), "TEXT Milk PRICE 1.2500 CODE 4000001"],
-    ["a template without placeholders prints unchanged", "^XA^FO20,20^FDHello^FS^XZ", fields(), "^XA^FO20,20^FDHello^FS^XZ"],
-    ["a placeholder typed into the free text is replaced as well", "*freetext*", fields({ freetext: "now *price*" }), "now 1.2500"],
+    [
+      "the designer's example",
+      "TEXT *description* PRICE *price* CODE 1234567890123",
+      fields(),
+      "TEXT Milk PRICE 1.2500 CODE 4000001",
+    ],
+    [
+      "a template without placeholders prints unchanged",
+      "^XA^FO20,20^FDHello^FS^XZ",
+      fields(),
+      "^XA^FO20,20^FDHello^FS^XZ",
+    ],
+    [
+      "a placeholder typed into the free text is replaced as well",
+      "*freetext*",
+      fields({ freetext: "now *price*" }),
+      "now 1.2500",
+    ],
     ["*wt* with no weight type chosen disappears", "[*wt*]", fields(), "[]"],
     ["*ppwt* with no per-unit weight chosen disappears", "[*ppwt*]", fields(), "[]"],
     [
@@ -39,7 +63,12 @@ describe("template merge", () => {
       fields({ ppweight: "1000", weighttype: "kg" }),
       "1000",
     ],
-    ["the sample barcode goes last, also when another value brought it in", "*calc*", fields({ calc: "1234567890123" }), "4000001"],
+    [
+      "the sample barcode goes last, also when another value brought it in",
+      "*calc*",
+      fields({ calc: "1234567890123" }),
+      "4000001",
+    ],
     ["replacement texts are taken literally", "*description*", fields(), "Milk"],
     ["a dollar sign in a value stays as it is", "*freetext*", fields({ freetext: "$& $1 $$" }), "$& $1 $$"],
   ])("%s", (_name, template, f, expected) => {
@@ -66,10 +95,20 @@ describe("label text read from the printer's template", () => {
 
   test.each([
     ["no product", "/documents/shelf.prn", undefined, "No product shown: scan a barcode first"],
-    ["a product without barcode", "/documents/shelf.prn", { description: "Milk" }, "The product shown has no barcode: nothing to print"],
+    [
+      "a product without barcode",
+      "/documents/shelf.prn",
+      { description: "Milk" },
+      "The product shown has no barcode: nothing to print",
+    ],
     ["a printer without template", undefined, milk, "The printer has no template: hold Print to choose one"],
     ["a missing template", "/documents/gone.prn", milk, "Template gone.prn is missing: please sync"],
-    ["a template that is not UTF-8", "/documents/bad.prn", milk, "Template bad.prn is not a text file (UTF-8): please sync"],
+    [
+      "a template that is not UTF-8",
+      "/documents/bad.prn",
+      milk,
+      "Template bad.prn is not a text file (UTF-8): please sync",
+    ],
   ])("%s fails with words a worker can act on, never with a label", async (_name, path, label, message) => {
     await p.files.write("/documents/shelf.prn", "*barcode*");
     await p.files.write("/documents/bad.prn", new Uint8Array([0x5e, 0x58, 0x41, 0xff, 0xfe]));
@@ -102,23 +141,26 @@ describe("sendtoprinter", () => {
   test.each([
     ["no product", undefined, "/documents/shelf.prn", "No product shown: scan a barcode first"],
     ["a missing template", milk, "/documents/gone.prn", "Template gone.prn is missing: please sync"],
-  ])("%s: nothing reaches the connection, the error dialog says why and the console has the details", async (_name, label, template, message) => {
-    await p.files.write("/documents/shelf.prn", "*barcode*");
-    const logs: string[] = [];
-    const spy = vi.spyOn(console, "log").mockImplementation((...a: unknown[]) => void logs.push(a.join(" ")));
-    const n = nav();
-    let handed = 0;
-    const outcome = await sendtoprinter(n, zebra({ template }), label, fields(), async () => {
-      handed++;
-      return true;
-    });
-    spy.mockRestore();
-    expect(outcome).toBe("failed");
-    expect(handed).toBe(0);
-    expect(shownMessages(n)).toEqual([message]);
-    expect(logs.join("\n")).toContain(message);
-    if (template.endsWith("gone.prn")) expect(logs.join("\n")).toContain("NotFoundError");
-  });
+  ])(
+    "%s: nothing reaches the connection, the error dialog says why and the console has the details",
+    async (_name, label, template, message) => {
+      await p.files.write("/documents/shelf.prn", "*barcode*");
+      const logs: string[] = [];
+      const spy = vi.spyOn(console, "log").mockImplementation((...a: unknown[]) => void logs.push(a.join(" ")));
+      const n = nav();
+      let handed = 0;
+      const outcome = await sendtoprinter(n, zebra({ template }), label, fields(), async () => {
+        handed++;
+        return true;
+      });
+      spy.mockRestore();
+      expect(outcome).toBe("failed");
+      expect(handed).toBe(0);
+      expect(shownMessages(n)).toEqual([message]);
+      expect(logs.join("\n")).toContain(message);
+      if (template.endsWith("gone.prn")) expect(logs.join("\n")).toContain("NotFoundError");
+    },
+  );
 
   test.each([
     ["Generic", zebra({ brand: "0" })],
@@ -248,9 +290,9 @@ describe("template stored on a printer", () => {
     expect(a.template).toBe("/documents/b.prn");
     expect(twin.template).toBe("/documents/a.prn");
     expect(gsettings.gPrinters).toBe(register);
-    await expect.poll(async () => JSON.parse((await p.secureStore.read("settings")) ?? "{}").gPrinters?.printers?.[1]?.template).toBe(
-      "/documents/b.prn",
-    );
+    await expect
+      .poll(async () => JSON.parse((await p.secureStore.read("settings")) ?? "{}").gPrinters?.printers?.[1]?.template)
+      .toBe("/documents/b.prn");
   });
 
   test("a printer outside the register gets nothing", () => {

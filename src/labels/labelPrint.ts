@@ -3,8 +3,8 @@ import type { PrinterModel, PrintersModel } from "../model/PrinterModel";
 import { platform } from "../platform";
 import { showDialogSingleButton, showErrorDialog } from "../ui/dialogs";
 import type { Navigator } from "../ui/navigator";
-import { decimalsSetting, fixed, parseDecimal } from "./numbers";
 import { errorText } from "../util/errorText";
+import { decimalsSetting, fixed, parseDecimal } from "./numbers";
 
 /** What the merge needs of a product (a `LabelModel`). */
 export interface LabelProduct {
@@ -77,7 +77,8 @@ function templateFailure(path: string, e: unknown): LabelError {
   const name = templateName(path);
   const kind = (e as Error)?.name;
   if (kind === "NotFoundError") return new LabelError(`Template ${name} is missing: please sync`, { cause: e });
-  if (kind === "TypeError") return new LabelError(`Template ${name} is not a text file (UTF-8): please sync`, { cause: e });
+  if (kind === "TypeError")
+    return new LabelError(`Template ${name} is not a text file (UTF-8): please sync`, { cause: e });
   return new LabelError(`Template ${name} cannot be read: please sync (${errorText(e)})`, { cause: e });
 }
 
@@ -85,7 +86,11 @@ function templateFailure(path: string, e: unknown): LabelError {
  * The text a printer gets: its template merged. Fails with a `LabelError` when there is no product, the product has no
  * barcode, or the template is unset, missing or not UTF-8: a failure is never a label.
  */
-export async function labelText(templatePath: string | undefined, label: LabelProduct | undefined, fields: LabelFields): Promise<string> {
+export async function labelText(
+  templatePath: string | undefined,
+  label: LabelProduct | undefined,
+  fields: LabelFields,
+): Promise<string> {
   if (label === undefined) throw new LabelError(noProductMessage);
   if (label.barcode === undefined) throw new LabelError(noBarcodeMessage);
   if (!templatePath) throw new LabelError(noTemplateMessage);

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from "vitest";
-import { setFdirectory } from "../store/documentsDir";
 import { createFakePlatform, type FakePlatform, setPlatform } from "../platform";
+import { setFdirectory } from "../store/documentsDir";
 import { createtemplates, fileName } from "./templates";
 
 let p: FakePlatform;

@@ -1,4 +1,4 @@
-import { type JsonMap, asMap, optInt, orNull } from "./json";
+import { asMap, type JsonMap, optInt, orNull } from "./json";
 
 /** The server's number of label rows. A "count" that is present but not a whole number makes the answer invalid. */
 export class CountModel {

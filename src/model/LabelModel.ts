@@ -1,4 +1,4 @@
-import { type JsonMap, asMap, optString, orNull } from "./json";
+import { asMap, type JsonMap, optString, orNull } from "./json";
 
 /** One product of the label database. Every field is text; an unset field was SQL NULL or a missing JSON key. */
 export class LabelModel {
@@ -62,9 +62,15 @@ export class LabelModel {
 
   /** The seven columns of table "labels", in insert order. */
   toRow(): Array<string | null> {
-    return [this.barcode, this.description, this.price, this.weight, this.weighttype, this.ppweight, this.ppcalculated].map(
-      (v) => (v === undefined ? null : v),
-    );
+    return [
+      this.barcode,
+      this.description,
+      this.price,
+      this.weight,
+      this.weighttype,
+      this.ppweight,
+      this.ppcalculated,
+    ].map((v) => (v === undefined ? null : v));
   }
 }
 

@@ -1,4 +1,4 @@
-import { type JsonMap, asMap, isJsonMap, optArray, optString, orNull } from "./json";
+import { asMap, isJsonMap, type JsonMap, optArray, optString, orNull } from "./json";
 
 /** Where and how one field of a label layout is drawn; all five values are texts. */
 export class LabelPrintFieldDesignModel {

@@ -15,7 +15,15 @@ export class LocalDateTime {
     readonly microsecond: number,
   ) {}
 
-  static of(year: number, month: number, day: number, hour = 0, minute = 0, second = 0, microsecond = 0): LocalDateTime {
+  static of(
+    year: number,
+    month: number,
+    day: number,
+    hour = 0,
+    minute = 0,
+    second = 0,
+    microsecond = 0,
+  ): LocalDateTime {
     const ok =
       Number.isInteger(year) &&
       year >= -999999 &&
@@ -27,7 +35,9 @@ export class LocalDateTime {
       inRange(second, 0, 59) &&
       inRange(microsecond, 0, 999999);
     if (!ok) {
-      throw new RangeError(`Not a valid date and time: ${[year, month, day, hour, minute, second, microsecond].join(",")}`);
+      throw new RangeError(
+        `Not a valid date and time: ${[year, month, day, hour, minute, second, microsecond].join(",")}`,
+      );
     }
     return new LocalDateTime(year, month, day, hour, minute, second, microsecond);
   }

@@ -1,4 +1,4 @@
-import { type JsonMap, asMap, optBool, optString, orNull } from "./json";
+import { asMap, type JsonMap, optBool, optString, orNull } from "./json";
 
 /** One registered printer. `mac` holds the Bluetooth address, or the Web Bluetooth device id that stands in for it. */
 export class PrinterModel {

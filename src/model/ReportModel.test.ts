@@ -16,7 +16,9 @@ const fullChild = {
 
 describe("report catalogue records", () => {
   test("a group with its reports, every key read; sql, where_type and filters carried unchanged", () => {
-    const [g] = ReportModel.listFromJson([{ name: "Sales", isprotected: false, childs: [fullChild, { name: "Plain" }] }]);
+    const [g] = ReportModel.listFromJson([
+      { name: "Sales", isprotected: false, childs: [fullChild, { name: "Plain" }] },
+    ]);
     expect(g.name).toBe("Sales");
     expect(g.isprotected).toBe(false);
     expect(g.childs.map((c) => c.toJson())).toEqual([
@@ -39,7 +41,15 @@ describe("report catalogue records", () => {
     const g = ReportModel.fromJson({ childs: [fullChild], name: "x", isprotected: true });
     expect(Object.keys(g.toJson())).toEqual(["name", "isprotected", "childs"]);
     expect(Object.keys(ReportModelChild.fromJson({}).toJson())).toEqual([
-      "name", "sql", "where", "where_operator", "where_type", "filters", "calendar_type", "ignorenumberformatcolumns", "isprotected",
+      "name",
+      "sql",
+      "where",
+      "where_operator",
+      "where_type",
+      "filters",
+      "calendar_type",
+      "ignorenumberformatcolumns",
+      "isprotected",
     ]);
   });
 
@@ -64,11 +74,31 @@ describe("report catalogue records", () => {
     ["a report that is not an object", [{ name: "A", childs: [null] }], /expected a JSON object/],
     ["a number as where", [{ name: "A", childs: [{ name: "r", where: 1 }] }], /"where": expected a string/],
     ["sql as a number", [{ name: "A", childs: [{ name: "r", sql: 1 }] }], /"sql": expected a string/],
-    ["filters with a number", [{ name: "A", childs: [{ name: "r", filters: ["a", 2] }] }], /"filters"\[1\]: expected a string/],
-    ["ignored columns as texts", [{ name: "A", childs: [{ name: "r", ignorenumberformatcolumns: ["0"] }] }], /"ignorenumberformatcolumns"\[0\]: expected an integer/],
-    ["ignored column 1.5", [{ name: "A", childs: [{ name: "r", ignorenumberformatcolumns: [1.5] }] }], /expected an integer/],
-    ["calendar_type as true", [{ name: "A", childs: [{ name: "r", calendar_type: true }] }], /"calendar_type": expected a string/],
-    ["a report's isprotected as 1", [{ name: "A", childs: [{ name: "r", isprotected: 1 }] }], /"isprotected": expected a boolean/],
+    [
+      "filters with a number",
+      [{ name: "A", childs: [{ name: "r", filters: ["a", 2] }] }],
+      /"filters"\[1\]: expected a string/,
+    ],
+    [
+      "ignored columns as texts",
+      [{ name: "A", childs: [{ name: "r", ignorenumberformatcolumns: ["0"] }] }],
+      /"ignorenumberformatcolumns"\[0\]: expected an integer/,
+    ],
+    [
+      "ignored column 1.5",
+      [{ name: "A", childs: [{ name: "r", ignorenumberformatcolumns: [1.5] }] }],
+      /expected an integer/,
+    ],
+    [
+      "calendar_type as true",
+      [{ name: "A", childs: [{ name: "r", calendar_type: true }] }],
+      /"calendar_type": expected a string/,
+    ],
+    [
+      "a report's isprotected as 1",
+      [{ name: "A", childs: [{ name: "r", isprotected: 1 }] }],
+      /"isprotected": expected a boolean/,
+    ],
   ])("%s fails the whole answer", (_name, json, message) => {
     expect(() => ReportModel.listFromJson(json)).toThrow(message);
   });

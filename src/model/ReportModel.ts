@@ -1,4 +1,4 @@
-import { type JsonMap, asMap, optArray, optBool, optString, orNull } from "./json";
+import { asMap, type JsonMap, optArray, optBool, optString, orNull } from "./json";
 import { ReportModelChild } from "./ReportModelChild";
 
 export { ReportModelChild };

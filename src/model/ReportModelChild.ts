@@ -1,4 +1,4 @@
-import { type JsonMap, asMap, jsonType, optArray, optBool, optString, orNull } from "./json";
+import { asMap, type JsonMap, jsonType, optArray, optBool, optString, orNull } from "./json";
 
 /** One runnable report of a catalogue group. "sql", "where_type" and "filters" are carried through, never used. */
 export class ReportModelChild {

@@ -1,4 +1,4 @@
-import { type JsonMap, asMap, optString, orNull } from "./json";
+import { asMap, type JsonMap, optString, orNull } from "./json";
 
 /** The server's report password: only ever its SHA-512 digest, 128 hexadecimal digits. */
 export class ReportPasswordModel {

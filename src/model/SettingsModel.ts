@@ -1,4 +1,4 @@
-import { type JsonMap, asMap, isJsonMap, optNumber, optString, orNull } from "./json";
+import { asMap, isJsonMap, type JsonMap, optNumber, optString, orNull } from "./json";
 import { PrintersModel } from "./PrinterModel";
 
 /** Every user setting, stored whole as one JSON text. Numbers typed by the user stay texts and are parsed where used. */

@@ -1,4 +1,4 @@
-import { type JsonMap, asMap, optString, orNull } from "./json";
+import { asMap, type JsonMap, optString, orNull } from "./json";
 
 /** One counted line of a stock-take list. */
 export class StockModel {

@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest";
 import { LocalDateTime } from "./LocalDateTime";
 import { StockModel } from "./StockModel";
 import { StockTakeListModel } from "./StockTakeListModel";
-import { StockTakeModel, formatCreated, newStockTakeList } from "./StockTakeModel";
+import { formatCreated, newStockTakeList, StockTakeModel } from "./StockTakeModel";
 
 const roundTrip = (lists: StockTakeListModel) =>
   StockTakeListModel.fromJson(JSON.parse(JSON.stringify(lists.toJson())));
@@ -15,7 +15,12 @@ describe("stock-take records", () => {
         new StockModel("99", "1", ""),
         new StockModel("123", "4", ""),
       ]),
-      new StockTakeModel("a1b2c3d4_ Back _2024-03-08_24.15.00", " Back ", LocalDateTime.of(2024, 3, 8, 0, 15, 0, 7), undefined),
+      new StockTakeModel(
+        "a1b2c3d4_ Back _2024-03-08_24.15.00",
+        " Back ",
+        LocalDateTime.of(2024, 3, 8, 0, 15, 0, 7),
+        undefined,
+      ),
       new StockTakeModel("a1b2c3d4_Empty_2024-03-09_10.00.00", "Empty", LocalDateTime.of(2024, 3, 9, 10), []),
     ]);
     const text = JSON.stringify(lists.toJson());
@@ -32,7 +37,9 @@ describe("stock-take records", () => {
   test("JSON form: compact, keys in order, a list never counted has items null, an emptied one []", () => {
     const lists = new StockTakeListModel([
       new StockTakeModel("n1", "Main", LocalDateTime.of(2024, 3, 7, 9, 5, 2, 120000), undefined),
-      new StockTakeModel("n2", "Main", LocalDateTime.of(2024, 3, 7, 9, 5, 2, 120001), [new StockModel("1", "2", "Milk")]),
+      new StockTakeModel("n2", "Main", LocalDateTime.of(2024, 3, 7, 9, 5, 2, 120001), [
+        new StockModel("1", "2", "Milk"),
+      ]),
       new StockTakeModel("n3", "Main", undefined, []),
     ]);
     expect(JSON.stringify(lists.toJson())).toBe(

@@ -1,4 +1,4 @@
-import { type JsonMap, asMap, optArray } from "./json";
+import { asMap, type JsonMap, optArray } from "./json";
 import { StockTakeModel } from "./StockTakeModel";
 
 /** All stock-take lists of the device, in the order they were created. */

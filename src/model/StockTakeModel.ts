@@ -1,5 +1,5 @@
 import { format } from "date-fns";
-import { type JsonMap, asMap, optArray, optString, orNull } from "./json";
+import { asMap, type JsonMap, optArray, optString, orNull } from "./json";
 import { LocalDateTime } from "./LocalDateTime";
 import { StockModel } from "./StockModel";
 
@@ -43,7 +43,10 @@ export class StockTakeModel {
 }
 
 /** The local time as the list screen shows it and names lists by, "kk" being the hour 01 to 24. */
-export function formatCreated(created: LocalDateTime | undefined, pattern: "yyyy-MM-dd kk:mm:ss" | "yyyy-MM-dd_kk.mm.ss"): string {
+export function formatCreated(
+  created: LocalDateTime | undefined,
+  pattern: "yyyy-MM-dd kk:mm:ss" | "yyyy-MM-dd_kk.mm.ss",
+): string {
   return created === undefined ? "" : format(created.toDate(), pattern);
 }
 

@@ -1,4 +1,4 @@
-import { type JsonMap, asMap, optString, orNull } from "./json";
+import { asMap, type JsonMap, optString, orNull } from "./json";
 
 /** The device version report, and the server's answer to it. */
 export class UpdateModel {

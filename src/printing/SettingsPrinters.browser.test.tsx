@@ -1,15 +1,15 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { page } from "vitest/browser";
+import { Opener } from "../../test/support/Opener";
 import { renderApp } from "../../test/support/renderApp";
 import { gsettings } from "../globals";
-import { setFdirectory } from "../store/documentsDir";
 import { PrinterModel, PrintersModel } from "../model/PrinterModel";
 import { createFakePlatform, type FakePlatform, setPlatform } from "../platform";
+import { setFdirectory } from "../store/documentsDir";
 import { hostStatusAnswer } from "./printerStatus";
 import SettingsPrinters from "./SettingsPrinters";
 import SettingsPrintersAddBlue from "./SettingsPrintersAddBlue";
 import Zebra from "./Zebra";
-import { Opener } from "../../test/support/Opener";
 
 const results: unknown[] = [];
 
@@ -39,13 +39,18 @@ async function open(p: FakePlatform = createFakePlatform()) {
   setPlatform(p);
   await p.files.write("/documents/shelf.prn", "^XA^FD*barcode* *price*^FS^XZ");
   await p.files.write("/documents/big.prn", "^XA^FDbig^FS^XZ");
-  const app = await renderApp({ home: <Opener label="open printers" open={(nav) => nav.push("/settingsPrinters")} answers={results} />, routes, platform: p });
+  const app = await renderApp({
+    home: <Opener label="open printers" open={(nav) => nav.push("/settingsPrinters")} answers={results} />,
+    routes,
+    platform: p,
+  });
   await page.getByRole("button", { name: "open printers" }).click();
   await expect.element(page.getByRole("heading", { name: "Printers" })).toBeVisible();
   return app;
 }
 
-const rows = () => [...document.querySelectorAll('[role="list"][aria-label="printers"] > [role="listitem"]')] as HTMLElement[];
+const rows = () =>
+  [...document.querySelectorAll('[role="list"][aria-label="printers"] > [role="listitem"]')] as HTMLElement[];
 const rowTexts = () => rows().map((r) => r.querySelector(".MuiListItemText-root")?.textContent);
 const stored = async (p: FakePlatform) => JSON.parse((await p.secureStore.read("settings")) ?? "null");
 
@@ -87,7 +92,11 @@ describe("printer list", () => {
   });
 
   test("deleting one of two entries with the same name and address removes both and stores the register", async () => {
-    gsettings.gPrinters = new PrintersModel([printer(), printer({ name: "Other", mac: "id-2" }), printer({ dpi: "300" })]);
+    gsettings.gPrinters = new PrintersModel([
+      printer(),
+      printer({ name: "Other", mac: "id-2" }),
+      printer({ dpi: "300" }),
+    ]);
     const p = createFakePlatform();
     await open(p);
     expect(rows()).toHaveLength(3);
@@ -99,11 +108,16 @@ describe("printer list", () => {
     await page.getByRole("button", { name: "delete" }).first().click();
     await page.getByRole("button", { name: "DELETE" }).click();
     await expect.poll(() => rowTexts().map((t) => t?.slice(0, 5))).toEqual(["Other"]);
-    await expect.poll(async () => (await stored(p))?.gPrinters?.printers?.map((x: { name: string }) => x.name)).toEqual(["Other"]);
+    await expect
+      .poll(async () => (await stored(p))?.gPrinters?.printers?.map((x: { name: string }) => x.name))
+      .toEqual(["Other"]);
   });
 
   test("deleting the default printer makes no other one default", async () => {
-    gsettings.gPrinters = new PrintersModel([printer({ defaultPrinter: true }), printer({ name: "Other", mac: "id-2" })]);
+    gsettings.gPrinters = new PrintersModel([
+      printer({ defaultPrinter: true }),
+      printer({ name: "Other", mac: "id-2" }),
+    ]);
     await open();
     await page.getByRole("button", { name: "delete" }).first().click();
     await page.getByRole("button", { name: "DELETE" }).click();
@@ -127,21 +141,23 @@ describe("printer list", () => {
     await expect.element(page.getByRole("heading", { name: "Printers" })).toBeVisible();
     expect(document.querySelector('[aria-label="Add new printer ..."]')).toBeNull();
     expect(rowTexts()).toEqual(["ZQ520id-ZQ520203 dpiZebrashelf.prndefault"]);
-    await expect.poll(async () => (await stored(p))?.gPrinters).toEqual({
-      printers: [
-        {
-          name: "ZQ520",
-          mac: "id-ZQ520",
-          ip: null,
-          port: null,
-          type: "bluetooth",
-          brand: "1",
-          dpi: "203",
-          template: "/documents/shelf.prn",
-          defaultPrinter: true,
-        },
-      ],
-    });
+    await expect
+      .poll(async () => (await stored(p))?.gPrinters)
+      .toEqual({
+        printers: [
+          {
+            name: "ZQ520",
+            mac: "id-ZQ520",
+            ip: null,
+            port: null,
+            type: "bluetooth",
+            brand: "1",
+            dpi: "203",
+            template: "/documents/shelf.prn",
+            defaultPrinter: true,
+          },
+        ],
+      });
   });
 
   test("leaving the editor with its back arrow returns to the still open add dialog", async () => {
@@ -174,11 +190,19 @@ describe("printer list", () => {
       ["B", "300", true],
       ["C", "203", false],
     ]);
-    await expect.poll(async () => (await stored(p))?.gPrinters?.printers?.filter((x: { defaultPrinter: boolean }) => x.defaultPrinter).length).toBe(1);
+    await expect
+      .poll(
+        async () =>
+          (await stored(p))?.gPrinters?.printers?.filter((x: { defaultPrinter: boolean }) => x.defaultPrinter).length,
+      )
+      .toBe(1);
   });
 
   test("Default switched on in edit mode and left with the back arrow marks the entry in memory and clears no other", async () => {
-    gsettings.gPrinters = new PrintersModel([printer({ name: "A", mac: "id-A", defaultPrinter: true }), printer({ name: "B", mac: "id-B" })]);
+    gsettings.gPrinters = new PrintersModel([
+      printer({ name: "A", mac: "id-A", defaultPrinter: true }),
+      printer({ name: "B", mac: "id-B" }),
+    ]);
     await open();
     await page.getByText("B", { exact: true }).click();
     await page.getByRole("switch", { name: "Default" }).click();
@@ -213,7 +237,9 @@ describe("printer list", () => {
       const target = page.getByText("ZQ520", { exact: true }).element();
       const { x, y } = target.getBoundingClientRect();
       if (how === "touch") {
-        target.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, button: 0, clientX: x + 2, clientY: y + 2 }));
+        target.dispatchEvent(
+          new PointerEvent("pointerdown", { bubbles: true, button: 0, clientX: x + 2, clientY: y + 2 }),
+        );
         await expect.poll(() => logged).toContain("long press");
         target.dispatchEvent(new PointerEvent("pointerup", { bubbles: true, button: 0 }));
         target.dispatchEvent(new MouseEvent("click", { bubbles: true }));
@@ -380,7 +406,10 @@ describe("Bluetooth printer search screen", () => {
   test.each([
     ["the location permission refused", (p: FakePlatform) => (p.permissions.answers = [{ location: "denied" }])],
     ["the location service left off", (p: FakePlatform) => (p.permissions.locationService = false)],
-    ["a platform error", (p: FakePlatform) => (p.permissions.locationService = new Error("LOCATION_SERVICES_DISABLED"))],
+    [
+      "a platform error",
+      (p: FakePlatform) => (p.permissions.locationService = new Error("LOCATION_SERVICES_DISABLED")),
+    ],
   ])("%s shows the location dialog; its OK closes the dialog and the search screen", async (_name, arrange) => {
     const p = createFakePlatform();
     arrange(p);
@@ -388,7 +417,9 @@ describe("Bluetooth printer search screen", () => {
     await page.getByRole("button", { name: "add printer" }).click();
     await page.getByRole("button", { name: "Bluetooth Printer" }).click();
     await page.getByRole("button", { name: "Search" }).click();
-    await expect.element(page.getByText("Please accept location permission and enable location service !")).toBeVisible();
+    await expect
+      .element(page.getByText("Please accept location permission and enable location service !"))
+      .toBeVisible();
     await page.getByRole("button", { name: "OK" }).click();
     await expect.element(page.getByRole("heading", { name: "Add new bluetooth printer" })).toBeVisible();
     expect(p.app.exits).toBe(0);

@@ -20,17 +20,17 @@ import {
 } from "@mui/material";
 import { type ReactNode, useEffect, useReducer, useRef, useState, useSyncExternalStore } from "react";
 import { colorSettingsSwa, gsettings } from "../globals";
+import { failureText } from "../labels/labelPrint";
+import { fileName } from "../labels/templates";
 import type { PrinterModel, PrintersModel } from "../model/PrinterModel";
 import { platform } from "../platform";
 import { AppDialog, areYouSure } from "../ui/dialogs";
 import { useLongPress } from "../ui/longPress";
-import { failureText } from "../labels/labelPrint";
 import { type Navigator, useDialogEntry, useNavigator } from "../ui/navigator";
-import { statusWords } from "./printerStatus";
-import { PrinterConnection } from "./printerConnection";
-import { usePrintQueue } from "./printQueue";
-import { fileName } from "../labels/templates";
 import { ScreenFrame } from "../ui/ScreenFrame";
+import { PrinterConnection } from "./printerConnection";
+import { statusWords } from "./printerStatus";
+import { usePrintQueue } from "./printQueue";
 import SettingsPrintersAddBlue from "./SettingsPrintersAddBlue";
 
 /** The test label of a Zebra printer: its template with "barcode" and "price" filled with samples. */
@@ -174,7 +174,13 @@ export default function SettingsPrinters() {
     await reread();
   };
 
-  const sendtoprinter = async (template: string | undefined, brand: string | undefined, type: string | undefined, _mac: string | undefined, name: string | undefined) => {
+  const sendtoprinter = async (
+    template: string | undefined,
+    brand: string | undefined,
+    type: string | undefined,
+    _mac: string | undefined,
+    name: string | undefined,
+  ) => {
     if (brand !== "1") return;
     const text = await testLabelText(template);
     if (type !== "bluetooth") return;
@@ -185,33 +191,33 @@ export default function SettingsPrinters() {
     nav.showDialog(
       (close) => (
         <WhileOnTop>
-        <AppDialog close={() => close(undefined)} dismissible aria-label="Add new printer ..." fullWidth>
-          <DialogTitle sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-            <AddIcon />
-            Add new printer ...
-          </DialogTitle>
-          <DialogContent sx={{ display: "flex", flexDirection: "column", gap: 2 }}>
-            <Button
-              variant="contained"
-              fullWidth
-              startIcon={<BluetoothIcon />}
-              sx={{ bgcolor: "#2196F3", color: "rgba(0, 0, 0, 0.87)", "&:hover": { bgcolor: "#1E88E5" } }}
-              onClick={async () => {
-                await nav.push("/settingsPrintersAddBlue");
-                await reread();
-                void connection.current?.reloadPairedDevices();
-              }}
-            >
-              Bluetooth Printer
-            </Button>
-            <Button variant="contained" fullWidth disabled startIcon={<PrintIcon />} sx={{ bgcolor: "#4CAF50" }}>
-              Network Printer
-            </Button>
-          </DialogContent>
-          <DialogActions>
-            <Button onClick={() => close(undefined)}>Close</Button>
-          </DialogActions>
-        </AppDialog>
+          <AppDialog close={() => close(undefined)} dismissible aria-label="Add new printer ..." fullWidth>
+            <DialogTitle sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+              <AddIcon />
+              Add new printer ...
+            </DialogTitle>
+            <DialogContent sx={{ display: "flex", flexDirection: "column", gap: 2 }}>
+              <Button
+                variant="contained"
+                fullWidth
+                startIcon={<BluetoothIcon />}
+                sx={{ bgcolor: "#2196F3", color: "rgba(0, 0, 0, 0.87)", "&:hover": { bgcolor: "#1E88E5" } }}
+                onClick={async () => {
+                  await nav.push("/settingsPrintersAddBlue");
+                  await reread();
+                  void connection.current?.reloadPairedDevices();
+                }}
+              >
+                Bluetooth Printer
+              </Button>
+              <Button variant="contained" fullWidth disabled startIcon={<PrintIcon />} sx={{ bgcolor: "#4CAF50" }}>
+                Network Printer
+              </Button>
+            </DialogContent>
+            <DialogActions>
+              <Button onClick={() => close(undefined)}>Close</Button>
+            </DialogActions>
+          </AppDialog>
         </WhileOnTop>
       ),
       { dismissible: true },

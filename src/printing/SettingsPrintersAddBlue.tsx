@@ -18,15 +18,15 @@ import {
 } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { colorReportSwa, fdirectory, gsettings } from "../globals";
+import { createtemplates, type TemplateItem } from "../labels/templates";
 import { PrinterModel, PrintersModel } from "../model/PrinterModel";
 import { platform } from "../platform";
 import type { BluetoothPrinterDevice } from "../platform/bluetooth/types";
-import { useNavigator } from "../ui/navigator";
-import { createtemplates, type TemplateItem } from "../labels/templates";
 import { IconDropdown, IconField } from "../ui/fields";
+import { useNavigator } from "../ui/navigator";
 import { ScreenFrame } from "../ui/ScreenFrame";
-import Zebra from "./Zebra";
 import { errorText } from "../util/errorText";
+import Zebra from "./Zebra";
 
 export const nameRuleMessage = "Name must be more than 2 charater";
 
@@ -172,7 +172,11 @@ export default function SettingsPrintersAddBlue(props: { printer?: PrinterModel 
         />
         <IconField Icon={CreditCardIcon} label="Mac Address" hint="00:00:00:00:00:00" value={mac} onChange={setMac} />
         <IconField Icon={FormatSizeIcon} label="Dpi" hint="203" numeric value={dpi} onChange={setDpi} />
-        <Box sx={{ display: "flex", alignItems: "center", flexWrap: "wrap", my: 1 }} role="radiogroup" aria-label="Brand">
+        <Box
+          sx={{ display: "flex", alignItems: "center", flexWrap: "wrap", my: 1 }}
+          role="radiogroup"
+          aria-label="Brand"
+        >
           <Typography sx={{ fontSize: 16, mr: 1 }}>Brand </Typography>
           <FormControlLabel
             disabled

@@ -28,9 +28,7 @@ import { errorText } from "../util/errorText";
 export const locationMessage = "Please accept location permission and enable location service !";
 
 function message(e: unknown): string {
-  return (e as { code?: unknown })?.code !== undefined
-    ? String((e as { code: unknown }).code)
-    : errorText(e);
+  return (e as { code?: unknown })?.code !== undefined ? String((e as { code: unknown }).code) : errorText(e);
 }
 
 /** The location dialog; "OK" closes it and the search screen, or the app when nothing is left to go back to. */

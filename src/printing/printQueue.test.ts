@@ -2,9 +2,9 @@ import type { ReactElement } from "react";
 import { beforeEach, describe, expect, test } from "vitest";
 import { createFakePlatform, type FakePlatform } from "../platform";
 import type { BluetoothPrinterDevice } from "../platform/bluetooth/types";
+import { PRINT_QUEUE_KEY as printQueueKey } from "../store/printQueue";
 import { Navigator } from "../ui/navigator";
 import { hostStatusAnswer } from "./printerStatus";
-import { PRINT_QUEUE_KEY as printQueueKey } from "../store/printQueue";
 import { clearPartialFormat, noPrinterMessage, PrintQueue } from "./printQueue";
 
 const zq: BluetoothPrinterDevice = { name: "ZQ520", address: "a", type: 2, connected: false };

@@ -1,11 +1,11 @@
 import { useSyncExternalStore } from "react";
 import { type Platform, platform } from "../platform";
 import type { BluetoothPrinterDevice } from "../platform/bluetooth/types";
-import type { Navigator } from "../ui/navigator";
-import { showSingleButtonAsync } from "../ui/dialogs";
-import { blockingProblems, type PrinterProblem, type PrinterStatus, parseHostStatus } from "./printerStatus";
 import { readUnsentJobs, type StoredPrintJob, writeUnsentJobs } from "../store/printQueue";
+import { showSingleButtonAsync } from "../ui/dialogs";
+import type { Navigator } from "../ui/navigator";
 import { errorText } from "../util/errorText";
+import { blockingProblems, type PrinterProblem, type PrinterStatus, parseHostStatus } from "./printerStatus";
 import { askToPrintUnsent } from "./unsentQuestion";
 
 export const noPrinterMessage = "No printer found!";

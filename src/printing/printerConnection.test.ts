@@ -5,7 +5,12 @@ import type { BluetoothPrinterDevice } from "../platform/bluetooth/types";
 import { Navigator } from "../ui/navigator";
 import { getDefaultprinter, PrinterConnection } from "./printerConnection";
 
-const device = (name: string, address: string): BluetoothPrinterDevice => ({ name, address, type: 2, connected: false });
+const device = (name: string, address: string): BluetoothPrinterDevice => ({
+  name,
+  address,
+  type: 2,
+  connected: false,
+});
 
 let p: FakePlatform;
 let nav: Navigator;

@@ -1,7 +1,11 @@
 import { Alert, Button } from "@mui/material";
 
 /** A line in the screen (never a dialog): why, and what to do about it. */
-export function ReasonLine(props: { text: string; severity?: "error" | "info"; action?: { label: string; run: () => void } }) {
+export function ReasonLine(props: {
+  text: string;
+  severity?: "error" | "info";
+  action?: { label: string; run: () => void };
+}) {
   return (
     <Alert
       severity={props.severity ?? "error"}

@@ -7,7 +7,10 @@ import { Box, Card, CardActionArea, Typography } from "@mui/material";
 export function ReportCard(props: { title: string; subtitle?: string; isprotected?: boolean; onTap: () => void }) {
   return (
     <Card sx={{ mx: 1, my: 0.75 }}>
-      <CardActionArea onClick={props.onTap} sx={{ display: "flex", alignItems: "center", gap: 2, px: 2, py: 1.5, minHeight: 64 }}>
+      <CardActionArea
+        onClick={props.onTap}
+        sx={{ display: "flex", alignItems: "center", gap: 2, px: 2, py: 1.5, minHeight: 64 }}
+      >
         <BubbleChartIcon color="primary" />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ overflowWrap: "anywhere" }}>{props.title}</Typography>

@@ -1,8 +1,8 @@
 import "../main.css";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { deferred, json } from "../../test/support/reportFixtures";
 import { renderApp } from "../../test/support/renderApp";
+import { deferred, json } from "../../test/support/reportFixtures";
 import { gsettings } from "../globals";
 import { ReportModel } from "../model/ReportModel";
 import { createFakePlatform, type FakePlatform } from "../platform";
@@ -35,7 +35,13 @@ function Home() {
 }
 
 beforeEach(() => {
-  Object.assign(gsettings, { gServer: "https://shop.test", gUsername: "demo", gPassword: "demo", gSuffix: undefined, gStocktakeExportSeperator: undefined });
+  Object.assign(gsettings, {
+    gServer: "https://shop.test",
+    gUsername: "demo",
+    gPassword: "demo",
+    gSuffix: undefined,
+    gStocktakeExportSeperator: undefined,
+  });
   answer = () => json([{ Barcode: "0012", Amount: "1234.5", Name: "Tea" }]);
   p = createFakePlatform();
   p.http.handler = (req) => answer(req);
@@ -57,7 +63,8 @@ const bodyRows = () =>
   [...document.querySelectorAll("[role=table] [role=rowgroup] [role=row]")]
     .sort((a, b) => Number(a.getAttribute("aria-rowindex")) - Number(b.getAttribute("aria-rowindex")))
     .map((r) => [...r.querySelectorAll("[role=cell]")].map((c) => c.textContent));
-const headers = () => [...document.querySelectorAll("[role=columnheader]")].map((h) => [h.textContent, h.getAttribute("aria-sort")]);
+const headers = () =>
+  [...document.querySelectorAll("[role=columnheader]")].map((h) => [h.textContent, h.getAttribute("aria-sort")]);
 
 describe("result table screen", () => {
   test("layout: title, where field with label and hint, today's dates, watermark, no query yet", async () => {
@@ -81,7 +88,9 @@ describe("result table screen", () => {
     await open(plain);
     expect(document.querySelector("textarea")).toBeNull();
     await page.getByRole("button", { name: "search" }).click();
-    await expect.poll(() => queries()).toEqual([{ startDate: dateText(new Date()), endDate: dateText(new Date()), where: "" }]);
+    await expect
+      .poll(() => queries())
+      .toEqual([{ startDate: dateText(new Date()), endDate: dateText(new Date()), where: "" }]);
     const path = p.http.requests.at(-1)!.url.split("?")[0];
     expect(path).toBe("https://shop.test/reports/Sales%2FShop/Plain/");
   });
@@ -125,7 +134,9 @@ describe("result table screen", () => {
     await page.getByRole("button", { name: "search" }).click();
     await expect.poll(bodyRows).toEqual([["1.00", "Jan", "1,234.50", "-3.00", "null"]]);
     expect(headers().map((h) => h[0])).toEqual(["Month", "Name", "2024", "2025", "7"]);
-    const align = [...document.querySelectorAll("[role=rowgroup] [role=cell]")].map((c) => getComputedStyle(c).textAlign);
+    const align = [...document.querySelectorAll("[role=rowgroup] [role=cell]")].map(
+      (c) => getComputedStyle(c).textAlign,
+    );
     expect(align).toEqual(["right", "left", "right", "right", "left"]);
   });
 
@@ -136,22 +147,37 @@ describe("result table screen", () => {
   });
 
   test("sorting: a header sorts ascending, again descending, another header ascending; kept across queries", async () => {
-    answer = () => json([{ Qty: "10", Name: "a" }, { Qty: "9", Name: "B" }, { Qty: "100", Name: "c" }]);
+    answer = () =>
+      json([
+        { Qty: "10", Name: "a" },
+        { Qty: "9", Name: "B" },
+        { Qty: "100", Name: "c" },
+      ]);
     await open(plain);
     await page.getByRole("button", { name: "search" }).click();
     await expect.poll(() => bodyRows().length).toBe(3);
     const header = (name: string) => page.getByRole("columnheader", { name }).getByRole("button");
     await header("Qty").click();
     expect(bodyRows().map((r) => r[0])).toEqual(["9.00", "10.00", "100.00"]);
-    expect(headers()).toEqual([["Qty", "ascending"], ["Name", "none"]]);
+    expect(headers()).toEqual([
+      ["Qty", "ascending"],
+      ["Name", "none"],
+    ]);
     await header("Qty").click();
     expect(bodyRows().map((r) => r[0])).toEqual(["100.00", "10.00", "9.00"]);
     expect(headers()[0][1]).toBe("descending");
     await header("Name").click();
     expect(bodyRows().map((r) => r[1])).toEqual(["B", "a", "c"]);
-    expect(headers()).toEqual([["Qty", "none"], ["Name", "ascending"]]);
+    expect(headers()).toEqual([
+      ["Qty", "none"],
+      ["Name", "ascending"],
+    ]);
     // A new answer is shown in the order received, the header still marked.
-    answer = () => json([{ Qty: "1", Name: "z" }, { Qty: "2", Name: "A" }]);
+    answer = () =>
+      json([
+        { Qty: "1", Name: "z" },
+        { Qty: "2", Name: "A" },
+      ]);
     await page.getByRole("button", { name: "search" }).click();
     await expect.poll(() => bodyRows().map((r) => r[1])).toEqual(["z", "A"]);
     expect(headers()[1][1]).toBe("ascending");
@@ -185,8 +211,13 @@ describe("result table screen", () => {
   });
 
   test("the footer counts the rows and sums the numeric columns, also for collected answers", async () => {
-    const footer = (i: number) => document.querySelector(`[data-testid=report-footer] [data-column='${i}']`)?.textContent;
-    answer = () => json([{ Barcode: "0012", Amount: "1234.5", Name: "Tea", Qty: "2" }, { Barcode: "0013", Amount: "0.25", Name: "Jam", Qty: null }]);
+    const footer = (i: number) =>
+      document.querySelector(`[data-testid=report-footer] [data-column='${i}']`)?.textContent;
+    answer = () =>
+      json([
+        { Barcode: "0012", Amount: "1234.5", Name: "Tea", Qty: "2" },
+        { Barcode: "0013", Amount: "0.25", Name: "Jam", Qty: null },
+      ]);
     await open();
     await page.getByRole("switch", { name: "Persist results" }).click();
     await page.getByRole("button", { name: "search" }).click();
@@ -202,7 +233,9 @@ describe("result table screen", () => {
     await open();
     await whereField().fill("12");
     await page.getByRole("button", { name: "search" }).click();
-    const summary = page.getByRole("button", { name: /^Show the query: By product & store · \d{4}-\d\d-\d\d · Barcode = 12$/ });
+    const summary = page.getByRole("button", {
+      name: /^Show the query: By product & store · \d{4}-\d\d-\d\d · Barcode = 12$/,
+    });
     await expect.element(summary).toBeVisible();
     expect(document.querySelector("input[placeholder='please enter the from date']")).toBeNull();
     await expect.element(whereField()).toHaveFocus();
@@ -239,26 +272,29 @@ describe("result table screen", () => {
     ["an object instead of an array", () => json({ A: "1" }), "The shop server's answer could not be read"],
     ["an array of texts", () => json(["A"]), "The shop server's answer could not be read"],
     ["no connection", () => Promise.reject(new TypeError("Failed to fetch")), "No connection to the shop server"],
-  ])("a failed query (%s) says why above the table, keeps the rows and clears the where field", async (_name, failure, reason) => {
-    await open();
-    await page.getByRole("button", { name: "search" }).click();
-    await expect.poll(bodyRows).toEqual([["0012", "1,234.50", "Tea"]]);
-    answer = failure;
-    await whereField().fill("99");
-    await page.getByRole("button", { name: "search" }).click();
-    await expect.poll(() => queries().length).toBe(2);
-    await expect.element(whereField()).toHaveValue("");
-    await expect.element(page.getByRole("progressbar", { name: "loading report" })).not.toBeInTheDocument();
-    await expect.element(page.getByRole("alert")).toHaveTextContent(reason);
-    expect(bodyRows()).toEqual([["0012", "1,234.50", "Tea"]]);
-    expect(document.querySelector("[role=dialog]")).toBeNull();
-    // Its refresh runs the same query again; a good answer takes the line away.
-    answer = () => json([{ Barcode: "0099", Amount: "1", Name: "Jam" }]);
-    await page.getByRole("button", { name: "Try again" }).click();
-    await expect.poll(bodyRows).toEqual([["0099", "1.00", "Jam"]]);
-    expect(queries()[2].where).toBe("99");
-    await expect.element(page.getByRole("alert")).not.toBeInTheDocument();
-  });
+  ])(
+    "a failed query (%s) says why above the table, keeps the rows and clears the where field",
+    async (_name, failure, reason) => {
+      await open();
+      await page.getByRole("button", { name: "search" }).click();
+      await expect.poll(bodyRows).toEqual([["0012", "1,234.50", "Tea"]]);
+      answer = failure;
+      await whereField().fill("99");
+      await page.getByRole("button", { name: "search" }).click();
+      await expect.poll(() => queries().length).toBe(2);
+      await expect.element(whereField()).toHaveValue("");
+      await expect.element(page.getByRole("progressbar", { name: "loading report" })).not.toBeInTheDocument();
+      await expect.element(page.getByRole("alert")).toHaveTextContent(reason);
+      expect(bodyRows()).toEqual([["0012", "1,234.50", "Tea"]]);
+      expect(document.querySelector("[role=dialog]")).toBeNull();
+      // Its refresh runs the same query again; a good answer takes the line away.
+      answer = () => json([{ Barcode: "0099", Amount: "1", Name: "Jam" }]);
+      await page.getByRole("button", { name: "Try again" }).click();
+      await expect.poll(bodyRows).toEqual([["0099", "1.00", "Jam"]]);
+      expect(queries()[2].where).toBe("99");
+      await expect.element(page.getByRole("alert")).not.toBeInTheDocument();
+    },
+  );
 
   test("a progress bar while a query runs; an answer that arrives after the switch changed is applied under its new position", async () => {
     const late = deferred<Response>();
@@ -350,12 +386,18 @@ describe("result table screen", () => {
     await page.getByRole("option", { name: String(y - 1) }).click();
     await page.getByRole("button", { name: "OK" }).click();
     await page.getByRole("button", { name: "search" }).click();
-    await expect.poll(queries).toEqual([{ startDate: `${y - 1}-01-01T00:00:00.000`, endDate: dateText(new Date()), where: "" }]);
+    await expect
+      .poll(queries)
+      .toEqual([{ startDate: `${y - 1}-01-01T00:00:00.000`, endDate: dateText(new Date()), where: "" }]);
   });
 
   test("print builds the document of the rows shown; share writes the file into OPFS and shares it", async () => {
     p = createFakePlatform({ files: new WebFiles() });
-    p.http.handler = () => json([{ Item: "A", Qty: "1" }, { Item: "<b>B</b>", Qty: "2" }]);
+    p.http.handler = () =>
+      json([
+        { Item: "A", Qty: "1" },
+        { Item: "<b>B</b>", Qty: "2" },
+      ]);
     await p.files.delete("/external/Sales_ShopPlain.txt");
     await open(plain);
     // Nothing to export yet: nothing happens.
@@ -372,7 +414,9 @@ describe("result table screen", () => {
     const today = dateText(new Date());
     expect(html).toContain(`<p><b>Sales/Shop - Plain<br>${today} - ${today}</b></p>`);
     expect(html).toContain("<THEAD><tr><th>No.</th><th>Item</th><th>Qty</th></tr></THEAD>");
-    expect(html).toContain("<tr><td>1</td><td>A</td><td>1.00</td></tr><tr><td>2</td><td>&lt;b&gt;B&lt;/b&gt;</td><td>2.00</td></tr>");
+    expect(html).toContain(
+      "<tr><td>1</td><td>A</td><td>1.00</td></tr><tr><td>2</td><td>&lt;b&gt;B&lt;/b&gt;</td><td>2.00</td></tr>",
+    );
     gsettings.gStocktakeExportSeperator = "\t";
     await page.getByRole("button", { name: "share" }).click();
     await expect.poll(() => p.share.shared.length).toBe(1);
@@ -404,11 +448,22 @@ describe("a large answer", () => {
     const table = page.getByRole("table", { name: "report" }).element() as HTMLElement;
     expect(table.getAttribute("aria-rowcount")).toBe("20001");
     expect(table.scrollWidth).toBeGreaterThan(table.clientWidth);
-    expect(headers().map((h) => h[0])).toEqual(["Row", "Description", "Department", "2025", "2024", "Quantity", "Amount", "Note"]);
+    expect(headers().map((h) => h[0])).toEqual([
+      "Row",
+      "Description",
+      "Department",
+      "2025",
+      "2024",
+      "Quantity",
+      "Amount",
+      "Note",
+    ]);
     table.scrollTop = table.scrollHeight;
     await expect.poll(() => bodyRows().at(-1)?.[0]).toBe("20,000.00");
     // The last row is fully visible above the floating button's room.
-    const last = [...document.querySelectorAll("[role=rowgroup] [role=row]")].find((r) => r.getAttribute("aria-rowindex") === "20001")!;
+    const last = [...document.querySelectorAll("[role=rowgroup] [role=row]")].find(
+      (r) => r.getAttribute("aria-rowindex") === "20001",
+    )!;
     expect(last.getBoundingClientRect().bottom).toBeLessThanOrEqual(table.getBoundingClientRect().bottom);
     table.scrollLeft = table.scrollWidth;
     await expect.poll(() => table.scrollLeft).toBeGreaterThan(0);

@@ -6,22 +6,32 @@ import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import PrintIcon from "@mui/icons-material/Print";
 import SearchIcon from "@mui/icons-material/Search";
 import ShareIcon from "@mui/icons-material/Share";
-import { Box, Button, Fab, IconButton, InputAdornment, LinearProgress, Switch, TextField, Typography } from "@mui/material";
+import {
+  Box,
+  Button,
+  Fab,
+  IconButton,
+  InputAdornment,
+  LinearProgress,
+  Switch,
+  TextField,
+  Typography,
+} from "@mui/material";
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { argb, colorReport, colorReportSwa, gsettings } from "../globals";
 import type { ReportModel } from "../model/ReportModel";
 import type { ReportModelChild } from "../model/ReportModelChild";
-import { useNavigator } from "../ui/navigator";
-import { scanWithCamera } from "../ui/scan";
 import { FitText } from "../ui/FitText";
+import { useNavigator } from "../ui/navigator";
+import { ScreenFrame } from "../ui/ScreenFrame";
+import { scanWithCamera } from "../ui/scan";
+import { errorText } from "../util/errorText";
 import { ReasonLine } from "./ReasonLine";
+import { ReportTableView } from "./ReportTableView";
 import { exportSeparator, generateasHtml, type ReportExportInfo, shareReport } from "./reportExport";
 import { DatePickerDialog, YearPickerDialog } from "./reportPickers";
 import { type DateField, ReportQuery, type ReportQueryView, type ReportRequest } from "./reportQuery";
-import { ReportTableView } from "./ReportTableView";
-import { ScreenFrame } from "../ui/ScreenFrame";
-import { type ReportRow, createcolumns, ignoredColumns, moneyFormatter, rowCells } from "./reportTable";
-import { errorText } from "../util/errorText";
+import { createcolumns, ignoredColumns, moneyFormatter, type ReportRow, rowCells } from "./reportTable";
 
 export { dateText, readReportAnswer } from "./reportQuery";
 
@@ -63,7 +73,9 @@ export function ReportDetailsDataTable({
     const now = new Date();
     let chosen: Date | undefined;
     if (report.calendar_type === "year") {
-      const year = await nav.showDialog<number>((close) => <YearPickerDialog close={close} now={now} />, { dismissible: true });
+      const year = await nav.showDialog<number>((close) => <YearPickerDialog close={close} now={now} />, {
+        dismissible: true,
+      });
       if (year !== undefined) chosen = new Date(year, 0, 1);
     } else {
       const first = new Date(now.getFullYear() - 20, 0, 1);
@@ -194,7 +206,10 @@ export function ReportDetailsDataTable({
         fontSize: 13,
       }}
     >
-      <Box component="span" sx={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", textAlign: "left" }}>
+      <Box
+        component="span"
+        sx={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", textAlign: "left" }}
+      >
         {folded ? query.summary : "Hide the query"}
       </Box>
     </Button>
@@ -225,7 +240,15 @@ export function ReportDetailsDataTable({
             {query.contentVersion > 0 && <Box sx={{ display: "flex" }}>{summary}</Box>}
           </>
         )}
-        <Box sx={{ display: "flex", alignItems: "center", bgcolor: argb(colorReport), mt: folded ? 0.5 : 1.5, minHeight: 56 }}>
+        <Box
+          sx={{
+            display: "flex",
+            alignItems: "center",
+            bgcolor: argb(colorReport),
+            mt: folded ? 0.5 : 1.5,
+            minHeight: 56,
+          }}
+        >
           <Box
             component="label"
             sx={{ flex: 1, display: "flex", alignItems: "center", pl: 2, cursor: "pointer", minWidth: 0 }}
@@ -236,7 +259,11 @@ export function ReportDetailsDataTable({
                 Add results to list
               </Typography>
             </Box>
-            <Switch checked={query.persist} onChange={(e) => query._persist(e.target.checked)} slotProps={{ input: { "aria-label": "Persist results" } }} />
+            <Switch
+              checked={query.persist}
+              onChange={(e) => query._persist(e.target.checked)}
+              slotProps={{ input: { "aria-label": "Persist results" } }}
+            />
           </Box>
           <Box sx={{ flex: 0.2, display: "flex", justifyContent: "center" }}>
             <IconButton aria-label="print" onClick={print}>
@@ -278,7 +305,14 @@ export function reportBackground() {
     <Box
       data-testid="report-watermark"
       aria-hidden
-      sx={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", opacity: 0.12 }}
+      sx={{
+        flex: 1,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        opacity: 0.12,
+      }}
     >
       <BubbleChartIcon sx={{ fontSize: 160 }} />
       <Typography data-watermark sx={{ fontSize: 48, fontWeight: 700 }}>

@@ -3,7 +3,7 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useEffect, useMemo, useRef, useState } from "react";
 import { colorReportSwa } from "../globals";
 import { columnSums, rowCountText } from "../reports/reportFooter";
-import { type ReportColumn, type ReportRow, moneyFormatter, valueText } from "./reportTable";
+import { moneyFormatter, type ReportColumn, type ReportRow, valueText } from "./reportTable";
 
 export const ROW_HEIGHT = 40;
 const HEADER_HEIGHT = 48;
@@ -34,7 +34,11 @@ function textWidth(text: string, font: string): number {
  * Column widths from the header and the widest cells: those of the first rows and, per column, of the row with the
  * longest value, so that tens of thousands of rows need only one pass over their lengths.
  */
-export function columnWidths(columns: ReportColumn[], rows: readonly ReportRow[], cellsOf: (row: ReportRow) => string[]): number[] {
+export function columnWidths(
+  columns: ReportColumn[],
+  rows: readonly ReportRow[],
+  cellsOf: (row: ReportRow) => string[],
+): number[] {
   const longest = columns.map(() => ({ length: -1, row: -1 }));
   for (let r = 0; r < rows.length; r++) {
     let i = 0;
@@ -68,7 +72,9 @@ export function columnWidths(columns: ReportColumn[], rows: readonly ReportRow[]
 function widenFor(widths: number[], footer: readonly FooterCell[]): number[] {
   return widths.map((w, i) => {
     const text = footer[i]?.text;
-    return text ? Math.min(MAX_WIDTH, Math.max(w, Math.ceil(textWidth(text, HEADER_FONT) * 1.04) + 2 * CELL_PADDING)) : w;
+    return text
+      ? Math.min(MAX_WIDTH, Math.max(w, Math.ceil(textWidth(text, HEADER_FONT) * 1.04) + 2 * CELL_PADDING))
+      : w;
   });
 }
 
@@ -91,8 +97,15 @@ interface FooterCell {
  * The footer: the row count at once, the sums of the numeric columns once the table is on screen (adding up 50,000
  * rows must not hold back the first paint). A sort changes no sum, so it does not add them up again.
  */
-function useFooter(rows: readonly ReportRow[], columns: ReportColumn[], ignore: ReadonlySet<number>, contentVersion: number): FooterCell[] {
-  const [sums, setSums] = useState<{ rows: readonly ReportRow[]; version: number; sums: Map<number, number> } | null>(null);
+function useFooter(
+  rows: readonly ReportRow[],
+  columns: ReportColumn[],
+  ignore: ReadonlySet<number>,
+  contentVersion: number,
+): FooterCell[] {
+  const [sums, setSums] = useState<{ rows: readonly ReportRow[]; version: number; sums: Map<number, number> } | null>(
+    null,
+  );
   // Which columns are summed is decided when the content arrives: a sort may put a row with a null first, which
   // changes the columns' alignment but must not take a total away.
   // biome-ignore lint/correctness/useExhaustiveDependencies: contentVersion marks rows changed in place; columns are read as they are then
@@ -145,7 +158,14 @@ const Row = memo(function Row(props: {
           sx={{
             width: props.widths[c.index],
             flex: "none",
-            ...(c.index === 0 && { position: "sticky", left: 0, zIndex: 1, bgcolor: STICKY_BG, borderRight: 1, borderColor: "divider" }),
+            ...(c.index === 0 && {
+              position: "sticky",
+              left: 0,
+              zIndex: 1,
+              bgcolor: STICKY_BG,
+              borderRight: 1,
+              borderColor: "divider",
+            }),
             px: `${CELL_PADDING}px`,
             lineHeight: `${ROW_HEIGHT}px`,
             fontSize: 14,
@@ -231,7 +251,14 @@ export function ReportTableView(props: {
                   width: widths[c.index],
                   flex: "none",
                   display: "flex",
-                  ...(c.index === 0 && { position: "sticky", left: 0, zIndex: 1, bgcolor: STICKY_BG, borderRight: 1, borderColor: "divider" }),
+                  ...(c.index === 0 && {
+                    position: "sticky",
+                    left: 0,
+                    zIndex: 1,
+                    bgcolor: STICKY_BG,
+                    borderRight: 1,
+                    borderColor: "divider",
+                  }),
                 }}
               >
                 <TableSortLabel

@@ -1,8 +1,8 @@
 import "../main.css";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { catalogue, deferred, json, webDigest } from "../../test/support/reportFixtures";
 import { renderApp } from "../../test/support/renderApp";
+import { catalogue, deferred, json, webDigest } from "../../test/support/reportFixtures";
 import { gsettings, islockedandcheckpassword, remoteReportPassword, setRemoteReportPassword } from "../globals";
 import { createFakePlatform, type FakePlatform } from "../platform";
 import { routeTable } from "../routes";
@@ -15,7 +15,12 @@ let catalogueAnswer: () => Response | Promise<Response>;
 
 beforeEach(async () => {
   right = await webDigest("demo1234");
-  Object.assign(gsettings, { gServer: "https://shop.test", gUsername: "demo", gPassword: "demo", gReportPassword: "demo1234" });
+  Object.assign(gsettings, {
+    gServer: "https://shop.test",
+    gUsername: "demo",
+    gPassword: "demo",
+    gReportPassword: "demo1234",
+  });
   setRemoteReportPassword(undefined);
   passwordAnswer = () => json({ reportpassword: right });
   catalogueAnswer = () => json(catalogue);
@@ -62,36 +67,49 @@ describe("report catalogue screen", () => {
       ["Archive", "Contains : 0 report"],
     ]);
     // A lock only where the group itself is protected.
-    const locks = [...document.querySelectorAll("[aria-label='report groups'] > li")].map((li) => li.querySelector("title")?.textContent ?? "");
+    const locks = [...document.querySelectorAll("[aria-label='report groups'] > li")].map(
+      (li) => li.querySelector("title")?.textContent ?? "",
+    );
     expect(locks).toEqual(["", "", "protected", "", ""]);
     // The catalogue and the password were asked for, once each, with the login.
     const paths = p.http.requests.map((r) => new URL(r.url).pathname).filter((x) => x.startsWith("/reports"));
     expect(paths.sort()).toEqual(["/reports", "/reports/reportpassword"]);
-    expect(p.http.requests.find((r) => r.url.endsWith("/reports"))?.headers.get("authorization")).toBe(`Basic ${btoa("demo:demo")}`);
+    expect(p.http.requests.find((r) => r.url.endsWith("/reports"))?.headers.get("authorization")).toBe(
+      `Basic ${btoa("demo:demo")}`,
+    );
   });
 
   test.each([
     ["status 500", () => json({}, 500), "Server error 500"],
     ["status 401", () => json({}, 401), "Login refused (401)"],
-    ["an object instead of an array", () => json({ name: "x", childs: [] }), "The shop server's answer could not be read"],
+    [
+      "an object instead of an array",
+      () => json({ name: "x", childs: [] }),
+      "The shop server's answer could not be read",
+    ],
     ["a wrong value type", () => json([{ name: 1, childs: [] }]), "The shop server's answer could not be read"],
     ["no connection", () => Promise.reject(new TypeError("Failed to fetch")), "No connection to the shop server"],
-  ])("a failed catalogue (%s) ends the progress indicator with its reason in the screen, no dialog", async (_name, answer, reason) => {
-    catalogueAnswer = answer;
-    await openReports();
-    await expect.element(page.getByRole("alert")).toHaveTextContent(reason);
-    expect(document.querySelector("[role=progressbar]")).toBeNull();
-    expect(document.querySelector("[role=dialog]")).toBeNull();
-    catalogueAnswer = () => json(catalogue);
-    await page.getByRole("button", { name: "Try again" }).click();
-    await expect.element(card("Daily")).toBeVisible();
-    expect(document.querySelector("[role=alert]")).toBeNull();
-  });
+  ])(
+    "a failed catalogue (%s) ends the progress indicator with its reason in the screen, no dialog",
+    async (_name, answer, reason) => {
+      catalogueAnswer = answer;
+      await openReports();
+      await expect.element(page.getByRole("alert")).toHaveTextContent(reason);
+      expect(document.querySelector("[role=progressbar]")).toBeNull();
+      expect(document.querySelector("[role=dialog]")).toBeNull();
+      catalogueAnswer = () => json(catalogue);
+      await page.getByRole("button", { name: "Try again" }).click();
+      await expect.element(card("Daily")).toBeVisible();
+      expect(document.querySelector("[role=alert]")).toBeNull();
+    },
+  );
 
   test("offline: the app bar's mark, the reason line, no request; back online it loads", async () => {
     p.app.online = false;
     await openReports();
-    await expect.element(page.getByRole("alert")).toHaveTextContent("No connection to the shop server: this device is offline");
+    await expect
+      .element(page.getByRole("alert"))
+      .toHaveTextContent("No connection to the shop server: this device is offline");
     await expect.element(page.getByRole("status", { name: "Offline" })).toBeVisible();
     expect(p.http.requests.filter((r) => new URL(r.url).pathname === "/reports")).toHaveLength(0);
     p.app.setOnline(true);
@@ -114,7 +132,11 @@ describe("report catalogue screen", () => {
       [...li.querySelectorAll("p")].map((t) => t.textContent).join("|"),
       li.querySelector("title")?.textContent ?? "",
     ]);
-    expect(items).toEqual([["By hour", ""], ["By product", "protected"], ["By store", ""]]);
+    expect(items).toEqual([
+      ["By hour", ""],
+      ["By product", "protected"],
+      ["By store", ""],
+    ]);
     await page.getByRole("button", { name: "back" }).click();
     await card("Archive").click();
     await expect.element(page.getByRole("heading", { name: "Reports Archive" })).toBeVisible();
@@ -132,7 +154,9 @@ describe("report catalogue screen", () => {
     expect(nav.stack.length).toBe(2);
     expect(document.querySelector("[role=dialog]")).toBeNull();
     // No dialog, but a line saying it is protected and where its password is set.
-    await expect.element(page.getByRole("status")).toHaveTextContent('"Management" is protected: enter the report password in Settings → Tools');
+    await expect
+      .element(page.getByRole("status"))
+      .toHaveTextContent('"Management" is protected: enter the report password in Settings → Tools');
     gsettings.gReportPassword = "demo1234";
     await card("Management").click();
     await expect.element(page.getByRole("heading", { name: "Reports Management" })).toBeVisible();

@@ -4,12 +4,12 @@ import { useEffect, useState, useSyncExternalStore } from "react";
 import { colorReportSwa } from "../globals";
 import type { ReportModel } from "../model/ReportModel";
 import { type Navigator, useNavigator } from "../ui/navigator";
+import { ScreenFrame } from "../ui/ScreenFrame";
 import { ReasonLine } from "./ReasonLine";
-import { type Opening, ReportCatalogue, openingOf } from "./reportCatalogue";
 import { ReportCard } from "./ReportCard";
 import { ReportDetailsDataTable } from "./ReportDetailsDataTable";
 import { ReportsChilds } from "./ReportsChilds";
-import { ScreenFrame } from "../ui/ScreenFrame";
+import { type Opening, openingOf, ReportCatalogue } from "./reportCatalogue";
 
 /** "Contains : 3 reports"; one report (or none) in the singular. */
 export function containsText(count: number): string {
@@ -17,7 +17,8 @@ export function containsText(count: number): string {
 }
 
 function follow(nav: Navigator, opening: Opening): void {
-  if (opening.kind === "table") void nav.pushScreen(<ReportDetailsDataTable reportroot={opening.group} report={opening.report} />);
+  if (opening.kind === "table")
+    void nav.pushScreen(<ReportDetailsDataTable reportroot={opening.group} report={opening.report} />);
   else if (opening.kind === "childs") void nav.pushScreen(<ReportsChilds report={opening.group} />);
 }
 

@@ -4,11 +4,11 @@ import { colorReportSwa, islockedandcheckpassword } from "../globals";
 import type { ReportModel } from "../model/ReportModel";
 import type { ReportModelChild } from "../model/ReportModelChild";
 import { useNavigator } from "../ui/navigator";
+import { ScreenFrame } from "../ui/ScreenFrame";
 import { ReasonLine } from "./ReasonLine";
-import { lockedText } from "./reportCatalogue";
 import { ReportCard } from "./ReportCard";
 import { ReportDetailsDataTable } from "./ReportDetailsDataTable";
-import { ScreenFrame } from "../ui/ScreenFrame";
+import { lockedText } from "./reportCatalogue";
 
 /** The reports of a group; no server call. */
 export function getChilds(group: ReportModel): ReportModelChild[] {

@@ -12,18 +12,36 @@ describe("ordered JSON reader", () => {
   });
 
   test("rows that repeat their keys each keep them, also when a later row differs", () => {
-    const rows = parseOrderedJson('[{"b":"1","a":"2"},{"b":"3","a":"4"},{"a":"5","b\\u0022":"6"},{"b":"7","ab":"8"}]') as Map<string, unknown>[];
+    const rows = parseOrderedJson(
+      '[{"b":"1","a":"2"},{"b":"3","a":"4"},{"a":"5","b\\u0022":"6"},{"b":"7","ab":"8"}]',
+    ) as Map<string, unknown>[];
     expect(rows.map((r) => [...r.entries()])).toEqual([
-      [["b", "1"], ["a", "2"]],
-      [["b", "3"], ["a", "4"]],
-      [["a", "5"], ['b"', "6"]],
-      [["b", "7"], ["ab", "8"]],
+      [
+        ["b", "1"],
+        ["a", "2"],
+      ],
+      [
+        ["b", "3"],
+        ["a", "4"],
+      ],
+      [
+        ["a", "5"],
+        ['b"', "6"],
+      ],
+      [
+        ["b", "7"],
+        ["ab", "8"],
+      ],
     ]);
   });
 
   test("many rows: repeated and ever-new short texts, long texts and changing shapes all read as JSON.parse reads them", () => {
     const rows = Array.from({ length: 6000 }, (_, i) => {
-      const row: Record<string, unknown> = { code: String(100000 + i), dept: ["Dairy", "Bakery", "Fruit"][i % 3], qty: String(i % 40) };
+      const row: Record<string, unknown> = {
+        code: String(100000 + i),
+        dept: ["Dairy", "Bakery", "Fruit"][i % 3],
+        qty: String(i % 40),
+      };
       row.name = `A product name long enough ${i}`;
       if (i % 1000 === 999) row.extra = "x";
       row.when = `2025-01-${String((i % 28) + 1).padStart(2, "0")}`;
@@ -39,18 +57,64 @@ describe("ordered JSON reader", () => {
 
   test("a repeated key keeps its first place and takes its last value, like JSON.parse", () => {
     const v = parseOrderedJson('{"a":1,"b":2,"a":3}') as Map<string, unknown>;
-    expect([...v.entries()]).toEqual([["a", 3], ["b", 2]]);
+    expect([...v.entries()]).toEqual([
+      ["a", 3],
+      ["b", 2],
+    ]);
   });
 
   test("escapes, unicode and the keys __proto__ and constructor", () => {
-    const v = parseOrderedJson('{"__proto__":"p","constructor":"c","e":"\\u00fc\\n\\"\\\\\\/\\ud83d\\ude00","ü":"ü"}') as Map<string, unknown>;
-    expect([...v.entries()]).toEqual([["__proto__", "p"], ["constructor", "c"], ["e", 'ü\n"\\/😀'], ["ü", "ü"]]);
+    const v = parseOrderedJson(
+      '{"__proto__":"p","constructor":"c","e":"\\u00fc\\n\\"\\\\\\/\\ud83d\\ude00","ü":"ü"}',
+    ) as Map<string, unknown>;
+    expect([...v.entries()]).toEqual([
+      ["__proto__", "p"],
+      ["constructor", "c"],
+      ["e", 'ü\n"\\/😀'],
+      ["ü", "ü"],
+    ]);
   });
 
   test.each([
-    "", " ", "[", "]", "{", "[1,]", '{"a":1,}', "[,1]", "01", "-01", "1.", ".5", "-", "+1", "1e", "1e+", "0x10",
-    "[1 2]", '"\\x"', '"a\nb"', '"\t"', "tru", "nul", "falsey", "{a:1}", "'a'", '"abc', "1 2", "NaN", "Infinity",
-    '"\\u12"', '"\\u12zz"', '{"a" 1}', '{"a":}', '["\\"]', '{"a":1 "b":2}', "[1]x", "\u00a0[]", "[]\u00a0",
+    "",
+    " ",
+    "[",
+    "]",
+    "{",
+    "[1,]",
+    '{"a":1,}',
+    "[,1]",
+    "01",
+    "-01",
+    "1.",
+    ".5",
+    "-",
+    "+1",
+    "1e",
+    "1e+",
+    "0x10",
+    "[1 2]",
+    '"\\x"',
+    '"a\nb"',
+    '"\t"',
+    "tru",
+    "nul",
+    "falsey",
+    "{a:1}",
+    "'a'",
+    '"abc',
+    "1 2",
+    "NaN",
+    "Infinity",
+    '"\\u12"',
+    '"\\u12zz"',
+    '{"a" 1}',
+    '{"a":}',
+    '["\\"]',
+    '{"a":1 "b":2}',
+    "[1]x",
+    "\u00a0[]",
+    "[]\u00a0",
   ])("refuses %j, as JSON.parse does", (text) => {
     expect(() => JSON.parse(text)).toThrow(SyntaxError);
     expect(() => parseOrderedJson(text)).toThrow(SyntaxError);
@@ -73,30 +137,58 @@ describe("ordered JSON reader", () => {
   test("keeps the key order of any object and writes it back the same", () => {
     const key = fc.oneof(fc.string(), fc.nat().map(String), fc.constantFrom("2025", "7", "0", "__proto__"));
     fc.assert(
-      fc.property(fc.uniqueArray(fc.tuple(key, fc.oneof(fc.string(), fc.constant(null))), { selector: (e) => e[0] }), (entries) => {
-        const text = `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)}`).join(",")}}`;
-        const map = parseOrderedJson(text) as Map<string, unknown>;
-        expect([...map.entries()]).toEqual(entries);
-        expect(stringifyOrderedJson(map as never)).toBe(text);
-      }),
+      fc.property(
+        fc.uniqueArray(fc.tuple(key, fc.oneof(fc.string(), fc.constant(null))), { selector: (e) => e[0] }),
+        (entries) => {
+          const text = `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)}`).join(",")}}`;
+          const map = parseOrderedJson(text) as Map<string, unknown>;
+          expect([...map.entries()]).toEqual(entries);
+          expect(stringifyOrderedJson(map as never)).toBe(text);
+        },
+      ),
       { numRuns: 500 },
     );
   });
 
   test("agrees with JSON.parse on which texts are JSON", () => {
-    const piece = fc.constantFrom("{", "}", "[", "]", ",", ":", '"', "\\", "a", "1", "-", ".", "e", " ", "\n", "true", "null", '"k"', "0", "u", "\u0001");
+    const piece = fc.constantFrom(
+      "{",
+      "}",
+      "[",
+      "]",
+      ",",
+      ":",
+      '"',
+      "\\",
+      "a",
+      "1",
+      "-",
+      ".",
+      "e",
+      " ",
+      "\n",
+      "true",
+      "null",
+      '"k"',
+      "0",
+      "u",
+      "\u0001",
+    );
     fc.assert(
-      fc.property(fc.array(piece, { maxLength: 12 }).map((p) => p.join("")), (text) => {
-        let expected: unknown;
-        let builtIn = true;
-        try {
-          expected = JSON.parse(text);
-        } catch {
-          builtIn = false;
-        }
-        if (builtIn) expect(toPlainJson(parseOrderedJson(text))).toStrictEqual(expected);
-        else expect(() => parseOrderedJson(text)).toThrow(SyntaxError);
-      }),
+      fc.property(
+        fc.array(piece, { maxLength: 12 }).map((p) => p.join("")),
+        (text) => {
+          let expected: unknown;
+          let builtIn = true;
+          try {
+            expected = JSON.parse(text);
+          } catch {
+            builtIn = false;
+          }
+          if (builtIn) expect(toPlainJson(parseOrderedJson(text))).toStrictEqual(expected);
+          else expect(() => parseOrderedJson(text)).toThrow(SyntaxError);
+        },
+      ),
       { numRuns: 3000 },
     );
   });

@@ -82,7 +82,10 @@ export class OrderedObject implements ReadonlyMap<string, JsonValue> {
     return this.entries();
   }
 
-  forEach(callback: (value: JsonValue, key: string, map: ReadonlyMap<string, JsonValue>) => void, thisArg?: unknown): void {
+  forEach(
+    callback: (value: JsonValue, key: string, map: ReadonlyMap<string, JsonValue>) => void,
+    thisArg?: unknown,
+  ): void {
     const keys = this.shape.keys;
     for (let i = 0; i < keys.length; i++) callback.call(thisArg, this.vals[i], keys[i], this);
   }
@@ -347,7 +350,8 @@ export function parseOrderedJson(text: string): JsonValue {
 export function toPlainJson(value: JsonValue): unknown {
   if (isJsonObject(value)) {
     const o: Record<string, unknown> = {};
-    for (const [k, v] of value) Object.defineProperty(o, k, { value: toPlainJson(v), enumerable: true, writable: true, configurable: true });
+    for (const [k, v] of value)
+      Object.defineProperty(o, k, { value: toPlainJson(v), enumerable: true, writable: true, configurable: true });
     return o;
   }
   if (Array.isArray(value)) return value.map(toPlainJson);

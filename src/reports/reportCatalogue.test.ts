@@ -4,7 +4,7 @@ import { gsettings, localReportPasswordDigest, remoteReportPassword, setRemoteRe
 import { ReportModel } from "../model/ReportModel";
 import { ReportPasswordModel } from "../model/ReportPasswordModel";
 import { createFakePlatform, type FakePlatform, setPlatform } from "../platform";
-import { type CatalogueCalls, ReportCatalogue, lockedText } from "./reportCatalogue";
+import { type CatalogueCalls, lockedText, ReportCatalogue } from "./reportCatalogue";
 
 type Pending<T> = { signal: AbortSignal; answer: (v: T) => void; fail: (e: unknown) => void };
 
@@ -45,7 +45,11 @@ describe("report catalogue state", () => {
   test.each([
     ["401", status(401), "Login refused (401)"],
     ["500", status(500), "Server error 500"],
-    ["a stopped server", new Error("Connection failed: 127.0.0.1 could not be reached (Failed to fetch)"), "No connection to the shop server"],
+    [
+      "a stopped server",
+      new Error("Connection failed: 127.0.0.1 could not be reached (Failed to fetch)"),
+      "No connection to the shop server",
+    ],
   ])("a failed catalogue (%s) ends the progress with its reason; trying again loads it", async (_n, error, reason) => {
     const { calls, catalogues } = scriptedCalls();
     const state = new ReportCatalogue({ calls });

@@ -5,8 +5,8 @@ import type { ReportModel } from "../model/ReportModel";
 import type { ReportModelChild } from "../model/ReportModelChild";
 import type { ReportPasswordModel } from "../model/ReportPasswordModel";
 import { platform } from "../platform";
-import { failureReason, OFFLINE, REPORT_REQUEST_TIMEOUT_MS, withTimeout } from "./reportFailure";
 import { errorText } from "../util/errorText";
+import { failureReason, OFFLINE, REPORT_REQUEST_TIMEOUT_MS, withTimeout } from "./reportFailure";
 
 /** What a tap on a locked entry says: that it is protected, and where the password that opens it is set. */
 export function lockedText(name: string | undefined): string {

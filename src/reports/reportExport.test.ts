@@ -3,7 +3,15 @@ import { ReportModel } from "../model/ReportModel";
 import { ReportModelChild } from "../model/ReportModelChild";
 import { createFakePlatform, type FakePlatform, setPlatform } from "../platform";
 import { parseOrderedJson } from "./orderedJson";
-import { exportFileName, exportSeparator, exportlisttostring, generateasHtml, type ReportExportInfo, reportHtml, shareReport } from "./reportExport";
+import {
+  exportFileName,
+  exportlisttostring,
+  exportSeparator,
+  generateasHtml,
+  type ReportExportInfo,
+  reportHtml,
+  shareReport,
+} from "./reportExport";
 import { moneyFormatter, type ReportRow } from "./reportTable";
 
 const rowsOf = (json: string) => parseOrderedJson(json) as ReportRow[];
@@ -45,7 +53,11 @@ describe("print document", () => {
   });
 
   test("ignored columns as received, others formatted without trimming; null and missing as null", () => {
-    const html = reportHtml(rowsOf('[{"Code":"0012","Amount":"1234.5","Note":null},{"Code":" 5 ","Amount":" 5 "}]'), info({ ignorenumberformatcolumns: [0] }), en);
+    const html = reportHtml(
+      rowsOf('[{"Code":"0012","Amount":"1234.5","Note":null},{"Code":" 5 ","Amount":" 5 "}]'),
+      info({ ignorenumberformatcolumns: [0] }),
+      en,
+    );
     expect(html).toContain("<tr><td>1</td><td>0012</td><td>1,234.50</td><td>null</td></tr>");
     expect(html).toContain("<tr><td>2</td><td> 5 </td><td>5.00</td><td>null</td></tr>");
   });

@@ -1,10 +1,18 @@
 import { printTableStyle } from "../../common/printStyles";
-import { joinPath } from "../platform/files/types";
-import { platform } from "../platform";
 import type { ReportModel } from "../model/ReportModel";
 import type { ReportModelChild } from "../model/ReportModelChild";
+import { platform } from "../platform";
+import { joinPath } from "../platform/files/types";
 import { escapeHtml } from "../ui/html";
-import { type NumberFormatter, type ReportRow, ignoredColumns, isNumeric, moneyFormatter, numericValue, valueText } from "./reportTable";
+import {
+  ignoredColumns,
+  isNumeric,
+  moneyFormatter,
+  type NumberFormatter,
+  numericValue,
+  type ReportRow,
+  valueText,
+} from "./reportTable";
 
 /** What the exports say about the rows: which report and which dates. */
 export interface ReportExportInfo {
@@ -24,7 +32,11 @@ const htmlStyle = printTableStyle;
  * The print document: title, then a table with a "No." column and one column per key of the first row. Every text
  * from the server or the user is escaped, since the document is rendered in the app's own origin.
  */
-export function reportHtml(rows: readonly ReportRow[], info: ReportExportInfo, format: NumberFormatter = moneyFormatter()): string {
+export function reportHtml(
+  rows: readonly ReportRow[],
+  info: ReportExportInfo,
+  format: NumberFormatter = moneyFormatter(),
+): string {
   const keys = columnKeys(rows);
   const ignore = ignoredColumns(info.report);
   const out: string[] = [
@@ -86,7 +98,11 @@ export function exportFileName(groupName: string, reportName: string): string {
  * Writes the rows into the export file in the external directory and hands it to the share sheet. The file is
  * replaced whole; nothing is written for no rows.
  */
-export async function shareReport(rows: readonly ReportRow[], info: ReportExportInfo, separator: string): Promise<string | undefined> {
+export async function shareReport(
+  rows: readonly ReportRow[],
+  info: ReportExportInfo,
+  separator: string,
+): Promise<string | undefined> {
   if (rows.length === 0) return undefined;
   const files = platform().files;
   const dir = await files.externalDirectory();

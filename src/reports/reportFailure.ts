@@ -53,7 +53,9 @@ export function failureReason(e: unknown): string {
   if (name === "AbortError") return NO_CONNECTION;
   if (message.startsWith("Failed host lookup")) return OFFLINE;
   // Our own wording of a refused connection, or the browser's where nothing wrapped it.
-  if (message.startsWith("Connection failed") || (e instanceof TypeError && /fetch|network/i.test(message))) return NO_CONNECTION;
-  if (e instanceof SyntaxError || e instanceof TypeError || e instanceof FormatError) return "The shop server's answer could not be read";
+  if (message.startsWith("Connection failed") || (e instanceof TypeError && /fetch|network/i.test(message)))
+    return NO_CONNECTION;
+  if (e instanceof SyntaxError || e instanceof TypeError || e instanceof FormatError)
+    return "The shop server's answer could not be read";
   return message;
 }

@@ -1,9 +1,10 @@
-import { type ReportColumn, type ReportRow, isNumeric, numericValue } from "./reportTable";
+import { isNumeric, numericValue, type ReportColumn, type ReportRow } from "./reportTable";
 
 /** Digits after the point of a decimal text; undefined when it has an exponent (or is NaN or Infinity). */
 function fractionDigits(text: string): number | undefined {
   const trimmed = text.trim();
-  if (trimmed.indexOf("e") >= 0 || trimmed.indexOf("E") >= 0 || trimmed.indexOf("I") >= 0 || trimmed.indexOf("N") >= 0) return undefined;
+  if (trimmed.indexOf("e") >= 0 || trimmed.indexOf("E") >= 0 || trimmed.indexOf("I") >= 0 || trimmed.indexOf("N") >= 0)
+    return undefined;
   const point = trimmed.indexOf(".");
   return point < 0 ? 0 : trimmed.length - point - 1;
 }
@@ -13,7 +14,11 @@ function fractionDigits(text: string): number | undefined {
  * numbers (a null, a text) add nothing. Compensated summation, rounded to the most decimals the values carry, so
  * that tens of thousands of amounts with cents neither drift by a cent nor come to "-0.00".
  */
-export function columnSums(rows: readonly ReportRow[], columns: readonly ReportColumn[], ignore: ReadonlySet<number>): Map<number, number> {
+export function columnSums(
+  rows: readonly ReportRow[],
+  columns: readonly ReportColumn[],
+  ignore: ReadonlySet<number>,
+): Map<number, number> {
   const summed = columns.filter((c) => c.numeric && !ignore.has(c.index));
   const sums = new Map<number, number>();
   for (const c of summed) {

@@ -150,7 +150,13 @@ export function YearPickerDialog(props: { close: (year?: number) => void; now: D
   const [year, setYear] = useState(props.now.getFullYear());
   return (
     <ThemeProvider theme={reportTheme}>
-      <AppDialog close={props.close as (r?: never) => void} dismissible aria-labelledby="year-picker-title" fullWidth maxWidth="xs">
+      <AppDialog
+        close={props.close as (r?: never) => void}
+        dismissible
+        aria-labelledby="year-picker-title"
+        fullWidth
+        maxWidth="xs"
+      >
         <DialogTitle id="year-picker-title">Please select year</DialogTitle>
         <DialogContent>
           <YearWheel years={years} value={year} onChange={setYear} />

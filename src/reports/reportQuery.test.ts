@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { HttpStatusError } from "../api/http";
 import { gsettings } from "../globals";
-import type { ReportRow } from "./reportTable";
 import { ReportModel } from "../model/ReportModel";
 import { createFakePlatform, type FakePlatform, setPlatform } from "../platform";
-import { columnSums, rowCountText } from "./reportFooter";
 import { failureReason, withTimeout } from "./reportFailure";
+import { columnSums, rowCountText } from "./reportFooter";
 import { ReportQuery, type ReportQueryView, type ReportRequest } from "./reportQuery";
+import type { ReportRow } from "./reportTable";
 
 const group = ReportModel.fromJson({
   name: "Sales",
@@ -23,7 +23,13 @@ class FakeView implements ReportQueryView {
 
 /** A server whose answers the test hands out one by one, in any order. */
 function scriptedServer() {
-  const calls: Array<{ where: string; from: string; signal: AbortSignal; answer: (body: string) => void; fail: (e: unknown) => void }> = [];
+  const calls: Array<{
+    where: string;
+    from: string;
+    signal: AbortSignal;
+    answer: (body: string) => void;
+    fail: (e: unknown) => void;
+  }> = [];
   const request: ReportRequest = (_path, from, _to, where, signal) =>
     new Promise((answer, fail) => calls.push({ where, from, signal, answer, fail }));
   return { calls, request };
@@ -46,7 +52,11 @@ afterEach(() => {
 
 function open(report = withWhere, options: { timeoutMs?: number } = {}) {
   const server = scriptedServer();
-  const query = new ReportQuery(group, report, { request: server.request, now: new Date(2026, 11, 20, 15, 30), ...options });
+  const query = new ReportQuery(group, report, {
+    request: server.request,
+    now: new Date(2026, 11, 20, 15, 30),
+    ...options,
+  });
   const view = new FakeView();
   query.attach(view);
   query.open();
@@ -98,41 +108,63 @@ describe("report query", () => {
   });
 
   test.each([
-    ["status 401", new HttpStatusError({ status: 401, reasonPhrase: "Unauthorized", headers: new Headers() }), "Login refused (401)"],
-    ["status 500", new HttpStatusError({ status: 500, reasonPhrase: "Oops", headers: new Headers() }), "Server error 500"],
-    ["a refused connection", new Error("Connection failed: shop could not be reached (Failed to fetch)"), "No connection to the shop server"],
-    ["an offline host lookup", new Error("Failed host lookup: 'shop'"), "No connection to the shop server: this device is offline"],
+    [
+      "status 401",
+      new HttpStatusError({ status: 401, reasonPhrase: "Unauthorized", headers: new Headers() }),
+      "Login refused (401)",
+    ],
+    [
+      "status 500",
+      new HttpStatusError({ status: 500, reasonPhrase: "Oops", headers: new Headers() }),
+      "Server error 500",
+    ],
+    [
+      "a refused connection",
+      new Error("Connection failed: shop could not be reached (Failed to fetch)"),
+      "No connection to the shop server",
+    ],
+    [
+      "an offline host lookup",
+      new Error("Failed host lookup: 'shop'"),
+      "No connection to the shop server: this device is offline",
+    ],
     ["no server address", new Error("No server address set"), "No server address set"],
-  ])("a failure (%s) keeps the rows, empties the where field and says why; a retry sends the same value", async (_n, error, reason) => {
-    const { query, server } = open();
-    query.fetchreport();
-    server.calls[0].answer('[{"A":"kept"}]');
-    await settle();
-    query.whereChanged("42\n");
-    server.calls[1].fail(error);
-    await settle();
-    expect(texts(query.rows)).toEqual(["kept"]);
-    expect(query.where).toBe("");
-    expect(query.failure).toBe(reason);
-    query.retry();
-    expect(server.calls[2].where).toBe("42");
-    server.calls[2].answer("[]");
-    await settle();
-    expect(query.failure).toBeUndefined();
-    expect(query.rows).toEqual([]);
-  });
+  ])(
+    "a failure (%s) keeps the rows, empties the where field and says why; a retry sends the same value",
+    async (_n, error, reason) => {
+      const { query, server } = open();
+      query.fetchreport();
+      server.calls[0].answer('[{"A":"kept"}]');
+      await settle();
+      query.whereChanged("42\n");
+      server.calls[1].fail(error);
+      await settle();
+      expect(texts(query.rows)).toEqual(["kept"]);
+      expect(query.where).toBe("");
+      expect(query.failure).toBe(reason);
+      query.retry();
+      expect(server.calls[2].where).toBe("42");
+      server.calls[2].answer("[]");
+      await settle();
+      expect(query.failure).toBeUndefined();
+      expect(query.rows).toEqual([]);
+    },
+  );
 
-  test.each([["<html>"], ['{"A":"1"}'], ['["A"]']])("an answer %s that is not an array of objects fails and keeps the rows", async (body) => {
-    const { query, server } = open(plain);
-    query.fetchreport();
-    server.calls[0].answer('[{"A":"kept"}]');
-    await settle();
-    query.fetchreport();
-    server.calls[1].answer(body);
-    await settle();
-    expect(texts(query.rows)).toEqual(["kept"]);
-    expect(query.failure).toBe("The shop server's answer could not be read");
-  });
+  test.each([["<html>"], ['{"A":"1"}'], ['["A"]']])(
+    "an answer %s that is not an array of objects fails and keeps the rows",
+    async (body) => {
+      const { query, server } = open(plain);
+      query.fetchreport();
+      server.calls[0].answer('[{"A":"kept"}]');
+      await settle();
+      query.fetchreport();
+      server.calls[1].answer(body);
+      await settle();
+      expect(texts(query.rows)).toEqual(["kept"]);
+      expect(query.failure).toBe("The shop server's answer could not be read");
+    },
+  );
 
   test("a request that never answers ends at its timeout, and its signal is aborted", async () => {
     vi.useFakeTimers();
@@ -228,7 +260,9 @@ describe("report query", () => {
 describe("failure reasons and timeouts", () => {
   test("a browser's own network TypeError is no connection; a TypeError of the answer is an unreadable answer", () => {
     expect(failureReason(new TypeError("Failed to fetch"))).toBe("No connection to the shop server");
-    expect(failureReason(new TypeError("report catalogue: expected a JSON array"))).toBe("The shop server's answer could not be read");
+    expect(failureReason(new TypeError("report catalogue: expected a JSON array"))).toBe(
+      "The shop server's answer could not be read",
+    );
     expect(failureReason(new SyntaxError("Unexpected token"))).toBe("The shop server's answer could not be read");
   });
 
@@ -249,9 +283,24 @@ describe("table footer", () => {
 
   test("sums numeric columns outside the ignored ones; nulls and texts add nothing", () => {
     const rows = [
-      row([["Name", "a"], ["Qty", " 2 "], ["Code", "7"], ["Amount", "0.1"]]),
-      row([["Name", "b"], ["Qty", null], ["Code", "8"], ["Amount", "0.2"]]),
-      row([["Name", "c"], ["Qty", "1,5"], ["Code", "9"], ["Amount", "-0.3"]]),
+      row([
+        ["Name", "a"],
+        ["Qty", " 2 "],
+        ["Code", "7"],
+        ["Amount", "0.1"],
+      ]),
+      row([
+        ["Name", "b"],
+        ["Qty", null],
+        ["Code", "8"],
+        ["Amount", "0.2"],
+      ]),
+      row([
+        ["Name", "c"],
+        ["Qty", "1,5"],
+        ["Code", "9"],
+        ["Amount", "-0.3"],
+      ]),
     ];
     const sums = columnSums(rows, columns, new Set([2]));
     expect([...sums.entries()]).toEqual([

@@ -1,14 +1,14 @@
 import { format } from "date-fns";
 import { requestReportDetailsAPI } from "../api/requestReportDetailsAPI";
 import { gsettings } from "../globals";
-import { type ReportColumn, type ReportRow, onSort } from "./reportTable";
+import { completedBarcode, scannerSuffix } from "../labels/suffix";
 import type { ReportModel } from "../model/ReportModel";
 import type { ReportModelChild } from "../model/ReportModelChild";
 import { platform } from "../platform";
-import { isJsonObject, parseOrderedJson } from "./orderedJson";
-import { completedBarcode, scannerSuffix } from "../labels/suffix";
-import { failureReason, OFFLINE, REPORT_QUERY_TIMEOUT_MS, withTimeout } from "./reportFailure";
 import { errorText } from "../util/errorText";
+import { isJsonObject, parseOrderedJson } from "./orderedJson";
+import { failureReason, OFFLINE, REPORT_QUERY_TIMEOUT_MS, withTimeout } from "./reportFailure";
+import { onSort, type ReportColumn, type ReportRow } from "./reportTable";
 
 /** A date as the query sends it: local time, ISO 8601 with milliseconds and no zone, at 00:00. */
 export function dateText(d: Date): string {
@@ -39,7 +39,16 @@ export type ReportRequest = (
 ) => Promise<string>;
 
 const serverRequest: ReportRequest = (reportPath, startDate, endDate, where, signal) =>
-  requestReportDetailsAPI(gsettings.gServer, gsettings.gUsername, gsettings.gPassword, reportPath, startDate, endDate, where, signal);
+  requestReportDetailsAPI(
+    gsettings.gServer,
+    gsettings.gUsername,
+    gsettings.gPassword,
+    reportPath,
+    startDate,
+    endDate,
+    where,
+    signal,
+  );
 
 export type DateField = "from" | "to";
 
@@ -101,7 +110,9 @@ export class ReportQuery {
 
   /** The where field's label: the "where" value, a space and the "where_operator" value. */
   get whereLabel(): string {
-    return this.report.where_operator === undefined ? (this.report.where ?? "") : `${this.report.where} ${this.report.where_operator}`;
+    return this.report.where_operator === undefined
+      ? (this.report.where ?? "")
+      : `${this.report.where} ${this.report.where_operator}`;
   }
 
   /** The folded form in one line: report, dates, and the where value of the last query. */

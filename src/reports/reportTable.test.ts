@@ -1,6 +1,6 @@
+import fc from "fast-check";
 import { describe, expect, test } from "vitest";
 import { ReportModelChild } from "../model/ReportModelChild";
-import fc from "fast-check";
 import { type JsonValue, parseOrderedJson } from "./orderedJson";
 import { createcolumns, createrows, isNumeric, moneyFormatter, onSort, type ReportRow } from "./reportTable";
 
@@ -87,21 +87,25 @@ describe("columns and cells", () => {
 
   test("numbers are formatted unless their position is ignored; texts are trimmed; null shows as null", () => {
     const report = ReportModelChild.fromJson({ name: "r", ignorenumberformatcolumns: [0] });
-    expect(createrows(rows, report, moneyFormatter("en-US"))).toEqual([["4000001", "1,234.50", "12.00", "1,234", "null", "x"]]);
+    expect(createrows(rows, report, moneyFormatter("en-US"))).toEqual([
+      ["4000001", "1,234.50", "12.00", "1,234", "null", "x"],
+    ]);
     const none = ReportModelChild.fromJson({ name: "r" });
     expect(createrows(rows, none, moneyFormatter("en-US"))[0][0]).toBe("4,000,001.00");
   });
 
   test("an ignored numeric value keeps its text, only trimmed (no-break spaces too)", () => {
     const report = ReportModelChild.fromJson({ name: "r", ignorenumberformatcolumns: [0, 1] });
-    expect(createrows(rowsOf('[{"a":"\u00a0 0012 ","b":"1234.5"}]'), report, moneyFormatter("en-US"))).toEqual([["0012", "1234.5"]]);
+    expect(createrows(rowsOf('[{"a":"\u00a0 0012 ","b":"1234.5"}]'), report, moneyFormatter("en-US"))).toEqual([
+      ["0012", "1234.5"],
+    ]);
   });
 
   test("JSON numbers and other values are shown as their JSON text", () => {
     const report = ReportModelChild.fromJson({ name: "r" });
-    expect(createrows(rowsOf('[{"n":5,"t":true,"o":{"2":"b","1":"a"},"l":[1,"x"]}]'), report, moneyFormatter("en-US"))).toEqual([
-      ["5.00", "true", '{"2":"b","1":"a"}', '[1,"x"]'],
-    ]);
+    expect(
+      createrows(rowsOf('[{"n":5,"t":true,"o":{"2":"b","1":"a"},"l":[1,"x"]}]'), report, moneyFormatter("en-US")),
+    ).toEqual([["5.00", "true", '{"2":"b","1":"a"}', '[1,"x"]']]);
   });
 });
 
@@ -113,7 +117,12 @@ describe("sorting", () => {
     onSort(rows, "q", false);
     const desc = column(rows, "q");
     // 10 and 1e1 are equal numbers: either order.
-    expect([desc[0], new Set(desc.slice(1, 3)), desc[3], desc[4]]).toEqual([" 100 ", new Set(["10", "1e1"]), "9", "-1.5"]);
+    expect([desc[0], new Set(desc.slice(1, 3)), desc[3], desc[4]]).toEqual([
+      " 100 ",
+      new Set(["10", "1e1"]),
+      "9",
+      "-1.5",
+    ]);
   });
 
   test("texts by UTF-16 code units: B before a, Z before a, ä after z", () => {
@@ -161,7 +170,17 @@ describe("sorting", () => {
     };
     fc.assert(
       fc.property(fc.array(value, { maxLength: 60 }), fc.boolean(), (values, ascending) => {
-        const rows: ReportRow[] = values.map((v, i) => new Map<string, JsonValue>(v === undefined ? [["i", i]] : [["v", v], ["i", i]]));
+        const rows: ReportRow[] = values.map(
+          (v, i) =>
+            new Map<string, JsonValue>(
+              v === undefined
+                ? [["i", i]]
+                : [
+                    ["v", v],
+                    ["i", i],
+                  ],
+            ),
+        );
         const expected = rows
           .slice()
           .sort((a, b) => (ascending ? compare(a.get("v"), b.get("v")) : compare(b.get("v"), a.get("v"))))
@@ -178,6 +197,9 @@ describe("sorting", () => {
     const same = rows;
     onSort(rows, "k", true);
     expect(same).toBe(rows);
-    expect(rows.map((r) => [...r.values()])).toEqual([["1", "one"], ["2", "two"]]);
+    expect(rows.map((r) => [...r.values()])).toEqual([
+      ["1", "one"],
+      ["2", "two"],
+    ]);
   });
 });

@@ -42,14 +42,56 @@ export function valueText(value: JsonValue | undefined): string {
 // The currency of regions whose currency does not have two fraction digits; every other region's money has two, so
 // its exact currency does not change the format once the symbol is removed.
 const otherDigitsCurrency: Record<string, string> = {
-  AF: "AFN", AL: "ALL", BH: "BHD", BI: "BIF", CL: "CLP", DJ: "DJF", GN: "GNF", IQ: "IQD", IR: "IRR", IS: "ISK",
-  JO: "JOD", JP: "JPY", KM: "KMF", KP: "KPW", KR: "KRW", KW: "KWD", LA: "LAK", LB: "LBP", LY: "LYD", MG: "MGA",
-  MM: "MMK", OM: "OMR", PY: "PYG", RS: "RSD", RW: "RWF", SO: "SOS", SY: "SYP", TN: "TND", UG: "UGX", VN: "VND",
-  VU: "VUV", YE: "YER",
+  AF: "AFN",
+  AL: "ALL",
+  BH: "BHD",
+  BI: "BIF",
+  CL: "CLP",
+  DJ: "DJF",
+  GN: "GNF",
+  IQ: "IQD",
+  IR: "IRR",
+  IS: "ISK",
+  JO: "JOD",
+  JP: "JPY",
+  KM: "KMF",
+  KP: "KPW",
+  KR: "KRW",
+  KW: "KWD",
+  LA: "LAK",
+  LB: "LBP",
+  LY: "LYD",
+  MG: "MGA",
+  MM: "MMK",
+  OM: "OMR",
+  PY: "PYG",
+  RS: "RSD",
+  RW: "RWF",
+  SO: "SOS",
+  SY: "SYP",
+  TN: "TND",
+  UG: "UGX",
+  VN: "VND",
+  VU: "VUV",
+  YE: "YER",
   // CFA and CFP francs
-  BJ: "XOF", BF: "XOF", CI: "XOF", GW: "XOF", ML: "XOF", NE: "XOF", SN: "XOF", TG: "XOF",
-  CM: "XAF", CF: "XAF", TD: "XAF", CG: "XAF", GQ: "XAF", GA: "XAF",
-  PF: "XPF", NC: "XPF", WF: "XPF",
+  BJ: "XOF",
+  BF: "XOF",
+  CI: "XOF",
+  GW: "XOF",
+  ML: "XOF",
+  NE: "XOF",
+  SN: "XOF",
+  TG: "XOF",
+  CM: "XAF",
+  CF: "XAF",
+  TD: "XAF",
+  CG: "XAF",
+  GQ: "XAF",
+  GA: "XAF",
+  PF: "XPF",
+  NC: "XPF",
+  WF: "XPF",
 };
 
 export type NumberFormatter = (value: number) => string;
@@ -87,8 +129,7 @@ export function moneyFormatter(locale?: string): NumberFormatter {
     roundingMode: "halfExpand",
   });
   const symbol = nf.formatToParts(1).find((p) => p.type === "currency")?.value ?? "";
-  const format: NumberFormatter =
-    symbol === "" ? (v) => nf.format(v) : (v) => nf.format(v).split(symbol).join("");
+  const format: NumberFormatter = symbol === "" ? (v) => nf.format(v) : (v) => nf.format(v).split(symbol).join("");
   formatters.set(asked, format);
   return format;
 }
@@ -125,7 +166,11 @@ export function ignoredColumns(report: ReportModelChild): ReadonlySet<number> {
 }
 
 /** Every row's cells (the table computes only the rows on screen, with rowCells). */
-export function createrows(rows: readonly ReportRow[], report: ReportModelChild, format = moneyFormatter()): string[][] {
+export function createrows(
+  rows: readonly ReportRow[],
+  report: ReportModelChild,
+  format = moneyFormatter(),
+): string[][] {
   const ignore = ignoredColumns(report);
   return rows.map((r) => rowCells(r, ignore, format));
 }
@@ -215,7 +260,11 @@ function textRanks(values: string[]): { ranks: Uint32Array; count: number } {
 }
 
 /** The rows ordered by rank (a counting sort), equal ranks in their present order. */
-function placeByRank(rows: ReportRow[], { ranks, count }: { ranks: Uint32Array; count: number }, ascending: boolean): ReportRow[] {
+function placeByRank(
+  rows: ReportRow[],
+  { ranks, count }: { ranks: Uint32Array; count: number },
+  ascending: boolean,
+): ReportRow[] {
   const start = new Uint32Array(count + 1);
   for (let i = 0; i < ranks.length; i++) start[(ascending ? ranks[i] : count - 1 - ranks[i]) + 1]++;
   for (let r = 1; r <= count; r++) start[r] += start[r - 1];

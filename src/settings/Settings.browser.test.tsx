@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { page, userEvent } from "vitest/browser";
+import { shownText } from "../../test/support/drawnText";
+import { Opener } from "../../test/support/Opener";
 import { renderApp } from "../../test/support/renderApp";
 import { gsettings } from "../globals";
 import { createFakePlatform, type FakePlatform } from "../platform";
 import { FakeDeviceInfo } from "../platform/device/fake";
 import Settings, { scaleText } from "./Settings";
-import { shownText } from "../../test/support/drawnText";
-import { Opener } from "../../test/support/Opener";
 
 const results: unknown[] = [];
 
@@ -20,7 +20,11 @@ function resetSettings() {
 }
 
 async function open(p: FakePlatform = createFakePlatform()) {
-  const app = await renderApp({ home: <Opener label="open settings" open={(nav) => nav.push("/settings")} answers={results} />, routes, platform: p });
+  const app = await renderApp({
+    home: <Opener label="open settings" open={(nav) => nav.push("/settings")} answers={results} />,
+    routes,
+    platform: p,
+  });
   await page.getByRole("button", { name: "open settings" }).click();
   await expect.element(page.getByRole("tab", { name: "Database" })).toBeVisible();
   return app;
@@ -62,7 +66,9 @@ describe("settings screen layout", () => {
     await tab("Tools");
     expect(page.getByLabelText("Protected Reports Password").element().getAttribute("type")).toBe("password");
     await tab("Stock Take");
-    expect(page.getByLabelText("Stock take export seperator").element().getAttribute("placeholder")).toBe("default is ; ");
+    expect(page.getByLabelText("Stock take export seperator").element().getAttribute("placeholder")).toBe(
+      "default is ; ",
+    );
     expect(page.getByLabelText("QTY Digits").element().getAttribute("placeholder")).toBe("default is 6");
     expect(page.getByLabelText("QTY Digits").element().getAttribute("inputmode")).toBe("numeric");
     await expect.element(page.getByText("Automatic adds QTY = 1")).toBeVisible();
@@ -128,7 +134,9 @@ describe("editing, saving and leaving", () => {
       gReportPassword: "demo1234",
       gLastsync: "2024-01-02 24:30:00",
     });
-    await expect.poll(async () => JSON.parse((await p.secureStore.read("settings")) ?? "{}").gServer).toBe("https://shop:8443/base/");
+    await expect
+      .poll(async () => JSON.parse((await p.secureStore.read("settings")) ?? "{}").gServer)
+      .toBe("https://shop:8443/base/");
   });
 
   test("the back arrow discards the edits and answers true; a moved slider stays", async () => {
@@ -222,10 +230,20 @@ describe("connection test", () => {
   test.each([
     ["a count of 120", () => json('{"count":120}'), "Server response 120 records!", "dialog-success"],
     ["a missing count", () => json("{}"), "Server response null records!", "dialog-success"],
-    ["a count that is not whole", () => json('{"count":12.5}'), '"count": expected an integer, got 12.5', "dialog-failure"],
+    [
+      "a count that is not whole",
+      () => json('{"count":12.5}'),
+      '"count": expected an integer, got 12.5',
+      "dialog-failure",
+    ],
     ["a count as text", () => json('{"count":"12"}'), '"count": expected a number, got a string', "dialog-failure"],
     ["401 with its reason phrase", () => json("", 401, "Wrong password"), "Wrong password", "dialog-failure"],
-    ["a lookup failure", () => Promise.reject(new Error("Failed host lookup: 'shop.test'")), "No internet connection!", "dialog-failure"],
+    [
+      "a lookup failure",
+      () => Promise.reject(new Error("Failed host lookup: 'shop.test'")),
+      "No internet connection!",
+      "dialog-failure",
+    ],
   ])("%s", async (_name, answer, text, icon) => {
     const p = await runTest(answer);
     await expect.element(page.getByText(text, { exact: true })).toBeVisible();

@@ -29,20 +29,20 @@ import {
   Typography,
 } from "@mui/material";
 import { type ComponentProps, type ReactNode, useEffect, useMemo, useReducer, useRef, useState } from "react";
-import { IconField } from "../ui/fields";
 import { HttpStatusError } from "../api/http";
 import { requestCountAPI } from "../api/requestCountAPI";
 import { colorSettingsSwa, endpointcount, gsettings } from "../globals";
 import { platform } from "../platform";
-import { showDialogSingleButton } from "../ui/dialogs";
-import { type Navigator, useNavigator } from "../ui/navigator";
+import { settingOn } from "../store/settings";
 import { type SyncView, syncwithserver } from "../sync/sync";
+import { showDialogSingleButton } from "../ui/dialogs";
+import { IconField } from "../ui/fields";
+import { type Navigator, useNavigator } from "../ui/navigator";
 import { ScreenFrame } from "../ui/ScreenFrame";
 import { scanWithCamera } from "../ui/scan";
 import { settingsHero, withViewTransition } from "../ui/viewTransition";
-import { applySetupCode, parseSetupCode } from "./setupCode";
 import { errorText } from "../util/errorText";
-import { settingOn } from "../store/settings";
+import { applySetupCode, parseSetupCode } from "./setupCode";
 
 export const settingsTabs = ["Database", "Stock Take", "Labels", "General", "Tools"] as const;
 
@@ -85,7 +85,12 @@ function failureText(e: unknown): string {
 }
 
 /** The connection test: the address and credentials as typed now, nothing saved. */
-export async function testConnection(context: Navigator, server: string, username: string, password: string): Promise<void> {
+export async function testConnection(
+  context: Navigator,
+  server: string,
+  username: string,
+  password: string,
+): Promise<void> {
   try {
     const answer = await requestCountAPI(context, server + endpointcount, username, password);
     showDialogSingleButton(context, `Server response ${answer.count ?? "null"} records!`, "OK", true);
@@ -95,10 +100,12 @@ export async function testConnection(context: Navigator, server: string, usernam
 }
 
 /** A settings text field: the shared field with an optional input filter applied to every change. */
-function Field(props: Omit<ComponentProps<typeof IconField>, "onChange"> & {
-  onChange: (v: string) => void;
-  filter?: (v: string) => string;
-}) {
+function Field(
+  props: Omit<ComponentProps<typeof IconField>, "onChange"> & {
+    onChange: (v: string) => void;
+    filter?: (v: string) => string;
+  },
+) {
   const { filter, onChange, ...rest } = props;
   return <IconField {...rest} onChange={(v) => onChange(filter ? filter(v) : v)} />;
 }
@@ -122,7 +129,9 @@ function SwitchTile(props: { title: string; subtitle: string; checked: boolean; 
 }
 
 function Column({ children, margin }: { children: ReactNode; margin?: number }) {
-  return <Box sx={{ display: "flex", flexDirection: "column", p: margin === undefined ? 2 : `${margin}px` }}>{children}</Box>;
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", p: margin === undefined ? 2 : `${margin}px` }}>{children}</Box>
+  );
 }
 
 /** The settings screen: edits gsettings, stores it on save; tests the connection and runs the synchronisation. */
@@ -329,7 +338,13 @@ export default function Settings() {
       </ListItem>
     </Column>,
     <Column key="general">
-      <Field label="Endpoint Url" hint="https://server:port" Icon={LinkIcon} value={fields.gServer} onChange={setServer} />
+      <Field
+        label="Endpoint Url"
+        hint="https://server:port"
+        Icon={LinkIcon}
+        value={fields.gServer}
+        onChange={setServer}
+      />
       <Field label="Username" Icon={PersonIcon} value={fields.gUsername} onChange={set("gUsername")} />
       <Field label="Password" Icon={LockIcon} hidden value={fields.gPassword} onChange={set("gPassword")} />
       <Button
@@ -367,7 +382,11 @@ export default function Settings() {
       </List>
       <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", mt: 2, gap: 1 }}>
         <Typography>{`version ${appVersion}+${appBuildNumber}`}</Typography>
-        <Button variant="outlined" startIcon={<PrintIcon />} onClick={() => void nav.push("/settingsPrinters").catch(() => undefined)}>
+        <Button
+          variant="outlined"
+          startIcon={<PrintIcon />}
+          onClick={() => void nav.push("/settingsPrinters").catch(() => undefined)}
+        >
           Printers ...
         </Button>
       </Box>

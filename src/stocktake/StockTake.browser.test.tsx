@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { page } from "vitest/browser";
+import { drawnText } from "../../test/support/drawnText";
 import { renderApp } from "../../test/support/renderApp";
 import { gsettings } from "../globals";
 import { LocalDateTime } from "../model/LocalDateTime";
@@ -13,7 +14,6 @@ import { routeTable } from "../routes";
 import { stockStore } from "../store/stockStore";
 import { MainMenu } from "../ui/MainMenu";
 import StockTake, { stockClock } from "./StockTake";
-import { drawnText } from "../../test/support/drawnText";
 
 /** The real encrypted store, remembering which keys were written. */
 class RecordingStore extends WebSecureStore {
@@ -105,17 +105,20 @@ describe("stock-take list screen", () => {
     },
   );
 
-  test.each([" Main ", "   ", "Main store 2", "Main  store  2", "Bäckerei-Süd_1.2"])("the store name %j is accepted as typed", async (name) => {
-    await renderApp({ home: <StockTake />, platform: p });
-    await addList(name);
-    await expect.poll(() => cards().length).toBe(1);
-    const [list] = (await stored()).stocklist;
-    expect(list?.store).toBe(name);
-    expect(list?.name).toBe(`a1b2c3d4_${name}_2024-03-07_09.05.02`);
-    // Shown with its blanks too.
-    expect(drawnText('[data-testid="list-store"]')).toBe(name);
-    expect(drawnText('[data-testid="list-name"]')).toBe(list?.name);
-  });
+  test.each([" Main ", "   ", "Main store 2", "Main  store  2", "Bäckerei-Süd_1.2"])(
+    "the store name %j is accepted as typed",
+    async (name) => {
+      await renderApp({ home: <StockTake />, platform: p });
+      await addList(name);
+      await expect.poll(() => cards().length).toBe(1);
+      const [list] = (await stored()).stocklist;
+      expect(list?.store).toBe(name);
+      expect(list?.name).toBe(`a1b2c3d4_${name}_2024-03-07_09.05.02`);
+      // Shown with its blanks too.
+      expect(drawnText('[data-testid="list-store"]')).toBe(name);
+      expect(drawnText('[data-testid="list-name"]')).toBe(list?.name);
+    },
+  );
 
   test("the new-list dialog: focused field, not closed by a tap outside, CANCEL adds nothing", async () => {
     await renderApp({ home: <StockTake />, platform: p });
@@ -142,7 +145,10 @@ describe("stock-take list screen", () => {
     await storeLists(
       new StockTakeModel("n1", "A", LocalDateTime.of(2024, 1, 1, 8), undefined),
       new StockTakeModel("n2", "B", LocalDateTime.of(2024, 1, 1, 9), []),
-      new StockTakeModel("n3", "C", LocalDateTime.of(2024, 1, 1, 10), [new StockModel("1", "1", ""), new StockModel("1", "1", "")]),
+      new StockTakeModel("n3", "C", LocalDateTime.of(2024, 1, 1, 10), [
+        new StockModel("1", "1", ""),
+        new StockModel("1", "1", ""),
+      ]),
     );
     await renderApp({ home: <StockTake />, platform: p });
     await expect.poll(() => cards().length).toBe(3);
@@ -218,7 +224,9 @@ describe("stock-take list screen", () => {
     const kept = stockStore().unreadableCopies;
     expect(kept).toHaveLength(1);
     expect(kept[0].startsWith(STOCKS_UNREADABLE_PREFIX)).toBe(true);
-    expect(JSON.parse((await store.read(kept[0])) ?? "")).toEqual({ stocks: JSON.stringify({ text: '{"stocklist":[{"name":1}]}' }) });
+    expect(JSON.parse((await store.read(kept[0])) ?? "")).toEqual({
+      stocks: JSON.stringify({ text: '{"stocklist":[{"name":1}]}' }),
+    });
     await page.getByRole("button", { name: "EXPORT FOR IT" }).click();
     await expect.poll(() => p.share.shared.length).toBe(1);
     const exported = JSON.parse(await p.files.readText(p.share.shared[0].path));

@@ -5,18 +5,17 @@ import { Alert, Box, Button, Card, Divider, Fab, ListItemButton, Typography } fr
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { colorStockSwa } from "../globals";
 import { LocalDateTime } from "../model/LocalDateTime";
-import { type StockTakeModel, formatCreated, newStockTakeList } from "../model/StockTakeModel";
+import { formatCreated, newStockTakeList, type StockTakeModel } from "../model/StockTakeModel";
 import { errorText } from "../model/stocks";
-import { type StockChange, stockStore } from "../store/stockStore";
 import { platform } from "../platform";
-import { showDialogSingleButton } from "../ui/dialogs";
+import { type StockChange, stockStore } from "../store/stockStore";
+import { areYouSure, showDialogSingleButton } from "../ui/dialogs";
 import { useLongPress } from "../ui/longPress";
 import { type Navigator, useIsTopScreen, useNavigator } from "../ui/navigator";
 import { ScreenFrame } from "../ui/ScreenFrame";
 import StockTakeBarcodeScan from "./StockTakeBarcodeScan";
-import { areYouSure } from "../ui/dialogs";
-import { askStoreName } from "./stocktakeDialogs";
 import { isStorageFull } from "./stocktakeCounting";
+import { askStoreName } from "./stocktakeDialogs";
 
 /** Where new lists take their creation time from; tests set a fixed time. */
 export const stockClock = { now: (): LocalDateTime => LocalDateTime.now() };
@@ -65,7 +64,8 @@ export default function StockTake() {
     void platform()
       .windows.storageEstimate()
       .then((e) => {
-        if (shown.current) setLowSpace(e !== null && e.quota - e.usage < LOW_STORAGE_BYTES ? Math.max(0, e.quota - e.usage) : null);
+        if (shown.current)
+          setLowSpace(e !== null && e.quota - e.usage < LOW_STORAGE_BYTES ? Math.max(0, e.quota - e.usage) : null);
       });
   }, [top, store.version]);
 
@@ -76,7 +76,9 @@ export default function StockTake() {
       platform().feedback.signal("error");
       showDialogSingleButton(
         nav,
-        isStorageFull(e) ? "Storage full: the stock-take lists were NOT changed. Free space on the device, then try again." : `Stock-take lists not saved: ${errorText(e)}`,
+        isStorageFull(e)
+          ? "Storage full: the stock-take lists were NOT changed. Free space on the device, then try again."
+          : `Stock-take lists not saved: ${errorText(e)}`,
         "OK",
         false,
       );

@@ -3,6 +3,7 @@ import { page, userEvent } from "vitest/browser";
 import { renderApp } from "../../test/support/renderApp";
 // Screens fill the viewport as in the app, so that the line list scrolls in a window of its own.
 import "../main.css";
+import { drawnText } from "../../test/support/drawnText";
 import { gsettings } from "../globals";
 import type { LabelModel } from "../model/LabelModel";
 import { LocalDateTime } from "../model/LocalDateTime";
@@ -14,10 +15,9 @@ import { createFakePlatform, type FakePlatform } from "../platform";
 import { WebSecureStore } from "../platform/securestore/web";
 import { routeTable } from "../routes";
 import { stockStore } from "../store/stockStore";
-import { stocktakeHtml } from "./stocktakeExport";
 import StockTakeBarcodeScan from "./StockTakeBarcodeScan";
 import type { BarcodeLookup } from "./stocktakeCounting";
-import { drawnText } from "../../test/support/drawnText";
+import { stocktakeHtml } from "./stocktakeExport";
 
 let store: WebSecureStore;
 let p: FakePlatform;
@@ -35,7 +35,9 @@ async function openCounting(
 ) {
   Object.assign(gsettings, options.settings ?? {});
   const list = new StockTakeModel(NAME, options.store ?? "Main", LocalDateTime.of(2024, 3, 7, 9, 5, 2), options.items);
-  const back = new StockTakeModel("a1b2c3d4_Back_2024-03-06_10.00.00", "Back", LocalDateTime.of(2024, 3, 6, 10), [new StockModel("5", "5", "")]);
+  const back = new StockTakeModel("a1b2c3d4_Back_2024-03-06_10.00.00", "Back", LocalDateTime.of(2024, 3, 6, 10), [
+    new StockModel("5", "5", ""),
+  ]);
   await store.write(STOCKS_KEY, JSON.stringify(new StockTakeListModel([back, list]).toJson()));
   const app = await renderApp({ home: <StockTakeBarcodeScan list={list} lookup={options.lookup} />, platform: p });
   await expect.element(barcodeField()).toHaveFocus();
@@ -128,7 +130,8 @@ describe("counting screen", () => {
   });
 
   test("validation: the label says so; an unknown barcode is refused silently, a known one carries its description", async () => {
-    const lookup: BarcodeLookup = async (b) => (b === "4006381333931" ? ({ barcode: b, description: "Cola 1l" } as LabelModel) : undefined);
+    const lookup: BarcodeLookup = async (b) =>
+      b === "4006381333931" ? ({ barcode: b, description: "Cola 1l" } as LabelModel) : undefined;
     await openCounting({ settings: { gStocktakeAutoqty: "true", gStocktakeBarcodeValidation: "true" }, lookup });
     await expect.element(page.getByLabelText("Barcode (validation db)")).toBeVisible();
     await userEvent.keyboard("1234{Enter}");
@@ -141,7 +144,12 @@ describe("counting screen", () => {
 
   test("tapping the third line edits it in place, highlighted in grey; the highlight stays with the position", async () => {
     await openCounting({
-      items: [new StockModel("4", "4", ""), new StockModel("3", "3", ""), new StockModel("2", "2", ""), new StockModel("1", "1", "")],
+      items: [
+        new StockModel("4", "4", ""),
+        new StockModel("3", "3", ""),
+        new StockModel("2", "2", ""),
+        new StockModel("1", "1", ""),
+      ],
     });
     await expect.poll(() => shownLines().length).toBe(4);
     await page.getByText("2", { exact: true }).first().click();
@@ -152,9 +160,9 @@ describe("counting screen", () => {
     expect([q.selectionStart, q.selectionEnd]).toEqual([0, 1]);
     const third = () => document.querySelectorAll('[data-testid="stock-line"]')[2] as HTMLElement;
     expect(getComputedStyle(third()).backgroundColor).toBe("rgb(224, 224, 224)");
-    expect(getComputedStyle(document.querySelectorAll('[data-testid="stock-line"]')[0] as HTMLElement).backgroundColor).toBe(
-      "rgb(255, 255, 255)",
-    );
+    expect(
+      getComputedStyle(document.querySelectorAll('[data-testid="stock-line"]')[0] as HTMLElement).backgroundColor,
+    ).toBe("rgb(255, 255, 255)");
     await userEvent.keyboard("20{Enter}");
     await expect.poll(() => shownLines()).toEqual(["4|4|4|", "3|3|3|", "2|2|20|", "1|1|1|"]);
     await expect.element(page.getByRole("heading", { name: "Main (4)" })).toBeVisible();
@@ -212,7 +220,10 @@ describe("counting screen", () => {
   });
 
   test("5,000 lines: only the lines in view are drawn; scrolling reaches the oldest, No. 1", async () => {
-    const items = Array.from({ length: 5000 }, (_, i) => new StockModel(String(100000 + 5000 - i), "1", i % 2 ? "" : `product ${i}`));
+    const items = Array.from(
+      { length: 5000 },
+      (_, i) => new StockModel(String(100000 + 5000 - i), "1", i % 2 ? "" : `product ${i}`),
+    );
     await openCounting({ items });
     await expect.element(page.getByRole("heading", { name: "Main (5000)" })).toBeVisible();
     await expect.poll(() => shownLines().length).toBeGreaterThan(5);
@@ -294,7 +305,7 @@ describe("counting screen", () => {
 
 describe("counting that never drops a scan", () => {
   const lookup: BarcodeLookup = async (barcode) =>
-    ({ "4006381333931": "Cola 1l", "2000000000015": "Bread" } as Record<string, string>)[barcode] === undefined
+    (({ "4006381333931": "Cola 1l", "2000000000015": "Bread" }) as Record<string, string>)[barcode] === undefined
       ? undefined
       : ({ barcode, description: barcode === "2000000000015" ? "Bread" : "Cola 1l" } as LabelModel);
 
@@ -305,10 +316,9 @@ describe("counting that never drops a scan", () => {
     await expect.poll(() => [...p.feedback.signals].sort()).toEqual(["found", "found", "notfound", "notfound"]);
     await page.getByTestId("refused-count").click();
     expect(document.querySelector("[role=dialog]")).toBeNull();
-    await expect.poll(() => Array.from(document.querySelectorAll('[data-testid="refused-barcode"]'), (e) => e.textContent)).toEqual([
-      "222",
-      "111",
-    ]);
+    await expect
+      .poll(() => Array.from(document.querySelectorAll('[data-testid="refused-barcode"]'), (e) => e.textContent))
+      .toEqual(["222", "111"]);
     await expect.element(barcodeField()).toHaveFocus();
   });
 
@@ -336,7 +346,12 @@ describe("counting that never drops a scan", () => {
 
   test("totals: each barcode once, sorted, with summed units and lines; the lines stay as they are", async () => {
     await openCounting({
-      items: [new StockModel("9", "2", ""), new StockModel("10", "5", ""), new StockModel("9", "3", ""), new StockModel("2000000000015", "1", "")],
+      items: [
+        new StockModel("9", "2", ""),
+        new StockModel("10", "5", ""),
+        new StockModel("9", "3", ""),
+        new StockModel("2000000000015", "1", ""),
+      ],
       lookup,
     });
     await page.getByRole("button", { name: "totals" }).click();

@@ -1,9 +1,20 @@
 import CameraAltIcon from "@mui/icons-material/CameraAlt";
+import FunctionsIcon from "@mui/icons-material/Functions";
 import InputIcon from "@mui/icons-material/Input";
 import PrintIcon from "@mui/icons-material/Print";
 import ShareIcon from "@mui/icons-material/Share";
-import FunctionsIcon from "@mui/icons-material/Functions";
-import { Alert, Box, Button, Chip, Fab, IconButton, InputAdornment, Snackbar, TextField, Typography } from "@mui/material";
+import {
+  Alert,
+  Box,
+  Button,
+  Chip,
+  Fab,
+  IconButton,
+  InputAdornment,
+  Snackbar,
+  TextField,
+  Typography,
+} from "@mui/material";
 import { grey, lightGreen, orange } from "@mui/material/colors";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
@@ -11,14 +22,14 @@ import { colorStockSwa, gsettings } from "../globals";
 import type { StockModel } from "../model/StockModel";
 import type { StockTakeModel } from "../model/StockTakeModel";
 import { errorText } from "../model/stocks";
+import { areYouSure } from "../ui/dialogs";
 import { useLongPress } from "../ui/longPress";
 import { useIsTopScreen, useNavigator } from "../ui/navigator";
-import { scanWithCamera } from "../ui/scan";
-import { exportSeparator, generateasHtml, shareStocktakeText } from "./stocktakeExport";
 import { ScreenFrame } from "../ui/ScreenFrame";
-import { areYouSure } from "../ui/dialogs";
-import { askExportDescription } from "./stocktakeDialogs";
+import { scanWithCamera } from "../ui/scan";
 import { type BarcodeLookup, type CountingFields, StockTakeCounting } from "./stocktakeCounting";
+import { askExportDescription } from "./stocktakeDialogs";
+import { exportSeparator, generateasHtml, shareStocktakeText } from "./stocktakeExport";
 import { Totals, totalUnits } from "./Totals";
 
 const colorHighlight = grey[300];
@@ -223,7 +234,12 @@ function Counting({ list, lookup }: { list: StockTakeModel; lookup?: BarcodeLook
                 inputComponent: "textarea",
                 endAdornment: (
                   <InputAdornment position="end">
-                    <IconButton aria-label="scan" edge="end" onClick={() => void scan()} sx={{ color: "rgba(0,0,0,0.6)" }}>
+                    <IconButton
+                      aria-label="scan"
+                      edge="end"
+                      onClick={() => void scan()}
+                      sx={{ color: "rgba(0,0,0,0.6)" }}
+                    >
                       <CameraAltIcon />
                     </IconButton>
                   </InputAdornment>
@@ -333,7 +349,8 @@ function Counting({ list, lookup }: { list: StockTakeModel; lookup?: BarcodeLook
 function isTextField(el: Element | null): boolean {
   if (!el) return false;
   if (el instanceof HTMLTextAreaElement) return true;
-  if (el instanceof HTMLInputElement) return !["button", "checkbox", "radio", "submit", "reset", "range", "color", "file"].includes(el.type);
+  if (el instanceof HTMLInputElement)
+    return !["button", "checkbox", "radio", "submit", "reset", "range", "color", "file"].includes(el.type);
   return (el as HTMLElement).isContentEditable === true;
 }
 
@@ -359,7 +376,11 @@ function Refused({ barcodes, onClose }: { barcodes: string[]; onClose: () => voi
         .map((b, seen) => ({ b, seen }))
         .reverse()
         .map(({ b, seen }) => (
-          <Typography key={seen} data-testid="refused-barcode" sx={{ py: 0.5, borderBottom: "1px solid #eee", whiteSpace: "pre" }}>
+          <Typography
+            key={seen}
+            data-testid="refused-barcode"
+            sx={{ py: 0.5, borderBottom: "1px solid #eee", whiteSpace: "pre" }}
+          >
             {b}
           </Typography>
         ))}
@@ -432,7 +453,15 @@ function Lines({ counting, items }: { counting: StockTakeCounting; items: Array<
               key={row.key}
               data-index={row.index}
               ref={virtualizer.measureElement}
-              sx={{ position: "absolute", top: 0, left: 0, width: "100%", transform: `translateY(${row.start}px)`, px: 1, pt: 0.5 }}
+              sx={{
+                position: "absolute",
+                top: 0,
+                left: 0,
+                width: "100%",
+                transform: `translateY(${row.start}px)`,
+                px: 1,
+                pt: 0.5,
+              }}
             >
               <LineCard
                 line={items[row.index] ?? null}
@@ -498,7 +527,11 @@ const LineCard = memo(function LineCard(props: {
           </Typography>
         </Box>
         {description !== "" && (
-          <Typography variant="body2" sx={{ color: "rgba(0,0,0,0.6)", overflowWrap: "anywhere" }} data-testid="line-description">
+          <Typography
+            variant="body2"
+            sx={{ color: "rgba(0,0,0,0.6)", overflowWrap: "anywhere" }}
+            data-testid="line-description"
+          >
             {description}
           </Typography>
         )}

@@ -22,7 +22,12 @@ export function Totals(props: { items: ReadonlyArray<StockModel | null> | undefi
   );
   const shown = useMemo(() => filterTotals(described, search), [described, search]);
   const scrollRef = useRef<HTMLDivElement | null>(null);
-  const virtualizer = useVirtualizer({ count: shown.length, getScrollElement: () => scrollRef.current, estimateSize: () => 56, overscan: 6 });
+  const virtualizer = useVirtualizer({
+    count: shown.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => 56,
+    overscan: 6,
+  });
   const asked = useRef(new Set<string>());
   const rows = virtualizer.getVirtualItems();
   const lookup = props.lookup;
@@ -66,7 +71,16 @@ export function Totals(props: { items: ReadonlyArray<StockModel | null> | undefi
                 data-index={row.index}
                 ref={virtualizer.measureElement}
                 data-testid="total-row"
-                sx={{ position: "absolute", top: 0, left: 0, width: "100%", transform: `translateY(${row.start}px)`, px: 2, py: 1, borderBottom: "1px solid #eee" }}
+                sx={{
+                  position: "absolute",
+                  top: 0,
+                  left: 0,
+                  width: "100%",
+                  transform: `translateY(${row.start}px)`,
+                  px: 2,
+                  py: 1,
+                  borderBottom: "1px solid #eee",
+                }}
               >
                 <Box sx={{ display: "flex", gap: 1 }}>
                   <Typography sx={{ flex: 3, overflowWrap: "anywhere" }} data-testid="total-barcode">

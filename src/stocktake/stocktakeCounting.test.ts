@@ -1,17 +1,23 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { gsettings } from "../globals";
-import { LocalDateTime } from "../model/LocalDateTime";
 import type { LabelModel } from "../model/LabelModel";
+import { LocalDateTime } from "../model/LocalDateTime";
 import { StockModel } from "../model/StockModel";
 import { StockTakeListModel } from "../model/StockTakeListModel";
 import { StockTakeModel } from "../model/StockTakeModel";
 import { STOCKS_KEY, STOCKS_UNREADABLE_PREFIX } from "../model/stocks";
-import { JOURNAL_PREFIX } from "../store/stockStore";
 import { createFakePlatform, type FakePlatform, setPlatform } from "../platform";
 import { FakeSecureStore } from "../platform/securestore/fake";
+import { JOURNAL_PREFIX, stockStore } from "../store/stockStore";
 import { Navigator } from "../ui/navigator";
-import { stockStore } from "../store/stockStore";
-import { type BarcodeLookup, type CountingFields, StockTakeCounting, STORAGE_FULL_MESSAGE, qtyDigits, settingOn } from "./stocktakeCounting";
+import {
+  type BarcodeLookup,
+  type CountingFields,
+  qtyDigits,
+  STORAGE_FULL_MESSAGE,
+  StockTakeCounting,
+  settingOn,
+} from "./stocktakeCounting";
 
 class FakeFields implements CountingFields {
   b = "";
@@ -74,7 +80,10 @@ afterEach(() => {
   for (const k of Object.keys(gsettings.toJson())) (gsettings as unknown as Record<string, unknown>)[k] = undefined;
 });
 
-const other = () => new StockTakeModel("a1b2c3d4_Back_2024-03-06_10.00.00", "Back", LocalDateTime.of(2024, 3, 6, 10), [new StockModel("5", "5", "")]);
+const other = () =>
+  new StockTakeModel("a1b2c3d4_Back_2024-03-06_10.00.00", "Back", LocalDateTime.of(2024, 3, 6, 10), [
+    new StockModel("5", "5", ""),
+  ]);
 
 function storeLists(...lists: StockTakeModel[]) {
   p.secureStore.values.set(STOCKS_KEY, JSON.stringify(new StockTakeListModel(lists).toJson()));
@@ -98,9 +107,13 @@ const drawn = async (l: StockTakeModel) => {
   return lines(l);
 };
 
-async function open(options: { settings?: Partial<typeof gsettings>; lookup?: BarcodeLookup; list?: StockTakeModel } = {}) {
+async function open(
+  options: { settings?: Partial<typeof gsettings>; lookup?: BarcodeLookup; list?: StockTakeModel } = {},
+) {
   Object.assign(gsettings, options.settings ?? {});
-  const list = options.list ?? new StockTakeModel("a1b2c3d4_Main_2024-03-07_09.05.02", "Main", LocalDateTime.of(2024, 3, 7, 9, 5, 2));
+  const list =
+    options.list ??
+    new StockTakeModel("a1b2c3d4_Main_2024-03-07_09.05.02", "Main", LocalDateTime.of(2024, 3, 7, 9, 5, 2));
   if (!p.secureStore.values.has(STOCKS_KEY)) storeLists(other(), list);
   const counting = new StockTakeCounting(list, nav, { lookup: options.lookup });
   const fields = new FakeFields();
@@ -319,7 +332,11 @@ describe("barcode validation", () => {
   });
 
   test.each([
-    ["fails", (() => Promise.reject(new Error("database disk image is malformed"))) as BarcodeLookup, "Localdb error : database disk image is malformed"],
+    [
+      "fails",
+      (() => Promise.reject(new Error("database disk image is malformed"))) as BarcodeLookup,
+      "Localdb error : database disk image is malformed",
+    ],
     [
       "cannot start",
       (() => {
@@ -559,10 +576,13 @@ describe("storage", () => {
 
   test.each([
     ["cannot be decoded", (s: FakeSecureStore) => s.values.set(STOCKS_KEY, "{not json")],
-    ["does not decrypt", (s: FakeSecureStore) => {
-      s.values.set(STOCKS_KEY, "sealed bytes");
-      s.unreadable.add(STOCKS_KEY);
-    }],
+    [
+      "does not decrypt",
+      (s: FakeSecureStore) => {
+        s.values.set(STOCKS_KEY, "sealed bytes");
+        s.unreadable.add(STOCKS_KEY);
+      },
+    ],
   ])("stored lists that %s are kept aside, with an index for IT, before the first write", async (_, spoil) => {
     spoil(p.secureStore);
     const sealedOnly = p.secureStore.unreadable.size > 0;
@@ -644,7 +664,13 @@ describe("feedback, undo and edit mode", () => {
     counting.tapLine(1);
     expect(counting.editIndex).toBe(1);
     counting.cancelEdit();
-    expect([counting.editIndex, counting.highlighted, fields.b, fields.q, fields.focused]).toEqual([null, null, "", "", "barcode"]);
+    expect([counting.editIndex, counting.highlighted, fields.b, fields.q, fields.focused]).toEqual([
+      null,
+      null,
+      "",
+      "",
+      "barcode",
+    ]);
     typeBarcode("4\n");
     typeQuantity("4\n");
     await counting.whenIdle();

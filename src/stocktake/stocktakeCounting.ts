@@ -1,15 +1,15 @@
 import { LabelDatabaseProvider } from "../db/LabelDatabaseProvider";
 import { gsettings } from "../globals";
+import { completedBarcode, scannerSuffix } from "../labels/suffix";
 import type { LabelModel } from "../model/LabelModel";
 import { StockModel } from "../model/StockModel";
 import type { StockTakeModel } from "../model/StockTakeModel";
 import { errorText } from "../model/stocks";
 import { platform } from "../platform";
+import { settingOn } from "../store/settings";
 import { type StockChange, type StockStore, stockStore } from "../store/stockStore";
 import { showDialogSingleButton } from "../ui/dialogs";
 import type { Navigator } from "../ui/navigator";
-import { completedBarcode, scannerSuffix } from "../labels/suffix";
-import { settingOn } from "../store/settings";
 
 /** The two input fields of the counting screen, read and set directly (setting a text fires no change handler). */
 export interface CountingFields {
@@ -50,7 +50,8 @@ interface EditTarget {
 }
 
 /** The message of a scan whose write failed; it stays until dismissed. */
-export const STORAGE_FULL_MESSAGE = "Storage full: this scan was NOT saved. Free space on the device, then scan it again.";
+export const STORAGE_FULL_MESSAGE =
+  "Storage full: this scan was NOT saved. Free space on the device, then scan it again.";
 
 /** Whether a failed write means a full disk (Chromium reports a full disk as a quota error, or as an unknown one). */
 export function isStorageFull(e: unknown): boolean {
@@ -185,7 +186,11 @@ export class StockTakeCounting {
 
   /** Processes one barcode; `fromqty` when the quantity field started it with the quantity `qty`. */
   checkautoqtybarcodevalidation(barcode: string, fromqty = false, qty = ""): void {
-    const ticket: Ticket = { gen: ++this.gen, barcode: this.fields?.barcode() ?? "", quantity: this.fields?.quantity() ?? "" };
+    const ticket: Ticket = {
+      gen: ++this.gen,
+      barcode: this.fields?.barcode() ?? "",
+      quantity: this.fields?.quantity() ?? "",
+    };
     if (!this.validation && this.entriesInFlight === 0) {
       this.decide(ticket, barcode, fromqty, qty, null);
       return;
@@ -226,7 +231,13 @@ export class StockTakeCounting {
   }
 
   /** The rest of the processing once the lookup (if any) is done; `product` null when nothing was looked up. */
-  private decide(ticket: Ticket, barcode: string, fromqty: boolean, qty: string, product: LabelModel | undefined | null) {
+  private decide(
+    ticket: Ticket,
+    barcode: string,
+    fromqty: boolean,
+    qty: string,
+    product: LabelModel | undefined | null,
+  ) {
     const current = ticket.gen === this.gen;
     if (this.validation && !product) {
       // Refused out loud: the cue, and the barcode in this visit's list of refused scans.

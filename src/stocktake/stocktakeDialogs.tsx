@@ -1,8 +1,16 @@
-import { Button, Checkbox, DialogActions, DialogContent, DialogTitle, FormControlLabel, TextField, Typography } from "@mui/material";
+import {
+  Button,
+  Checkbox,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  FormControlLabel,
+  TextField,
+  Typography,
+} from "@mui/material";
 import { useState } from "react";
 import { AppDialog } from "../ui/dialogs";
 import type { Navigator } from "../ui/navigator";
-
 
 /** Characters a store name may not hold; blanks are fine anywhere. */
 const forbiddenInStoreName = /['|\\?*<":>+[\]/]/;

@@ -5,8 +5,8 @@ import { StockTakeModel } from "../model/StockTakeModel";
 import { createFakePlatform, type FakePlatform, setPlatform } from "../platform";
 import {
   exportFilePath,
-  exportSeparator,
   exportlisttostring,
+  exportSeparator,
   generateasHtml,
   shareStocktakeText,
   stocktakeHtml,
@@ -24,10 +24,22 @@ describe("text export", () => {
     ["no descriptions", two(), ";", false, "123;4\r\n99;1\r\n"],
     ["with descriptions", two(), ";", true, "123;Cola 1l;4\r\n99;Bread;1\r\n"],
     ["a separator of several characters", two(), " | ", true, "123 | Cola 1l | 4\r\n99 | Bread | 1\r\n"],
-    ["values holding the separator are not quoted", list([new StockModel("1;2", "3", "a;b")]), ";", true, "1;2;a;b;3\r\n"],
+    [
+      "values holding the separator are not quoted",
+      list([new StockModel("1;2", "3", "a;b")]),
+      ";",
+      true,
+      "1;2;a;b;3\r\n",
+    ],
     ["an empty description keeps its column", list([new StockModel("5", "6", "")]), ",", true, "5,,6\r\n"],
     ["an emptied list", list([]), ";", false, ""],
-    ["repeated barcodes stay lines of their own", list([new StockModel("7", "1", ""), new StockModel("7", "1", "")]), ";", false, "7;1\r\n7;1\r\n"],
+    [
+      "repeated barcodes stay lines of their own",
+      list([new StockModel("7", "1", ""), new StockModel("7", "1", "")]),
+      ";",
+      false,
+      "7;1\r\n7;1\r\n",
+    ],
   ])("%s", (_what, l, separator, withDescription, expected) => {
     expect(exportlisttostring(l, separator, withDescription)).toBe(expected);
   });
@@ -69,11 +81,7 @@ describe("HTML print document", () => {
   });
 
   test("values with markup are escaped, in the title and in every cell", () => {
-    const l = list(
-      [new StockModel('<img src=x onerror="alert(1)">', "1&2", "Tom's <b>")],
-      "n'<script>",
-      'A & "B"',
-    );
+    const l = list([new StockModel('<img src=x onerror="alert(1)">', "1&2", "Tom's <b>")], "n'<script>", 'A & "B"');
     const html = stocktakeHtml(l, true);
     expect(html).toContain("<p><b>A &amp; &quot;B&quot;</b> - n&#39;&lt;script&gt; Items : 1</p>");
     expect(html).toContain(
@@ -117,12 +125,17 @@ describe("export file", () => {
     ]);
   });
 
-  test.each(["../settings", "a/b", "a\\b", "", "x\u0000y", "line\nbreak"])("the name %j is refused as a file name", (name) => {
-    expect(() => exportFilePath("/external", name)).toThrow(/Not a usable file name/);
-  });
+  test.each(["../settings", "a/b", "a\\b", "", "x\u0000y", "line\nbreak"])(
+    "the name %j is refused as a file name",
+    (name) => {
+      expect(() => exportFilePath("/external", name)).toThrow(/Not a usable file name/);
+    },
+  );
 
   test("a refused name writes and shares nothing", async () => {
-    await expect(shareStocktakeText(list([new StockModel("1", "1", "")], "../../documents/labels.db"), ";", false)).rejects.toThrow();
+    await expect(
+      shareStocktakeText(list([new StockModel("1", "1", "")], "../../documents/labels.db"), ";", false),
+    ).rejects.toThrow();
     expect(p.files.files.size).toBe(0);
     expect(p.share.shared).toEqual([]);
   });

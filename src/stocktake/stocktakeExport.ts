@@ -66,7 +66,11 @@ export function exportFilePath(directory: string, name: string | undefined): str
 }
 
 /** Writes the text export into the external directory (replacing a file of that name) and shares it as a file. */
-export async function shareStocktakeText(list: StockTakeModel, separator: string, withDescription: boolean): Promise<string> {
+export async function shareStocktakeText(
+  list: StockTakeModel,
+  separator: string,
+  withDescription: boolean,
+): Promise<string> {
   const files = platform().files;
   const path = exportFilePath(await files.externalDirectory(), list.name);
   await files.write(path, exportlisttostring(list, separator, withDescription));

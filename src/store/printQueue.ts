@@ -31,8 +31,5 @@ export async function readUnsentJobs(store: SecureStore): Promise<StoredPrintJob
 
 /** Writes the whole list; writes land in the order they were issued. */
 export function writeUnsentJobs(store: SecureStore, jobs: readonly StoredPrintJob[]): Promise<void> {
-  return store.write(
-    PRINT_QUEUE_KEY,
-    JSON.stringify(jobs.map(({ printer, text, time }) => ({ printer, text, time }))),
-  );
+  return store.write(PRINT_QUEUE_KEY, JSON.stringify(jobs.map(({ printer, text, time }) => ({ printer, text, time }))));
 }

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test, vi } from "vitest";
+import { PrinterModel, PrintersModel } from "../model/PrinterModel";
 import { createFakePlatform, type FakePlatform, setPlatform } from "../platform";
 import { fdirectory, setFdirectory } from "./documentsDir";
-import { PrinterModel, PrintersModel } from "../model/PrinterModel";
 import { SETTINGS_KEY, StoredSettings as SettingsModel } from "./settings";
 
 const keyOrder = [
@@ -81,12 +81,28 @@ describe("settings record", () => {
   test("a printer register round-trips with its key order and keeps object identity on load", async () => {
     const s = new SettingsModel();
     s.gPrinters = new PrintersModel([
-      new PrinterModel({ name: "ZQ520", mac: "00:11:22:33:44:55", type: "bluetooth", brand: "1", dpi: "203", template: "/documents/a.prn", defaultPrinter: true }),
+      new PrinterModel({
+        name: "ZQ520",
+        mac: "00:11:22:33:44:55",
+        type: "bluetooth",
+        brand: "1",
+        dpi: "203",
+        template: "/documents/a.prn",
+        defaultPrinter: true,
+      }),
     ]);
     await s.savesettings();
     const json = JSON.parse(p.secureStore.values.get(SETTINGS_KEY)!);
     expect(Object.keys(json.gPrinters.printers[0])).toEqual([
-      "name", "mac", "ip", "port", "type", "brand", "dpi", "template", "defaultPrinter",
+      "name",
+      "mac",
+      "ip",
+      "port",
+      "type",
+      "brand",
+      "dpi",
+      "template",
+      "defaultPrinter",
     ]);
     expect(json.gPrinters.printers[0].ip).toBeNull();
 

@@ -11,7 +11,10 @@ import { StockStore } from "./stockStore";
 /** Windows of one origin: one secure store, one lock and channel hub. */
 function windows(n: number, secureStore = new FakeSecureStore()) {
   const hub = new FakeWindowHub();
-  return Array.from({ length: n }, () => new StockStore(createFakePlatform({ secureStore, windows: new FakeWindowSync(hub) })));
+  return Array.from(
+    { length: n },
+    () => new StockStore(createFakePlatform({ secureStore, windows: new FakeWindowSync(hub) })),
+  );
 }
 
 const names = (l: StockTakeModel | undefined) => l?.items?.map((i) => i?.barcode);
@@ -40,7 +43,9 @@ describe("stock store across windows", () => {
     expect(new Set(names(after.find("A"))).size).toBe(100);
     expect(names(after.find("B"))?.length).toBe(50);
     // Each window's own lines stay in the order it made them.
-    expect(names(after.find("A"))?.filter((b) => b?.startsWith("1-"))).toEqual(Array.from({ length: 50 }, (_, i) => `1-${49 - i}`));
+    expect(names(after.find("A"))?.filter((b) => b?.startsWith("1-"))).toEqual(
+      Array.from({ length: 50 }, (_, i) => `1-${49 - i}`),
+    );
     // The other window sees them too.
     expect(names(w2.find("A"))).toEqual(names(after.find("A")));
   });
@@ -96,7 +101,9 @@ describe("stock store across windows", () => {
     await w.ready();
     const stored = new Map(ss.values);
     ss.failWrites = true;
-    await expect(w.change({ kind: "add", list: w.find("A")!, line: new StockModel("1", "1", "") })).rejects.toMatchObject({ name: "QuotaExceededError" });
+    await expect(
+      w.change({ kind: "add", list: w.find("A")!, line: new StockModel("1", "1", "") }),
+    ).rejects.toMatchObject({ name: "QuotaExceededError" });
     expect(w.find("A")!.items).toBeUndefined();
     expect(ss.values).toEqual(stored);
   });

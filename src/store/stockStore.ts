@@ -3,7 +3,7 @@ import { LocalDateTime } from "../model/LocalDateTime";
 import { StockModel } from "../model/StockModel";
 import { StockTakeListModel } from "../model/StockTakeListModel";
 import { StockTakeModel } from "../model/StockTakeModel";
-import { STOCKS_KEY, STOCKS_UNREADABLE_PREFIX, errorText } from "../model/stocks";
+import { errorText, STOCKS_KEY, STOCKS_UNREADABLE_PREFIX } from "../model/stocks";
 import { type Platform, platform } from "../platform";
 import type { WindowChannel } from "../platform/windows/types";
 

@@ -125,7 +125,9 @@ describe("a full run", () => {
       expect(p.files.files.has(`/documents/temp/${name}`), `temp/${name}`).toBe(false);
     }
     expect(text("/documents/shelf.prn")).toBe(readFileSync(join(shop.dataDir, "templates", "shelf.prn"), "utf8"));
-    expect(p.files.files.get("/documents/labels.db")).toEqual(new Uint8Array(readFileSync(join(shop.dataDir, "labels.db"))));
+    expect(p.files.files.get("/documents/labels.db")).toEqual(
+      new Uint8Array(readFileSync(join(shop.dataDir, "labels.db"))),
+    );
     expect(p.files.files.has("/documents/old.prn")).toBe(false);
     expect(p.files.files.has("/documents/labels.db-journal")).toBe(false);
     expect(text("/documents/keep.txt")).toBe("mine");
@@ -260,7 +262,11 @@ describe("failures", () => {
     ["ppweights.json as an HTML page", "/labels/ppweights", { json: "<html>Login</html>" }],
   ])("settings variant: %s is refused, the old copy stays and the run stops", async (_name, path, fault) => {
     await run("settings");
-    const name = { "/labels/sqlite": "labels.db", "/labels/weighttypes": "weighttypes.json", "/labels/ppweights": "ppweights.json" }[path] as string;
+    const name = {
+      "/labels/sqlite": "labels.db",
+      "/labels/weighttypes": "weighttypes.json",
+      "/labels/ppweights": "ppweights.json",
+    }[path] as string;
     const before = p.files.files.get(`/documents/${name}`);
     shop.faults.set(path, fault);
     requestsBefore = shop.requests().length;
@@ -279,7 +285,9 @@ describe("failures", () => {
     await seedOld();
     shop.faults.set("/labels/weighttypes", { json: [1, 2] });
     const { view, shown } = await runAnswering("labels");
-    expect(shown).toEqual([{ message: "Refused weighttypes.json from the server: it is not a JSON array of texts", waitOpen: false }]);
+    expect(shown).toEqual([
+      { message: "Refused weighttypes.json from the server: it is not a JSON array of texts", waitOpen: false },
+    ]);
     expect(text("/documents/weighttypes.json")).toBe('["old"]');
     expect(text("/documents/ppweights.json")).not.toBe('["1"]');
     expect(p.files.files.has("/documents/shelf.prn")).toBe(true);
@@ -325,9 +333,11 @@ describe("failures", () => {
       expect(p.files.files.has("/documents/shelf.xml")).toBe(true);
       expect(shown.map((s) => s.message)).toEqual([expect.stringMatching(/^Refused template name/)]);
       expect(view.statuses).toContain("Sync error! ");
-      expect(served().filter((r) => r.url.startsWith("/labels/templates/download/")).map((r) => r.url)).not.toContainEqual(
-        expect.stringContaining("x.prn"),
-      );
+      expect(
+        served()
+          .filter((r) => r.url.startsWith("/labels/templates/download/"))
+          .map((r) => r.url),
+      ).not.toContainEqual(expect.stringContaining("x.prn"));
     },
   );
 
@@ -345,7 +355,9 @@ describe("failures", () => {
   });
 
   test("an entry without a name stops starting that catalogue's downloads there", async () => {
-    shop.faults.set("/labels/templates/prn", { json: [{ name: "shelf.prn" }, { width: "1" }, { name: "big-shelf.prn" }] });
+    shop.faults.set("/labels/templates/prn", {
+      json: [{ name: "shelf.prn" }, { width: "1" }, { name: "big-shelf.prn" }],
+    });
     const view = await run("settings");
     expect(p.files.files.has("/documents/shelf.prn")).toBe(true);
     expect(p.files.files.has("/documents/big-shelf.prn")).toBe(false);
@@ -378,28 +390,57 @@ describe("failures", () => {
 });
 
 describe("templates stay until the catalogue has answered", () => {
-  const local = { "/documents/shelf.prn": "old shelf", "/documents/gone.prn": "gone", "/documents/gone.xml": "gone xml", "/documents/mine.txt": "mine" };
+  const local = {
+    "/documents/shelf.prn": "old shelf",
+    "/documents/gone.prn": "gone",
+    "/documents/gone.xml": "gone xml",
+    "/documents/mine.txt": "mine",
+  };
   async function seedTemplates() {
     for (const [path, body] of Object.entries(local)) await p.files.write(path, body);
   }
   const localTemplates = () =>
-    Object.fromEntries(Object.keys(local).filter((k) => p.files.files.has(k)).map((k) => [k, text(k)]));
+    Object.fromEntries(
+      Object.keys(local)
+        .filter((k) => p.files.files.has(k))
+        .map((k) => [k, text(k)]),
+    );
 
   test.each([
-    ["settings", "a wrong password", (): void => {
-      gsettings.gPassword = "wrong";
-    }],
-    ["labels", "a wrong password", (): void => {
-      gsettings.gPassword = "wrong";
-    }],
-    ["settings", "the server down", (): void => {
-      gsettings.gServer = "http://127.0.0.1:9";
-    }],
-    ["labels", "the server down", (): void => {
-      gsettings.gServer = "http://127.0.0.1:9";
-    }],
+    [
+      "settings",
+      "a wrong password",
+      (): void => {
+        gsettings.gPassword = "wrong";
+      },
+    ],
+    [
+      "labels",
+      "a wrong password",
+      (): void => {
+        gsettings.gPassword = "wrong";
+      },
+    ],
+    [
+      "settings",
+      "the server down",
+      (): void => {
+        gsettings.gServer = "http://127.0.0.1:9";
+      },
+    ],
+    [
+      "labels",
+      "the server down",
+      (): void => {
+        gsettings.gServer = "http://127.0.0.1:9";
+      },
+    ],
     ["labels", "a failed .prn catalogue", (): void => void shop.faults.set("/labels/templates/prn", { status: 500 })],
-    ["labels", "a .prn catalogue entry without a name", (): void => void shop.faults.set("/labels/templates/prn", { json: [{ width: "1" }] })],
+    [
+      "labels",
+      "a .prn catalogue entry without a name",
+      (): void => void shop.faults.set("/labels/templates/prn", { json: [{ width: "1" }] }),
+    ],
   ] as const)("%s variant, %s: every local template is kept as it was", async (variant, _name, fault) => {
     await seedTemplates();
     fault();
@@ -451,29 +492,45 @@ describe("status of a run", () => {
       // The server logs a request once its answer has gone out, and the version report is not awaited by the run:
       // let both land here, not among the next test's requests.
       await expect
-        .poll(() => ["/update", "/labels/templates/download/big-shelf.prn"].every((u) => served().some((r) => r.url.startsWith(u))))
+        .poll(() =>
+          ["/update", "/labels/templates/download/big-shelf.prn"].every((u) =>
+            served().some((r) => r.url.startsWith(u)),
+          ),
+        )
         .toBe(true);
     },
   );
 });
 
 describe("missing settings", () => {
-  test.each(["gServer", "gUsername", "gPassword"] as const)("without %s nothing is deleted and settings are asked for", async (key) => {
-    await p.files.write("/documents/a.prn", "keep");
-    gsettings[key] = undefined;
-    await run("settings");
-    const shown = dialogs();
-    expect(shown.map((d) => d.message)).toEqual(["Please go to settings and set server, username, password!"]);
-    shown[0].press();
-    await expect.poll(() => nav.stack.filter((e) => e.kind === "screen").length).toBe(2);
-    expect(p.files.files.has("/documents/a.prn")).toBe(true);
-    expect(served()).toEqual([]);
-  });
+  test.each(["gServer", "gUsername", "gPassword"] as const)(
+    "without %s nothing is deleted and settings are asked for",
+    async (key) => {
+      await p.files.write("/documents/a.prn", "keep");
+      gsettings[key] = undefined;
+      await run("settings");
+      const shown = dialogs();
+      expect(shown.map((d) => d.message)).toEqual(["Please go to settings and set server, username, password!"]);
+      shown[0].press();
+      await expect.poll(() => nav.stack.filter((e) => e.kind === "screen").length).toBe(2);
+      expect(p.files.files.has("/documents/a.prn")).toBe(true);
+      expect(served()).toEqual([]);
+    },
+  );
 });
 
 describe("pieces", () => {
   test("deletefiles: path contains, case-sensitive, only directly inside; templates match by name", async () => {
-    for (const f of ["a.prn", "ba.prn", "A.PRN", "x.xml", "sub/c.prn", "labels.db", "labels.db-journal", "mylabel.txt"]) {
+    for (const f of [
+      "a.prn",
+      "ba.prn",
+      "A.PRN",
+      "x.xml",
+      "sub/c.prn",
+      "labels.db",
+      "labels.db-journal",
+      "mylabel.txt",
+    ]) {
       await p.files.write(`/documents/${f}`, "x");
     }
     await deletefiles("/documents", "a.prn", "name-equals");
@@ -490,7 +547,12 @@ describe("pieces", () => {
       "/documents/x.xml",
     ]);
     await deletefiles("/documents", "/label");
-    expect([...p.files.files.keys()].sort()).toEqual(["/documents/A.PRN", "/documents/mylabel.txt", "/documents/sub/c.prn", "/documents/x.xml"]);
+    expect([...p.files.files.keys()].sort()).toEqual([
+      "/documents/A.PRN",
+      "/documents/mylabel.txt",
+      "/documents/sub/c.prn",
+      "/documents/x.xml",
+    ]);
   });
 
   test.each([

@@ -1,6 +1,6 @@
 import { format } from "date-fns";
-import { createDownloadClient, DownloadClient, DownloadError } from "../api/download";
 import { basicAuthorization } from "../api/authorization";
+import { createDownloadClient, DownloadClient, DownloadError } from "../api/download";
 import { postTokenLocalServerApi } from "../api/postTokenLocalServerApi";
 import { requestLabelTemplateAPI } from "../api/requestLabelTemplateAPI";
 import { LabelDatabaseProvider, labelsDbName } from "../db/LabelDatabaseProvider";
@@ -19,9 +19,9 @@ import { joinPath } from "../platform/files/types";
 import { showDialogSingleButton, showErrorDialog } from "../ui/dialogs";
 import type { Navigator } from "../ui/navigator";
 import { showWaitDialog } from "../ui/waitDialog";
+import { errorText } from "../util/errorText";
 import { validateDownload } from "./validate";
 import { gettypesppweights, gettypesweightypes, ppweightsFile, weighttypesFile } from "./weightTables";
-import { errorText } from "../util/errorText";
 
 /** What the screen that started a run shows of it. Nothing is shown once `mounted()` is false. */
 export interface SyncView {
@@ -64,7 +64,14 @@ function loggable(url: string): string {
  * of it, or name no file at all, is refused.
  */
 export function unsafeTemplateName(name: string): boolean {
-  return name === "" || name === "." || name.includes("/") || name.includes("\\") || name.includes("..") || name.includes("\u0000");
+  return (
+    name === "" ||
+    name === "." ||
+    name.includes("/") ||
+    name.includes("\\") ||
+    name.includes("..") ||
+    name.includes("\u0000")
+  );
 }
 
 /** Deletes every entry directly inside `dir` whose path contains `pattern` (or, "name-equals", whose name is it). */
@@ -113,7 +120,9 @@ export async function downloadfile(
     const final = joinPath(dir, fileName);
     try {
       if (match === "name-equals" && unsafeTemplateName(fileName)) {
-        throw new DownloadError(`Refused template name "${fileName}": it does not name a file in the documents directory`);
+        throw new DownloadError(
+          `Refused template name "${fileName}": it does not name a file in the documents directory`,
+        );
       }
       if (!URL.canParse(url)) throw new DownloadError(`Invalid server address: '${url}'`);
       await files.mkdir(joinPath(dir, tempDirName));
@@ -170,7 +179,9 @@ export async function deleteUnlistedTemplates(dir: string, kind: string, listed:
   const files = platform().files;
   for (const entry of await files.list(dir)) {
     if (!entry.path.includes(kind) || listed.has(entry.name)) continue;
-    console.log(`Deleting :${entry.kind === "file" ? "File" : "Directory"}: '${entry.path}' (no longer in the catalogue)`);
+    console.log(
+      `Deleting :${entry.kind === "file" ? "File" : "Directory"}: '${entry.path}' (no longer in the catalogue)`,
+    );
     await files.delete(entry.path);
   }
 }
@@ -187,7 +198,13 @@ async function startTemplateDownloads(
   started: Array<Promise<boolean>>,
 ): Promise<void> {
   const server = gsettings.gServer ?? "";
-  const catalogue = await requestLabelTemplateAPI(options.context, server, gsettings.gUsername ?? "", gsettings.gPassword ?? "", endpoint);
+  const catalogue = await requestLabelTemplateAPI(
+    options.context,
+    server,
+    gsettings.gUsername ?? "",
+    gsettings.gPassword ?? "",
+    endpoint,
+  );
   const names: string[] = [];
   for (const entry of catalogue) {
     if (entry.name === undefined) break;
@@ -238,8 +255,18 @@ export async function runSync(options: SyncOptions): Promise<{ templates: Promis
 
     const dir = await platform().files.documentsDirectory();
     const steps: Array<[string, string, string, (() => Promise<void>) | null]> = [
-      [gServer + endpointweighttypes, weighttypesFile, weighttypesFile, () => gettypesweightypes(context, () => view.rebuild())],
-      [gServer + endpointppweights, ppweightsFile, ppweightsFile, () => gettypesppweights(context, () => view.rebuild())],
+      [
+        gServer + endpointweighttypes,
+        weighttypesFile,
+        weighttypesFile,
+        () => gettypesweightypes(context, () => view.rebuild()),
+      ],
+      [
+        gServer + endpointppweights,
+        ppweightsFile,
+        ppweightsFile,
+        () => gettypesppweights(context, () => view.rebuild()),
+      ],
       [gServer + endpointdb, labelsDbName, "/label", null],
     ];
     for (const [url, fileName, pattern, readBack] of steps) {

@@ -12,7 +12,10 @@ const utf8 = (t: string) => new TextEncoder().encode(t);
 /** A database file made by `sql`. */
 async function dbWith(sql: string): Promise<Uint8Array> {
   const { default: init } = await import("@sqlite.org/sqlite-wasm");
-  const s = await (init as unknown as (o: object) => Promise<Sqlite3Static>)({ print: () => undefined, printErr: () => undefined });
+  const s = await (init as unknown as (o: object) => Promise<Sqlite3Static>)({
+    print: () => undefined,
+    printErr: () => undefined,
+  });
   const db = new s.oo1.DB(":memory:", "c");
   try {
     db.exec(sql);
@@ -43,7 +46,11 @@ describe("labels.db in staging", () => {
     ["an HTML page", async () => utf8("<!doctype html><html><body>Proxy error</body></html>"), /not a database/],
     ["an empty body", async () => new Uint8Array(0), /no table "labels"/],
     ["a JSON answer", async () => utf8('{"error":"maintenance"}'), /not a database/],
-    ["a database without the labels table", () => dbWith('CREATE TABLE products ("barcode" TEXT)'), /no table "labels"/],
+    [
+      "a database without the labels table",
+      () => dbWith('CREATE TABLE products ("barcode" TEXT)'),
+      /no table "labels"/,
+    ],
     [
       "a labels table without pp_calculated",
       () => dbWith('CREATE TABLE labels ("barcode", "description", "price", "weight", "weight_type", "pp_weight")'),

@@ -2,8 +2,8 @@ import { labelColumns } from "../../common/labelsSchema";
 import { DownloadError, type DownloadResult } from "../api/download";
 import { labelsDbName } from "../db/LabelDatabaseProvider";
 import { platform } from "../platform";
-import { ppweightsFile, weighttypesFile } from "./weightTables";
 import { errorText } from "../util/errorText";
+import { ppweightsFile, weighttypesFile } from "./weightTables";
 
 function refused(fileName: string, why: string): DownloadError {
   return new DownloadError(`Refused ${fileName} from the server: ${why}`);
@@ -47,7 +47,9 @@ export async function validateDownload(fileName: string, stagedPath: string, ans
     else if (fileName === weighttypesFile || fileName === ppweightsFile) await checkWeightTable(fileName, stagedPath);
     else checkTemplate(fileName, answer);
   } catch (e) {
-    await platform().files.delete(stagedPath).catch(() => undefined);
+    await platform()
+      .files.delete(stagedPath)
+      .catch(() => undefined);
     throw e;
   }
 }

@@ -3,8 +3,8 @@ import { page } from "vitest/browser";
 import { renderApp } from "../../test/support/renderApp";
 import { gsettings } from "../globals";
 import { createFakePlatform } from "../platform";
-import { useNavigator } from "./navigator";
 import { MainMenu } from "./MainMenu";
+import { useNavigator } from "./navigator";
 
 function Opened({ name }: { name: string }) {
   const nav = useNavigator();
@@ -39,7 +39,8 @@ describe("main menu", () => {
   test("each tile opens its screen; Labels, Stock Take and Reports send a version report every time, Settings never", async () => {
     const p = createFakePlatform();
     Object.assign(gsettings, { gServer: "https://shop.test:8443", gUsername: "demo", gPassword: "demo" });
-    p.http.handler = (req) => new Response(JSON.stringify({ token: "t", version: "v" }), { status: req.url.endsWith("/update") ? 200 : 404 });
+    p.http.handler = (req) =>
+      new Response(JSON.stringify({ token: "t", version: "v" }), { status: req.url.endsWith("/update") ? 200 : 404 });
     await renderApp({ home: <MainMenu />, routes, platform: p });
 
     const tap = async (caption: string, name: string) => {

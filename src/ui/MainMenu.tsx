@@ -18,10 +18,10 @@ import {
   gsettings,
 } from "../globals";
 import { platform } from "../platform";
-import { type Navigator, useNavigator } from "./navigator";
-import { settingsHero, settingsHeroInAppBar, withViewTransition } from "./viewTransition";
-import { ScreenFrame } from "./ScreenFrame";
 import { errorText } from "../util/errorText";
+import { type Navigator, useNavigator } from "./navigator";
+import { ScreenFrame } from "./ScreenFrame";
+import { settingsHero, settingsHeroInAppBar, withViewTransition } from "./viewTransition";
 
 let settingsLoad: Promise<void> | null = null;
 
@@ -76,8 +76,8 @@ export function MainMenu() {
       <Box sx={{ minHeight: "100%", display: "flex", flexDirection: "column", justifyContent: "center", p: 2 }}>
         {!secure && (
           <Alert severity="warning" sx={{ mb: 2 }}>
-            Not a secure connection: camera, Bluetooth, offline use and safe storage of passwords need HTTPS. Open the app
-            with https:// (or on this device through localhost).
+            Not a secure connection: camera, Bluetooth, offline use and safe storage of passwords need HTTPS. Open the
+            app with https:// (or on this device through localhost).
           </Alert>
         )}
         <Box sx={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 2 }}>

@@ -5,8 +5,8 @@ import { colorPrimary } from "../globals";
 import { platform } from "../platform";
 import type { AppUpdate } from "./appUpdate";
 import { type Navigator, NavigatorView } from "./navigator";
-import { UpdateReadyMark } from "./UpdateReadyMark";
 import { appTheme } from "./theme";
+import { UpdateReadyMark } from "./UpdateReadyMark";
 
 /** The root frame: dark theme, the navigator's stack, portrait only. */
 export function MyApp({ navigator, update }: { navigator: Navigator; update?: AppUpdate }) {

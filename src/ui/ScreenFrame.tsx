@@ -36,7 +36,9 @@ export function ScreenFrame(props: ScreenFrameProps) {
 
   return (
     <ThemeProvider theme={theme}>
-      <Box sx={{ display: "flex", flexDirection: "column", height: "100%", width: "100%", bgcolor: "background.default" }}>
+      <Box
+        sx={{ display: "flex", flexDirection: "column", height: "100%", width: "100%", bgcolor: "background.default" }}
+      >
         {props.title !== undefined && (
           <AppBar position="static" color="primary" enableColorOnDark>
             <Toolbar variant="dense" sx={{ minHeight: 56 }}>

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { Navigator } from "./navigator";
 import { AppUpdate } from "./appUpdate";
+import { Navigator } from "./navigator";
 
 let nav: Navigator;
 let update: AppUpdate;
@@ -11,7 +11,13 @@ const apply = () => {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  nav = new Navigator([["/stocktake", () => null], ["/settings", () => null]], null);
+  nav = new Navigator(
+    [
+      ["/stocktake", () => null],
+      ["/settings", () => null],
+    ],
+    null,
+  );
   update = new AppUpdate(nav, 500);
   applied = 0;
 });

@@ -1,7 +1,7 @@
-import type React from "react";
 import CheckCircleOutlineIcon from "@mui/icons-material/CheckCircleOutlined";
 import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from "@mui/material";
+import type React from "react";
 import { platform } from "../platform";
 import type { Navigator } from "./navigator";
 
@@ -16,7 +16,12 @@ export function dialogMessage(message: string): string {
   return message.includes("ailed host lookup") ? "No internet connection!" : message;
 }
 
-function MessageDialog(props: { message: string; buttonLabel: string; success: boolean; close: (pressed?: boolean) => void }) {
+function MessageDialog(props: {
+  message: string;
+  buttonLabel: string;
+  success: boolean;
+  close: (pressed?: boolean) => void;
+}) {
   const Icon = props.success ? CheckCircleOutlineIcon : ErrorOutlineIcon;
   return (
     <Dialog

@@ -3,5 +3,8 @@
  * typed, scanned (a QR code can hold markup) or sent by the server must never become markup there.
  */
 export function escapeHtml(value: string): string {
-  return value.replace(/[<>&"']/g, (c) => ({ "<": "&lt;", ">": "&gt;", "&": "&amp;", '"': "&quot;", "'": "&#39;" })[c]!);
+  return value.replace(
+    /[<>&"']/g,
+    (c) => ({ "<": "&lt;", ">": "&gt;", "&": "&amp;", '"': "&quot;", "'": "&#39;" })[c]!,
+  );
 }

@@ -6,10 +6,13 @@ describe("a dialog that holds the back key", () => {
     const nav = new Navigator([["/s", () => "screen"]], "home");
     void nav.push("/s");
     let close!: () => void;
-    const closed = nav.showDialog<void>((c) => {
-      close = () => c();
-      return "wait";
-    }, { holdsBack: true });
+    const closed = nav.showDialog<void>(
+      (c) => {
+        close = () => c();
+        return "wait";
+      },
+      { holdsBack: true },
+    );
     expect(nav.back()).toBe(true);
     expect(nav.stack.map((e) => e.node)).toEqual(["home", "screen", "wait"]);
     close();

@@ -1,4 +1,4 @@
-import { type ReactNode, createContext, useContext, useSyncExternalStore } from "react";
+import { createContext, type ReactNode, useContext, useSyncExternalStore } from "react";
 
 export type RouteTable = ReadonlyArray<readonly [name: string, build: () => ReactNode]>;
 
@@ -51,7 +51,12 @@ export class Navigator {
     options: { dismissible?: boolean; holdsBack?: boolean } = {},
   ): Promise<T | undefined> {
     const id = this.nextId;
-    return this.add<T>("dialog", render((result) => this.popEntry(id, result)), options.dismissible ?? false, options.holdsBack);
+    return this.add<T>(
+      "dialog",
+      render((result) => this.popEntry(id, result)),
+      options.dismissible ?? false,
+      options.holdsBack,
+    );
   }
 
   /** Closes the top entry with a result. The home screen is never popped. */
@@ -102,10 +107,18 @@ export class Navigator {
     this.syncHistory();
   }
 
-  private add<T>(kind: NavEntry["kind"], node: ReactNode, dismissible: boolean, holdsBack = false): Promise<T | undefined> {
+  private add<T>(
+    kind: NavEntry["kind"],
+    node: ReactNode,
+    dismissible: boolean,
+    holdsBack = false,
+  ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const id = this.nextId++;
-      this.entries = [...this.entries, { id, kind, node, dismissible, holdsBack, settle: resolve as (r: unknown) => void }];
+      this.entries = [
+        ...this.entries,
+        { id, kind, node, dismissible, holdsBack, settle: resolve as (r: unknown) => void },
+      ];
       this.changed();
     });
   }

@@ -1,8 +1,8 @@
 import { platform } from "../platform";
 import { PERMISSION_NOT_GRANTED, ScanError } from "../platform/scanner/types";
+import { errorText } from "../util/errorText";
 import { showDialogSingleButton } from "./dialogs";
 import type { Navigator } from "./navigator";
-import { errorText } from "../util/errorText";
 
 /**
  * Opens the camera scanner. Resolves with the decoded text ("" for a cancelled scan), or with undefined after showing

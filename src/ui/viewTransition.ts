@@ -45,5 +45,7 @@ export const settingsHero = { viewTransitionName: SETTINGS_HERO } as const;
 
 /** Whether the settings screen's hero icon is drawn (its screen is on top and loaded). */
 export function settingsHeroInAppBar(): boolean {
-  return [...document.querySelectorAll<HTMLElement>(`header [data-hero="${SETTINGS_HERO}"]`)].some((e) => e.getClientRects().length > 0);
+  return [...document.querySelectorAll<HTMLElement>(`header [data-hero="${SETTINGS_HERO}"]`)].some(
+    (e) => e.getClientRects().length > 0,
+  );
 }

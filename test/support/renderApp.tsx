@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import { render } from "vitest-browser-react";
-import { MyApp } from "../../src/ui/MyApp";
 import { createFakePlatform, type FakePlatform, type Platform, setPlatform } from "../../src/platform";
+import { MyApp } from "../../src/ui/MyApp";
 import { Navigator, type RouteTable } from "../../src/ui/navigator";
 
 /**

@@ -9,7 +9,11 @@ export const catalogue = [
       { name: "By store" },
     ],
   },
-  { name: "Management", isprotected: true, childs: [{ name: "Margin" }, { name: "Yearly", calendar_type: "year", isprotected: true }] },
+  {
+    name: "Management",
+    isprotected: true,
+    childs: [{ name: "Margin" }, { name: "Yearly", calendar_type: "year", isprotected: true }],
+  },
   { name: "Stock", childs: [{ name: "Value", isprotected: true }] },
   { name: "Archive", childs: [] },
 ];
@@ -17,7 +21,10 @@ export const catalogue = [
 /** SHA-512 by Web Crypto, as the server publishes it: 128 upper-case hex digits. */
 export async function webDigest(text: string): Promise<string> {
   const bytes = new Uint8Array(await crypto.subtle.digest("SHA-512", new TextEncoder().encode(text)));
-  return [...bytes].map((b) => b.toString(16).padStart(2, "0")).join("").toUpperCase();
+  return [...bytes]
+    .map((b) => b.toString(16).padStart(2, "0"))
+    .join("")
+    .toUpperCase();
 }
 
 export function json(value: unknown, status = 200): Response {

@@ -18,7 +18,12 @@ export async function startTestServer(): Promise<{ url: string; server: Server; 
     const chunks: Buffer[] = [];
     req.on("data", (c: Buffer) => chunks.push(c));
     req.on("end", () => {
-      requests.push({ method: req.method ?? "", url: req.url ?? "", headers: req.headers, body: Buffer.concat(chunks).toString("utf8") });
+      requests.push({
+        method: req.method ?? "",
+        url: req.url ?? "",
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString("utf8"),
+      });
       handle(req, res, requests);
     });
   });
@@ -94,7 +99,9 @@ function handle(req: IncomingMessage, res: ServerResponse, requests: RecordedReq
       return;
     }
     case "/echo":
-      res.writeHead(200, { "Content-Type": "application/json; charset=utf-8" }).end(requests[requests.length - 1]?.body);
+      res
+        .writeHead(200, { "Content-Type": "application/json; charset=utf-8" })
+        .end(requests[requests.length - 1]?.body);
       return;
     default:
       res.statusMessage = "Not Found";

@@ -4,8 +4,14 @@ import { renderApp } from "../../../test/support/renderApp";
 import { PrinterModel } from "../../model/PrinterModel";
 import { createFakePlatform, type FakePlatform } from "../../platform";
 import { useNavigator } from "../../ui/navigator";
+import {
+  type LabelFields,
+  type LabelProduct,
+  noBarcodeMessage,
+  noProductMessage,
+  noTemplateMessage,
+} from "../labelPrint";
 import { openLabelPreview } from ".";
-import { type LabelFields, type LabelProduct, noBarcodeMessage, noProductMessage, noTemplateMessage } from "../labelPrint";
 import { noPrinterMessage, notPrintedNote } from "./PreviewDialog";
 
 const milk: LabelProduct = { barcode: "4000001", description: "Milk" };
@@ -19,7 +25,10 @@ let fake: FakePlatform;
 function Home(props: { printer: PrinterModel; label: LabelProduct | undefined }) {
   const nav = useNavigator();
   return (
-    <button type="button" onClick={() => void openLabelPreview(nav, props.printer, props.label, fields, () => prints++)}>
+    <button
+      type="button"
+      onClick={() => void openLabelPreview(nav, props.printer, props.label, fields, () => prints++)}
+    >
       preview
     </button>
   );
@@ -39,7 +48,10 @@ beforeEach(async () => {
     "^XA^CI28^PW464^LL320^FO16,14^A0N,26,26^FD*description* *freetext*^FS^FO16,78^A0N,64,64^FD*price*^FS^FO60,204^BY2^BEN,70,Y,N^FD1234567890123^FS^XZ",
   );
   await fake.files.write("/documents/latin1.prn", new Uint8Array([0x5e, 0x58, 0x41, 0x4b, 0xe4, 0x73, 0x65]));
-  await fake.files.write("/documents/generic.txt", "TEXT *description* PRICE *price* *calc* per *ppwt* *wt* CODE 1234567890123");
+  await fake.files.write(
+    "/documents/generic.txt",
+    "TEXT *description* PRICE *price* *calc* per *ppwt* *wt* CODE 1234567890123",
+  );
 });
 
 describe("the label preview", () => {
@@ -79,8 +91,18 @@ describe("the label preview", () => {
   });
 
   test.each([
-    ["the template is missing", zebra({ template: "/documents/gone.prn" }), milk, "Template gone.prn is missing: please sync"],
-    ["the template is no UTF-8 text", zebra({ template: "/documents/latin1.prn" }), milk, "Template latin1.prn is not a text file (UTF-8)"],
+    [
+      "the template is missing",
+      zebra({ template: "/documents/gone.prn" }),
+      milk,
+      "Template gone.prn is missing: please sync",
+    ],
+    [
+      "the template is no UTF-8 text",
+      zebra({ template: "/documents/latin1.prn" }),
+      milk,
+      "Template latin1.prn is not a text file (UTF-8)",
+    ],
     ["the printer has no template", zebra({ template: undefined }), milk, noTemplateMessage],
     ["no printer is registered", new PrinterModel({ name: "Demo" }), milk, noPrinterMessage],
     ["no product is shown", zebra(), undefined, noProductMessage],

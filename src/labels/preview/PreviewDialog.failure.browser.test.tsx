@@ -13,7 +13,8 @@ let prints = 0;
 function Home() {
   const nav = useNavigator();
   const fields = { freetext: "", price: "1.00", calc: "" };
-  const open = () => openLabelPreview(nav, printer, { barcode: "4000001", description: "Milk" }, fields, () => prints++);
+  const open = () =>
+    openLabelPreview(nav, printer, { barcode: "4000001", description: "Milk" }, fields, () => prints++);
   return (
     <button type="button" onClick={() => void open()}>
       preview
@@ -32,7 +33,9 @@ test("a renderer that fails shows why in the dialog, with the label text, and Pr
   await renderApp({ home: <Home />, platform: fake });
   await userEvent.click(page.getByRole("button", { name: "preview" }));
   const dialog = page.getByRole("dialog", { name: "Preview" });
-  await expect.element(dialog.getByRole("alert")).toHaveTextContent("The label preview could not be drawn: no threads here");
+  await expect
+    .element(dialog.getByRole("alert"))
+    .toHaveTextContent("The label preview could not be drawn: no threads here");
   await expect.element(dialog.getByTestId("label-preview-text")).toHaveTextContent("^FDMilk^FS");
   await userEvent.click(dialog.getByRole("button", { name: "Print" }));
   expect(prints).toBe(1);

@@ -1,12 +1,21 @@
-import { Alert, Box, Button, CircularProgress, DialogActions, DialogContent, DialogTitle, Typography } from "@mui/material";
+import {
+  Alert,
+  Box,
+  Button,
+  CircularProgress,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Typography,
+} from "@mui/material";
 import { useEffect, useState } from "react";
 import type { PrinterModel } from "../../model/PrinterModel";
 import { AppDialog } from "../../ui/dialogs";
 import type { Navigator } from "../../ui/navigator";
+import { errorText } from "../../util/errorText";
 import { LabelError, type LabelFields, type LabelProduct, labelText, printsLabels } from "../labelPrint";
 import { type LabelImage, previewRenderer } from "./renderer";
 import { isZpl, printerDpi } from "./zpl";
-import { errorText } from "../../util/errorText";
 
 export type PreviewAnswer = "print" | "cancel";
 
@@ -75,7 +84,11 @@ function PreviewBody(props: { shown: Shown; dpi: number }) {
     case "text":
       return (
         <>
-          <Typography component="pre" data-testid="label-preview-text" sx={{ whiteSpace: "pre-wrap", m: 0, fontFamily: "monospace", fontSize: 13 }}>
+          <Typography
+            component="pre"
+            data-testid="label-preview-text"
+            sx={{ whiteSpace: "pre-wrap", m: 0, fontFamily: "monospace", fontSize: 13 }}
+          >
             {s.text}
           </Typography>
           {s.note && (
@@ -97,7 +110,12 @@ type Prepared =
   | { kind: "text"; text: string; note?: string }
   | { kind: "zpl"; text: string; image: Promise<LabelImage> };
 
-async function prepare(printer: PrinterModel, label: LabelProduct | undefined, fields: LabelFields, dpi: number): Promise<Prepared> {
+async function prepare(
+  printer: PrinterModel,
+  label: LabelProduct | undefined,
+  fields: LabelFields,
+  dpi: number,
+): Promise<Prepared> {
   const merged = await previewText(printer, label, fields);
   if ("failure" in merged) return { kind: "unmerged", message: merged.failure };
   const text = merged.text;
@@ -148,7 +166,11 @@ function PreviewDialog(props: { prepared: Promise<Prepared>; dpi: number; close:
         {text !== "" && shown.kind !== "text" && (
           <Box component="details" sx={{ mt: 1 }}>
             <summary>Label text</summary>
-            <Typography component="pre" data-testid="label-preview-text" sx={{ whiteSpace: "pre-wrap", m: 0, fontFamily: "monospace", fontSize: 12 }}>
+            <Typography
+              component="pre"
+              data-testid="label-preview-text"
+              sx={{ whiteSpace: "pre-wrap", m: 0, fontFamily: "monospace", fontSize: 12 }}
+            >
               {text}
             </Typography>
           </Box>

@@ -15,7 +15,9 @@ function zpl(): Promise<ZplApi> {
     (m) => m.getApi(),
     (e) => {
       console.warn("Label renderer not loaded:", e);
-      throw new Error("its renderer could not be loaded: the app may not have stored it for offline use yet; connect and try again");
+      throw new Error(
+        "its renderer could not be loaded: the app may not have stored it for offline use yet; connect and try again",
+      );
     },
   );
   // A failed load is tried again with the next label.
@@ -71,7 +73,11 @@ self.onmessage = (e: MessageEvent<PreviewRequest>) => {
     (answer) => self.postMessage(answer),
     (error) => {
       const message = error instanceof Error ? error.message : String(error);
-      self.postMessage({ id: r.id, ok: false, error: message || "The label could not be drawn" } satisfies PreviewAnswer);
+      self.postMessage({
+        id: r.id,
+        ok: false,
+        error: message || "The label could not be drawn",
+      } satisfies PreviewAnswer);
     },
   );
 };

@@ -1,10 +1,13 @@
+import { beforeAll, describe, expect, test } from "vitest";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import zxingWasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
-import { beforeAll, describe, expect, test } from "vitest";
-import { PreviewRenderer, type PreviewPort, rendererFailedMessage } from "./renderer";
+import { type PreviewPort, PreviewRenderer, rendererFailedMessage } from "./renderer";
 
 beforeAll(async () => {
-  prepareZXingModule({ overrides: { locateFile: (path: string) => (path.endsWith(".wasm") ? zxingWasmUrl : path) }, fireImmediately: true });
+  prepareZXingModule({
+    overrides: { locateFile: (path: string) => (path.endsWith(".wasm") ? zxingWasmUrl : path) },
+    fireImmediately: true,
+  });
 });
 
 async function decode(png: Blob) {
@@ -59,7 +62,9 @@ describe("the preview renderer", () => {
     let starts = 0;
     const broken = new PreviewRenderer(() => {
       starts++;
-      return new Worker(URL.createObjectURL(new Blob(["throw new Error('no renderer here')"], { type: "text/javascript" }))) as PreviewPort;
+      return new Worker(
+        URL.createObjectURL(new Blob(["throw new Error('no renderer here')"], { type: "text/javascript" })),
+      ) as PreviewPort;
     });
     await expect(broken.render("^XA^XZ", 203)).rejects.toThrow(rendererFailedMessage);
     await expect(broken.render("^XA^XZ", 203)).rejects.toThrow(rendererFailedMessage);

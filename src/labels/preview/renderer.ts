@@ -1,7 +1,8 @@
 // The page's side of the preview thread: one worker, started with the first label and kept for the app's life.
+
+import { errorText } from "../../util/errorText";
 import type { PreviewAnswer, PreviewRequest } from "./protocol";
 import { dotsPerMm, labelSize } from "./zpl";
-import { errorText } from "../../util/errorText";
 
 /** A drawn label: a PNG at the printer's resolution (one pixel per printer dot). */
 export interface LabelImage {
@@ -22,7 +23,12 @@ function startWorker(): PreviewPort {
   return new Worker(new URL("./preview.worker.ts", import.meta.url), { type: "module", name: "label-preview" });
 }
 
-type Pending = { resolve: (a: LabelImage) => void; reject: (e: Error) => void; dpmm: number; timer: ReturnType<typeof setTimeout> };
+type Pending = {
+  resolve: (a: LabelImage) => void;
+  reject: (e: Error) => void;
+  dpmm: number;
+  timer: ReturnType<typeof setTimeout>;
+};
 
 /** A label takes about a tenth of a second, the renderer's first start a few seconds on a slow handheld. */
 const answerTimeoutMs = 30_000;
@@ -83,7 +89,14 @@ export class PreviewRenderer {
     this.pending.delete(a.id);
     clearTimeout(p.timer);
     if (a.ok) {
-      p.resolve({ png: a.png, width: a.width, height: a.height, dpmm: p.dpmm, renderMs: a.renderMs, undrawn: a.undrawn });
+      p.resolve({
+        png: a.png,
+        width: a.width,
+        height: a.height,
+        dpmm: p.dpmm,
+        renderMs: a.renderMs,
+        undrawn: a.undrawn,
+      });
     } else {
       p.reject(new Error(`${rendererFailedMessage}: ${a.error}`));
       // The renderer may not recover from a failure inside it: the next label gets a fresh thread.

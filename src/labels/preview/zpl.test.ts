@@ -35,11 +35,38 @@ describe("barcodes the renderer cannot draw", () => {
     const { zpl: rest, barcodes } = splitUndrawnBarcodes(zpl);
     expect(rest).toBe("^XA^LH5,7^FO16,14^A0N,26,26^FDMilk^FS\n^FO10,300^BEN,70,Y,N^FD4001234000015^FS\n^BY2,3,55^XZ");
     expect(barcodes).toEqual([
-      { kind: "ean8", x: 65, y: 211, moduleWidth: 3, height: 70, orientation: "N", interpretation: true, data: "4001234" },
+      {
+        kind: "ean8",
+        x: 65,
+        y: 211,
+        moduleWidth: 3,
+        height: 70,
+        orientation: "N",
+        interpretation: true,
+        data: "4001234",
+      },
       // ^FT sets the bars' bottom edge.
-      { kind: "upca", x: 25, y: 417, moduleWidth: 3, height: 90, orientation: "R", interpretation: false, data: "03600029145" },
+      {
+        kind: "upca",
+        x: 25,
+        y: 417,
+        moduleWidth: 3,
+        height: 90,
+        orientation: "R",
+        interpretation: false,
+        data: "03600029145",
+      },
       // No height given: the ^BY default.
-      { kind: "upce", x: 35, y: 47, moduleWidth: 2, height: 55, orientation: "N", interpretation: true, data: "0123456" },
+      {
+        kind: "upce",
+        x: 35,
+        y: 47,
+        moduleWidth: 2,
+        height: 55,
+        orientation: "N",
+        interpretation: true,
+        data: "0123456",
+      },
     ]);
   });
 

@@ -80,7 +80,10 @@ function numbers(args: string): Array<number | undefined> {
   });
 }
 
-function orientation(value: string | undefined, fallback: UndrawnBarcode["orientation"]): UndrawnBarcode["orientation"] {
+function orientation(
+  value: string | undefined,
+  fallback: UndrawnBarcode["orientation"],
+): UndrawnBarcode["orientation"] {
   const o = (value ?? "").trim().toUpperCase();
   return o === "N" || o === "R" || o === "I" || o === "B" ? o : fallback;
 }

@@ -104,7 +104,12 @@ describe("serial printer transport", () => {
     ]);
     expect(await service.pairSerial()).toBeUndefined();
     serial.chooser = [new ScriptedPort()];
-    expect(await service.pairSerial()).toEqual({ name: "Serial printer 3", address: "serial:3", type: 1, connected: false });
+    expect(await service.pairSerial()).toEqual({
+      name: "Serial printer 3",
+      address: "serial:3",
+      type: 1,
+      connected: false,
+    });
     expect(serial.requests[0]).toEqual({
       filters: [{ bluetoothServiceClassId: "00001101-0000-1000-8000-00805f9b34fb" }],
       allowedBluetoothServiceClassIds: ["00001101-0000-1000-8000-00805f9b34fb"],
@@ -155,7 +160,8 @@ describe("serial printer transport", () => {
 
   test("~HS over the port: the answer is read back; a printer that stays silent is not asked again", async () => {
     const { service, port } = setup();
-    port.status = "\x02030,1,0,1245,000,0,0,0,000,0,0,0\x03\r\n\x02001,0,0,0,0,2,4,0,00000000,1,000\x03\r\n\x021234,0\x03\r\n";
+    port.status =
+      "\x02030,1,0,1245,000,0,0,0,000,0,0,0\x03\r\n\x02001,0,0,0,0,2,4,0,00000000,1,000\x03\r\n\x021234,0\x03\r\n";
     await service.connect((await service.pairedDevices())[0]);
     expect((await service.requestStatus(1000))?.trimEnd()).toBe(port.status.trimEnd());
     port.status = undefined;
@@ -169,14 +175,16 @@ describe("serial printer transport", () => {
     expect(service.canPairSerial).toBe(false);
     expect(await service.pairedDevices()).toEqual([]);
     await expect(service.pairSerial()).rejects.toThrow("not available");
-    await expect(service.connect({ name: "Serial printer 1", address: "serial:1", type: 1, connected: false })).rejects.toThrow();
+    await expect(
+      service.connect({ name: "Serial printer 1", address: "serial:1", type: 1, connected: false }),
+    ).rejects.toThrow();
   });
 
   test("a port no longer granted fails the connect", async () => {
     const { service } = setup();
-    await expect(service.connect({ name: "Serial printer 2", address: "serial:2", type: 1, connected: false })).rejects.toThrow(
-      "not paired",
-    );
+    await expect(
+      service.connect({ name: "Serial printer 2", address: "serial:2", type: 1, connected: false }),
+    ).rejects.toThrow("not paired");
     expect(await service.isConnected()).toBe(false);
   });
 });

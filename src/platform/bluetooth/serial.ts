@@ -1,3 +1,4 @@
+import { emitState, OneAtATime } from "./timing";
 import {
   type BluetoothPrinterDevice,
   type BluetoothPrinterService,
@@ -6,7 +7,6 @@ import {
   STATUS_QUERY,
   StatusAnswer,
 } from "./types";
-import { emitState, OneAtATime } from "./timing";
 
 // The part of Web Serial this transport uses (the DOM library has no types for it).
 export interface WebSerialPort {

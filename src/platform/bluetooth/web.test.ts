@@ -5,8 +5,8 @@ import {
   type WebBluetooth,
   type WebBluetoothCharacteristic,
   type WebBluetoothDevice,
-  type WebBluetoothServer,
   WebBluetoothPrinterService,
+  type WebBluetoothServer,
 } from "./web";
 
 // A stand-in for the browser's Web Bluetooth with the one rule that matters most: one GATT operation at a time.
@@ -126,7 +126,9 @@ class FakeDevice extends EventTarget implements WebBluetoothDevice {
       async getPrimaryService(uuid: string) {
         return device.link.op(() => {
           if (uuid !== PARSER_SERVICE || !device.hasParser) {
-            throw Object.assign(new Error(`No Services matching UUID ${uuid} found in Device.`), { name: "NotFoundError" });
+            throw Object.assign(new Error(`No Services matching UUID ${uuid} found in Device.`), {
+              name: "NotFoundError",
+            });
           }
           return {
             getCharacteristic: (c: string) =>
@@ -156,7 +158,8 @@ class FakeWebBluetooth implements WebBluetooth {
   async requestDevice(options: Parameters<WebBluetooth["requestDevice"]>[0]) {
     this.requests.push(options);
     const chosen = this.chooserAnswers.shift();
-    if (!chosen) throw Object.assign(new Error("User cancelled the requestDevice() chooser."), { name: "NotFoundError" });
+    if (!chosen)
+      throw Object.assign(new Error("User cancelled the requestDevice() chooser."), { name: "NotFoundError" });
     if (!this.granted.includes(chosen)) this.granted.push(chosen);
     return chosen;
   }
@@ -200,7 +203,10 @@ describe("Web Bluetooth printer service: printing", () => {
   test.each([
     ["shorter than a chunk", "^XA^XZ"],
     ["exactly one chunk", "01234567890123456789"],
-    ["several chunks with multi-byte characters split across them", "^XA^FO50,50^FDMüsli 0,99 € ^FS^FO50,90^FD4000001^FS^XZ\r\n"],
+    [
+      "several chunks with multi-byte characters split across them",
+      "^XA^FO50,50^FDMüsli 0,99 € ^FS^FO50,90^FD4000001^FS^XZ\r\n",
+    ],
     ["a long label", "^XA".concat("^FO10,10^FDline^FS".repeat(60), "^XZ")],
   ])("%s arrives whole, in order, in writes of at most 20 bytes with response", async (_name, text) => {
     const { service, printer, bt } = setup();
@@ -324,7 +330,8 @@ describe("Web Bluetooth printer service: connection", () => {
     ],
     [
       "a device no longer granted",
-      (s: ReturnType<typeof setup>) => s.service.connect({ name: "Gone", address: "id-gone", type: 2, connected: false }),
+      (s: ReturnType<typeof setup>) =>
+        s.service.connect({ name: "Gone", address: "id-gone", type: 2, connected: false }),
       "not paired",
     ],
   ])("connect fails for %s and leaves no connection", async (_name, run, message) => {
@@ -401,11 +408,16 @@ describe("Web Bluetooth printer service: no Web Bluetooth", () => {
 });
 
 describe("Web Bluetooth printer service: status", () => {
-  const answer = "\x02030,1,0,1245,000,0,0,0,000,0,0,0\x03\r\n\x02001,0,0,0,0,2,4,0,00000000,1,000\x03\r\n\x021234,0\x03\r\n";
+  const answer =
+    "\x02030,1,0,1245,000,0,0,0,000,0,0,0\x03\r\n\x02001,0,0,0,0,2,4,0,00000000,1,000\x03\r\n\x021234,0\x03\r\n";
 
   function withStatus(properties: { notify?: boolean; read?: boolean }, replies = true) {
     const s = setup();
-    const status = new FakeStatusCharacteristic(s.printer.link, { write: false, writeWithoutResponse: false, ...properties });
+    const status = new FakeStatusCharacteristic(s.printer.link, {
+      write: false,
+      writeWithoutResponse: false,
+      ...properties,
+    });
     s.printer.status = status;
     s.printer.characteristic.onWrite = (bytes) => {
       if (replies && new TextDecoder().decode(bytes) === "~HS") status.answer(answer);

@@ -1,3 +1,4 @@
+import { emitState, OneAtATime, withTimeout } from "./timing";
 import {
   type BluetoothPrinterDevice,
   type BluetoothPrinterService,
@@ -10,7 +11,6 @@ import {
   STATUS_QUERY,
   StatusAnswer,
 } from "./types";
-import { emitState, OneAtATime, withTimeout } from "./timing";
 
 // The part of Web Bluetooth this service uses (the DOM library has no types for it).
 export interface WebBluetoothCharacteristic {
@@ -240,7 +240,10 @@ export class WebBluetoothPrinterService implements BluetoothPrinterService {
     const left = () => Math.max(0, deadline - Date.now());
     try {
       if (channel.notifying) this.statusSink = answer;
-      await this.waitAtMost(this.enqueue(() => this.write(open, new TextEncoder().encode(STATUS_QUERY))), left());
+      await this.waitAtMost(
+        this.enqueue(() => this.write(open, new TextEncoder().encode(STATUS_QUERY))),
+        left(),
+      );
       while (!answer.complete && left() > 0) {
         if (channel.notifying) {
           await this.waitAtMost(new Promise((r) => setTimeout(r, 25)), left());
@@ -282,9 +285,14 @@ export class WebBluetoothPrinterService implements BluetoothPrinterService {
    * later GATT operation. A write that timed out closes the link, so the next attempt starts on a fresh one.
    */
   private settled(open: OpenConnection, write: Promise<void>): Promise<void> {
-    return withTimeout(Promise.race([write, open.lost]), this.writeTimeoutMs, "The printer did not acknowledge a write", () => {
-      if (this.open === open) this.disconnect();
-    });
+    return withTimeout(
+      Promise.race([write, open.lost]),
+      this.writeTimeoutMs,
+      "The printer did not acknowledge a write",
+      () => {
+        if (this.open === open) this.disconnect();
+      },
+    );
   }
 
   /** Gives up waiting after `ms`; the operation itself may still finish in the queue. */
@@ -365,7 +373,9 @@ export class WebBluetoothPrinterService implements BluetoothPrinterService {
       previous.device.gatt?.disconnect();
     }
     this.watch(device);
-    const server = await withTimeout(gatt.connect(), this.connectTimeoutMs, "The printer did not answer", () => gatt.disconnect());
+    const server = await withTimeout(gatt.connect(), this.connectTimeoutMs, "The printer did not answer", () =>
+      gatt.disconnect(),
+    );
     try {
       const service = await server.getPrimaryService(PARSER_SERVICE);
       const characteristic = await service.getCharacteristic(PARSER_WRITE_CHARACTERISTIC);

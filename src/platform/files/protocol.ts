@@ -2,7 +2,7 @@
 
 import type { WireError } from "../wireError";
 
-export { type WireError, fromWireError, toWireError } from "../wireError";
+export { fromWireError, toWireError, type WireError } from "../wireError";
 
 /** Bytes travel to the file thread in buffers of this size; the thread sends each one back for reuse. */
 export const BLOCK_BYTES = 1 << 20;

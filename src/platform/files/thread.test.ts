@@ -24,7 +24,12 @@ class HeldDisk implements FileThreadPort {
   finish(n = this.held.length) {
     for (const w of this.held.splice(0, n)) {
       if (this.failWritesWith) {
-        this.answer({ id: w.id, ok: false, error: { name: "QuotaExceededError", message: this.failWritesWith }, block: w.block });
+        this.answer({
+          id: w.id,
+          ok: false,
+          error: { name: "QuotaExceededError", message: this.failWritesWith },
+          block: w.block,
+        });
       } else {
         this.written += w.length;
         this.answer({ id: w.id, ok: true, value: this.written, block: w.block });

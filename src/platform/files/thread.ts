@@ -41,7 +41,11 @@ export class FileThread {
     await this.call(this.bridge.newId(), { op: "copy", from, to });
   }
 
-  async writeStream(path: string, source: ReadableStream<Uint8Array>, onProgress?: (written: number) => void): Promise<number> {
+  async writeStream(
+    path: string,
+    source: ReadableStream<Uint8Array>,
+    onProgress?: (written: number) => void,
+  ): Promise<number> {
     const id = this.bridge.newId();
     try {
       await this.call(id, { op: "open", path });
@@ -164,7 +168,8 @@ let shared: FileThread | null = null;
 /** The page's one file thread, started with its first stream or copy. */
 export function sharedFileThread(): FileThread {
   shared ??= new FileThread(
-    () => new Worker(new URL("./files.worker.ts", import.meta.url), { type: "module", name: "files" }) as FileThreadPort,
+    () =>
+      new Worker(new URL("./files.worker.ts", import.meta.url), { type: "module", name: "files" }) as FileThreadPort,
   );
   return shared;
 }

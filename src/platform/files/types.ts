@@ -30,7 +30,11 @@ export interface Files {
    * Streams into the file; `onProgress` gets the bytes written so far (a few times a second at most, the last time
    * with the total). Resolves with the total written.
    */
-  writeStream(path: string, source: ReadableStream<Uint8Array>, onProgress?: (written: number) => void): Promise<number>;
+  writeStream(
+    path: string,
+    source: ReadableStream<Uint8Array>,
+    onProgress?: (written: number) => void,
+  ): Promise<number>;
   copy(from: string, to: string): Promise<void>;
   /**
    * Puts the file at `from` in place of `to` (replacing a file there, creating missing parent directories) and

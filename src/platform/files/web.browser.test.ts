@@ -113,10 +113,8 @@ describe.each([
 
   test("a stream reports progress that grows to the exact total, and lands whole", async () => {
     const seen: number[] = [];
-    const n = await files.writeStream(
-      "/documents/temp/x.bin",
-      streamOf([new Uint8Array(10), new Uint8Array(5)]),
-      (w) => seen.push(w),
+    const n = await files.writeStream("/documents/temp/x.bin", streamOf([new Uint8Array(10), new Uint8Array(5)]), (w) =>
+      seen.push(w),
     );
     expect(n).toBe(15);
     expect(seen.at(-1)).toBe(15);
@@ -224,14 +222,19 @@ describe.each([
     await expect(files.readText("/documents/bad.json")).rejects.toThrow();
   });
 
-  test.each(["/documents/../x", "/documents/./x", "/documents//x", "documents/x", "/documents/a\\b", "/documents/a\u0000", "/"])(
-    "the path %j is refused",
-    async (path) => {
-      await expect(files.write(path, "x")).rejects.toThrow();
-      await expect(files.writeStream(path, streamOf([new Uint8Array(1)]))).rejects.toThrow();
-      await expect(files.copy("/documents/a.txt", path)).rejects.toThrow();
-    },
-  );
+  test.each([
+    "/documents/../x",
+    "/documents/./x",
+    "/documents//x",
+    "documents/x",
+    "/documents/a\\b",
+    "/documents/a\u0000",
+    "/",
+  ])("the path %j is refused", async (path) => {
+    await expect(files.write(path, "x")).rejects.toThrow();
+    await expect(files.writeStream(path, streamOf([new Uint8Array(1)]))).rejects.toThrow();
+    await expect(files.copy("/documents/a.txt", path)).rejects.toThrow();
+  });
 
   test("a missing file fails with NotFoundError", async () => {
     const err = await files.readText("/documents/missing.json").catch((e) => e);
@@ -270,7 +273,8 @@ describe("the file thread", () => {
       ...datas.map((d, i) => files.writeStream(`/documents/temp/t${i}.prn`, streamOf(slices(d, 100_000 + i * 7_777)))),
       files.copy("/documents/source.bin", "/documents/copy.bin"),
     ]);
-    for (const [i, d] of datas.entries()) expect(sameBytes(await files.readBytes(`/documents/temp/t${i}.prn`), d)).toBe(true);
+    for (const [i, d] of datas.entries())
+      expect(sameBytes(await files.readBytes(`/documents/temp/t${i}.prn`), d)).toBe(true);
     expect(sameBytes(await files.readBytes("/documents/copy.bin"), datas[0])).toBe(true);
     expect(await rawNames("/documents/temp")).toEqual(["t0.prn", "t1.prn", "t2.prn"]);
   });
@@ -347,7 +351,10 @@ describe("the file thread", () => {
 
   test("a thread that cannot start leaves streams and copies on the page", async () => {
     const broken = new FileThread(
-      () => new Worker(URL.createObjectURL(new Blob(["throw new Error('no file thread here')"], { type: "text/javascript" }))) as FileThreadPort,
+      () =>
+        new Worker(
+          URL.createObjectURL(new Blob(["throw new Error('no file thread here')"], { type: "text/javascript" })),
+        ) as FileThreadPort,
     );
     const fallback = new WebFiles({ thread: broken });
     expect(await fallback.usesFileThread()).toBe(false);

@@ -91,7 +91,11 @@ export class WebFiles implements Files {
     return this.writeStreamOnPage(target, source, onProgress);
   }
 
-  private async writeStreamOnPage(path: string, source: ReadableStream<Uint8Array>, onProgress?: (written: number) => void) {
+  private async writeStreamOnPage(
+    path: string,
+    source: ReadableStream<Uint8Array>,
+    onProgress?: (written: number) => void,
+  ) {
     const existed = await this.exists(path);
     const handle = await this.file(path, true);
     // The writable goes to a swap file that replaces the target only on close, so a broken transfer changes nothing.
@@ -153,7 +157,9 @@ export class WebFiles implements Files {
       await handle.move(targetDir, segs[segs.length - 1]);
     } catch (e) {
       if ((e as Error).name === "NoModificationAllowedError") {
-        const held = new Error(`Cannot replace ${target}: another handle (an open database connection?) has the file open. ${(e as Error).message}`);
+        const held = new Error(
+          `Cannot replace ${target}: another handle (an open database connection?) has the file open. ${(e as Error).message}`,
+        );
         held.name = "NoModificationAllowedError";
         throw held;
       }

@@ -5,7 +5,9 @@ export type FakeHandler = (request: Request) => Response | Promise<Response>;
 /** Answers requests from a handler, recording each one. */
 export class FakeHttp implements Http {
   readonly requests: Request[] = [];
-  constructor(public handler: FakeHandler = () => new Response("not found", { status: 404, statusText: "Not Found" })) {}
+  constructor(
+    public handler: FakeHandler = () => new Response("not found", { status: 404, statusText: "Not Found" }),
+  ) {}
 
   async fetch(url: string, init?: RequestInit): Promise<Response> {
     const request = new Request(url, init);

@@ -15,7 +15,10 @@ class FakeBrowser {
   queryFails = false;
   readonly prompts: string[] = [];
   readonly stoppedTracks: number[] = [];
-  private statuses: Array<{ name: "camera" | "geolocation"; status: { state: BrowserState; onchange: (() => void) | null } }> = [];
+  private statuses: Array<{
+    name: "camera" | "geolocation";
+    status: { state: BrowserState; onchange: (() => void) | null };
+  }> = [];
 
   private answer(name: "camera" | "geolocation"): boolean {
     if (this.states[name] === "granted") return true;
@@ -29,10 +32,11 @@ class FakeBrowser {
 
   private set(name: "camera" | "geolocation", state: BrowserState) {
     this.states[name] = state;
-    for (const s of this.statuses) if (s.name === name) {
-      s.status.state = state;
-      s.status.onchange?.();
-    }
+    for (const s of this.statuses)
+      if (s.name === name) {
+        s.status.state = state;
+        s.status.onchange?.();
+      }
   }
 
   navigator(): PermissionsNavigator {

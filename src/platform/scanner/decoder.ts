@@ -1,5 +1,5 @@
 // Loaded only when a scan starts: the ZXing decoder is large and the start-up must stay small.
-import { BarcodeDetector as ZXingBarcodeDetector, prepareZXingModule } from "barcode-detector/ponyfill";
+import { prepareZXingModule, BarcodeDetector as ZXingBarcodeDetector } from "barcode-detector/ponyfill";
 import zxingWasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import { upceText } from "./upce";
 

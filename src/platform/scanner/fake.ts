@@ -1,4 +1,4 @@
-import { PERMISSION_NOT_GRANTED, type ScanResult, ScanError, type Scanner } from "./types";
+import { PERMISSION_NOT_GRANTED, ScanError, type Scanner, type ScanResult } from "./types";
 
 /** Answers scans from a queue: a text is a decoded barcode, null a cancel, "denied" a refused camera. */
 export class FakeScanner implements Scanner {

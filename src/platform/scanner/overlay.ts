@@ -1,7 +1,7 @@
 // The full-screen camera view of a scan. Plain DOM: it lies above whatever screen the app shows.
 import { createDetector, type Detector, formatName } from "./decoder";
 import type { HistoryGuard } from "./historyGuard";
-import { PERMISSION_NOT_GRANTED, type ScanResult, ScanError } from "./types";
+import { PERMISSION_NOT_GRANTED, ScanError, type ScanResult } from "./types";
 
 export interface ScanOptions {
   getUserMedia?: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
@@ -71,7 +71,9 @@ export async function scanWithOverlay(options: ScanOptions = {}): Promise<ScanRe
   const track = stream.getVideoTracks()[0];
   const caps: TorchCapabilities = (track?.getCapabilities?.() ?? {}) as TorchCapabilities;
   if (caps.focusMode?.includes("continuous")) {
-    track.applyConstraints({ advanced: [{ focusMode: "continuous" } as MediaTrackConstraintSet] }).catch(() => undefined);
+    track
+      .applyConstraints({ advanced: [{ focusMode: "continuous" } as MediaTrackConstraintSet] })
+      .catch(() => undefined);
   }
 
   const root = document.createElement("div");
@@ -142,7 +144,14 @@ export async function scanWithOverlay(options: ScanOptions = {}): Promise<ScanRe
           const found = await detector.detect(video);
           const first = found.find((d) => d.rawValue !== "");
           if (first && !done) {
-            finish(() => resolve({ type: "barcode", rawContent: first.rawValue, format: formatName(first.format), formatNote: "" }));
+            finish(() =>
+              resolve({
+                type: "barcode",
+                rawContent: first.rawValue,
+                format: formatName(first.format),
+                formatNote: "",
+              }),
+            );
             return;
           }
         }

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { barcodeCanvas, cameraFrame, canvasCamera } from "../../../test/support/barcodes";
+import { shownText } from "../../../test/support/drawnText";
 import { createDetector } from "./decoder";
 import { PERMISSION_NOT_GRANTED, ScanError } from "./types";
 import { WebScanner } from "./web";
-import { shownText } from "../../../test/support/drawnText";
 
 // As at start-up: the platform (and with it the scanner) is made before any screen listens to the history.
 new WebScanner();
@@ -36,7 +36,9 @@ function cameraShowing(barcode?: HTMLCanvasElement) {
 const scannerStep = () => (history.state as { korvaneScanner?: boolean } | null)?.korvaneScanner === true;
 const overlay = () => document.querySelector<HTMLElement>('[aria-label="Barcode scanner"]');
 const buttonNamed = (name: string) =>
-  [...(overlay()?.querySelectorAll("button") ?? [])].find((b) => b.textContent === name) as HTMLButtonElement | undefined;
+  [...(overlay()?.querySelectorAll("button") ?? [])].find((b) => b.textContent === name) as
+    | HTMLButtonElement
+    | undefined;
 
 describe("barcode decoding with the WebAssembly decoder the app ships", () => {
   test.each([

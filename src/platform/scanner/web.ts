@@ -1,6 +1,6 @@
 import { HistoryGuard, installHistoryGate } from "./historyGuard";
 import type { ScanOptions } from "./overlay";
-import type { ScanResult, Scanner } from "./types";
+import type { Scanner, ScanResult } from "./types";
 
 /**
  * The camera scanner: a full-screen camera view with "Cancel" and, where the camera has a torch, "Flash on"/"Flash

@@ -85,7 +85,9 @@ describe("secure store in IndexedDB", () => {
     await store.write("settings", "in idb");
     await store.write("stocks", "the lists");
     await store.write("stocks.journal.000000000001", "an entry");
-    const dir = await (await (await navigator.storage.getDirectory()).getDirectoryHandle("secure")).getDirectoryHandle(db);
+    const dir = await (await (await navigator.storage.getDirectory()).getDirectoryHandle("secure")).getDirectoryHandle(
+      db,
+    );
     const names: string[] = [];
     for await (const name of dir.keys()) names.push(name);
     expect(names.sort()).toEqual(["stocks", "stocks%2Ejournal%2E000000000001"]);
@@ -93,11 +95,11 @@ describe("secure store in IndexedDB", () => {
     expect(new TextDecoder().decode(bytes)).not.toContain("the lists");
     expect((await rawValues(db, "secure")).length).toBe(2); // the key and the settings
     const again = new WebSecureStore(db);
-    expect([await again.read("settings"), await again.read("stocks"), await again.read("stocks.journal.000000000001")]).toEqual([
-      "in idb",
-      "the lists",
-      "an entry",
-    ]);
+    expect([
+      await again.read("settings"),
+      await again.read("stocks"),
+      await again.read("stocks.journal.000000000001"),
+    ]).toEqual(["in idb", "the lists", "an entry"]);
     await again.delete("stocks.journal.000000000001");
     expect(await again.read("stocks.journal.000000000001")).toBeNull();
 

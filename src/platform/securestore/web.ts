@@ -72,7 +72,10 @@ export class WebSecureStore implements SecureStore {
         }
       } catch (e) {
         // Creating the handle made an empty file if there was none: a value that was never written is not there.
-        const size = await handle.getFile().then((f) => f.size, () => -1);
+        const size = await handle.getFile().then(
+          (f) => f.size,
+          () => -1,
+        );
         if (size === 0) await dir.removeEntry(fileName(key)).catch(() => undefined);
         throw e;
       }
@@ -144,9 +147,12 @@ export class WebSecureStore implements SecureStore {
   private dir(): Promise<FileSystemDirectoryHandle> {
     this.dirPromise ??= (async () => {
       const root = await navigator.storage.getDirectory();
-      const dir = await (await root.getDirectoryHandle(FILES_DIR, { create: true })).getDirectoryHandle(encodeURIComponent(this.dbName), {
-        create: true,
-      });
+      const dir = await (await root.getDirectoryHandle(FILES_DIR, { create: true })).getDirectoryHandle(
+        encodeURIComponent(this.dbName),
+        {
+          create: true,
+        },
+      );
       for (const k of await keys(this.store)) {
         if (typeof k !== "string" || k === KEY_ENTRY || !this.inFiles(k)) continue;
         const sealed = await get<Sealed>(k, this.store);

@@ -8,7 +8,10 @@ import type { SqlDatabase, Sqlite, SqlRow, SqlValue } from "./types";
 let engine: Promise<Sqlite3Static> | null = null;
 function sqlite(): Promise<Sqlite3Static> {
   engine ??= import("@sqlite.org/sqlite-wasm").then((m) =>
-    (m.default as unknown as (o: object) => Promise<Sqlite3Static>)({ print: () => undefined, printErr: () => undefined }),
+    (m.default as unknown as (o: object) => Promise<Sqlite3Static>)({
+      print: () => undefined,
+      printErr: () => undefined,
+    }),
   );
   return engine;
 }
@@ -49,7 +52,14 @@ export class FakeSqlite implements Sqlite {
           if (bytes.byteLength > 0) {
             const p = s.wasm.allocFromTypedArray(bytes);
             const flags = s.capi.SQLITE_DESERIALIZE_FREEONCLOSE | s.capi.SQLITE_DESERIALIZE_RESIZEABLE;
-            const rc = s.capi.sqlite3_deserialize(db.pointer as never, "main", p, bytes.byteLength, bytes.byteLength, flags);
+            const rc = s.capi.sqlite3_deserialize(
+              db.pointer as never,
+              "main",
+              p,
+              bytes.byteLength,
+              bytes.byteLength,
+              flags,
+            );
             db.checkRc(rc);
           }
         }

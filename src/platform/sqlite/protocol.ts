@@ -1,5 +1,5 @@
-import type { SqlRow, SqlValue } from "./types";
 import type { WireError } from "./statements";
+import type { SqlRow, SqlValue } from "./types";
 
 /** How the worker keeps connections: kept open until released (the app), or opened and closed per statement. */
 export type ConnectionPolicy = "keep" | "keep-exclusive" | "per-statement";
@@ -12,6 +12,4 @@ export type WorkerRequest =
   | { id: number; op: "release"; path: string }
   | { id: number; op: "configure"; vfs?: string; policy?: ConnectionPolicy };
 
-export type WorkerAnswer =
-  | { id: number; ok: true; rows?: SqlRow[] }
-  | { id: number; ok: false; error: WireError };
+export type WorkerAnswer = { id: number; ok: true; rows?: SqlRow[] } | { id: number; ok: false; error: WireError };

@@ -3,8 +3,8 @@
 import sqlite3InitModule, { type Database, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import type { ConnectionPolicy, WorkerAnswer, WorkerRequest } from "./protocol";
 import { checkTable, runStatement, runTransaction, selectRows, toWireError } from "./statements";
-import { installReadVfs, READ_VFS } from "./worker/readVfs";
 import { RELEASE_CHANNEL, readersLock } from "./windows";
+import { installReadVfs, READ_VFS } from "./worker/readVfs";
 
 declare const self: DedicatedWorkerGlobalScope;
 

@@ -38,4 +38,4 @@ export function checkTable(db: Database, table: string, columns: readonly string
   db.exec(`SELECT * FROM ${quoted(table)} LIMIT 1`);
 }
 
-export { type WireError, fromWireError, toWireError } from "../wireError";
+export { fromWireError, toWireError, type WireError } from "../wireError";

@@ -22,7 +22,8 @@ function window(): WebSqlite {
   return w;
 }
 
-const descriptionOf = async (w: WebSqlite) => (await (await w.open(path)).select("SELECT description FROM labels"))[0]?.description;
+const descriptionOf = async (w: WebSqlite) =>
+  (await (await w.open(path)).select("SELECT description FROM labels"))[0]?.description;
 
 test("two windows read the same file at once, and either one can replace it while the other keeps its connection", async () => {
   await files.write(path, await labelsDbBytes([{ barcode: "1", description: "old" }]));
@@ -31,10 +32,14 @@ test("two windows read the same file at once, and either one can replace it whil
   expect(await descriptionOf(b)).toBe("old");
 
   // The file is in use by a reader in both windows: a replacement from either asks the other one to let go first.
-  await b.replacing(path, async () => files.write(path, await labelsDbBytes([{ barcode: "1", description: "from b" }])));
+  await b.replacing(path, async () =>
+    files.write(path, await labelsDbBytes([{ barcode: "1", description: "from b" }])),
+  );
   expect(await descriptionOf(a)).toBe("from b");
   expect(await descriptionOf(b)).toBe("from b");
-  await a.replacing(path, async () => files.write(path, await labelsDbBytes([{ barcode: "1", description: "from a" }])));
+  await a.replacing(path, async () =>
+    files.write(path, await labelsDbBytes([{ barcode: "1", description: "from a" }])),
+  );
   expect(await descriptionOf(b)).toBe("from a");
   expect(await descriptionOf(a)).toBe("from a");
 });

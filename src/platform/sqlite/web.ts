@@ -1,6 +1,6 @@
 import { pathSegments } from "../files/types";
-import { PathGate } from "./gate";
 import { type ThreadPort, type WithoutId, WorkerBridge } from "../workerBridge";
+import { PathGate } from "./gate";
 import type { ConnectionPolicy, WorkerAnswer, WorkerRequest } from "./protocol";
 import { fromWireError } from "./statements";
 import type { SqlDatabase, Sqlite, SqlRow, SqlValue } from "./types";

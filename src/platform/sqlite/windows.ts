@@ -26,11 +26,15 @@ export async function withoutOtherReaders<T>(path: string, section: () => Promis
   ask();
   let ran = false;
   try {
-    return await locks.request(readersLock(path), { mode: "exclusive", signal: AbortSignal.timeout(GIVE_UP_MS) }, () => {
-      clearInterval(timer);
-      ran = true;
-      return section();
-    });
+    return await locks.request(
+      readersLock(path),
+      { mode: "exclusive", signal: AbortSignal.timeout(GIVE_UP_MS) },
+      () => {
+        clearInterval(timer);
+        ran = true;
+        return section();
+      },
+    );
   } catch (e) {
     if (ran || (e as Error)?.name !== "TimeoutError") throw e;
     return section();

@@ -1,7 +1,7 @@
 // Draws the barcodes the ZPL renderer leaves out (EAN-8, UPC-A, UPC-E) over its image, at their fields' places.
 import { ean8, type RenderOptions, upca, upce } from "bwip-js/browser";
-import type { UndrawnBarcode } from "../zpl";
 import { errorText } from "../../../util/errorText";
+import type { UndrawnBarcode } from "../zpl";
 
 /** Bar modules of each symbol, guards included: the width of the box marked when a barcode cannot be drawn. */
 const modules: Record<UndrawnBarcode["kind"], number> = { ean8: 67, upca: 95, upce: 51 };
