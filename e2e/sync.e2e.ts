@@ -141,7 +141,13 @@ test.describe("synchronisation failures", () => {
     shop.faults.set("/labels/templates/prn", { json: [{ name: "../x.prn" }, { name: "shelf.prn" }] });
     await startSync(app);
     await expect(app.getByRole("dialog", { name: "please wait" })).toBeHidden();
-    await expect.poll(async () => (await documentsFiles(app))["shelf.xml"] !== undefined).toBe(true);
+    // The templates arrive side by side: wait until both listed ones are in place, not only the first.
+    await expect
+      .poll(async () => {
+        const files = await documentsFiles(app);
+        return files["shelf.xml"] !== undefined && files["shelf.prn"] !== undefined;
+      })
+      .toBe(true);
     const all = await allOpfsFiles(app);
     expect(all.filter((f) => f.endsWith("x.prn"))).toEqual([]);
     expect(all.every((f) => f.startsWith("/documents/"))).toBe(true);
