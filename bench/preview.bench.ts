@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import { type BrowserContext, chromium, type Page } from "playwright";
 import { EmulatedPrinter, webBluetoothArgs } from "../e2e/support/bluetooth.ts";
 import { openLabels, syncedApp, typeBarcode } from "../e2e/support/labels.ts";
-import { addDefaultPrinter } from "../e2e/support/printers.ts";
+import { addPrinter } from "../e2e/support/printing.ts";
 import { chromiumLaunchOptions } from "../scripts/chromium.ts";
 import { knownDemoProducts, startDemoServer } from "../server/testing/demoServer.ts";
 import { median } from "./stats.ts";
@@ -113,7 +113,7 @@ const run: Benchmark = async ({ root, log }) => {
     const printer = await EmulatedPrinter.start(browser, page);
     await syncedApp(page, shop);
     await openLabels(page);
-    await addDefaultPrinter(page, printer, "shelf.prn");
+    await addPrinter(page, printer, "shelf.prn");
     await printer.stop();
     // The renderer comes from the app's cache from here on, as on a handheld that has the app installed.
     await page.evaluate(async () => {

@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "playwright";
 import { EmulatedPrinter, webBluetoothArgs } from "../e2e/support/bluetooth.ts";
 import { openLabels, syncedApp, typeBarcode } from "../e2e/support/labels.ts";
-import { addDefaultPrinter } from "../e2e/support/printers.ts";
+import { addPrinter } from "../e2e/support/printing.ts";
 import { chromiumLaunchOptions } from "../scripts/chromium.ts";
 import { knownDemoProducts, startDemoServer } from "../server/testing/demoServer.ts";
 import { builtApp } from "./app.ts";
@@ -79,7 +79,7 @@ const run: Benchmark = async ({ root, log }) => {
     try {
       await syncedApp(page, shop);
       await openLabels(page);
-      await addDefaultPrinter(page, printer, "shelf.prn");
+      await addPrinter(page, printer, "shelf.prn");
       await typeBarcode(page, `${cheese.barcode}\n`);
       await page.getByTestId("description").filter({ hasText: cheese.description }).waitFor();
       // The first press connects; its time is the link's, not the feedback's.

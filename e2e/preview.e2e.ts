@@ -7,7 +7,7 @@ import { knownDemoProducts } from "../server/testing/demoServer.ts";
 import { expect, test } from "./fixtures.ts";
 import { EmulatedPrinter, webBluetoothArgs } from "./support/bluetooth.ts";
 import { openLabels, syncedApp, typeBarcode } from "./support/labels.ts";
-import { addDefaultPrinter } from "./support/printers.ts";
+import { addPrinter } from "./support/printing.ts";
 
 test.use({
   launchOptions: chromiumLaunchOptions(webBluetoothArgs),
@@ -68,7 +68,7 @@ for (const { template, dpi, width, height } of [
     try {
       await syncedApp(app, shop);
       await openLabels(app);
-      await addDefaultPrinter(app, printer, template, dpi);
+      await addPrinter(app, printer, template, dpi);
       await typeBarcode(app, `${cheese.barcode}\n`);
       await expect(app.getByTestId("description")).toHaveText(cheese.description);
       // The preview follows what is typed: weight (and so the calculated price) and free text.
@@ -119,7 +119,7 @@ test("the preview draws offline: its worker and renderer come from the app's cac
   try {
     await syncedApp(app, shop);
     await openLabels(app);
-    await addDefaultPrinter(app, printer, "shelf.prn");
+    await addPrinter(app, printer, "shelf.prn");
     // Installed means precached; the reload lets the worker serve the page and everything it loads.
     await app.evaluate(async () => {
       await navigator.serviceWorker.ready;

@@ -144,8 +144,8 @@ test.describe("synchronisation failures", () => {
     // The templates arrive side by side: wait until both listed ones are in place, not only the first.
     await expect
       .poll(async () => {
-        const files = await documentsFiles(app);
-        return files["shelf.xml"] !== undefined && files["shelf.prn"] !== undefined;
+        const files = await allOpfsFiles(app);
+        return files.includes("/documents/shelf.xml") && files.includes("/documents/shelf.prn");
       })
       .toBe(true);
     const all = await allOpfsFiles(app);

@@ -23,9 +23,15 @@ export function expectedLabel(template: string, freetext: string): string {
 
 /**
  * From the label screen with no printer: Print opens the printer list; the editor's Search pairs the emulated printer
- * through the browser's chooser; "Default" on, the template chosen, saved; back on the label screen.
+ * through the browser's chooser; "Default" on, the dpi typed when given, the template chosen, saved; back on the
+ * label screen.
  */
-export async function addPrinter(app: Page, printer: EmulatedPrinter, templateName: string): Promise<void> {
+export async function addPrinter(
+  app: Page,
+  printer: EmulatedPrinter,
+  templateName: string,
+  dpi?: string,
+): Promise<void> {
   await app.getByRole("button", { name: "Print", exact: true }).click();
   await expect(app.getByRole("heading", { name: "Printers" })).toBeVisible();
   await app.getByRole("button", { name: "add printer" }).click();
@@ -39,6 +45,7 @@ export async function addPrinter(app: Page, printer: EmulatedPrinter, templateNa
   await expect(app.getByLabel("Name", { exact: true })).toHaveValue(printer.name);
   // Web Bluetooth hides the hardware address: the browser's device id stands in for it.
   await expect(app.getByLabel("Mac Address")).not.toHaveValue("");
+  if (dpi !== undefined) await app.getByLabel("Dpi").fill(dpi);
   await app.getByRole("switch", { name: "Default" }).check();
   await app.getByRole("combobox", { name: "Template" }).click();
   await app.getByRole("option", { name: templateName, exact: true }).click();
