@@ -18,9 +18,13 @@ async function openCountingList(page: Page, store: string) {
 }
 
 async function toMainMenu(page: Page) {
-  while (!(await page.getByRole("button", { name: "Labels", exact: true }).isVisible())) {
-    await page.getByRole("button", { name: "back" }).first().click();
-  }
+  const menu = page.getByRole("button", { name: "Labels", exact: true });
+  const back = page.getByRole("button", { name: "back" }).first();
+  // A screen change runs as a view transition: neither the menu nor a back button may be showing for a moment.
+  await expect(async () => {
+    if (!(await menu.isVisible()) && (await back.isVisible())) await back.click();
+    await expect(menu).toBeVisible({ timeout: 1_000 });
+  }).toPass({ timeout: 20_000 });
 }
 
 test("a fresh device with validation on: a counting scan says to sync; after a sync the same scan is accepted", async ({
