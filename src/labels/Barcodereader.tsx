@@ -182,6 +182,24 @@ const SyncLine = memo(function SyncLine(props: { state: BarcodereaderState }) {
 
 const fieldOnlyEvents = ["keydown", "keypress", "keyup", "beforeinput", "textInput", "select"] as const;
 const barcodeTextarea = { rows: 1, style: { resize: "none", overflow: "hidden" } } as const;
+const barcodeHint = "scan or enter barcode";
+
+/**
+ * The hint shows only in an empty field, so it is there only while the field is empty: a field with a placeholder
+ * restyles its hint at every key, even while the hint is hidden.
+ */
+function showHintIfEmpty(field: HTMLTextAreaElement) {
+  const empty = field.value === "";
+  if (empty === field.hasAttribute("placeholder")) return;
+  if (empty) field.setAttribute("placeholder", barcodeHint);
+  else field.removeAttribute("placeholder");
+}
+
+/** Sets the barcode field's text, as the state does: the field is not drawn from it. */
+function setFieldText(field: HTMLTextAreaElement, text: string) {
+  field.value = text;
+  showHintIfEmpty(field);
+}
 
 /**
  * The barcode field is not drawn from the state: the state reads and sets its text directly. Its key and input events
@@ -200,6 +218,7 @@ const BarcodeField = memo(function BarcodeField(props: {
     const keep = (e: Event) => e.stopPropagation();
     const input = (e: Event) => {
       e.stopPropagation();
+      showHintIfEmpty(field);
       s.barcodeChanged(field.value);
     };
     for (const type of fieldOnlyEvents) field.addEventListener(type, keep);
@@ -214,7 +233,7 @@ const BarcodeField = memo(function BarcodeField(props: {
       fullWidth
       variant="standard"
       label="Barcode"
-      placeholder="scan or enter barcode"
+      placeholder={barcodeHint}
       autoFocus
       autoComplete="off"
       inputRef={props.inputRef}
@@ -363,7 +382,7 @@ export default function Barcodereader() {
     const view: BarcodereaderView = {
       barcode: () => barcodeRef.current?.value ?? "",
       setBarcode: (text) => {
-        if (barcodeRef.current) barcodeRef.current.value = text;
+        if (barcodeRef.current) setFieldText(barcodeRef.current, text);
       },
       focusBarcode: () => barcodeRef.current?.focus(),
       // After the frame that shows the product: moving the focus restyles both fields, which the product need not wait for.
