@@ -37,6 +37,7 @@ import { BarcodereaderState, type BarcodereaderView, printStatusKind, printStatu
 import { showTemplatePicker } from "./MyDialog";
 import { openLabelPreview, PreviewButton } from "./preview";
 import { ShownDropdown, ShownField, ShownState, ShownText } from "./shownFields";
+import { scannerSuffix } from "./suffix";
 
 export const colorScanButton = "#4CAF50";
 export const colorPrintButton = "#E91E63";
@@ -221,11 +222,22 @@ const BarcodeField = memo(function BarcodeField(props: {
       showHintIfEmpty(field);
       s.barcodeChanged(field.value);
     };
+    // With a line break as suffix, Enter completes the barcode at its key: the text it would make is looked up at
+    // once, without first putting the line break into the field (which then grows a line and is laid out anew).
+    const enter = (e: KeyboardEvent) => {
+      if (e.key !== "Enter" || e.isComposing || e.shiftKey || e.ctrlKey || e.altKey || e.metaKey) return;
+      if (scannerSuffix() !== "\n") return;
+      e.preventDefault();
+      const text = field.value;
+      s.barcodeChanged(`${text.slice(0, field.selectionStart)}\n${text.slice(field.selectionEnd)}`);
+    };
     for (const type of fieldOnlyEvents) field.addEventListener(type, keep);
     field.addEventListener("input", input);
+    field.addEventListener("keydown", enter);
     return () => {
       for (const type of fieldOnlyEvents) field.removeEventListener(type, keep);
       field.removeEventListener("input", input);
+      field.removeEventListener("keydown", enter);
     };
   }, [s, inputRef]);
   return (
