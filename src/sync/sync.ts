@@ -74,12 +74,21 @@ export function unsafeTemplateName(name: string): boolean {
   );
 }
 
-/** Deletes every entry directly inside `dir` whose path contains `pattern` (or, "name-equals", whose name is it). */
-export async function deletefiles(dir: string, pattern: string, match: Match = "path-contains"): Promise<void> {
+/**
+ * Deletes every entry directly inside `dir` whose path contains `pattern` (or, "name-equals", whose name is it),
+ * except the file named `keep` (which a move is about to replace).
+ */
+export async function deletefiles(
+  dir: string,
+  pattern: string,
+  match: Match = "path-contains",
+  keep?: string,
+): Promise<void> {
   const files = platform().files;
   for (const entry of await files.list(dir)) {
     const description = `${entry.kind === "file" ? "File" : "Directory"}: '${entry.path}'`;
     console.log(description);
+    if (entry.kind === "file" && entry.name === keep) continue;
     const hit = match === "name-equals" ? entry.name === pattern : entry.path.includes(pattern);
     if (hit) {
       console.log(`Deleting :${description}`);
@@ -101,8 +110,8 @@ function show(view: SyncView, status: string, progress: number | null) {
 }
 
 /**
- * One file into place: download to "temp", then delete the old copies by `pattern` and copy the new file over.
- * A failed transfer leaves the old copy untouched. Settings variant: fails on a failed download. Labels variant:
+ * One file into place: download to "temp", check it, then delete the other old copies by `pattern` and move the new
+ * file over the old one. A failed transfer or check leaves the old copy untouched. Settings variant: fails on a failed
  * shows the failure and completes with false. True once the file is in place.
  */
 export async function downloadfile(
@@ -154,7 +163,8 @@ export async function downloadfile(
     }
 
     const putInPlace = async () => {
-      await deletefiles(dir, pattern, match);
+      // The move replaces the old copy itself, and frees its blocks after the new one is in place.
+      await deletefiles(dir, pattern, match, fileName);
       console.log(`Copy ${fileName} from temp to original destination!`);
       await files.move(temp, final);
     };

@@ -12,10 +12,21 @@ class HeldDisk implements FileThreadPort {
   readonly held: Array<Extract<FileRequest, { op: "write" }>> = [];
   written = 0;
   failWritesWith: string | null = null;
+  /** What an open answers, as the real thread does when it cannot make the staging file. */
+  failOpenWith: string | null = null;
 
   postMessage(message: FileRequest) {
     this.requests.push(message);
-    if (message.op === "write") this.held.push(message);
+    if (this.failOpenWith && message.op !== "probe") {
+      // As the real thread does, late and in order: the open fails, then the stream's requests find no stream.
+      const a: FileAnswer =
+        message.op === "open"
+          ? { id: message.id, ok: false, error: { name: "NotFoundError", message: this.failOpenWith } }
+          : message.op === "abort"
+            ? { id: message.id, ok: true }
+            : { id: message.id, ok: false, error: { name: "Error", message: "No such stream" } };
+      setTimeout(() => this.onmessage?.({ data: a } as MessageEvent<FileAnswer>), 10);
+    } else if (message.op === "write") this.held.push(message);
     else if (message.op === "commit") this.answer({ id: message.id, ok: true, value: this.written });
     else this.answer({ id: message.id, ok: true, value: message.op === "probe" ? true : undefined });
   }
@@ -131,6 +142,22 @@ describe("a stream through the file thread", () => {
     expect((state.cancelled as Error).message).toContain(message);
     expect(state.pulled).toBeLessThan(20 * BLOCK_BYTES);
     if (message === "disk full") expect(disk.requests.at(-1)?.op).toBe("abort");
+    expect(disk.requests.some((r) => r.op === "commit")).toBe(false);
+  });
+
+  test.each([
+    ["a long", 1000],
+    ["an empty", 0],
+  ])("a staging file that cannot be made fails %s stream with its own error", async (_what, chunks) => {
+    // The blocks follow the open without waiting for its answer: its failure must still be the one reported.
+    const disk = new HeldDisk();
+    disk.failOpenWith = "No such file or directory: /documents";
+    const thread = new FileThread(() => disk);
+    const { stream, state } = counted(chunks, BLOCK_BYTES);
+    await expect(thread.writeStream("/documents/labels.db", stream)).rejects.toThrow(
+      "No such file or directory: /documents",
+    );
+    expect(state.pulled).toBeLessThan(20 * BLOCK_BYTES);
     expect(disk.requests.some((r) => r.op === "commit")).toBe(false);
   });
 

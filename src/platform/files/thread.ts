@@ -47,13 +47,6 @@ export class FileThread {
     onProgress?: (written: number) => void,
   ): Promise<number> {
     const id = this.bridge.newId();
-    try {
-      await this.call(id, { op: "open", path });
-    } catch (e) {
-      await source.cancel(e).catch(() => undefined);
-      throw e;
-    }
-
     const spare: ArrayBuffer[] = [];
     let inFlight = 0;
     let written = 0;
@@ -106,6 +99,11 @@ export class FileThread {
       if (failure) throw failure;
     };
 
+    // The thread takes requests in order, so blocks may follow the open before it has answered: the answer's first
+    // bytes are read at once instead of waiting in the network's buffers for the staging file.
+    const opened = this.call(id, { op: "open", path });
+    opened.catch(fail);
+
     const reader = source.getReader();
     let sourceFailed = false;
     try {
@@ -143,6 +141,7 @@ export class FileThread {
       if (fill > 0) send(block.buffer, fill);
       await settle(0);
       if (written > 0 && reported !== written) report();
+      await opened;
       if (failure) throw failure;
       return (await this.call(id, { op: "commit" })).value as number;
     } catch (e) {
