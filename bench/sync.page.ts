@@ -77,8 +77,12 @@ async function bare(
   return { ms: t1 - t0, fromFirstByteMs: t1 - answeredAt, bytes };
 }
 
-/** Between runs: the last run's garbage collected (the bench starts Chromium with --expose-gc), the disk quiet. */
+/**
+ * Between runs: the last run's garbage collected (the bench starts Chromium with --expose-gc), the disk quiet (the
+ * old labels.db that a sync replaced freed, which the sync leaves to the disk after the new one is in place).
+ */
 async function quiet(): Promise<void> {
+  await (platform().files as WebFiles).discarded();
   (globalThis as { gc?: () => void }).gc?.();
   await new Promise((r) => setTimeout(r, 100));
 }
