@@ -2,7 +2,7 @@
 // test lets it: how far a stream runs ahead of the disk cannot be seen with a real, fast disk.
 import { describe, expect, test } from "vitest";
 import { BLOCK_BYTES, BLOCKS_IN_FLIGHT, type FileAnswer, type FileRequest } from "./protocol";
-import { FileThread, type FileThreadPort } from "./thread";
+import { DIRECT_BYTES, FileThread, type FileThreadPort } from "./thread";
 
 class HeldDisk implements FileThreadPort {
   onmessage: ((ev: MessageEvent<FileAnswer>) => void) | null = null;
@@ -10,6 +10,8 @@ class HeldDisk implements FileThreadPort {
   readonly requests: FileRequest[] = [];
   /** Writes not yet answered. */
   readonly held: Array<Extract<FileRequest, { op: "write" }>> = [];
+  /** What each write carried, as it arrived. */
+  readonly landed: Uint8Array[] = [];
   written = 0;
   failWritesWith: string | null = null;
   /** What an open answers, as the real thread does when it cannot make the staging file. */
@@ -26,7 +28,10 @@ class HeldDisk implements FileThreadPort {
             ? { id: message.id, ok: true }
             : { id: message.id, ok: false, error: { name: "Error", message: "No such stream" } };
       setTimeout(() => this.onmessage?.({ data: a } as MessageEvent<FileAnswer>), 10);
-    } else if (message.op === "write") this.held.push(message);
+    } else if (message.op === "write") {
+      this.landed.push(new Uint8Array(message.block, 0, message.length).slice());
+      this.held.push(message);
+    }
     else if (message.op === "commit") this.answer({ id: message.id, ok: true, value: this.written });
     else this.answer({ id: message.id, ok: true, value: message.op === "probe" ? true : undefined });
   }
@@ -108,6 +113,55 @@ describe("a stream through the file thread", () => {
     expect(ops[0]).toBe("open");
     expect(ops.at(-1)).toBe("commit");
     expect(ops.filter((o) => o === "write")).toHaveLength(20);
+  });
+
+  test.each([
+    ["handed over, large chunks go in their own buffers", true],
+    ["kept by the caller, every chunk is copied into blocks", false],
+  ])("%s; every byte lands in order", async (_what, handOver) => {
+    const disk = new HeldDisk();
+    const thread = new FileThread(() => disk, Number.POSITIVE_INFINITY);
+    const sizes = [100_000, DIRECT_BYTES + 3, 300_000, 2 * BLOCK_BYTES, DIRECT_BYTES - 1, 2 * BLOCK_BYTES, 10];
+    const chunks = sizes.map((n, i) => {
+      const c = new Uint8Array(n);
+      for (let j = 0; j < n; j++) c[j] = (i * 31 + j) & 0xff;
+      return c;
+    });
+    const sent = chunks.map((c) => c.buffer);
+    const expected = new Uint8Array(sizes.reduce((a, b) => a + b));
+    chunks.reduce((at, c) => (expected.set(c, at), at + c.byteLength), 0);
+    let i = 0;
+    const stream = new ReadableStream<Uint8Array>({
+      pull: (c) => (i < chunks.length ? c.enqueue(chunks[i++]) : c.close()),
+    });
+    const done = thread.writeStream("/documents/labels.db", stream, undefined, { handOver });
+    while (!disk.requests.some((r) => r.op === "commit")) {
+      await settle();
+      disk.finish();
+    }
+    expect(await done).toBe(expected.byteLength);
+    const landed = new Uint8Array(expected.byteLength);
+    disk.landed.reduce((at, c) => (landed.set(c, at), at + c.byteLength), 0);
+    // A deep comparison of megabytes element by element would take the test's whole time.
+    expect(Buffer.from(landed).equals(Buffer.from(expected))).toBe(true);
+    const writes = disk.requests.filter((r) => r.op === "write");
+    const own = writes.filter((w) => sent.includes(w.block as ArrayBuffer)).map((w) => w.length);
+    if (handOver) {
+      expect(own).toEqual([DIRECT_BYTES + 3, 2 * BLOCK_BYTES, 2 * BLOCK_BYTES]);
+      // The small chunks between them were gathered: what came before a large one went ahead of it.
+      expect(writes.map((w) => w.length)).toEqual([
+        100_000,
+        DIRECT_BYTES + 3,
+        300_000,
+        2 * BLOCK_BYTES,
+        DIRECT_BYTES - 1,
+        2 * BLOCK_BYTES,
+        10,
+      ]);
+    } else {
+      expect(own).toEqual([]);
+      expect(writes.every((w) => w.block.byteLength === BLOCK_BYTES)).toBe(true);
+    }
   });
 
   test("tells the caller a few times a second, not for every block, and ends with the total", async () => {

@@ -1,6 +1,15 @@
 import { holdStagingLock, STAGING_NAME, stagingName } from "./protocol";
 import { type FileThread, sharedFileThread } from "./thread";
-import { DOCUMENTS_DIR, EXTERNAL_DIR, type FileEntry, type Files, joinPath, notFound, pathSegments } from "./types";
+import {
+  DOCUMENTS_DIR,
+  EXTERNAL_DIR,
+  type FileEntry,
+  type Files,
+  joinPath,
+  notFound,
+  pathSegments,
+  type WriteStreamOptions,
+} from "./types";
 
 /**
  * Files in the Origin Private File System: documents under /documents, exports under /external. Streams and copies
@@ -85,9 +94,16 @@ export class WebFiles implements Files {
     }
   }
 
-  async writeStream(path: string, source: ReadableStream<Uint8Array>, onProgress?: (written: number) => void) {
+  async writeStream(
+    path: string,
+    source: ReadableStream<Uint8Array>,
+    onProgress?: (written: number) => void,
+    options?: WriteStreamOptions,
+  ) {
     const target = filePath(path);
-    if (await this.usesFileThread()) return (this.thread as FileThread).writeStream(target, source, onProgress);
+    if (await this.usesFileThread()) {
+      return (this.thread as FileThread).writeStream(target, source, onProgress, options);
+    }
     return this.writeStreamOnPage(target, source, onProgress);
   }
 
