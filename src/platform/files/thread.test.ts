@@ -31,8 +31,7 @@ class HeldDisk implements FileThreadPort {
     } else if (message.op === "write") {
       this.landed.push(new Uint8Array(message.block, 0, message.length).slice());
       this.held.push(message);
-    }
-    else if (message.op === "commit") this.answer({ id: message.id, ok: true, value: this.written });
+    } else if (message.op === "commit") this.answer({ id: message.id, ok: true, value: this.written });
     else this.answer({ id: message.id, ok: true, value: message.op === "probe" ? true : undefined });
   }
 
@@ -87,6 +86,16 @@ function counted(chunks: number, size: number) {
   return { stream, state };
 }
 
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.byteLength, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.byteLength;
+  }
+  return out;
+}
+
 const settle = () => new Promise((r) => setTimeout(r, 20));
 
 describe("a stream through the file thread", () => {
@@ -128,8 +137,7 @@ describe("a stream through the file thread", () => {
       return c;
     });
     const sent = chunks.map((c) => c.buffer);
-    const expected = new Uint8Array(sizes.reduce((a, b) => a + b));
-    chunks.reduce((at, c) => (expected.set(c, at), at + c.byteLength), 0);
+    const expected = concat(chunks);
     let i = 0;
     const stream = new ReadableStream<Uint8Array>({
       pull: (c) => (i < chunks.length ? c.enqueue(chunks[i++]) : c.close()),
@@ -140,8 +148,7 @@ describe("a stream through the file thread", () => {
       disk.finish();
     }
     expect(await done).toBe(expected.byteLength);
-    const landed = new Uint8Array(expected.byteLength);
-    disk.landed.reduce((at, c) => (landed.set(c, at), at + c.byteLength), 0);
+    const landed = concat(disk.landed);
     // A deep comparison of megabytes element by element would take the test's whole time.
     expect(Buffer.from(landed).equals(Buffer.from(expected))).toBe(true);
     const writes = disk.requests.filter((r) => r.op === "write");
