@@ -116,7 +116,7 @@ function show(view: SyncView, status: string, progress: number | null) {
 /**
  * One file into place: download to "temp", check it, then delete the other old copies by `pattern` and move the new
  * file over the old one. A failed transfer or check leaves the old copy untouched. Settings variant: fails on a failed
- * shows the failure and completes with false. True once the file is in place.
+ * download. Labels variant: shows the failure and completes with false. True once the file is in place.
  */
 export async function downloadfile(
   options: SyncOptions,
