@@ -187,8 +187,9 @@ export default function Settings() {
         <Alert severity="error" data-testid="settings-unreadable">
           <AlertTitle>The stored settings could not be read</AlertTitle>
           {gsettings.loadFailure}
-          <br />
-          They are kept as they are. Try again, or enter new settings: saving those replaces the stored ones.
+          <Box sx={{ mt: 1 }}>
+            They are kept as they are. Try again, or enter new settings: saving those replaces the stored ones.
+          </Box>
         </Alert>
         <Box sx={{ display: "flex", gap: 1, mt: 2, flexWrap: "wrap" }}>
           <Button
