@@ -7,15 +7,8 @@ import { gettypes, gettypesppweights, gettypesweightypes } from "./weightTables"
 
 let p: FakePlatform;
 let nav: Navigator;
-type MessageProps = { message: string; close: (pressed?: boolean) => void };
-const shown = () =>
-  nav.stack.filter((e) => e.kind === "dialog").map((e) => (e.node as ReactElement<MessageProps>).props);
-const messages = () => shown().map((d) => d.message);
-/** The messages once any raised have had their turn to open (they open one after the other, a moment later). */
-const messagesSettled = async () => {
-  await new Promise((r) => setTimeout(r, 0));
-  return messages();
-};
+const messages = () =>
+  nav.stack.filter((e) => e.kind === "dialog").map((e) => (e.node as ReactElement<{ message: string }>).props.message);
 
 beforeEach(() => {
   p = createFakePlatform();
@@ -31,10 +24,10 @@ describe("weight tables", () => {
     const rebuild = vi.fn();
     await gettypesweightypes(nav, rebuild);
     await gettypesppweights(nav, rebuild);
-    // Messages raised together open one after the other.
-    await expect.poll(messages).toEqual(["Unable to locate file weighttypes.json\r\n Please Sync!"]);
-    shown()[0].close(true);
-    await expect.poll(messages).toEqual(["Unable to locate file ppweights.json\r\n Please Sync!"]);
+    // One message at a time: the second opens when the first is closed.
+    await vi.waitFor(() => expect(messages()).toEqual(["Unable to locate file weighttypes.json\r\n Please Sync!"]));
+    nav.pop();
+    await vi.waitFor(() => expect(messages()).toEqual(["Unable to locate file ppweights.json\r\n Please Sync!"]));
     expect(listofweighttypes).toBeUndefined();
     expect(listofppweights).toBeUndefined();
     expect(rebuild).not.toHaveBeenCalled();
@@ -50,7 +43,7 @@ describe("weight tables", () => {
     await gettypesweightypes(nav, rebuild);
     expect(listofweighttypes).toEqual(list);
     expect(rebuild).toHaveBeenCalledOnce();
-    expect(await messagesSettled()).toEqual([]);
+    expect(messages()).toEqual([]);
   });
 
   test.each([
@@ -63,7 +56,7 @@ describe("weight tables", () => {
     await p.files.write("/documents/ppweights.json", content);
     await gettypesppweights(nav, vi.fn());
     expect(listofppweights).toEqual(["1"]);
-    expect(await messagesSettled()).toEqual([]);
+    expect(messages()).toEqual([]);
   });
 
   test.each([
@@ -74,7 +67,7 @@ describe("weight tables", () => {
     await p.files.write("/documents/weighttypes.json", bytes);
     await gettypesweightypes(nav, vi.fn());
     expect(listofweighttypes).toEqual(["old"]);
-    const [m] = await messagesSettled();
+    const [m] = messages();
     expect(m).toMatch(why);
     expect(m.endsWith("\r\n Please Sync!")).toBe(true);
   });
