@@ -462,8 +462,9 @@ function UndoMessage({ counting }: { counting: StockTakeCounting }) {
 
 /**
  * Every line's card has one height, so that where a line is drawn needs no measuring and an entry costs the same at
- * any length of the list. A card shows one row of barcode and quantity and one of description; what is longer ends in
- * an ellipsis on screen (the text is all there, for screen readers and copying).
+ * any length of the list. A card shows two rows: barcode and quantity over the description, or, without a description,
+ * barcode and quantity wrapped over both (a long code such as a GS1-128 one then shows whole); what is longer still
+ * ends in an ellipsis on screen, its text all there for screen readers and copying.
  */
 const LINE_HEIGHT = 64;
 const LINE_GAP = 4;
@@ -566,6 +567,15 @@ function Lines({ counting }: { counting: StockTakeCounting }) {
 }
 
 const oneLine = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } as const;
+/** At most `rows` rows, broken anywhere (barcodes have no blanks to break at), the last one ending in an ellipsis. */
+const clamped = (rows: number) =>
+  ({
+    display: "-webkit-box",
+    WebkitBoxOrient: "vertical",
+    WebkitLineClamp: rows,
+    overflow: "hidden",
+    overflowWrap: "anywhere",
+  }) as const;
 
 const LineCard = memo(function LineCard(props: {
   line: StockModel | null;
@@ -580,6 +590,7 @@ const LineCard = memo(function LineCard(props: {
     () => props.onPress(number),
   );
   const description = line?.description ?? "";
+  const title = clamped(description === "" ? 2 : 1);
   return (
     <div
       style={{
@@ -618,10 +629,10 @@ const LineCard = memo(function LineCard(props: {
         </Typography>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Box sx={{ display: "flex", gap: 1 }}>
-            <Typography sx={{ flex: 3, minWidth: 0, ...oneLine }} data-testid="line-barcode">
+            <Typography sx={{ flex: 3, minWidth: 0, ...title }} data-testid="line-barcode">
               {line?.barcode ?? ""}
             </Typography>
-            <Typography sx={{ flex: 2, minWidth: 0, ...oneLine }} data-testid="line-quantity">
+            <Typography sx={{ flex: 2, minWidth: 0, ...title }} data-testid="line-quantity">
               {line?.quantity ?? ""}
             </Typography>
           </Box>
