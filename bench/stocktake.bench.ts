@@ -132,6 +132,8 @@ interface SizeResult {
   lines: number;
   stored: number[];
   painted: number[];
+  /** From the write of its journal entry to the frame that shows the line: what the screen adds to the store. */
+  afterWrite: number[];
   encode: number;
   encrypt: number;
   kb: number;
@@ -163,6 +165,7 @@ async function measure(browser: Browser, url: string, lines: number, log: (l: st
     const cdp = await context.newCDPSession(page);
     const stored: number[] = [];
     const painted: number[] = [];
+    const afterWrite: number[] = [];
     // A few entries first, not counted: the first ones also open the store's files.
     const WARM = 5;
     for (let i = 0; i < WARM + ENTRIES; i++) {
@@ -186,9 +189,10 @@ async function measure(browser: Browser, url: string, lines: number, log: (l: st
       if (i >= WARM) {
         stored.push(at - enter);
         painted.push(shown - enter);
+        afterWrite.push(shown - at);
       }
     }
-    return { lines, stored, painted, encode: cost.encode, encrypt: cost.encrypt, kb: record.length / 1024 };
+    return { lines, stored, painted, afterWrite, encode: cost.encode, encrypt: cost.encrypt, kb: record.length / 1024 };
   } finally {
     await context.close();
   }
@@ -213,7 +217,7 @@ const run: Benchmark = async ({ root, log }) => {
       const r = await measure(browser, shop.url, lines, log);
       results.push(r);
       log(
-        `${lines} lines (${r.kb.toFixed(0)} KB): stored median ${median(r.stored).toFixed(1)} ms, painted median ${median(r.painted).toFixed(1)} ms; whole record encode ${r.encode.toFixed(2)} + encrypt ${r.encrypt.toFixed(2)} ms`,
+        `${lines} lines (${r.kb.toFixed(0)} KB): stored median ${median(r.stored).toFixed(1)} ms, painted median ${median(r.painted).toFixed(1)} ms (${median(r.afterWrite).toFixed(1)} ms after the write); whole record encode ${r.encode.toFixed(2)} + encrypt ${r.encrypt.toFixed(2)} ms`,
       );
     }
     const figures: BenchFigure[] = [];
@@ -241,7 +245,7 @@ const run: Benchmark = async ({ root, log }) => {
           value: pt,
           reference: rewrite,
           aim: isLast ? `< ${PAINTED_AIM}` : undefined,
-          note: `${spread(r.painted)}${isLast ? missed(pt, PAINTED_AIM) : ""}`,
+          note: `${spread(r.painted)}; write to painted median ${median(r.afterWrite).toFixed(1)} ms${isLast ? missed(pt, PAINTED_AIM) : ""}`,
         },
       );
     }
