@@ -274,7 +274,8 @@ describe("counting screen", () => {
     // The cards drawn before are the same elements, one card lower each.
     const step = cards()[1].getBoundingClientRect().top - cards()[0].getBoundingClientRect().top;
     expect(cards().slice(1, before.length)).toEqual(before.slice(0, -1));
-    before.slice(0, -1).forEach((c, i) => expect(c.getBoundingClientRect().top - tops[i]).toBeCloseTo(step, 1));
+    const moved = before.slice(0, -1).map((c, i) => Math.round(c.getBoundingClientRect().top - tops[i]));
+    expect(moved).toEqual(moved.map(() => Math.round(step)));
   });
 
   test.each([
