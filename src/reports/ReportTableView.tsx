@@ -3,6 +3,7 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useEffect, useMemo, useRef, useState } from "react";
 import { colorReportSwa } from "../globals";
 import { columnSums, rowCountText } from "../reports/reportFooter";
+import { ColumnRow, valueAt } from "./orderedJson";
 import { moneyFormatter, type ReportColumn, type ReportRow, valueText } from "./reportTable";
 
 export const ROW_HEIGHT = 40;
@@ -41,16 +42,20 @@ export function columnWidths(
 ): number[] {
   const longest = columns.map(() => ({ length: -1, row: -1 }));
   for (let r = 0; r < rows.length; r++) {
-    let i = 0;
-    for (const v of rows[r].values()) {
+    const row = rows[r];
+    const size = Math.min(row.size, longest.length);
+    for (let i = 0; i < size; i++) {
       const l = longest[i];
-      if (l === undefined) break;
-      const length = typeof v === "string" ? v.length : valueText(v).length;
+      let length: number;
+      if (row instanceof ColumnRow) length = row.lengthAt(i);
+      else {
+        const v = valueAt(row, i);
+        length = typeof v === "string" ? v.length : valueText(v).length;
+      }
       if (length > l.length) {
         l.length = length;
         l.row = r;
       }
-      i++;
     }
   }
   const sample = new Set<number>();

@@ -1,5 +1,5 @@
 import type { ReportModelChild } from "../model/ReportModelChild";
-import { type JsonObject, type JsonValue, stringifyOrderedJson } from "./orderedJson";
+import { type JsonObject, type JsonValue, stringifyOrderedJson, valueAt } from "./orderedJson";
 
 /** One row of a report answer: the server's keys in the server's order. */
 export type ReportRow = JsonObject;
@@ -152,11 +152,9 @@ export function createcolumns(rows: readonly ReportRow[]): ReportColumn[] {
  */
 export function rowCells(row: ReportRow, ignore: ReadonlySet<number>, format: NumberFormatter): string[] {
   const cells: string[] = [];
-  let i = 0;
-  for (const value of row.values()) {
-    const text = valueText(value);
+  for (let i = 0; i < row.size; i++) {
+    const text = valueText(valueAt(row, i));
     cells.push((!ignore.has(i) && isNumeric(text) ? format(numericValue(text)) : text).trim());
-    i++;
   }
   return cells;
 }
