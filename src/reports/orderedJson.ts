@@ -519,6 +519,8 @@ export function parseJsonRows(text: string): JsonObject[] | undefined {
       if (j < 0) return false;
       if (plainUpTo(from, j)) start = from;
       else {
+        // Escapes or a control character: the quote found may be an escaped one.
+        j = from;
         while (j < n) {
           const d = text.charCodeAt(j);
           if (d === 0x22) break;
@@ -533,7 +535,8 @@ export function parseJsonRows(text: string): JsonObject[] | undefined {
         } catch {
           return false;
         }
-        const decoded = block ? block.decoded : (firstDecoded ??= []);
+        if (!firstDecoded) firstDecoded = [];
+        const decoded = block ? block.decoded : firstDecoded;
         start = DECODED_CELL - decoded.length;
         decoded.push(value);
       }
