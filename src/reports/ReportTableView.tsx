@@ -3,7 +3,7 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useEffect, useMemo, useRef, useState } from "react";
 import { colorReportSwa } from "../globals";
 import { columnSums, rowCountText } from "../reports/reportFooter";
-import { ColumnRow, valueAt } from "./orderedJson";
+import { ColumnRow, longestTexts, valueAt } from "./orderedJson";
 import { moneyFormatter, type ReportColumn, type ReportRow, valueText } from "./reportTable";
 
 export const ROW_HEIGHT = 40;
@@ -33,14 +33,35 @@ function textWidth(text: string, font: string): number {
 
 /**
  * Column widths from the header and the widest cells: those of the first rows and, per column, of the row with the
- * longest value, so that tens of thousands of rows need only one pass over their lengths.
+ * longest value, so that tens of thousands of rows need only one pass over their lengths, or none for an answer whose
+ * reader noted them.
  */
 export function columnWidths(
   columns: ReportColumn[],
   rows: readonly ReportRow[],
   cellsOf: (row: ReportRow) => string[],
 ): number[] {
-  const longest = columns.map(() => ({ length: -1, row: -1 }));
+  const sample = new Set<ReportRow>();
+  for (let r = 0; r < Math.min(rows.length, 100); r++) sample.add(rows[r]);
+  for (const l of longestTexts(rows) ?? longestScanned(columns, rows)) if (l.row) sample.add(l.row);
+  const widths = columns.map((c) => textWidth(c.key, HEADER_FONT) + SORT_ICON);
+  for (const row of sample) {
+    const cells = cellsOf(row);
+    for (let i = 0; i < columns.length; i++) {
+      const text = cells[i];
+      if (text !== undefined) widths[i] = Math.max(widths[i], textWidth(text, FONT));
+    }
+  }
+  // A little slack: the widest text measured is the longest one sampled, not always the widest drawn ("200" > "100").
+  return widths.map((w) => Math.min(MAX_WIDTH, Math.max(MIN_WIDTH, Math.ceil(w * 1.04) + 2 * CELL_PADDING)));
+}
+
+/** Per column, its longest text and a row holding it, found by visiting every row. */
+function longestScanned(
+  columns: ReportColumn[],
+  rows: readonly ReportRow[],
+): Array<{ length: number; row: ReportRow | undefined }> {
+  const longest = columns.map(() => ({ length: -1, row: undefined as ReportRow | undefined }));
   for (let r = 0; r < rows.length; r++) {
     const row = rows[r];
     const size = Math.min(row.size, longest.length);
@@ -54,23 +75,11 @@ export function columnWidths(
       }
       if (length > l.length) {
         l.length = length;
-        l.row = r;
+        l.row = row;
       }
     }
   }
-  const sample = new Set<number>();
-  for (let r = 0; r < Math.min(rows.length, 100); r++) sample.add(r);
-  for (const l of longest) if (l.row >= 0) sample.add(l.row);
-  const widths = columns.map((c) => textWidth(c.key, HEADER_FONT) + SORT_ICON);
-  for (const r of sample) {
-    const cells = cellsOf(rows[r]);
-    for (let i = 0; i < columns.length; i++) {
-      const text = cells[i];
-      if (text !== undefined) widths[i] = Math.max(widths[i], textWidth(text, FONT));
-    }
-  }
-  // A little slack: the widest text measured is the longest one sampled, not always the widest drawn ("200" > "100").
-  return widths.map((w) => Math.min(MAX_WIDTH, Math.max(MIN_WIDTH, Math.ceil(w * 1.04) + 2 * CELL_PADDING)));
+  return longest;
 }
 
 /** Columns widened where the footer's text is wider than their cells. */

@@ -113,6 +113,8 @@ class RowBlock {
   starts: Int32Array;
   /** The texts of cells written with escapes, decoded once. */
   readonly decoded: string[] = [];
+  /** Per column, its longest text and a row that holds it. */
+  longest: Array<{ length: number; row: ColumnRow }> = [];
   constructor(
     readonly text: string,
     readonly shape: Shape,
@@ -125,6 +127,10 @@ class RowBlock {
     const starts = new Int32Array(this.starts.length * 2);
     starts.set(this.starts);
     this.starts = starts;
+  }
+
+  get rowCount(): number {
+    return this.starts.length / this.shape.keys.length;
   }
 
   /** Lets go of the room that was not needed. */
@@ -155,6 +161,11 @@ export class ColumnRow implements ReadonlyMap<string, JsonValue> {
     private readonly block: RowBlock,
     private readonly first: number,
   ) {}
+
+  /** @internal */
+  get rowBlock(): RowBlock {
+    return this.block;
+  }
 
   get size(): number {
     return this.block.shape.keys.length;
@@ -212,6 +223,22 @@ export class ColumnRow implements ReadonlyMap<string, JsonValue> {
 /** Whether a value read by parseOrderedJson is an object (also a Map made elsewhere). */
 export function isJsonObject(value: unknown): value is JsonObject {
   return value instanceof OrderedObject || value instanceof ColumnRow || value instanceof Map;
+}
+
+/**
+ * Per key position, the length of the longest text and a row that holds it, when the rows are exactly the rows of one
+ * answer read by parseJsonRows (in any order); undefined otherwise. Known from reading, so no row is visited.
+ */
+export function longestTexts(rows: readonly JsonObject[]): Array<{ length: number; row: JsonObject }> | undefined {
+  const first = rows[0];
+  if (!(first instanceof ColumnRow)) return undefined;
+  const block = first.rowBlock;
+  if (rows.length !== block.rowCount) return undefined;
+  for (let r = 1; r < rows.length; r++) {
+    const row = rows[r];
+    if (!(row instanceof ColumnRow) || row.rowBlock !== block) return undefined;
+  }
+  return block.longest;
 }
 
 /** The value at key position `i` of an object, without walking its entries where the object allows. */
@@ -509,32 +536,37 @@ export function parseJsonRows(text: string): JsonObject[] | undefined {
   // The first row's cells and decoded texts, until the block is made.
   let firstRow: number[] = [];
   let firstDecoded: string[] | undefined;
-  // A string or null at i, into the next cell: false for anything else (a number, a nested value, a fault).
-  const readValue = (): boolean => {
+  // A string or null at i, into the next cell; its text's length ("null" for null), or -1 for anything else (a
+  // number, a nested value, a fault).
+  const readValue = (): number => {
     const c = text.charCodeAt(i);
     let start: number;
+    let length: number;
     if (c === 0x22) {
       const from = i + 1;
       let j = text.indexOf('"', from);
-      if (j < 0) return false;
-      if (plainUpTo(from, j)) start = from;
-      else {
+      if (j < 0) return -1;
+      if (plainUpTo(from, j)) {
+        start = from;
+        length = j - from;
+      } else {
         // Escapes or a control character: the quote found may be an escaped one.
         j = from;
         while (j < n) {
           const d = text.charCodeAt(j);
           if (d === 0x22) break;
           if (d === 0x5c) j += 2;
-          else if (d < 0x20) return false;
+          else if (d < 0x20) return -1;
           else j++;
         }
-        if (j >= n) return false;
+        if (j >= n) return -1;
         let value: string;
         try {
           value = JSON.parse(text.slice(i, j + 1)) as string;
         } catch {
-          return false;
+          return -1;
         }
+        length = value.length;
         if (!firstDecoded) firstDecoded = [];
         const decoded = block ? block.decoded : firstDecoded;
         start = DECODED_CELL - decoded.length;
@@ -544,15 +576,16 @@ export function parseJsonRows(text: string): JsonObject[] | undefined {
     } else if (c === 0x6e && text.startsWith("null", i)) {
       i += 4;
       start = NULL_CELL;
-    } else return false;
+      length = 4;
+    } else return -1;
     if (!block) {
       firstRow.push(start);
-      return true;
+      return length;
     }
     if (cell === block.starts.length) block.grow();
     block.starts[cell] = start;
     cell++;
-    return true;
+    return length;
   };
 
   // After a value: 1 at a comma (i past it), 0 at the closing brace or bracket (i past it), -1 for anything else.
@@ -578,6 +611,7 @@ export function parseJsonRows(text: string): JsonObject[] | undefined {
   const rowStart = i;
   i++;
   const keys: string[] = [];
+  const firstLengths: number[] = [];
   for (;;) {
     skipWs();
     if (text.charCodeAt(i) !== 0x22) return undefined;
@@ -592,7 +626,9 @@ export function parseJsonRows(text: string): JsonObject[] | undefined {
     if (text.charCodeAt(i) !== 0x3a) return undefined;
     i++;
     skipWs();
-    if (!readValue()) return undefined;
+    const length = readValue();
+    if (length < 0) return undefined;
+    firstLengths.push(length);
     keys.push(key);
     const next = afterValue(0x7d);
     if (next < 0) return undefined;
@@ -604,6 +640,9 @@ export function parseJsonRows(text: string): JsonObject[] | undefined {
   block = new RowBlock(text, new Shape(keys), estimate * width);
   if (firstDecoded) block.decoded.push(...firstDecoded);
   for (let k = 0; k < width; k++) block.starts[k] = firstRow[k];
+  // The longest text of each column and its row.
+  const longest = Int32Array.from(firstLengths);
+  const longestRow = new Int32Array(width);
   firstRow = [];
   cell = width;
   rows.push(new ColumnRow(block, 0));
@@ -616,6 +655,7 @@ export function parseJsonRows(text: string): JsonObject[] | undefined {
     if (next === 0) {
       if (!atEnd()) return undefined;
       block.fit(cell);
+      block.longest = Array.from(longest, (length, k) => ({ length, row: rows[longestRow[k]] }));
       return rows;
     }
     skipWs();
@@ -636,7 +676,12 @@ export function parseJsonRows(text: string): JsonObject[] | undefined {
         i++;
       }
       skipWs();
-      if (!readValue()) return undefined;
+      const length = readValue();
+      if (length < 0) return undefined;
+      if (length > longest[k]) {
+        longest[k] = length;
+        longestRow[k] = rows.length;
+      }
       const more = afterValue(0x7d);
       k++;
       if (more < 0 || (more === 1) !== k < width) return undefined;

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
-import { ColumnRow, type JsonObject, parseJsonRows, parseOrderedJson, valueAt } from "./orderedJson";
+import { ColumnRow, type JsonObject, longestTexts, parseJsonRows, parseOrderedJson, valueAt } from "./orderedJson";
 import { readReportAnswer } from "./reportQuery";
 
 const entriesOf = (rows: readonly JsonObject[]) => rows.map((r) => [...r.entries()]);
@@ -68,6 +68,24 @@ describe("fast reader of report answers", () => {
       seen.push(`${k}=${v}`);
     });
     expect(seen).toEqual(["Month=01", "2025=1.00", "Name=null", '2024=x"y']);
+  });
+
+  test("notes each column's longest text while reading, for exactly the rows of one answer in any order", () => {
+    const rows = parseJsonRows(
+      '[{"a":"1","b":null,"c":"x\\u00e9y"},{"a":"333","b":"22","c":""},{"a":"22","b":"55555","c":"\\n"}]',
+    )!;
+    // "null" counts as the four letters the table shows.
+    const longest = longestTexts(rows)!;
+    expect(longest.map((l) => l.length)).toEqual([3, 5, 3]);
+    expect(longest[0].row).toBe(rows[1]);
+    expect(longest[1].row).toBe(rows[2]);
+    expect(longest[2].row).toBe(rows[0]);
+    expect(longestTexts([...rows].reverse())?.map((l) => l.length)).toEqual([3, 5, 3]);
+    // Fewer rows, or rows of two answers (persisted results), are measured by visiting them.
+    expect(longestTexts(rows.slice(1))).toBeUndefined();
+    const other = parseJsonRows('[{"a":"1","b":"2","c":"3"}]')!;
+    expect(longestTexts([...rows.slice(1), ...other])).toBeUndefined();
+    expect(longestTexts(parseOrderedJson('[{"a":"1"}]') as JsonObject[])).toBeUndefined();
   });
 
   test.each([
