@@ -182,6 +182,10 @@ const bench: Benchmark = async ({ log }) => {
     const heapBytes = (await heap()) - heapBefore;
     const rowsOpen = await rowsAlive();
     if (rowsOpen !== ROWS) throw new Error(`${rowsOpen} rows alive with the table open`);
+    // Sorting keeps what it worked out about a column: the memory after a tap on each of the two columns.
+    await api((a) => a.tapSort("Item"), undefined, memoryPage);
+    await api((a) => a.tapSort("Sum"), undefined, memoryPage);
+    const sortedBytes = (await memory()) - before;
     await memoryPage.close();
     const parts = await api((a) => a.breakdown());
     figures.push({
@@ -198,7 +202,7 @@ const bench: Benchmark = async ({ log }) => {
       figure: "memory with the table open (page memory after collection, over the screen without rows)",
       unit: "MB",
       value: tableBytes / 1e6,
-      note: `of which in the JavaScript heap itself ${(heapBytes / 1e6).toFixed(2)} MB`,
+      note: `of which in the JavaScript heap itself ${(heapBytes / 1e6).toFixed(2)} MB; after sorting two columns ${(sortedBytes / 1e6).toFixed(1)} MB`,
       reference: { name: "answer", value: mb },
       aim: "≤ 2× answer",
     });
@@ -222,10 +226,11 @@ const bench: Benchmark = async ({ log }) => {
         value: median(taps[key]),
         rounds: taps[key],
         aim: "≤ 150",
+        note: `first tap ${taps[key][0].toFixed(0)} ms`,
       });
       figures.push({
         benchmark: name,
-        figure: `sort alone by a ${kind} column, from the answer's order, median of 9`,
+        figure: `sort alone by a ${kind} column, from a fresh answer's order (its first sort), median of 9`,
         unit: "ms",
         value: await api((a, k: string) => a.sortOnly(k, 9), key),
       });

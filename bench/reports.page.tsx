@@ -220,13 +220,16 @@ function breakdown(): { decode: number; read: number; widths: number } {
   return { decode, read, widths };
 }
 
-/** The sort alone, on fresh copies of the answer in its received order. */
+/**
+ * The sort alone, each time on a freshly read answer in its received order: the first sort by a column, which works
+ * out its sort keys (the table does that ahead, once it is on screen; a later sort reuses them).
+ */
 function sortOnly(key: string, reps: number): number {
-  const rows = readReportAnswer(answerText());
+  const text = answerText();
   const times: number[] = [];
   for (let i = 0; i < reps; i++) {
-    const copy = rows.slice();
-    times.push(time(() => onSort(copy, key, true)));
+    const rows = readReportAnswer(text);
+    times.push(time(() => onSort(rows, key, true)));
   }
   return median(times);
 }

@@ -4,7 +4,7 @@ import { memo, useEffect, useMemo, useRef, useState } from "react";
 import { colorReportSwa } from "../globals";
 import { columnSums, rowCountText } from "../reports/reportFooter";
 import { ColumnRow, longestTexts, valueAt } from "./orderedJson";
-import { moneyFormatter, type ReportColumn, type ReportRow, valueText } from "./reportTable";
+import { moneyFormatter, prepareSort, type ReportColumn, type ReportRow, valueText } from "./reportTable";
 
 export const ROW_HEIGHT = 40;
 const HEADER_HEIGHT = 48;
@@ -140,6 +140,26 @@ function useFooter(
   }, [current, count, keys]);
 }
 
+/**
+ * Once the table is on screen and nothing else waits, one column after the other works out what sorting by it needs,
+ * so that a tap on a header only places the rows.
+ */
+function useSortPreparation(rows: readonly ReportRow[], columns: ReportColumn[], contentVersion: number): void {
+  // biome-ignore lint/correctness/useExhaustiveDependencies: contentVersion marks rows changed in place; columns are read as they are then
+  useEffect(() => {
+    let next = 0;
+    let cancel: () => void = () => {};
+    const step = () => {
+      const column = columns[next++];
+      if (!column) return;
+      prepareSort(rows, column.key);
+      cancel = whenIdle(step);
+    };
+    cancel = whenIdle(step);
+    return () => cancel();
+  }, [rows, contentVersion]);
+}
+
 const Row = memo(function Row(props: {
   cells: string[];
   columns: ReportColumn[];
@@ -217,6 +237,7 @@ export function ReportTableView(props: {
   // biome-ignore lint/correctness/useExhaustiveDependencies: contentVersion marks rows added in place
   const baseWidths = useMemo(() => columnWidths(columns, rows, cellsOf), [rows, cellsOf, props.contentVersion]);
   const footerTexts = useFooter(rows, columns, props.ignore, props.contentVersion);
+  useSortPreparation(rows, columns, props.contentVersion);
   const widths = useMemo(() => widenFor(baseWidths, footerTexts), [baseWidths, footerTexts]);
   const width = widths.reduce((a, b) => a + b, 0) + FAB_CLEARANCE;
 

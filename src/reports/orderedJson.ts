@@ -105,7 +105,7 @@ export class OrderedObject implements ReadonlyMap<string, JsonValue> {
  * the strings are made when a cell is read, so that reading 50,000 rows makes next to no garbage, and the rows cost
  * the answer's text, 4 bytes a cell and a small object a row.
  */
-class RowBlock {
+export class RowBlock {
   /**
    * Per cell, row after row: where the text starts (just after its opening quote; it ends at the next quote), or
    * NULL_CELL, or DECODED_CELL minus its place in `decoded`.
@@ -165,6 +165,11 @@ export class ColumnRow implements ReadonlyMap<string, JsonValue> {
   /** @internal */
   get rowBlock(): RowBlock {
     return this.block;
+  }
+
+  /** The row's place in its answer. */
+  get rowIndex(): number {
+    return this.first / this.block.shape.keys.length;
   }
 
   get size(): number {
@@ -230,6 +235,14 @@ export function isJsonObject(value: unknown): value is JsonObject {
  * answer read by parseJsonRows (in any order); undefined otherwise. Known from reading, so no row is visited.
  */
 export function longestTexts(rows: readonly JsonObject[]): Array<{ length: number; row: JsonObject }> | undefined {
+  return answerOf(rows)?.longest;
+}
+
+/**
+ * The answer that `rows` are exactly the rows of (in any order), as read by parseJsonRows: an object that stands for
+ * it, to keep what is worked out about its rows beside it; undefined for any other rows.
+ */
+export function answerOf(rows: readonly JsonObject[]): RowBlock | undefined {
   const first = rows[0];
   if (!(first instanceof ColumnRow)) return undefined;
   const block = first.rowBlock;
@@ -238,7 +251,7 @@ export function longestTexts(rows: readonly JsonObject[]): Array<{ length: numbe
     const row = rows[r];
     if (!(row instanceof ColumnRow) || row.rowBlock !== block) return undefined;
   }
-  return block.longest;
+  return block;
 }
 
 /** The value at key position `i` of an object, without walking its entries where the object allows. */
