@@ -101,9 +101,9 @@ export class OrderedObject implements ReadonlyMap<string, JsonValue> {
 }
 
 /**
- * Rows read together by parseJsonRows. A cell is where its text lies in the answer's text, found once when reading:
- * the strings are made when a cell is read, so that reading 50,000 rows makes next to no garbage, and the rows cost
- * the answer's text, 4 bytes a cell and a small object a row.
+ * Rows read together by parseJsonRows. A cell is where its text lies in one text that holds the cells' texts, each
+ * followed by a quote: the strings are made when a cell is read, so that reading 50,000 rows makes next to no garbage,
+ * and the rows cost their texts, 4 bytes a cell and a small object a row.
  */
 export class RowBlock {
   /**
@@ -116,11 +116,32 @@ export class RowBlock {
   /** Per column, its longest text and a row that holds it. */
   longest: Array<{ length: number; row: ColumnRow }> = [];
   constructor(
-    readonly text: string,
+    private text: string,
     readonly shape: Shape,
     capacity: number,
   ) {
     this.starts = new Int32Array(capacity);
+  }
+
+  /**
+   * Keeps only the cells' texts instead of the whole answer, where the answer's text takes two bytes a character (one
+   * character beyond Latin-1 anywhere does that): keys, quotes and commas are about half of it. Costs about as much
+   * as reading the answer, so a text of one byte a character is kept as it is.
+   */
+  compact(): void {
+    const { text, starts } = this;
+    const parts: string[] = [];
+    let at = 0;
+    for (let c = 0; c < starts.length; c++) {
+      const start = starts[c];
+      if (start < 0) continue;
+      const end = text.indexOf('"', start);
+      parts.push(text.slice(start, end));
+      starts[c] = at;
+      at += end - start + 1;
+    }
+    parts.push("");
+    this.text = parts.join('"');
   }
 
   grow(): void {
@@ -269,6 +290,9 @@ const SLICE_MIN = 13;
 const TEXTS_PER_COLUMN = 1024;
 
 const MAX_DEPTH = 512;
+
+// A character that makes a text take two bytes a character. Fails at once on a text of one byte a character.
+const beyondLatin1 = /[\u0100-\uffff]/;
 
 // A run of string characters that need no decoding (control characters must be escaped in JSON).
 // biome-ignore lint/suspicious/noControlCharactersInRegex: the control characters are what this excludes
@@ -668,6 +692,7 @@ export function parseJsonRows(text: string): JsonObject[] | undefined {
     if (next === 0) {
       if (!atEnd()) return undefined;
       block.fit(cell);
+      if (beyondLatin1.test(text)) block.compact();
       block.longest = Array.from(longest, (length, k) => ({ length, row: rows[longestRow[k]] }));
       return rows;
     }
