@@ -369,7 +369,7 @@ export class StockStore {
           );
           this.lists ??= new StockTakeListModel();
           draft.commit(this.lists);
-          batch.items.forEach((item, i) => item.resolve(results[i]));
+          for (const [i, item] of batch.items.entries()) item.resolve(results[i]);
         }
         this.seq = news.seq;
         this.channel.post({ seq: this.seq });

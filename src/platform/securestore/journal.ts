@@ -16,27 +16,17 @@ class JournalClient implements RecordJournal {
   constructor(private send: (r: JournalRequest) => void) {}
 
   deliver = (e: JournalEvent): void => {
-    switch (e.t) {
-      case "opened":
-        this.opened = { record: e.record, entries: e.entries, seq: e.seq };
-        return;
-      case "others":
-        return this.listener({ kind: "others", entries: e.entries });
-      case "refolded":
-        return this.listener({ kind: "refolded", record: e.record, entries: e.entries, seq: e.seq });
-      case "stored":
-        return this.listener({ kind: "stored", ids: e.ids, seq: e.seq });
-      case "retry":
-        return this.listener({ kind: "retry", id: e.id });
-      case "failed":
-        return this.listener({ kind: "failed", id: e.id, error: fromWireError(e.error) });
-      case "done":
-      case "error": {
-        const w = this.waiting.get(e.req);
-        this.waiting.delete(e.req);
-        if (e.t === "done") w?.resolve();
-        else w?.reject(fromWireError(e.error));
-      }
+    if (e.t === "opened") this.opened = { record: e.record, entries: e.entries, seq: e.seq };
+    else if (e.t === "others") this.listener({ kind: "others", entries: e.entries });
+    else if (e.t === "refolded") this.listener({ kind: "refolded", record: e.record, entries: e.entries, seq: e.seq });
+    else if (e.t === "stored") this.listener({ kind: "stored", ids: e.ids, seq: e.seq });
+    else if (e.t === "retry") this.listener({ kind: "retry", id: e.id });
+    else if (e.t === "failed") this.listener({ kind: "failed", id: e.id, error: fromWireError(e.error) });
+    else {
+      const w = this.waiting.get(e.req);
+      this.waiting.delete(e.req);
+      if (e.t === "done") w?.resolve();
+      else w?.reject(fromWireError(e.error));
     }
   };
 
