@@ -120,7 +120,16 @@ describe("stock store's journal", () => {
     p.journals = {
       journal(names) {
         const j = journals.journal(names);
-        return { ...j, open: j.open.bind(j), append: (...a) => (appended.push(a[0]), j.append(...a)) };
+        return {
+          open: (listener) => j.open(listener),
+          catchUp: () => j.catchUp(),
+          fold: (record, seq) => j.fold(record, seq),
+          reset: (record, key) => j.reset(record, key),
+          append: (id, base, prev, ops) => {
+            appended.push(id);
+            j.append(id, base, prev, ops);
+          },
+        };
       },
     };
     const w = new StockStore(p);
