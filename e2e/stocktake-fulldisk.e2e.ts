@@ -64,12 +64,14 @@ async function storedHere(page: Page): Promise<{ idb: Record<string, string[]>; 
 
 test.describe("a full disk", () => {
   test.skip(!isRoot, "mounting a small tmpfs as the browser profile needs root (CI runs as root)");
-  // Known fault, not yet fixed: on a full disk Chromium sometimes loses the whole IndexedDB store (settings and the
-  // list key with it), even with nothing of the app writing there; this journey then finds the settings empty after
-  // the restart. It passes when it runs alone and fails in about half the runs beside other browsers.
+  // Known fault, not yet fixed: when the disk fills, Chromium's quota manager evicts the origin's whole storage bucket
+  // under storage pressure (its histograms: Quota.DiskspaceShortage, one bucket evicted per round), IndexedDB and
+  // OPFS alike, so after the restart the key, the settings and the lists are all gone; localStorage survives. It
+  // happens in about three runs of four, also with the durable-storage permission granted; this journey then finds
+  // the settings empty after the restart.
   test.fixme(
     isRoot && process.env.FULL_DISK_JOURNEY !== "1",
-    "the settings can be lost with the IndexedDB store on a full disk (FULL_DISK_JOURNEY=1 runs it)",
+    "on a full disk the browser can evict all of the origin's storage (FULL_DISK_JOURNEY=1 runs it)",
   );
 
   test("filled during counting: the next scan says storage full and is not drawn; after space is freed and a restart every drawn line is there, settings intact", async () => {

@@ -18,13 +18,12 @@ const KEY_ENTRY = "\u0000aes-key";
  * AES-GCM under a non-extractable key that lives in IndexedDB: the key can be used by this origin but never read out,
  * so the stored bytes are useless anywhere else.
  *
- * Where values live: measured on a Chromium profile on a small tmpfs, every IndexedDB database of an origin shares one
- * LevelDB; when the disk fills, a write fails with "FILE_ERROR_NO_SPACE", later writes on a new connection are
- * acknowledged though nothing reaches the disk, and after a restart the backing store no longer opens, so the key,
- * the settings and the device id go with it. An OPFS write on the same full disk fails at once with
- * QuotaExceededError and leaves the file it replaces whole. So values that are written often and grow (those whose
- * keys `inFiles` picks: the stock-take lists and their journal) are kept as sealed files in OPFS, and IndexedDB, with
- * the key, is written only when settings change, never while counting.
+ * Where values live: values that are written often and grow (those whose keys `inFiles` picks: the stock-take lists
+ * and their journal) are kept as sealed files in OPFS, where a write on a full disk fails at once with
+ * QuotaExceededError and leaves the file it replaces whole; IndexedDB, with the key, is written only when settings
+ * change, never while counting. Measured on a Chromium profile on a small tmpfs: when the disk fills, Chromium's quota
+ * manager may evict the origin's whole storage bucket (IndexedDB and OPFS together; localStorage is kept), so no
+ * placement inside the bucket keeps the key apart from the lists.
  */
 export class WebSecureStore implements SecureStore {
   private readonly store: UseStore;
