@@ -341,7 +341,15 @@ export class StockStore {
     const id = ++this.lastId;
     const prev = this.batches.at(-1)?.id ?? 0;
     this.batches.push({ id, items });
-    this.journal.append(id, this.seq, prev, ops);
+    try {
+      this.journal.append(id, this.seq, prev, ops);
+    } catch (e) {
+      // The journal's thread is gone: nothing of this batch was handed over.
+      this.batches.pop();
+      this.view = null;
+      for (const item of items) item.reject(e);
+      this.notifyIdle();
+    }
   }
 
   private rebuiltView(): Draft {
