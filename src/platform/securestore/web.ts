@@ -1,4 +1,4 @@
-import { createStore, del, get, keys, set, type UseStore } from "idb-keyval";
+import { createStore, del, get, keys, set, type UseStore, update } from "idb-keyval";
 import {
   deleteSealedFile,
   keyOf,
@@ -143,8 +143,18 @@ export class WebSecureStore implements SecureStore {
       const existing = await get<CryptoKey>(KEY_ENTRY, this.store);
       if (existing) return existing;
       const created = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
-      await set(KEY_ENTRY, created, this.store);
-      return created;
+      // Two windows starting at once on an empty store both make a key: one transaction keeps the first one stored,
+      // and both use that one, or each would seal with a key the other cannot open.
+      let chosen = created;
+      await update<CryptoKey>(
+        KEY_ENTRY,
+        (stored) => {
+          chosen = stored ?? created;
+          return chosen;
+        },
+        this.store,
+      );
+      return chosen;
     })();
     this.keyPromise.catch(() => {
       this.keyPromise = null;
