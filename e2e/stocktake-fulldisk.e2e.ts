@@ -11,7 +11,21 @@ import { wedgeType } from "./support/keyboard.ts";
 import { openSettings, saveServerSettings } from "./support/settings.ts";
 import { addList, barcodesFor, openList, openStockTake, shownLines } from "./support/stocktake.ts";
 
-const isRoot = process.getuid?.() === 0;
+/** Whether this machine lets us mount a tmpfs: root, and, inside a container, the right to mount. */
+function canMountTmpfs(): boolean {
+  if (process.getuid?.() !== 0) return false;
+  const probe = mkdtempSync("/tmp/korvane-mount-probe-");
+  try {
+    execFileSync("mount", ["-t", "tmpfs", "-o", "size=1m", "tmpfs", probe], { stdio: "ignore" });
+    execFileSync("umount", [probe], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    rmSync(probe, { recursive: true, force: true });
+  }
+}
+const mountable = canMountTmpfs();
 const FULL = "Storage full: this scan was NOT saved. Free space on the device, then scan it again.";
 
 function launch(profile: string): Promise<BrowserContext> {
@@ -76,7 +90,7 @@ async function storedHere(page: Page): Promise<{ idb: Record<string, string[]>; 
 }
 
 test.describe("a full disk", () => {
-  test.skip(!isRoot, "mounting a small tmpfs as the browser profile needs root (CI runs as root)");
+  test.skip(!mountable, "mounting a small tmpfs as the browser profile needs root with the right to mount");
   // When the disk fills, Chromium's quota manager evicts storage the origin holds only as best effort, its whole
   // bucket (IndexedDB and OPFS alike): the key, the settings and the lists would all go (measured here in three runs of
   // four without persistence). Persistent storage is exempt; the app asks for it at start, and Chrome grants it to an
