@@ -1,15 +1,10 @@
-import BubbleChartIcon from "@mui/icons-material/BubbleChart";
-import LabelIcon from "@mui/icons-material/Label";
-import PlaylistAddCheckIcon from "@mui/icons-material/PlaylistAddCheck";
-import SettingsIcon from "@mui/icons-material/Settings";
-import { Alert, Box, ButtonBase, Typography } from "@mui/material";
-import type { ComponentType } from "react";
+import "./mainMenu.css";
+import { lazy, Suspense } from "react";
 import { postTokenLocalServerApi } from "../api/postTokenLocalServerApi";
 import {
   argb,
   colorIconMainMenu,
   colorLabels,
-  colorPrimary,
   colorReport,
   colorSettings,
   colorStock,
@@ -19,9 +14,12 @@ import {
 } from "../globals";
 import { platform } from "../platform";
 import { errorText } from "../util/errorText";
+import { iconPaths, MenuFrame, PlainIcon } from "./MenuFrame";
 import { type Navigator, useNavigator } from "./navigator";
-import { ScreenFrame } from "./ScreenFrame";
 import { settingsHero, settingsHeroInAppBar, withViewTransition } from "./viewTransition";
+
+// Shown only over plain HTTP from another host: loaded (with the component library) only then.
+const InsecureNotice = lazy(() => import("./InsecureNotice"));
 
 let settingsLoad: Promise<void> | null = null;
 
@@ -42,7 +40,7 @@ export function test(context: Navigator): void {
 
 interface Tile {
   caption: string;
-  Icon: ComponentType<{ sx?: object }>;
+  icon: { path?: string; circles?: ReadonlyArray<readonly [number, number, number]> };
   color: number;
   route: string;
   report: boolean;
@@ -51,10 +49,35 @@ interface Tile {
 }
 
 const tiles: Tile[] = [
-  { caption: "Labels", Icon: LabelIcon, color: colorLabels, route: "/barcodereader", report: true },
-  { caption: "Stock Take", Icon: PlaylistAddCheckIcon, color: colorStock, route: "/stocktake", report: true },
-  { caption: "Settings", Icon: SettingsIcon, color: colorSettings, route: "/settings", report: false, hero: true },
-  { caption: "Reports", Icon: BubbleChartIcon, color: colorReport, route: "/reports", report: true },
+  { caption: "Labels", icon: { path: iconPaths.label }, color: colorLabels, route: "/barcodereader", report: true },
+  {
+    caption: "Stock Take",
+    icon: { path: iconPaths.playlistAddCheck },
+    color: colorStock,
+    route: "/stocktake",
+    report: true,
+  },
+  {
+    caption: "Settings",
+    icon: { path: iconPaths.settings },
+    color: colorSettings,
+    route: "/settings",
+    report: false,
+    hero: true,
+  },
+  {
+    caption: "Reports",
+    icon: {
+      circles: [
+        [7.2, 14.4, 3.2],
+        [14.8, 18, 2],
+        [15.2, 8.8, 4.8],
+      ],
+    },
+    color: colorReport,
+    route: "/reports",
+    report: true,
+  },
 ];
 
 export function MainMenu() {
@@ -72,36 +95,34 @@ export function MainMenu() {
   };
 
   return (
-    <ScreenFrame windowTitle="barcode reader" swatch={colorPrimary} title="Korvane">
-      <Box sx={{ minHeight: "100%", display: "flex", flexDirection: "column", justifyContent: "center", p: 2 }}>
+    <MenuFrame windowTitle="barcode reader" title="Korvane">
+      <div className="korvane-menu">
         {!secure && (
-          <Alert severity="warning" sx={{ mb: 2 }}>
-            Not a secure connection: camera, Bluetooth, offline use and safe storage of passwords need HTTPS. Open the
-            app with https:// (or on this device through localhost).
-          </Alert>
+          <Suspense fallback={null}>
+            <InsecureNotice />
+          </Suspense>
         )}
-        <Box sx={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 2 }}>
+        <div className="korvane-tiles">
           {tiles.map((tile) => (
-            <ButtonBase
+            <button
+              type="button"
               key={tile.caption}
+              className="korvane-tile"
               onClick={() => void open(tile)}
-              sx={{
-                height: 140,
-                borderRadius: 1,
-                bgcolor: argb(tile.color),
-                display: "flex",
-                flexDirection: "column",
-                gap: 1,
-              }}
+              style={{ backgroundColor: argb(tile.color) }}
             >
-              <tile.Icon sx={{ fontSize: 40, color: argb(colorIconMainMenu), ...(tile.hero && settingsHero) }} />
-              <Typography data-main-menu-tile sx={{ color: argb(colorTextMainMenu), fontWeight: 600 }}>
+              <PlainIcon
+                {...tile.icon}
+                className="korvane-tile-icon"
+                style={{ color: argb(colorIconMainMenu), ...(tile.hero && settingsHero) }}
+              />
+              <p data-main-menu-tile className="korvane-tile-caption" style={{ color: argb(colorTextMainMenu) }}>
                 {tile.caption}
-              </Typography>
-            </ButtonBase>
+              </p>
+            </button>
           ))}
-        </Box>
-      </Box>
-    </ScreenFrame>
+        </div>
+      </div>
+    </MenuFrame>
   );
 }
