@@ -7,6 +7,7 @@ import { createWebPlatform, platform, setPlatform } from "./platform";
 import { printQueue } from "./printing/printQueue";
 import { homeScreen, routeTable } from "./routes";
 import { AppUpdate } from "./ui/appUpdate";
+import { replayEarlyTap } from "./ui/earlyTap";
 import { MyApp } from "./ui/MyApp";
 import { Navigator } from "./ui/navigator";
 
@@ -21,8 +22,10 @@ void printQueue().askAboutUnsentJobs(navigator);
 const root = document.getElementById("root");
 if (!root) throw new Error("no #root element");
 const update = new AppUpdate(navigator);
-// The service worker's script and its precache downloads wait until the menu is on screen.
-function registerServiceWorker() {
+// Once the menu is on screen: a tile tapped before the app ran opens, and the service worker (its script and the
+// precache downloads) starts.
+function afterMenuDrawn() {
+  replayEarlyTap();
   platform().app.registerServiceWorker(() =>
     import("virtual:pwa-register").then(({ registerSW }) => {
       const takeOver = registerSW({
@@ -39,4 +42,4 @@ function registerServiceWorker() {
 }
 // The main menu is small plain markup: it renders in one go, without the yields of a transition that only made it
 // later on a slow phone.
-createRoot(root).render(<MyApp navigator={navigator} update={update} onDrawn={registerServiceWorker} />);
+createRoot(root).render(<MyApp navigator={navigator} update={update} onDrawn={afterMenuDrawn} />);

@@ -1,22 +1,12 @@
 import "./mainMenu.css";
 import { lazy, Suspense } from "react";
 import { postTokenLocalServerApi } from "../api/postTokenLocalServerApi";
-import {
-  argb,
-  colorIconMainMenu,
-  colorLabels,
-  colorReport,
-  colorSettings,
-  colorStock,
-  colorTextMainMenu,
-  endpointlocalupdate,
-  gsettings,
-} from "../globals";
+import { endpointlocalupdate, gsettings } from "../globals";
 import { platform } from "../platform";
 import { errorText } from "../util/errorText";
 import { iconPaths, MenuFrame, PlainIcon } from "./MenuFrame";
 import { type Navigator, useNavigator } from "./navigator";
-import { settingsHero, settingsHeroInAppBar, withViewTransition } from "./viewTransition";
+import { settingsHeroInAppBar, withViewTransition } from "./viewTransition";
 
 // Shown only over plain HTTP from another host: loaded (with the component library) only then.
 const InsecureNotice = lazy(() => import("./InsecureNotice"));
@@ -41,7 +31,8 @@ export function test(context: Navigator): void {
 interface Tile {
   caption: string;
   icon: { path?: string; circles?: ReadonlyArray<readonly [number, number, number]> };
-  color: number;
+  /** The tile's colour class (the design's fixed colours, in mainMenu.css). */
+  tint: string;
   route: string;
   report: boolean;
   /** The icon moves to the opened screen's icon of the same name. */
@@ -49,18 +40,24 @@ interface Tile {
 }
 
 const tiles: Tile[] = [
-  { caption: "Labels", icon: { path: iconPaths.label }, color: colorLabels, route: "/barcodereader", report: true },
+  {
+    caption: "Labels",
+    icon: { path: iconPaths.label },
+    tint: "korvane-tile-labels",
+    route: "/barcodereader",
+    report: true,
+  },
   {
     caption: "Stock Take",
     icon: { path: iconPaths.playlistAddCheck },
-    color: colorStock,
+    tint: "korvane-tile-stock",
     route: "/stocktake",
     report: true,
   },
   {
     caption: "Settings",
     icon: { path: iconPaths.settings },
-    color: colorSettings,
+    tint: "korvane-tile-settings",
     route: "/settings",
     report: false,
     hero: true,
@@ -74,7 +71,7 @@ const tiles: Tile[] = [
         [15.2, 8.8, 4.8],
       ],
     },
-    color: colorReport,
+    tint: "korvane-tile-reports",
     route: "/reports",
     report: true,
   },
@@ -107,16 +104,12 @@ export function MainMenu() {
             <button
               type="button"
               key={tile.caption}
-              className="korvane-tile"
+              className={`korvane-tile ${tile.tint}`}
+              data-tile={tile.route}
               onClick={() => void open(tile)}
-              style={{ backgroundColor: argb(tile.color) }}
             >
-              <PlainIcon
-                {...tile.icon}
-                className="korvane-tile-icon"
-                style={{ color: argb(colorIconMainMenu), ...(tile.hero && settingsHero) }}
-              />
-              <p data-main-menu-tile className="korvane-tile-caption" style={{ color: argb(colorTextMainMenu) }}>
+              <PlainIcon {...tile.icon} className={`korvane-tile-icon${tile.hero ? " korvane-tile-hero" : ""}`} />
+              <p data-main-menu-tile className="korvane-tile-caption">
                 {tile.caption}
               </p>
             </button>

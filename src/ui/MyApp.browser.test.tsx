@@ -1,8 +1,12 @@
+import { CssBaseline, ThemeProvider } from "@mui/material";
 import { describe, expect, test } from "vitest";
 import { page } from "vitest/browser";
+import { render } from "vitest-browser-react";
 import { renderApp } from "../../test/support/renderApp";
+import { colorPrimary } from "../globals";
 import { showDialogSingleButton } from "./dialogs";
 import { MainMenu } from "./MainMenu";
+import { appTheme } from "./theme";
 
 const darkPaper = "rgb(66, 74, 96)";
 
@@ -19,18 +23,23 @@ describe("the root frame", () => {
     await expect.element(dialog).not.toBeInTheDocument();
   });
 
-  test("the base styles of the page are those of the dark theme before and after the component library's arrive", async () => {
-    const body = () => {
-      const s = getComputedStyle(document.body);
-      return { color: s.color, background: s.backgroundColor, font: s.fontFamily, size: s.fontSize, line: s.lineHeight };
-    };
+  test("the page's base styles are the dark theme's baseline, without the component library drawing it", async () => {
+    const styles = () =>
+      [document.documentElement, document.body].map((e) => {
+        const s = getComputedStyle(e);
+        return [s.color, s.backgroundColor, s.fontFamily, s.fontSize, s.fontWeight, s.lineHeight, s.boxSizing];
+      });
     await renderApp({ home: <MainMenu /> });
     await expect.element(page.getByRole("button", { name: "Labels" })).toBeVisible();
-    const before = body();
-    expect(before).toMatchObject({ color: "rgb(255, 255, 255)", background: "rgb(58, 66, 86)" });
-    expect(before.font).toMatch(/^"?Montserrat/);
-    // The library's baseline adds a global style element once loaded.
+    const own = styles();
+    expect(own[1].slice(0, 2)).toEqual(["rgb(255, 255, 255)", "rgb(58, 66, 86)"]);
+    expect(own[1][2]).toMatch(/^"?Montserrat/);
+    await render(
+      <ThemeProvider theme={appTheme(colorPrimary)}>
+        <CssBaseline />
+      </ThemeProvider>,
+    );
     await expect.poll(() => document.querySelectorAll("style[data-emotion*='global']").length).toBeGreaterThan(0);
-    expect(body()).toEqual(before);
+    expect(styles()).toEqual(own);
   });
 });
