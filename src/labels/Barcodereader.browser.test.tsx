@@ -174,17 +174,16 @@ describe("label screen: layout", () => {
     expect(row.style.transformOrigin).toBe("right center");
   });
 
-  test("on a device that never synchronised the two weight files are reported missing", async () => {
+  test("on a device that never synchronised the two weight files are reported missing, one message after the other", async () => {
     await open(await platformWithData({ tables: false }), { waitForScreen: false });
     const messages = () => [...document.querySelectorAll("[role=dialog] p")].map((e) => e.textContent);
-    await expect
-      .poll(messages)
-      .toEqual([
-        "Unable to locate file weighttypes.json\r\n Please Sync!",
-        "Unable to locate file ppweights.json\r\n Please Sync!",
-      ]);
-    // The screen opened all the same, under the two messages.
+    await expect.poll(messages).toEqual(["Unable to locate file weighttypes.json\r\n Please Sync!"]);
+    // The screen opened all the same, under the message.
     expect(document.querySelector("h1")?.textContent).toBe("Labels");
+    await page.getByRole("button", { name: "OK" }).click();
+    await expect.poll(messages).toEqual(["Unable to locate file ppweights.json\r\n Please Sync!"]);
+    await page.getByRole("button", { name: "OK" }).click();
+    await expect.poll(messages).toEqual([]);
   });
 });
 

@@ -24,10 +24,10 @@ describe("weight tables", () => {
     const rebuild = vi.fn();
     await gettypesweightypes(nav, rebuild);
     await gettypesppweights(nav, rebuild);
-    expect(messages()).toEqual([
-      "Unable to locate file weighttypes.json\r\n Please Sync!",
-      "Unable to locate file ppweights.json\r\n Please Sync!",
-    ]);
+    // One message at a time: the second opens when the first is closed.
+    await vi.waitFor(() => expect(messages()).toEqual(["Unable to locate file weighttypes.json\r\n Please Sync!"]));
+    nav.pop();
+    await vi.waitFor(() => expect(messages()).toEqual(["Unable to locate file ppweights.json\r\n Please Sync!"]));
     expect(listofweighttypes).toBeUndefined();
     expect(listofppweights).toBeUndefined();
     expect(rebuild).not.toHaveBeenCalled();

@@ -111,6 +111,18 @@ describe("message dialogs", () => {
     await expect.element(page.getByText("Stay")).toBeVisible();
   });
 
+  test("two messages raised in one moment both reach the worker, one after the other, each closed by its own OK", async () => {
+    const { nav } = await setup();
+    showDialogSingleButton(nav, "first message", "OK", false);
+    showDialogSingleButton(nav, "second message", "OK", false);
+    for (const text of ["first message", "second message"]) {
+      await expect.element(page.getByRole("dialog").getByText(text)).toBeVisible();
+      expect(document.querySelectorAll("[role=dialog]")).toHaveLength(1);
+      await page.getByRole("button", { name: "OK" }).click();
+    }
+    await expect.poll(() => document.querySelectorAll("[role=dialog]").length).toBe(0);
+  });
+
   test("showAsync completes after the press; showErrorDialog completes when closed; stacked dialogs close top first", async () => {
     const { nav } = await setup();
     let asyncDone = false;

@@ -71,7 +71,14 @@ function performAction(context: Navigator, action: DialogAction | undefined) {
   }
 }
 
-/** Shows a message with one button; returns at once. The action runs only when the button closes the dialog. */
+/** Per navigator, the last message that nobody waits for; the next one opens when it has closed. */
+const messageQueues = new WeakMap<Navigator, Promise<unknown>>();
+
+/**
+ * Shows a message with one button; returns at once. The action runs only when the button closes the dialog.
+ * Two such messages raised together (e.g. both weight tables missing) open one after the other: mounted in one
+ * moment, the one drawn on top could be the one hidden from touch and screen readers.
+ */
 export function showDialogSingleButton(
   context: Navigator,
   message: string,
@@ -79,9 +86,12 @@ export function showDialogSingleButton(
   success: boolean,
   action?: DialogAction,
 ): void {
-  void openMessage(context, message, buttonLabel, success).then((pressed) => {
-    if (pressed) performAction(context, action);
-  });
+  const shown = (messageQueues.get(context) ?? Promise.resolve())
+    .then(() => openMessage(context, message, buttonLabel, success))
+    .then((pressed) => {
+      if (pressed) performAction(context, action);
+    });
+  messageQueues.set(context, shown);
 }
 
 /** The single-button message, telling whether its button (true) or the back key (false) closed it. */
