@@ -148,18 +148,12 @@ test.describe("a full disk", () => {
       const after = await storedHere(page);
       test.info().annotations.push({ type: "stored before the disk filled", description: JSON.stringify(before) });
       test.info().annotations.push({ type: "stored after the restart", description: JSON.stringify(after) });
-      // Nothing waits for the settings load at start (a store recovering from a full disk opens slowly): the screen
-      // shows the record as loaded when it opens, so it is opened again until the load has landed.
-      await expect(async () => {
-        await openSettings(page);
-        await page.getByRole("tab", { name: "General" }).click();
-        try {
-          await expect(page.getByLabel("Endpoint Url")).toHaveValue(shop.url, { timeout: 1000 });
-          await expect(page.getByLabel("Username")).toHaveValue(shop.user.name, { timeout: 1000 });
-        } finally {
-          await page.getByRole("button", { name: "back" }).click();
-        }
-      }).toPass({ timeout: 30_000 });
+      // The screen waits for the settings load (slow on a store recovering from a full disk) before it shows them.
+      await openSettings(page);
+      await page.getByRole("tab", { name: "General" }).click();
+      await expect(page.getByLabel("Endpoint Url")).toHaveValue(shop.url);
+      await expect(page.getByLabel("Username")).toHaveValue(shop.user.name);
+      await page.getByRole("button", { name: "back" }).click();
       await openStockTake(page);
       await openList(page, "Main");
       await expect(page.getByRole("heading", { name: `Main (${failedAt})` })).toBeVisible();

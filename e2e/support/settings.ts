@@ -12,10 +12,16 @@ export interface ServerSettings {
   separator?: string;
 }
 
-/** Opens the settings screen from the main menu (the page must show the main menu). */
+/**
+ * Opens the settings screen from the main menu (the page must show the main menu) and waits until it shows the stored
+ * settings: its tabs appear once their load has landed. Fails with the screen's words when they could not be read.
+ */
 export async function openSettings(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Settings", exact: true }).click();
-  await expect(page.getByRole("tab", { name: "Database" })).toBeVisible();
+  const unreadable = page.getByTestId("settings-unreadable");
+  // A ceiling, not a wait: a store recovering from a full disk, or a loaded machine, can take a while to answer.
+  await expect(page.getByRole("tab", { name: "Database" }).or(unreadable)).toBeVisible({ timeout: 30_000 });
+  if (await unreadable.isVisible()) throw new Error(`the settings screen says: ${await unreadable.innerText()}`);
 }
 
 /**

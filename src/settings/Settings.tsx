@@ -13,6 +13,8 @@ import SettingsIcon from "@mui/icons-material/Settings";
 import SyncIcon from "@mui/icons-material/Sync";
 import TripOriginIcon from "@mui/icons-material/TripOrigin";
 import {
+  Alert,
+  AlertTitle,
   Box,
   Button,
   Fab,
@@ -134,8 +136,82 @@ function Column({ children, margin }: { children: ReactNode; margin?: number }) 
   );
 }
 
-/** The settings screen: edits gsettings, stores it on save; tests the connection and runs the synchronisation. */
+/** The frame of the screen while the editor cannot show yet: same title, hero and back arrow. */
+function Frame({ children }: { children: ReactNode }) {
+  const nav = useNavigator();
+  return (
+    <ScreenFrame
+      windowTitle="Settings"
+      swatch={colorSettingsSwa}
+      title="Settings"
+      onBack={() => withViewTransition(() => nav.pop(true))}
+      actions={<SettingsIcon sx={{ fontSize: 24, ...settingsHero }} data-hero="settingshero" aria-hidden />}
+    >
+      {children}
+    </ScreenFrame>
+  );
+}
+
+/**
+ * The settings screen: waits for the stored record to be loaded, then edits it. Empty fields shown before that would
+ * be saved over the stored settings; so would they after a failed load, unless the user chooses to enter new ones.
+ */
 export default function Settings() {
+  const [state, setState] = useState(() => gsettings.loadState);
+  const [replacing, setReplacing] = useState(false);
+  useEffect(() => {
+    if (state === "loaded" || state === "failed") return;
+    let live = true;
+    void gsettings.loadOnce().then(() => {
+      if (live) setState(gsettings.loadState);
+    });
+    return () => {
+      live = false;
+    };
+  }, [state]);
+
+  if (state === "loaded" || replacing) return <SettingsEditor replacing={replacing} />;
+  if (state !== "failed") {
+    return (
+      <Frame>
+        <Box sx={{ p: 2 }}>
+          <LinearProgress aria-label="loading settings" />
+          <Typography sx={{ mt: 1 }}>Loading the settings ...</Typography>
+        </Box>
+      </Frame>
+    );
+  }
+  return (
+    <Frame>
+      <Box sx={{ p: 2 }}>
+        <Alert severity="error" data-testid="settings-unreadable">
+          <AlertTitle>The stored settings could not be read</AlertTitle>
+          {gsettings.loadFailure}
+          <Box sx={{ mt: 1 }}>
+            They are kept as they are. Try again, or enter new settings: saving those replaces the stored ones.
+          </Box>
+        </Alert>
+        <Box sx={{ display: "flex", gap: 1, mt: 2, flexWrap: "wrap" }}>
+          <Button
+            variant="contained"
+            onClick={() => {
+              void gsettings.loadAgain();
+              setState("loading");
+            }}
+          >
+            Try again
+          </Button>
+          <Button variant="outlined" onClick={() => setReplacing(true)}>
+            Enter new settings
+          </Button>
+        </Box>
+      </Box>
+    </Frame>
+  );
+}
+
+/** The editor: edits gsettings, stores it on save; tests the connection and runs the synchronisation. */
+function SettingsEditor({ replacing }: { replacing: boolean }) {
   const nav = useNavigator();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [tab, setTab] = useState(0);
@@ -193,6 +269,7 @@ export default function Settings() {
   const setUpFrom = async (text: string) => {
     if (settingUp.current) return;
     settingUp.current = true;
+    if (replacing) gsettings.replaceUnreadable();
     try {
       await applySetupCode(nav, text, {
         fill: (server, user, password) => {
@@ -216,6 +293,7 @@ export default function Settings() {
     gsettings.gStocktakeAutoqty = autoQty ? "true" : "false";
     gsettings.gStocktakeBarcodeValidation = barcodeValidation ? "true" : "false";
     gsettings.gScanSounds = scanSounds ? "true" : "false";
+    if (replacing) gsettings.replaceUnreadable();
     gsettings.saveInBackground();
     nav.pop();
   };
@@ -429,6 +507,11 @@ export default function Settings() {
         </Fab>
       }
     >
+      {replacing && (
+        <Alert severity="warning" sx={{ m: 2, mb: 0 }}>
+          The stored settings could not be read: saving replaces them with the values entered here.
+        </Alert>
+      )}
       <Box role="tabpanel" aria-label={settingsTabs[tab]} sx={{ pb: 10 }}>
         {panels[tab]}
       </Box>

@@ -163,3 +163,51 @@ describe("a save in the background", () => {
     log.mockRestore();
   });
 });
+
+describe("the app's load of the stored record", () => {
+  test("after a failed load no save replaces the stored record, until new settings are chosen or a load succeeds", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const stored = '{"gServer":"https://shop:8080","gPassword":"secret"}';
+    p.secureStore.values.set(SETTINGS_KEY, stored);
+    p.secureStore.unreadable.add(SETTINGS_KEY);
+    const s = new SettingsModel();
+    await s.loadOnce();
+    expect(s.loadState).toBe("failed");
+    expect(s.loadFailure).toBe("The operation failed for an operation-specific reason");
+    expect(log).toHaveBeenCalledWith("Settings not loaded: The operation failed for an operation-specific reason");
+
+    // A screen saving one change (a printer chosen on the label screen) would write the empty record.
+    s.gPrinters = new PrintersModel([]);
+    await expect(s.savesettings()).rejects.toThrow("the stored settings could not be read");
+    s.saveInBackground();
+    await vi.waitFor(() =>
+      expect(log).toHaveBeenLastCalledWith(expect.stringMatching(/^Settings not saved: the stored/)),
+    );
+    expect(p.secureStore.writes).toBe(0);
+
+    // Read again once the store answers: the stored values are there, and saves write again.
+    p.secureStore.unreadable.clear();
+    await s.loadAgain();
+    expect(s.loadState).toBe("loaded");
+    expect(s.gServer).toBe("https://shop:8080");
+    await s.savesettings();
+    expect(JSON.parse(p.secureStore.values.get(SETTINGS_KEY)!).gPassword).toBe("secret");
+    log.mockRestore();
+  });
+
+  test("chosen new settings are saved over a record that cannot be read; one load serves every caller", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    p.secureStore.values.set(SETTINGS_KEY, "{gServer:");
+    const s = new SettingsModel();
+    const first = s.loadOnce();
+    expect(s.loadOnce()).toBe(first);
+    await first;
+    expect(s.loadState).toBe("failed");
+    s.gServer = "https://new:1";
+    s.replaceUnreadable();
+    expect(s.loadState).toBe("loaded");
+    await s.savesettings();
+    expect(JSON.parse(p.secureStore.values.get(SETTINGS_KEY)!).gServer).toBe("https://new:1");
+    vi.restoreAllMocks();
+  });
+});

@@ -3,7 +3,6 @@ import { lazy, Suspense } from "react";
 import { postTokenLocalServerApi } from "../api/postTokenLocalServerApi";
 import { endpointlocalupdate, gsettings } from "../globals";
 import { platform } from "../platform";
-import { errorText } from "../util/errorText";
 import { iconPaths, MenuFrame, PlainIcon } from "./MenuFrame";
 import { type Navigator, useNavigator } from "./navigator";
 import { settingsHeroInAppBar, withViewTransition } from "./viewTransition";
@@ -11,14 +10,12 @@ import { settingsHeroInAppBar, withViewTransition } from "./viewTransition";
 // Shown only over plain HTTP from another host: loaded (with the component library) only then.
 const InsecureNotice = lazy(() => import("./InsecureNotice"));
 
-let settingsLoad: Promise<void> | null = null;
-
-/** Loads the settings record once per run; a failure leaves every setting unset and is not shown. */
+/**
+ * Loads the settings record once per run; a failure leaves every setting unset, keeps the stored record from being
+ * saved over, and is shown by the settings screen.
+ */
 export function loadSettingsOnce(): Promise<void> {
-  settingsLoad ??= gsettings.loadSettings().catch((e) => {
-    console.log(`Settings not loaded: ${errorText(e)}`);
-  });
-  return settingsLoad;
+  return gsettings.loadOnce();
 }
 
 /** The version report hook: sends a report when server and credentials are set, without waiting for it. */
@@ -37,6 +34,8 @@ interface Tile {
   report: boolean;
   /** The icon moves to the opened screen's icon of the same name. */
   hero?: boolean;
+  /** The screen waits for the settings load itself, with its own progress indicator. */
+  waitsForSettings?: boolean;
 }
 
 const tiles: Tile[] = [
@@ -61,6 +60,7 @@ const tiles: Tile[] = [
     route: "/settings",
     report: false,
     hero: true,
+    waitsForSettings: true,
   },
   {
     caption: "Reports",
@@ -85,7 +85,7 @@ export function MainMenu() {
   const open = async (tile: Tile) => {
     // Screens read the settings when they open: let a tap in the first moments wait for the load, so a screen
     // never shows (and then saves) an empty record over the stored one.
-    await loadSettingsOnce();
+    if (!tile.waitsForSettings) await loadSettingsOnce();
     if (tile.report) test(nav);
     if (tile.hero) withViewTransition(() => void nav.push(tile.route), settingsHeroInAppBar);
     else await nav.push(tile.route);
