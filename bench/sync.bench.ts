@@ -101,13 +101,14 @@ const bench: Benchmark = async ({ log }) => {
           if (b.bytes !== size) throw new Error(`bare fetch read ${b.bytes} of ${size} bytes`);
           bareMs.push(b.fromFirstByteMs);
         } else {
-          const t = await call<{ inPlaceMs: number; totalMs: number; progressReports: number }>(
+          const t = await call<{ inPlaceMs: number; totalMs: number; progressReports: number; bytes: number }>(
             "sync",
             shop.url,
             user.name,
             user.password,
             run,
           );
+          if (t.bytes !== size) throw new Error(`the ${run} sync put ${t.bytes} of ${size} bytes in place`);
           timings[run].inPlace.push(t.inPlaceMs);
           timings[run].total.push(t.totalMs);
           timings[run].reports = t.progressReports;

@@ -25,6 +25,8 @@ interface Timing {
   inPlaceMs: number;
   progressReports: number;
   lastStatus: string;
+  /** The size of labels.db in place, read after the clock stopped. */
+  bytes: number;
 }
 
 async function sync(
@@ -52,7 +54,8 @@ async function sync(
   const t1 = performance.now();
   if (!ok || lastStatus !== "100%") throw new Error(`the ${variant} download did not complete: ${lastStatus}`);
   if (context.stack.length > 1) throw new Error(`the ${variant} download showed a dialog`);
-  return { totalMs: t1 - t0, inPlaceMs: t1 - answeredAt, progressReports, lastStatus };
+  const bytes = await platform().files.size(`${await platform().files.documentsDirectory()}/labels.db`);
+  return { totalMs: t1 - t0, inPlaceMs: t1 - answeredAt, progressReports, lastStatus, bytes };
 }
 
 async function bare(
@@ -77,8 +80,12 @@ async function bare(
   return { ms: t1 - t0, fromFirstByteMs: t1 - answeredAt, bytes };
 }
 
-/** Between runs: the last run's garbage collected (the bench starts Chromium with --expose-gc), the disk quiet. */
+/**
+ * Between runs: the last run's garbage collected (the bench starts Chromium with --expose-gc), the disk quiet (the
+ * old labels.db that a sync replaced freed, which the sync leaves to the disk after the new one is in place).
+ */
 async function quiet(): Promise<void> {
+  await (platform().files as WebFiles).discarded();
   (globalThis as { gc?: () => void }).gc?.();
   await new Promise((r) => setTimeout(r, 100));
 }

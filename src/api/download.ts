@@ -88,17 +88,24 @@ export class DownloadClient {
       receiveTimer = setTimeout(() => fail(`Receiving data timed out [${receiveTimeoutMs}ms]`), receiveTimeoutMs);
     };
     arm();
-    const watched = body.pipeThrough(
-      new TransformStream<Uint8Array, Uint8Array>({
-        transform(chunk, controller) {
-          arm();
-          controller.enqueue(chunk);
-        },
-      }),
-      { signal: abort.signal },
-    );
+    // Every chunk passes the watch on its way to the file: without a pause to watch for, it goes straight there.
+    const watched =
+      receiveTimeoutMs === undefined
+        ? body
+        : body.pipeThrough(
+            new TransformStream<Uint8Array, Uint8Array>({
+              transform(chunk, controller) {
+                arm();
+                controller.enqueue(chunk);
+              },
+            }),
+            { signal: abort.signal },
+          );
     try {
-      const received = await platform().files.writeStream(path, watched, (n) => request.onProgress?.(n, total));
+      // The answer's chunks are nobody else's: they may go to the disk without a copy.
+      const received = await platform().files.writeStream(path, watched, (n) => request.onProgress?.(n, total), {
+        handOver: true,
+      });
       if (total >= 0 && received !== total) {
         await platform().files.delete(path);
         throw new DownloadError(`Connection closed before full body was received (${received} of ${total} bytes)`);

@@ -546,6 +546,10 @@ describe("pieces", () => {
       "/documents/sub/c.prn",
       "/documents/x.xml",
     ]);
+    // The file a move is about to replace stays until the move.
+    await deletefiles("/documents", "/label", "path-contains", "labels.db");
+    expect(p.files.files.has("/documents/labels.db")).toBe(true);
+    expect(p.files.files.has("/documents/labels.db-journal")).toBe(false);
     await deletefiles("/documents", "/label");
     expect([...p.files.files.keys()].sort()).toEqual([
       "/documents/A.PRN",

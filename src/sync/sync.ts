@@ -15,7 +15,7 @@ import {
   gsettings,
 } from "../globals";
 import { platform } from "../platform";
-import { joinPath } from "../platform/files/types";
+import { type FileEntry, joinPath } from "../platform/files/types";
 import { showDialogSingleButton, showErrorDialog } from "../ui/dialogs";
 import type { Navigator } from "../ui/navigator";
 import { showWaitDialog } from "../ui/waitDialog";
@@ -74,12 +74,25 @@ export function unsafeTemplateName(name: string): boolean {
   );
 }
 
-/** Deletes every entry directly inside `dir` whose path contains `pattern` (or, "name-equals", whose name is it). */
-export async function deletefiles(dir: string, pattern: string, match: Match = "path-contains"): Promise<void> {
+/**
+ * Deletes every entry directly inside `dir` whose path contains `pattern` (or, "name-equals", whose name is it),
+ * except the file named `keep` (which a move is about to replace).
+ */
+export async function deletefiles(
+  dir: string,
+  pattern: string,
+  match: Match = "path-contains",
+  keep?: string,
+): Promise<void> {
+  await deleteEntries(await platform().files.list(dir), pattern, match, keep);
+}
+
+async function deleteEntries(entries: FileEntry[], pattern: string, match: Match, keep?: string): Promise<void> {
   const files = platform().files;
-  for (const entry of await files.list(dir)) {
+  for (const entry of entries) {
     const description = `${entry.kind === "file" ? "File" : "Directory"}: '${entry.path}'`;
     console.log(description);
+    if (entry.kind === "file" && entry.name === keep) continue;
     const hit = match === "name-equals" ? entry.name === pattern : entry.path.includes(pattern);
     if (hit) {
       console.log(`Deleting :${description}`);
@@ -101,9 +114,9 @@ function show(view: SyncView, status: string, progress: number | null) {
 }
 
 /**
- * One file into place: download to "temp", then delete the old copies by `pattern` and copy the new file over.
- * A failed transfer leaves the old copy untouched. Settings variant: fails on a failed download. Labels variant:
- * shows the failure and completes with false. True once the file is in place.
+ * One file into place: download to "temp", check it, then delete the other old copies by `pattern` and move the new
+ * file over the old one. A failed transfer or check leaves the old copy untouched. Settings variant: fails on a failed
+ * download. Labels variant: shows the failure and completes with false. True once the file is in place.
  */
 export async function downloadfile(
   options: SyncOptions,
@@ -118,6 +131,7 @@ export async function downloadfile(
     const dir = await files.documentsDirectory();
     const temp = joinPath(joinPath(dir, tempDirName), fileName);
     const final = joinPath(dir, fileName);
+    let checked: Promise<void>;
     try {
       if (match === "name-equals" && unsafeTemplateName(fileName)) {
         throw new DownloadError(
@@ -136,31 +150,51 @@ export async function downloadfile(
           show(view, `${Math.floor((received * 100) / total + 0.5)}%`, total > 0 ? received / total : 1);
         },
       });
-      await validateDownload(fileName, temp, answer);
+      checked = validateDownload(fileName, temp, answer);
+      checked.catch(() => undefined);
     } catch (e) {
       show(view, statusError, null);
       throw e;
     }
-    console.log(`Download from ${loggable(url)} to ${fileName} Completed!`);
-    if (variant === "settings" && view.mounted()) {
-      const time = format(new Date(), lastSyncPattern);
-      view.setLastSync?.(time);
-      gsettings.gLastsync = time;
-    }
-    // The status line keeps the transfer's last percentage: only the whole run may say "Sync complete! ".
-    if (view.mounted()) {
-      view.setProgress(null);
-      view.rebuild();
-    }
-
-    const putInPlace = async () => {
-      await deletefiles(dir, pattern, match);
+    /** Once the file has passed its check; nothing of the old copies is touched before. */
+    const passed = async () => {
+      try {
+        await checked;
+      } catch (e) {
+        show(view, statusError, null);
+        throw e;
+      }
+      console.log(`Download from ${loggable(url)} to ${fileName} Completed!`);
+      if (variant === "settings" && view.mounted()) {
+        const time = format(new Date(), lastSyncPattern);
+        view.setLastSync?.(time);
+        gsettings.gLastsync = time;
+      }
+      // The status line keeps the transfer's last percentage: only the whole run may say "Sync complete! ".
+      if (view.mounted()) {
+        view.setProgress(null);
+        view.rebuild();
+      }
+    };
+    const putInPlace = async (entries: FileEntry[]) => {
+      // The move replaces the old copy itself, and frees its blocks after the new one is in place.
+      await deleteEntries(entries, pattern, match, fileName);
       console.log(`Copy ${fileName} from temp to original destination!`);
       await files.move(temp, final);
     };
-    // No connection to the label database may be open while its file is swapped.
-    if (fileName === labelsDbName) await LabelDatabaseProvider.db.replacing(putInPlace);
-    else await putInPlace();
+    if (fileName === labelsDbName) {
+      // No connection to the label database may be open while its file is swapped. Closing them, asking other
+      // windows and listing the old copies go on while the file is checked.
+      const listing = files.list(dir);
+      listing.catch(() => undefined);
+      await LabelDatabaseProvider.db.replacing(async () => {
+        await passed();
+        await putInPlace(await listing);
+      });
+    } else {
+      await passed();
+      await putInPlace(await files.list(dir));
+    }
     return true;
   } catch (e) {
     if (variant === "settings") throw e;

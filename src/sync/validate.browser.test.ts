@@ -40,6 +40,10 @@ describe("labels.db in staging", () => {
     await platform().files.delete(staged);
     expect(await platform().files.exists(staged)).toBe(false);
     expect(await platform().files.readBytes("/documents/labels.db")).toEqual(bytes);
+    // The thread keeps the directories it found: made anew, they serve the next check at once.
+    await platform().files.delete("/documents");
+    await platform().files.write(staged, bytes);
+    await expect(validateDownload("labels.db", staged, answer)).resolves.toBeUndefined();
   });
 
   test.each<[string, () => Promise<Uint8Array>, RegExp]>([

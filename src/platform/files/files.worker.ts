@@ -1,7 +1,16 @@
 /// <reference lib="webworker" />
 // The file thread: streams and copies written with sync access handles (far faster than the page's writable
 // streams), into a staging file that takes the target's place only when it is whole.
-import { BLOCK_BYTES, type FileAnswer, type FileRequest, STAGING_NAME, toWireError } from "./protocol";
+import {
+  BLOCK_BYTES,
+  type FileAnswer,
+  type FileRequest,
+  holdStagingLock,
+  stagingName as newStagingName,
+  STAGING_NAME,
+  stagingLock,
+  toWireError,
+} from "./protocol";
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -78,11 +87,6 @@ function inUse(path: string, e: unknown): Error {
     : (e as Error);
 }
 
-function randomHex(): string {
-  const b = crypto.getRandomValues(new Uint8Array(8));
-  return Array.from(b, (x) => x.toString(16).padStart(2, "0")).join("");
-}
-
 /** A staging file being written; its Web Lock tells other tabs it is alive. */
 interface Staging {
   path: string;
@@ -98,16 +102,6 @@ interface Staging {
   failure?: Error;
 }
 
-const lockName = (stagingName: string) => `files-staging:${stagingName}`;
-
-function holdLock(name: string): Promise<() => void> {
-  const locks = self.navigator.locks;
-  if (!locks) return Promise.resolve(() => undefined);
-  return new Promise((resolve) => {
-    void locks.request(name, () => new Promise<void>((release) => resolve(release)));
-  });
-}
-
 /** Staging files left by a tab that died mid-write (no live lock and no open handle) are removed. */
 async function sweep(dir: FileSystemDirectoryHandle) {
   const locks = self.navigator.locks;
@@ -115,7 +109,7 @@ async function sweep(dir: FileSystemDirectoryHandle) {
   const stale: string[] = [];
   for await (const name of dir.keys()) if (STAGING_NAME.test(name)) stale.push(name);
   for (const name of stale) {
-    await locks.request(lockName(name), { ifAvailable: true }, async (lock) => {
+    await locks.request(stagingLock(name), { ifAvailable: true }, async (lock) => {
       if (lock) await dir.removeEntry(name).catch(() => undefined);
     });
   }
@@ -125,8 +119,8 @@ async function openStaging(path: string): Promise<Staging> {
   const { dir, name } = await place(path, true);
   await refuseDirectory(dir, name, path);
   await sweep(dir);
-  const stagingName = `.partial-${randomHex()}.tmp`;
-  const unlock = await holdLock(lockName(stagingName));
+  const stagingName = newStagingName();
+  const unlock = await holdStagingLock(self.navigator.locks, stagingName);
   try {
     const file = await dir.getFileHandle(stagingName, { create: true });
     const handle = await file.createSyncAccessHandle();

@@ -30,3 +30,20 @@ export type FileAnswer =
  * "/documents/labels.db". The leading dot and fixed shape keep them out of the app's name and path rules.
  */
 export const STAGING_NAME = /^\.partial-[0-9a-f]{16}\.tmp$/;
+
+/** A fresh staging name (see STAGING_NAME). */
+export function stagingName(): string {
+  const b = crypto.getRandomValues(new Uint8Array(8));
+  return `.partial-${Array.from(b, (x) => x.toString(16).padStart(2, "0")).join("")}.tmp`;
+}
+
+/** The Web Lock that a staging file's owner holds while the file is alive: a sweep leaves locked ones alone. */
+export const stagingLock = (name: string) => `files-staging:${name}`;
+
+/** Takes the staging lock of `name`; resolves with its release once granted (at once without Web Locks). */
+export function holdStagingLock(locks: LockManager | undefined, name: string): Promise<() => void> {
+  if (!locks) return Promise.resolve(() => undefined);
+  return new Promise((resolve, reject) => {
+    locks.request(stagingLock(name), () => new Promise<void>((release) => resolve(release))).catch(reject);
+  });
+}

@@ -2,7 +2,7 @@
 // test lets it: how far a stream runs ahead of the disk cannot be seen with a real, fast disk.
 import { describe, expect, test } from "vitest";
 import { BLOCK_BYTES, BLOCKS_IN_FLIGHT, type FileAnswer, type FileRequest } from "./protocol";
-import { FileThread, type FileThreadPort } from "./thread";
+import { DIRECT_BYTES, FileThread, type FileThreadPort } from "./thread";
 
 class HeldDisk implements FileThreadPort {
   onmessage: ((ev: MessageEvent<FileAnswer>) => void) | null = null;
@@ -10,13 +10,28 @@ class HeldDisk implements FileThreadPort {
   readonly requests: FileRequest[] = [];
   /** Writes not yet answered. */
   readonly held: Array<Extract<FileRequest, { op: "write" }>> = [];
+  /** What each write carried, as it arrived. */
+  readonly landed: Uint8Array[] = [];
   written = 0;
   failWritesWith: string | null = null;
+  /** What an open answers, as the real thread does when it cannot make the staging file. */
+  failOpenWith: string | null = null;
 
   postMessage(message: FileRequest) {
     this.requests.push(message);
-    if (message.op === "write") this.held.push(message);
-    else if (message.op === "commit") this.answer({ id: message.id, ok: true, value: this.written });
+    if (this.failOpenWith && message.op !== "probe") {
+      // As the real thread does, late and in order: the open fails, then the stream's requests find no stream.
+      const a: FileAnswer =
+        message.op === "open"
+          ? { id: message.id, ok: false, error: { name: "NotFoundError", message: this.failOpenWith } }
+          : message.op === "abort"
+            ? { id: message.id, ok: true }
+            : { id: message.id, ok: false, error: { name: "Error", message: "No such stream" } };
+      setTimeout(() => this.onmessage?.({ data: a } as MessageEvent<FileAnswer>), 10);
+    } else if (message.op === "write") {
+      this.landed.push(new Uint8Array(message.block, 0, message.length).slice());
+      this.held.push(message);
+    } else if (message.op === "commit") this.answer({ id: message.id, ok: true, value: this.written });
     else this.answer({ id: message.id, ok: true, value: message.op === "probe" ? true : undefined });
   }
 
@@ -71,6 +86,16 @@ function counted(chunks: number, size: number) {
   return { stream, state };
 }
 
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.byteLength, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.byteLength;
+  }
+  return out;
+}
+
 const settle = () => new Promise((r) => setTimeout(r, 20));
 
 describe("a stream through the file thread", () => {
@@ -97,6 +122,53 @@ describe("a stream through the file thread", () => {
     expect(ops[0]).toBe("open");
     expect(ops.at(-1)).toBe("commit");
     expect(ops.filter((o) => o === "write")).toHaveLength(20);
+  });
+
+  test.each([
+    ["handed over, large chunks go in their own buffers", true],
+    ["kept by the caller, every chunk is copied into blocks", false],
+  ])("%s; every byte lands in order", async (_what, handOver) => {
+    const disk = new HeldDisk();
+    const thread = new FileThread(() => disk, Number.POSITIVE_INFINITY);
+    const sizes = [100_000, DIRECT_BYTES + 3, 300_000, 2 * BLOCK_BYTES, DIRECT_BYTES - 1, 2 * BLOCK_BYTES, 10];
+    const chunks = sizes.map((n, i) => {
+      const c = new Uint8Array(n);
+      for (let j = 0; j < n; j++) c[j] = (i * 31 + j) & 0xff;
+      return c;
+    });
+    const sent = chunks.map((c) => c.buffer);
+    const expected = concat(chunks);
+    let i = 0;
+    const stream = new ReadableStream<Uint8Array>({
+      pull: (c) => (i < chunks.length ? c.enqueue(chunks[i++]) : c.close()),
+    });
+    const done = thread.writeStream("/documents/labels.db", stream, undefined, { handOver });
+    while (!disk.requests.some((r) => r.op === "commit")) {
+      await settle();
+      disk.finish();
+    }
+    expect(await done).toBe(expected.byteLength);
+    const landed = concat(disk.landed);
+    // A deep comparison of megabytes element by element would take the test's whole time.
+    expect(Buffer.from(landed).equals(Buffer.from(expected))).toBe(true);
+    const writes = disk.requests.filter((r) => r.op === "write");
+    const own = writes.filter((w) => sent.includes(w.block as ArrayBuffer)).map((w) => w.length);
+    if (handOver) {
+      expect(own).toEqual([DIRECT_BYTES + 3, 2 * BLOCK_BYTES, 2 * BLOCK_BYTES]);
+      // The small chunks between them were gathered: what came before a large one went ahead of it.
+      expect(writes.map((w) => w.length)).toEqual([
+        100_000,
+        DIRECT_BYTES + 3,
+        300_000,
+        2 * BLOCK_BYTES,
+        DIRECT_BYTES - 1,
+        2 * BLOCK_BYTES,
+        10,
+      ]);
+    } else {
+      expect(own).toEqual([]);
+      expect(writes.every((w) => w.block.byteLength === BLOCK_BYTES)).toBe(true);
+    }
   });
 
   test("tells the caller a few times a second, not for every block, and ends with the total", async () => {
@@ -131,6 +203,22 @@ describe("a stream through the file thread", () => {
     expect((state.cancelled as Error).message).toContain(message);
     expect(state.pulled).toBeLessThan(20 * BLOCK_BYTES);
     if (message === "disk full") expect(disk.requests.at(-1)?.op).toBe("abort");
+    expect(disk.requests.some((r) => r.op === "commit")).toBe(false);
+  });
+
+  test.each([
+    ["a long", 1000],
+    ["an empty", 0],
+  ])("a staging file that cannot be made fails %s stream with its own error", async (_what, chunks) => {
+    // The blocks follow the open without waiting for its answer: its failure must still be the one reported.
+    const disk = new HeldDisk();
+    disk.failOpenWith = "No such file or directory: /documents";
+    const thread = new FileThread(() => disk);
+    const { stream, state } = counted(chunks, BLOCK_BYTES);
+    await expect(thread.writeStream("/documents/labels.db", stream)).rejects.toThrow(
+      "No such file or directory: /documents",
+    );
+    expect(state.pulled).toBeLessThan(20 * BLOCK_BYTES);
     expect(disk.requests.some((r) => r.op === "commit")).toBe(false);
   });
 

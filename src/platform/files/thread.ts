@@ -1,5 +1,6 @@
 import { type ThreadPort, type WithoutId, WorkerBridge } from "../workerBridge";
 import { BLOCK_BYTES, BLOCKS_IN_FLIGHT, type FileAnswer, type FileRequest, fromWireError } from "./protocol";
+import type { WriteStreamOptions } from "./types";
 
 /** What the page needs of the file thread: a Worker, or a stand-in in tests of the flow control. */
 export type FileThreadPort = ThreadPort<FileRequest, FileAnswer>;
@@ -11,9 +12,16 @@ export const PROGRESS_INTERVAL_MS = 200;
 /** A partly filled block goes to the disk after this long, so a slow download still moves its progress. */
 export const PARTIAL_BLOCK_MS = 200;
 
+/** A chunk at least this large goes to the thread in its own buffer when the caller hands its chunks over. */
+export const DIRECT_BYTES = BLOCK_BYTES / 2;
+
+function ownsBuffer(bytes: Uint8Array): bytes is Uint8Array<ArrayBuffer> {
+  return bytes.buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+}
+
 /**
  * The page's side of the file thread: streams are cut into blocks that travel to the thread by transfer, at most
- * BLOCKS_IN_FLIGHT at a time, so a fast source never runs far ahead of the disk.
+ * BLOCKS_IN_FLIGHT blocks' worth at a time, so a fast source never runs far ahead of the disk.
  */
 export class FileThread {
   /** A stream has several requests under one id. */
@@ -45,16 +53,11 @@ export class FileThread {
     path: string,
     source: ReadableStream<Uint8Array>,
     onProgress?: (written: number) => void,
+    options: WriteStreamOptions = {},
   ): Promise<number> {
     const id = this.bridge.newId();
-    try {
-      await this.call(id, { op: "open", path });
-    } catch (e) {
-      await source.cancel(e).catch(() => undefined);
-      throw e;
-    }
-
     const spare: ArrayBuffer[] = [];
+    /** Bytes of the buffers on their way to the disk. */
     let inFlight = 0;
     let written = 0;
     let reported = 0;
@@ -81,10 +84,11 @@ export class FileThread {
       }
     };
     const send = (block: ArrayBuffer, length: number) => {
-      inFlight++;
+      const size = block.byteLength;
+      inFlight += size;
       this.bridge.request(id, { op: "write", block, length }, [block]).then(
         (a) => {
-          inFlight--;
+          inFlight -= size;
           if (a.block?.byteLength === BLOCK_BYTES) spare.push(a.block);
           if (!a.ok) fail(fromWireError(a.error));
           else {
@@ -94,17 +98,22 @@ export class FileThread {
           wake?.();
         },
         (e: Error) => {
-          inFlight--;
+          inFlight -= size;
           fail(e);
         },
       );
     };
-    /** Until at most `limit` blocks are on their way (or the thread failed). */
-    const settle = async (limit: number) => {
-      while (inFlight > limit && !failure) await new Promise<void>((r) => (wake = r));
+    /** Until at most `blocks` blocks' worth of buffers are on their way (or the thread failed). */
+    const settle = async (blocks: number) => {
+      while (inFlight > blocks * BLOCK_BYTES && !failure) await new Promise<void>((r) => (wake = r));
       wake = null;
       if (failure) throw failure;
     };
+
+    // The thread takes requests in order, so blocks may follow the open before it has answered: the answer's first
+    // bytes are read at once instead of waiting in the network's buffers for the staging file.
+    const opened = this.call(id, { op: "open", path });
+    opened.catch(fail);
 
     const reader = source.getReader();
     let sourceFailed = false;
@@ -131,6 +140,15 @@ export class FileThread {
         const chunk = next.value as unknown;
         if (!ArrayBuffer.isView(chunk)) throw new TypeError(`A stream to ${path} gave a chunk that is not bytes`);
         const bytes = new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+        if (options.handOver && bytes.byteLength >= DIRECT_BYTES && ownsBuffer(bytes)) {
+          // Large enough to go as it is: the page copies nothing, the buffer travels to the disk (after the bytes
+          // before it).
+          if (fill > 0) await ship();
+          send(bytes.buffer, bytes.byteLength);
+          lastSend = performance.now();
+          await settle(BLOCKS_IN_FLIGHT - 1);
+          continue;
+        }
         for (let off = 0; off < bytes.byteLength; ) {
           const n = Math.min(BLOCK_BYTES - fill, bytes.byteLength - off);
           block.set(bytes.subarray(off, off + n), fill);
@@ -143,6 +161,7 @@ export class FileThread {
       if (fill > 0) send(block.buffer, fill);
       await settle(0);
       if (written > 0 && reported !== written) report();
+      await opened;
       if (failure) throw failure;
       return (await this.call(id, { op: "commit" })).value as number;
     } catch (e) {

@@ -5,6 +5,14 @@ export interface FileEntry {
   kind: "file" | "directory";
 }
 
+export interface WriteStreamOptions {
+  /**
+   * The source's chunks are the writer's to keep (a network answer's are): they may then travel to the disk in their
+   * own buffers, without a copy, and be unusable to anyone else afterwards.
+   */
+  handOver?: boolean;
+}
+
 /**
  * The app's private file system. Paths are absolute texts with "/" separators ("/documents/temp/labels.db"), so rules
  * like "the path contains /label" work on them. A path segment "..", "." or "" is refused with an error.
@@ -34,6 +42,7 @@ export interface Files {
     path: string,
     source: ReadableStream<Uint8Array>,
     onProgress?: (written: number) => void,
+    options?: WriteStreamOptions,
   ): Promise<number>;
   copy(from: string, to: string): Promise<void>;
   /**

@@ -93,6 +93,9 @@ describe.each([
     await files.write("/documents/temp/labels.db", new Uint8Array([1, 2, 3]));
     await files.move("/documents/temp/labels.db", "/documents/labels.db");
     expect(Array.from(await files.readBytes("/documents/labels.db"))).toEqual([1, 2, 3]);
+    // The replaced copy goes after the move; until then it is nowhere to be seen.
+    expect(await files.list("/documents/temp")).toEqual([]);
+    await files.discarded();
     expect(await rawNames("/documents/temp")).toEqual([]);
 
     await files.move("/documents/labels.db", "/external/sub/labels.db");
@@ -335,6 +338,7 @@ describe("the file thread", () => {
       expect(sameBytes(await files.readBytes(path), old)).toBe(true);
       expect(sameBytes(await files.readBytes("/documents/temp/labels.db"), next)).toBe(true);
       expect(await rawNames("/documents")).toEqual(["labels.db", "temp"]);
+      expect(await rawNames("/documents/temp")).toEqual(["labels.db"]);
 
       // Reading is not replacing: a held file can still be copied elsewhere.
       await files.copy(path, "/external/labels.db");

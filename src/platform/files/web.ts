@@ -1,6 +1,15 @@
-import { STAGING_NAME } from "./protocol";
+import { holdStagingLock, STAGING_NAME, stagingName } from "./protocol";
 import { type FileThread, sharedFileThread } from "./thread";
-import { DOCUMENTS_DIR, EXTERNAL_DIR, type FileEntry, type Files, joinPath, notFound, pathSegments } from "./types";
+import {
+  DOCUMENTS_DIR,
+  EXTERNAL_DIR,
+  type FileEntry,
+  type Files,
+  joinPath,
+  notFound,
+  pathSegments,
+  type WriteStreamOptions,
+} from "./types";
 
 /**
  * Files in the Origin Private File System: documents under /documents, exports under /external. Streams and copies
@@ -85,9 +94,16 @@ export class WebFiles implements Files {
     }
   }
 
-  async writeStream(path: string, source: ReadableStream<Uint8Array>, onProgress?: (written: number) => void) {
+  async writeStream(
+    path: string,
+    source: ReadableStream<Uint8Array>,
+    onProgress?: (written: number) => void,
+    options?: WriteStreamOptions,
+  ) {
     const target = filePath(path);
-    if (await this.usesFileThread()) return (this.thread as FileThread).writeStream(target, source, onProgress);
+    if (await this.usesFileThread()) {
+      return (this.thread as FileThread).writeStream(target, source, onProgress, options);
+    }
     return this.writeStreamOnPage(target, source, onProgress);
   }
 
@@ -139,31 +155,84 @@ export class WebFiles implements Files {
 
   async move(from: string, to: string) {
     const [source, target] = [filePath(from), filePath(to)];
-    const handle = (await this.file(source, false)) as MovableFile;
+    const [from_, to_] = [pathSegments(source), pathSegments(target)];
+    const [sourceName, name] = [from_[from_.length - 1], to_[to_.length - 1]];
+    const parentOf = (segs: string[]) => `/${segs.slice(0, -1).join("/")}`;
+    // Round trips to the file system cost a millisecond or more each: what does not depend on another goes at once.
+    const [sourceDir, existingTargetDir] = await Promise.all([
+      this.dir(parentOf(from_), false),
+      this.dir(parentOf(to_), false).catch(() => null),
+    ]);
+    const aside = stagingName();
+    const locking = holdStagingLock(navigator.locks, aside);
+    let handle: MovableFile;
+    let old: (MovableFile & Required<Pick<MovableFile, "move">>) | null;
+    try {
+      [handle, old] = await Promise.all([
+        sourceDir.getFileHandle(sourceName).then(
+          (h) => h as MovableFile,
+          (e) => Promise.reject(lookupError(e, source)),
+        ),
+        // A directory of that name is not replaced by a file.
+        existingTargetDir?.getFileHandle(name).then(
+          (h) => h as MovableFile & Required<Pick<MovableFile, "move">>,
+          (e) => ((e as Error).name === "TypeMismatchError" ? Promise.reject(notFound(target)) : null),
+        ) ?? null,
+      ]);
+    } catch (e) {
+      void locking.then(
+        (u) => u(),
+        () => undefined,
+      );
+      throw e;
+    }
+    const unlock = await locking;
+    if (source === target) return unlock();
     if (typeof handle.move !== "function") {
+      unlock();
       await this.copy(source, target);
       await this.delete(source);
       return;
     }
-    const segs = pathSegments(target);
-    const targetDir = await this.dir(`/${segs.slice(0, -1).join("/")}`, true);
-    // A directory of that name is not replaced by a file.
-    const isDir = await targetDir.getDirectoryHandle(segs[segs.length - 1]).then(
-      () => true,
-      () => false,
-    );
-    if (isDir) throw notFound(target);
+    const targetDir = existingTargetDir ?? (await this.dir(parentOf(to_), true));
+    // Freeing a large file's blocks takes the disk tens of milliseconds: the old copy is renamed out of the way (a
+    // hidden staging name beside the source, which the file thread sweeps should this page die first) and removed
+    // once the new one is in place, without holding the caller up.
     try {
-      await handle.move(targetDir, segs[segs.length - 1]);
-    } catch (e) {
-      if ((e as Error).name === "NoModificationAllowedError") {
-        const held = new Error(
-          `Cannot replace ${target}: another handle (an open database connection?) has the file open. ${(e as Error).message}`,
-        );
-        held.name = "NoModificationAllowedError";
-        throw held;
+      if (old) await old.move(sourceDir, aside).catch((e) => Promise.reject(held(target, e)));
+      try {
+        await handle.move(targetDir, name);
+      } catch (e) {
+        if (old) {
+          await old.move(targetDir, name).catch((back) => {
+            console.warn(`Could not put ${target} back after a failed move: ${(back as Error)?.message ?? back}`);
+          });
+        }
+        throw held(target, e);
       }
+    } catch (e) {
+      unlock();
       throw e;
+    }
+    if (old) this.discard(sourceDir, aside, unlock);
+    else unlock();
+  }
+
+  private discarding: Promise<void> = Promise.resolve();
+
+  private discard(dir: FileSystemDirectoryHandle, name: string, unlock: () => void) {
+    const removal = dir
+      .removeEntry(name)
+      .catch((e) => console.warn(`Could not remove the replaced copy ${name}: ${(e as Error)?.message ?? e}`))
+      .finally(unlock);
+    this.discarding = Promise.all([this.discarding, removal]).then(() => undefined);
+  }
+
+  /** Once the old copies that moves replaced are gone from the disk (they go after the move has completed). */
+  async discarded(): Promise<void> {
+    for (let d = this.discarding; ; d = this.discarding) {
+      await d;
+      if (d === this.discarding) return;
     }
   }
 
@@ -212,14 +281,28 @@ export class WebFiles implements Files {
     try {
       return await parentDir.getFileHandle(segs[segs.length - 1], { create });
     } catch (e) {
-      if ((e as Error).name === "NotFoundError" || (e as Error).name === "TypeMismatchError") throw notFound(path);
-      throw e;
+      throw lookupError(e, path);
     }
   }
 }
 
 interface MovableFile extends FileSystemFileHandle {
   move?(dir: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+function lookupError(e: unknown, path: string): unknown {
+  const name = (e as Error)?.name;
+  return name === "NotFoundError" || name === "TypeMismatchError" ? notFound(path) : e;
+}
+
+/** A file held open elsewhere (a database connection) says so; anything else passes as it is. */
+function held(target: string, e: unknown): unknown {
+  if ((e as Error)?.name !== "NoModificationAllowedError") return e;
+  const error = new Error(
+    `Cannot replace ${target}: another handle (an open database connection?) has the file open. ${(e as Error).message}`,
+  );
+  error.name = "NoModificationAllowedError";
+  return error;
 }
 
 /** The path in its plain form; refuses climbing segments and the root. */

@@ -48,13 +48,30 @@ function shareReadersLock(path: string): Promise<() => void> {
   });
 }
 
+/**
+ * Directories by path: each step of a walk from the root is a round trip to the browser, paid before every check of a
+ * downloaded file. A handle names its path, so one kept across a delete and re-make of the directory still works.
+ */
+const directories = new Map<string, Promise<FileSystemDirectoryHandle>>();
+
 async function fileHandle(path: string): Promise<FileSystemFileHandle | null> {
   const segments = path.split("/").filter((s) => s !== "");
-  let dir = await self.navigator.storage.getDirectory();
+  const dirPath = segments.slice(0, -1).join("/");
+  let dir = directories.get(dirPath);
+  if (!dir) {
+    dir = (async () => {
+      let d = await self.navigator.storage.getDirectory();
+      for (const s of segments.slice(0, -1)) d = await d.getDirectoryHandle(s);
+      return d;
+    })();
+    directories.set(dirPath, dir);
+    dir.catch(() => directories.delete(dirPath));
+  }
   try {
-    for (const s of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(s);
-    return await dir.getFileHandle(segments[segments.length - 1]);
+    return await (await dir).getFileHandle(segments[segments.length - 1]);
   } catch {
+    // A directory gone since it was looked up: the next walk starts from the root again.
+    directories.delete(dirPath);
     return null;
   }
 }
