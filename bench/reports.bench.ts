@@ -23,7 +23,16 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 
 interface PageApi {
   generate(rows: number): number;
-  parse(reps: number): { plain: number; ordered: number; lossless: number; rows: number; keys: string[] };
+  parse(reps: number): {
+    plain: number;
+    ordered: number;
+    general: number;
+    lossless: number;
+    rows: number;
+    keys: string[];
+  };
+  mount(): Promise<void>;
+  search(): Promise<{ ms: number; rowsInPage: number; rowCount: string | null }>;
   render(): Promise<{ ms: number; rowsInPage: number; rowCount: string | null }>;
   unmount(): void;
   tapSort(key: string): Promise<{ ms: number; first: string; ascending: boolean }>;
@@ -65,8 +74,8 @@ const bench: Benchmark = async ({ log }) => {
     page.on("pageerror", (e) => log(`page error: ${e.message}`));
     await page.goto(`${address}bench/reports.html`);
     await page.waitForFunction(() => "benchReports" in window, null, { timeout: 60_000 });
-    const api = <T>(f: (a: PageApi, arg: never) => T, arg?: unknown) =>
-      page.evaluate(
+    const api = <T>(f: (a: PageApi, arg: never) => T, arg?: unknown, on = page) =>
+      on.evaluate(
         ([fs, a]) =>
           new Function("api", "arg", `return (${fs})(api, arg)`)(
             (window as unknown as { benchReports: PageApi }).benchReports,
@@ -95,6 +104,13 @@ const bench: Benchmark = async ({ log }) => {
       },
       {
         benchmark: name,
+        figure: "general key-order reader (any JSON; the app's fallback), median",
+        unit: "ms",
+        value: parsed.general,
+        reference: { name: "JSON.parse", value: parsed.plain },
+      },
+      {
+        benchmark: name,
         figure: "lossless-json parse (plain objects: integer keys reordered), median of 3",
         unit: "ms",
         value: parsed.lossless,
@@ -102,25 +118,75 @@ const bench: Benchmark = async ({ log }) => {
       },
     );
 
-    const cdp = await context.newCDPSession(page);
-    const heap = async () => {
-      await cdp.send("HeapProfiler.collectGarbage");
-      await cdp.send("HeapProfiler.collectGarbage");
-      return (await cdp.send("Runtime.getHeapUsage")).usedSize;
-    };
     const renders: number[] = [];
     let inPage = 0;
-    let tableBytes = 0;
     for (let i = 0; i < RENDER_RUNS; i++) {
-      const before = i === RENDER_RUNS - 1 ? await heap() : 0;
       const r = await api((a) => a.render());
       if (r.rowCount !== String(ROWS + 1)) throw new Error(`table shows ${r.rowCount} rows`);
       renders.push(r.ms);
       inPage = r.rowsInPage;
-      // The page keeps the answer's text itself: what the open table adds on top of it is the table's memory.
-      if (i === RENDER_RUNS - 1) tableBytes = (await heap()) - before;
-      else await api((a) => a.unmount());
+      if (i < RENDER_RUNS - 1) await api((a) => a.unmount());
     }
+
+    // Memory in a page of its own, where no earlier table can linger (React keeps hold of the last tree it
+    // unmounted): the screen open without rows, then with the answer's rows in the table. The answer's bytes are in
+    // the page both times. Counting the rows alive makes sure the figure compares no rows to all of them.
+    const memoryPage = await context.newPage();
+    await memoryPage.goto(`${address}bench/reports.html`);
+    await memoryPage.waitForFunction(() => "benchReports" in window, null, { timeout: 60_000 });
+    await api((a, n: number) => a.generate(n), ROWS, memoryPage);
+    const cdp = await context.newCDPSession(memoryPage);
+    // The page's memory as the browser counts it (performance.measureUserAgentSpecificMemory, after a collection):
+    // the JavaScript heap with what it keeps outside, typed arrays and large strings, and the DOM. The heap alone
+    // misses those.
+    const memory = async () => {
+      await cdp.send("HeapProfiler.collectGarbage");
+      await cdp.send("HeapProfiler.collectGarbage");
+      return memoryPage.evaluate(async () => {
+        const m = await (
+          performance as unknown as { measureUserAgentSpecificMemory(): Promise<{ bytes: number }> }
+        ).measureUserAgentSpecificMemory();
+        return m.bytes;
+      });
+    };
+    const heap = async () => (await cdp.send("Runtime.getHeapUsage")).usedSize;
+    const rowsAlive = async () => {
+      let count = 0;
+      for (let p = 0; p < 2; p++) {
+        const proto = await cdp.send("Runtime.evaluate", {
+          expression: `window.benchReports.rowPrototypes[${p}]`,
+          objectGroup: "rows",
+        });
+        const found = await cdp.send("Runtime.queryObjects", {
+          prototypeObjectId: proto.result.objectId ?? "",
+          objectGroup: "rows",
+        });
+        const length = await cdp.send("Runtime.callFunctionOn", {
+          objectId: found.objects.objectId ?? "",
+          functionDeclaration: "function () { return this.length; }",
+          returnByValue: true,
+        });
+        count += length.result.value as number;
+      }
+      await cdp.send("Runtime.releaseObjectGroup", { objectGroup: "rows" });
+      return count;
+    };
+    await api((a) => a.mount(), undefined, memoryPage);
+    const rowsBefore = await rowsAlive();
+    if (rowsBefore !== 0) throw new Error(`${rowsBefore} rows alive before the query`);
+    const before = await memory();
+    const heapBefore = await heap();
+    const shown = await api((a) => a.search(), undefined, memoryPage);
+    if (shown.rowCount !== String(ROWS + 1)) throw new Error(`table shows ${shown.rowCount} rows`);
+    const tableBytes = (await memory()) - before;
+    const heapBytes = (await heap()) - heapBefore;
+    const rowsOpen = await rowsAlive();
+    if (rowsOpen !== ROWS) throw new Error(`${rowsOpen} rows alive with the table open`);
+    // Sorting keeps what it worked out about a column: the memory after a tap on each of the two columns.
+    await api((a) => a.tapSort("Item"), undefined, memoryPage);
+    await api((a) => a.tapSort("Sum"), undefined, memoryPage);
+    const sortedBytes = (await memory()) - before;
+    await memoryPage.close();
     const parts = await api((a) => a.breakdown());
     figures.push({
       benchmark: name,
@@ -133,9 +199,10 @@ const bench: Benchmark = async ({ log }) => {
     });
     figures.push({
       benchmark: name,
-      figure: "memory with the table open (heap after collection, over the page without it)",
+      figure: "memory with the table open (page memory after collection, over the screen without rows)",
       unit: "MB",
       value: tableBytes / 1e6,
+      note: `of which in the JavaScript heap itself ${(heapBytes / 1e6).toFixed(2)} MB; after sorting two columns ${(sortedBytes / 1e6).toFixed(1)} MB`,
       reference: { name: "answer", value: mb },
       aim: "≤ 2× answer",
     });
@@ -159,10 +226,11 @@ const bench: Benchmark = async ({ log }) => {
         value: median(taps[key]),
         rounds: taps[key],
         aim: "≤ 150",
+        note: `first tap ${taps[key][0].toFixed(0)} ms`,
       });
       figures.push({
         benchmark: name,
-        figure: `sort alone by a ${kind} column, from the answer's order, median of 9`,
+        figure: `sort alone by a ${kind} column, from a fresh answer's order (its first sort), median of 9`,
         unit: "ms",
         value: await api((a, k: string) => a.sortOnly(k, 9), key),
       });

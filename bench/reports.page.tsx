@@ -5,9 +5,10 @@ import { createRoot, type Root } from "react-dom/client";
 import { gsettings } from "../src/globals";
 import { ReportModel } from "../src/model/ReportModel";
 import { createFakePlatform, setPlatform } from "../src/platform";
-import { parseOrderedJson } from "../src/reports/orderedJson";
+import { ColumnRow, OrderedObject, parseOrderedJson } from "../src/reports/orderedJson";
 import { ReportDetailsDataTable } from "../src/reports/ReportDetailsDataTable";
 import { columnWidths } from "../src/reports/ReportTableView";
+import { readReportAnswer } from "../src/reports/reportQuery";
 import {
   createcolumns,
   ignoredColumns,
@@ -104,27 +105,40 @@ function time(f: () => unknown): number {
   return performance.now() - t0;
 }
 
-/** Medians of alternating runs, so that both readers meet the same machine state. */
+/**
+ * Medians of alternating runs, so that the readers meet the same machine state: the app's reader of answers, the
+ * general key-order reader (which reads any JSON) and JSON.parse.
+ */
 function parse(reps: number) {
   const text = answerText();
   const plain: number[] = [];
   const ordered: number[] = [];
+  const general: number[] = [];
   const lossless: number[] = [];
   for (let i = 0; i < reps; i++) {
     plain.push(time(() => JSON.parse(text)));
-    ordered.push(time(() => parseOrderedJson(text)));
+    ordered.push(time(() => readReportAnswer(text)));
+    general.push(time(() => parseOrderedJson(text)));
     if (i < 3) lossless.push(time(() => losslessParse(text)));
   }
-  const rows = parseOrderedJson(text) as ReportRow[];
+  const rows = readReportAnswer(text);
   const keys = [...rows[0].keys()];
-  return { plain: median(plain), ordered: median(ordered), lossless: median(lossless), rows: rows.length, keys };
+  return {
+    plain: median(plain),
+    ordered: median(ordered),
+    general: median(general),
+    lossless: median(lossless),
+    rows: rows.length,
+    keys,
+  };
 }
 
 const nextPaint = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
 
-/** Mounts the result table, runs the query, times from the answer's arrival to rows on screen. */
-async function render(): Promise<{ ms: number; rowsInPage: number; rowCount: string | null }> {
-  let answeredAt = 0;
+let answeredAt = 0;
+
+/** Mounts the result table screen, with no answer yet. */
+async function mount(): Promise<void> {
   const p = createFakePlatform();
   p.http.handler = () => {
     answeredAt = performance.now();
@@ -134,11 +148,18 @@ async function render(): Promise<{ ms: number; rowsInPage: number; rowCount: str
   Object.assign(gsettings, { gServer: "http://bench.invalid", gUsername: "u", gPassword: "p" });
   const group = ReportModel.fromJson({ name: "Bench", childs: [{ name: "Rows", ignorenumberformatcolumns: [0] }] });
   const nav = new Navigator([], <ReportDetailsDataTable reportroot={group} report={group.childs[0]} />);
-  const host = document.getElementById("root")!;
+  // A new element each time: nothing React keeps on an element it rendered into survives into the next round.
+  const host = document.createElement("div");
+  document.getElementById("root")!.append(host);
   const root: Root = createRoot(host);
   root.render(<MyApp navigator={nav} />);
-  mounted = root;
+  mounted = { root, host };
   while (!document.querySelector("[aria-label=search]")) await nextPaint();
+  await nextPaint();
+}
+
+/** Runs the query on the mounted screen, times from the answer's arrival to rows on screen. */
+async function search(): Promise<{ ms: number; rowsInPage: number; rowCount: string | null }> {
   (document.querySelector("[aria-label=search]") as HTMLElement).click();
   while (!document.querySelector("[role=rowgroup] [role=row]")) await new Promise((r) => setTimeout(r, 1));
   await nextPaint();
@@ -150,12 +171,21 @@ async function render(): Promise<{ ms: number; rowsInPage: number; rowCount: str
   };
 }
 
-let mounted: Root | null = null;
+async function render(): Promise<{ ms: number; rowsInPage: number; rowCount: string | null }> {
+  await mount();
+  return search();
+}
+
+let mounted: { root: Root; host: HTMLElement } | null = null;
 
 function unmount() {
-  mounted?.unmount();
+  mounted?.root.unmount();
+  mounted?.host.remove();
   mounted = null;
 }
+
+/** The prototypes of the rows the readers make, so that the benchmark can count the rows alive. */
+const rowPrototypes = [ColumnRow.prototype, OrderedObject.prototype];
 
 /** A tap on a header of the mounted table, timed until the sorted rows are on screen. */
 async function tapSort(key: string): Promise<{ ms: number; first: string; ascending: boolean }> {
@@ -182,7 +212,7 @@ function breakdown(): { decode: number; read: number; widths: number } {
   const decode = time(() => new TextDecoder("utf-8", { fatal: true }).decode(bytes));
   let rows: ReportRow[] = [];
   const read = time(() => {
-    rows = parseOrderedJson(text) as ReportRow[];
+    rows = readReportAnswer(text);
   });
   const ignore = ignoredColumns({ ignorenumberformatcolumns: [0] } as never);
   const fmt = moneyFormatter();
@@ -190,15 +220,20 @@ function breakdown(): { decode: number; read: number; widths: number } {
   return { decode, read, widths };
 }
 
-/** The sort alone, on fresh copies of the answer in its received order. */
+/**
+ * The sort alone, each time on a freshly read answer in its received order: the first sort by a column, which works
+ * out its sort keys (the table does that ahead, once it is on screen; a later sort reuses them).
+ */
 function sortOnly(key: string, reps: number): number {
-  const rows = parseOrderedJson(answerText()) as ReportRow[];
+  const text = answerText();
   const times: number[] = [];
   for (let i = 0; i < reps; i++) {
-    const copy = rows.slice();
-    times.push(time(() => onSort(copy, key, true)));
+    const rows = readReportAnswer(text);
+    times.push(time(() => onSort(rows, key, true)));
   }
   return median(times);
 }
 
-Object.assign(window, { benchReports: { generate, parse, render, unmount, tapSort, sortOnly, breakdown } });
+Object.assign(window, {
+  benchReports: { generate, parse, mount, search, render, unmount, tapSort, sortOnly, breakdown, rowPrototypes },
+});

@@ -28,8 +28,10 @@ function percentile(xs: number[], p: number): number {
 
 /**
  * Watches, from before the app starts: when each key went down; when each write of a journal entry (a sealed file in
- * OPFS) completed; and when the title first showed each line count, the frame after the change being the one that
- * shows it. Plain text: the page gets no build helpers.
+ * OPFS) completed; and when the screen first showed each new line, that is the title with its line count and the
+ * line's own card at the top of the list. The frame after that change is the one that shows it: its time is taken
+ * once that frame has been drawn (an animation frame, then a task after it). Plain text: the page gets no build
+ * helpers.
  */
 const watchers = `
   window.__bench = { enters: [], stored: [], painted: [] };
@@ -49,10 +51,11 @@ const watchers = `
   new MutationObserver(() => {
     const title = Array.from(document.querySelectorAll("h1"), (h) => h.textContent ?? "").find((t) => /\\(\\d+\\)$/.test(t));
     const m = /\\((\\d+)\\)$/.exec(title ?? "");
-    if (!m || m[1] === shown) return;
-    shown = m[1];
+    const top = document.querySelector('[data-testid="stock-line"] [data-testid="line-barcode"]')?.textContent ?? null;
+    if (!m || \`\${m[1]} \${top}\` === shown) return;
+    shown = \`\${m[1]} \${top}\`;
     const count = Number(m[1]);
-    requestAnimationFrame(() => setTimeout(() => window.__bench.painted.push({ count, at: performance.now() }), 0));
+    requestAnimationFrame(() => setTimeout(() => window.__bench.painted.push({ count, top, at: performance.now() }), 0));
   }).observe(document, { subtree: true, childList: true, characterData: true });
 `;
 
@@ -118,13 +121,19 @@ function stocksRecord(lines: number): string {
   });
 }
 
-type BenchState = { enters: number[]; stored: number[]; painted: Array<{ count: number; at: number }> };
+type BenchState = {
+  enters: number[];
+  stored: number[];
+  painted: Array<{ count: number; top: string | null; at: number }>;
+};
 const state = (page: Page) => page.evaluate(() => (window as unknown as { __bench: BenchState }).__bench);
 
 interface SizeResult {
   lines: number;
   stored: number[];
   painted: number[];
+  /** From the write of its journal entry to the frame that shows the line: what the screen adds to the store. */
+  afterWrite: number[];
   encode: number;
   encrypt: number;
   kb: number;
@@ -156,28 +165,34 @@ async function measure(browser: Browser, url: string, lines: number, log: (l: st
     const cdp = await context.newCDPSession(page);
     const stored: number[] = [];
     const painted: number[] = [];
+    const afterWrite: number[] = [];
     // A few entries first, not counted: the first ones also open the store's files.
     const WARM = 5;
     for (let i = 0; i < WARM + ENTRIES; i++) {
       const count = lines + i + 1;
-      await wedgeType(cdp, `4009${String(i).padStart(9, "0")}\n`);
+      const barcode = `4009${String(i).padStart(9, "0")}`;
+      // Drawn: the title counts the new line and the newest card is that line.
+      const drawn = (p: { count: number; top: string | null }) => p.count === count && p.top === barcode;
+      await wedgeType(cdp, `${barcode}\n`);
       await page.waitForFunction(
-        (n) => (window as unknown as { __bench: BenchState }).__bench.painted.some((p) => p.count === n),
-        count,
+        ([n, b]) =>
+          (window as unknown as { __bench: BenchState }).__bench.painted.some((p) => p.count === n && p.top === b),
+        [count, barcode] as const,
         { polling: "raf" },
       );
       const s = await state(page);
       const enter = s.enters.at(-1);
       const at = s.stored.find((t) => enter !== undefined && t > enter);
-      const shown = s.painted.find((p) => p.count === count)?.at;
+      const shown = s.painted.find(drawn)?.at;
       if (enter === undefined || at === undefined || shown === undefined)
         throw new Error("a key, a write or a frame is missing");
       if (i >= WARM) {
         stored.push(at - enter);
         painted.push(shown - enter);
+        afterWrite.push(shown - at);
       }
     }
-    return { lines, stored, painted, encode: cost.encode, encrypt: cost.encrypt, kb: record.length / 1024 };
+    return { lines, stored, painted, afterWrite, encode: cost.encode, encrypt: cost.encrypt, kb: record.length / 1024 };
   } finally {
     await context.close();
   }
@@ -202,7 +217,7 @@ const run: Benchmark = async ({ root, log }) => {
       const r = await measure(browser, shop.url, lines, log);
       results.push(r);
       log(
-        `${lines} lines (${r.kb.toFixed(0)} KB): stored median ${median(r.stored).toFixed(1)} ms, painted median ${median(r.painted).toFixed(1)} ms; whole record encode ${r.encode.toFixed(2)} + encrypt ${r.encrypt.toFixed(2)} ms`,
+        `${lines} lines (${r.kb.toFixed(0)} KB): stored median ${median(r.stored).toFixed(1)} ms, painted median ${median(r.painted).toFixed(1)} ms (${median(r.afterWrite).toFixed(1)} ms after the write); whole record encode ${r.encode.toFixed(2)} + encrypt ${r.encrypt.toFixed(2)} ms`,
       );
     }
     const figures: BenchFigure[] = [];
@@ -230,7 +245,7 @@ const run: Benchmark = async ({ root, log }) => {
           value: pt,
           reference: rewrite,
           aim: isLast ? `< ${PAINTED_AIM}` : undefined,
-          note: `${spread(r.painted)}${isLast ? missed(pt, PAINTED_AIM) : ""}`,
+          note: `${spread(r.painted)}; write to painted median ${median(r.afterWrite).toFixed(1)} ms${isLast ? missed(pt, PAINTED_AIM) : ""}`,
         },
       );
     }

@@ -3,7 +3,8 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useEffect, useMemo, useRef, useState } from "react";
 import { colorReportSwa } from "../globals";
 import { columnSums, rowCountText } from "../reports/reportFooter";
-import { moneyFormatter, type ReportColumn, type ReportRow, valueText } from "./reportTable";
+import { ColumnRow, longestTexts, valueAt } from "./orderedJson";
+import { moneyFormatter, prepareSort, type ReportColumn, type ReportRow, valueText } from "./reportTable";
 
 export const ROW_HEIGHT = 40;
 const HEADER_HEIGHT = 48;
@@ -32,33 +33,20 @@ function textWidth(text: string, font: string): number {
 
 /**
  * Column widths from the header and the widest cells: those of the first rows and, per column, of the row with the
- * longest value, so that tens of thousands of rows need only one pass over their lengths.
+ * longest value, so that tens of thousands of rows need only one pass over their lengths, or none for an answer whose
+ * reader noted them.
  */
 export function columnWidths(
   columns: ReportColumn[],
   rows: readonly ReportRow[],
   cellsOf: (row: ReportRow) => string[],
 ): number[] {
-  const longest = columns.map(() => ({ length: -1, row: -1 }));
-  for (let r = 0; r < rows.length; r++) {
-    let i = 0;
-    for (const v of rows[r].values()) {
-      const l = longest[i];
-      if (l === undefined) break;
-      const length = typeof v === "string" ? v.length : valueText(v).length;
-      if (length > l.length) {
-        l.length = length;
-        l.row = r;
-      }
-      i++;
-    }
-  }
-  const sample = new Set<number>();
-  for (let r = 0; r < Math.min(rows.length, 100); r++) sample.add(r);
-  for (const l of longest) if (l.row >= 0) sample.add(l.row);
+  const sample = new Set<ReportRow>();
+  for (let r = 0; r < Math.min(rows.length, 100); r++) sample.add(rows[r]);
+  for (const l of longestTexts(rows) ?? longestScanned(columns, rows)) if (l.row) sample.add(l.row);
   const widths = columns.map((c) => textWidth(c.key, HEADER_FONT) + SORT_ICON);
-  for (const r of sample) {
-    const cells = cellsOf(rows[r]);
+  for (const row of sample) {
+    const cells = cellsOf(row);
     for (let i = 0; i < columns.length; i++) {
       const text = cells[i];
       if (text !== undefined) widths[i] = Math.max(widths[i], textWidth(text, FONT));
@@ -66,6 +54,32 @@ export function columnWidths(
   }
   // A little slack: the widest text measured is the longest one sampled, not always the widest drawn ("200" > "100").
   return widths.map((w) => Math.min(MAX_WIDTH, Math.max(MIN_WIDTH, Math.ceil(w * 1.04) + 2 * CELL_PADDING)));
+}
+
+/** Per column, its longest text and a row holding it, found by visiting every row. */
+function longestScanned(
+  columns: ReportColumn[],
+  rows: readonly ReportRow[],
+): Array<{ length: number; row: ReportRow | undefined }> {
+  const longest = columns.map(() => ({ length: -1, row: undefined as ReportRow | undefined }));
+  for (let r = 0; r < rows.length; r++) {
+    const row = rows[r];
+    const size = Math.min(row.size, longest.length);
+    for (let i = 0; i < size; i++) {
+      const l = longest[i];
+      let length: number;
+      if (row instanceof ColumnRow) length = row.lengthAt(i);
+      else {
+        const v = valueAt(row, i);
+        length = typeof v === "string" ? v.length : valueText(v).length;
+      }
+      if (length > l.length) {
+        l.length = length;
+        l.row = row;
+      }
+    }
+  }
+  return longest;
 }
 
 /** Columns widened where the footer's text is wider than their cells. */
@@ -124,6 +138,26 @@ function useFooter(
       return { text: sum === undefined ? "" : fmt(sum).trim(), summed: sum !== undefined };
     });
   }, [current, count, keys]);
+}
+
+/**
+ * Once the table is on screen and nothing else waits, one column after the other works out what sorting by it needs,
+ * so that a tap on a header only places the rows.
+ */
+function useSortPreparation(rows: readonly ReportRow[], columns: ReportColumn[], contentVersion: number): void {
+  // biome-ignore lint/correctness/useExhaustiveDependencies: contentVersion marks rows changed in place; columns are read as they are then
+  useEffect(() => {
+    let next = 0;
+    let cancel: () => void = () => {};
+    const step = () => {
+      const column = columns[next++];
+      if (!column) return;
+      prepareSort(rows, column.key);
+      cancel = whenIdle(step);
+    };
+    cancel = whenIdle(step);
+    return () => cancel();
+  }, [rows, contentVersion]);
 }
 
 const Row = memo(function Row(props: {
@@ -203,6 +237,7 @@ export function ReportTableView(props: {
   // biome-ignore lint/correctness/useExhaustiveDependencies: contentVersion marks rows added in place
   const baseWidths = useMemo(() => columnWidths(columns, rows, cellsOf), [rows, cellsOf, props.contentVersion]);
   const footerTexts = useFooter(rows, columns, props.ignore, props.contentVersion);
+  useSortPreparation(rows, columns, props.contentVersion);
   const widths = useMemo(() => widenFor(baseWidths, footerTexts), [baseWidths, footerTexts]);
   const width = widths.reduce((a, b) => a + b, 0) + FAB_CLEARANCE;
 

@@ -56,6 +56,11 @@ export class OrderedObject implements ReadonlyMap<string, JsonValue> {
     return this.vals.length;
   }
 
+  /** The value at key position `i`. */
+  valueAt(i: number): JsonValue | undefined {
+    return this.vals[i];
+  }
+
   get(key: string): JsonValue | undefined {
     const i = this.shape.indexOf(key);
     return i < 0 ? undefined : this.vals[i];
@@ -95,9 +100,188 @@ export class OrderedObject implements ReadonlyMap<string, JsonValue> {
   }
 }
 
+/**
+ * Rows read together by parseJsonRows. A cell is where its text lies in one text that holds the cells' texts, each
+ * followed by a quote: the strings are made when a cell is read, so that reading 50,000 rows makes next to no garbage,
+ * and the rows cost their texts, 4 bytes a cell and a small object a row.
+ */
+export class RowBlock {
+  /**
+   * Per cell, row after row: where the text starts (just after its opening quote; it ends at the next quote), or
+   * NULL_CELL, or DECODED_CELL minus its place in `decoded`.
+   */
+  starts: Int32Array;
+  /** The texts of cells written with escapes, decoded once. */
+  readonly decoded: string[] = [];
+  /** Per column, its longest text and a row that holds it. */
+  longest: Array<{ length: number; row: ColumnRow }> = [];
+  constructor(
+    private text: string,
+    readonly shape: Shape,
+    capacity: number,
+  ) {
+    this.starts = new Int32Array(capacity);
+  }
+
+  /**
+   * Keeps only the cells' texts instead of the whole answer, where the answer's text takes two bytes a character (one
+   * character beyond Latin-1 anywhere does that): keys, quotes and commas are about half of it. Costs about as much
+   * as reading the answer, so a text of one byte a character is kept as it is.
+   */
+  compact(): void {
+    const { text, starts } = this;
+    const parts: string[] = [];
+    let at = 0;
+    for (let c = 0; c < starts.length; c++) {
+      const start = starts[c];
+      if (start < 0) continue;
+      const end = text.indexOf('"', start);
+      parts.push(text.slice(start, end));
+      starts[c] = at;
+      at += end - start + 1;
+    }
+    parts.push("");
+    this.text = parts.join('"');
+  }
+
+  grow(): void {
+    const starts = new Int32Array(this.starts.length * 2);
+    starts.set(this.starts);
+    this.starts = starts;
+  }
+
+  get rowCount(): number {
+    return this.starts.length / this.shape.keys.length;
+  }
+
+  /** Lets go of the room that was not needed. */
+  fit(cells: number): void {
+    if (cells < this.starts.length) this.starts = this.starts.slice(0, cells);
+  }
+
+  value(cell: number): string | null {
+    const start = this.starts[cell];
+    if (start >= 0) return this.text.slice(start, this.text.indexOf('"', start));
+    return start === NULL_CELL ? null : this.decoded[DECODED_CELL - start];
+  }
+
+  length(cell: number): number {
+    const start = this.starts[cell];
+    if (start >= 0) return this.text.indexOf('"', start) - start;
+    return start === NULL_CELL ? 4 : this.decoded[DECODED_CELL - start].length;
+  }
+}
+
+const NULL_CELL = -1;
+const DECODED_CELL = -2;
+
+/** One row of an answer read by parseJsonRows: a place in its block, which holds the keys and the cells. */
+export class ColumnRow implements ReadonlyMap<string, JsonValue> {
+  /** @internal */
+  constructor(
+    private readonly block: RowBlock,
+    private readonly first: number,
+  ) {}
+
+  /** @internal */
+  get rowBlock(): RowBlock {
+    return this.block;
+  }
+
+  /** The row's place in its answer. */
+  get rowIndex(): number {
+    return this.first / this.block.shape.keys.length;
+  }
+
+  get size(): number {
+    return this.block.shape.keys.length;
+  }
+
+  get(key: string): JsonValue | undefined {
+    const i = this.block.shape.indexOf(key);
+    return i < 0 ? undefined : this.block.value(this.first + i);
+  }
+
+  has(key: string): boolean {
+    return this.block.shape.indexOf(key) >= 0;
+  }
+
+  /** The value at key position `i`. */
+  valueAt(i: number): JsonValue | undefined {
+    return i >= 0 && i < this.size ? this.block.value(this.first + i) : undefined;
+  }
+
+  /** The length of the text at key position `i` ("null" for null), without making the text. */
+  lengthAt(i: number): number {
+    return this.block.length(this.first + i);
+  }
+
+  keys(): MapIterator<string> {
+    return this.block.shape.keys.values();
+  }
+
+  *values(): MapIterator<JsonValue> {
+    for (let i = 0; i < this.size; i++) yield this.block.value(this.first + i);
+  }
+
+  *entries(): MapIterator<[string, JsonValue]> {
+    const keys = this.block.shape.keys;
+    for (let i = 0; i < keys.length; i++) yield [keys[i], this.block.value(this.first + i)];
+  }
+
+  [Symbol.iterator](): MapIterator<[string, JsonValue]> {
+    return this.entries();
+  }
+
+  forEach(
+    callback: (value: JsonValue, key: string, map: ReadonlyMap<string, JsonValue>) => void,
+    thisArg?: unknown,
+  ): void {
+    const keys = this.block.shape.keys;
+    for (let i = 0; i < keys.length; i++) callback.call(thisArg, this.block.value(this.first + i), keys[i], this);
+  }
+
+  get [Symbol.toStringTag](): string {
+    return "OrderedObject";
+  }
+}
+
 /** Whether a value read by parseOrderedJson is an object (also a Map made elsewhere). */
 export function isJsonObject(value: unknown): value is JsonObject {
-  return value instanceof OrderedObject || value instanceof Map;
+  return value instanceof OrderedObject || value instanceof ColumnRow || value instanceof Map;
+}
+
+/**
+ * Per key position, the length of the longest text and a row that holds it, when the rows are exactly the rows of one
+ * answer read by parseJsonRows (in any order); undefined otherwise. Known from reading, so no row is visited.
+ */
+export function longestTexts(rows: readonly JsonObject[]): Array<{ length: number; row: JsonObject }> | undefined {
+  return answerOf(rows)?.longest;
+}
+
+/**
+ * The answer that `rows` are exactly the rows of (in any order), as read by parseJsonRows: an object that stands for
+ * it, to keep what is worked out about its rows beside it; undefined for any other rows.
+ */
+export function answerOf(rows: readonly JsonObject[]): RowBlock | undefined {
+  const first = rows[0];
+  if (!(first instanceof ColumnRow)) return undefined;
+  const block = first.rowBlock;
+  if (rows.length !== block.rowCount) return undefined;
+  for (let r = 1; r < rows.length; r++) {
+    const row = rows[r];
+    if (!(row instanceof ColumnRow) || row.rowBlock !== block) return undefined;
+  }
+  return block;
+}
+
+/** The value at key position `i` of an object, without walking its entries where the object allows. */
+export function valueAt(object: JsonObject, i: number): JsonValue | undefined {
+  if (object instanceof ColumnRow) return object.valueAt(i);
+  if (object instanceof OrderedObject) return object.valueAt(i);
+  let at = 0;
+  for (const v of object.values()) if (at++ === i) return v;
+  return undefined;
 }
 
 // Strings this long are slices that keep the whole text alive and compare slowly: those are copied.
@@ -106,6 +290,9 @@ const SLICE_MIN = 13;
 const TEXTS_PER_COLUMN = 1024;
 
 const MAX_DEPTH = 512;
+
+// A character that makes a text take two bytes a character. Fails at once on a text of one byte a character.
+const beyondLatin1 = /[\u0100-\uffff]/;
 
 // A run of string characters that need no decoding (control characters must be escaped in JSON).
 // biome-ignore lint/suspicious/noControlCharactersInRegex: the control characters are what this excludes
@@ -344,6 +531,202 @@ export function parseOrderedJson(text: string): JsonValue {
   skipWs();
   if (i < n) fail("Unexpected non-whitespace character after JSON");
   return value;
+}
+
+/**
+ * The usual report answer, read quickly: an array of flat objects whose values are texts or null, every object with
+ * the first one's keys in the same order, each key written without escapes. The rows are ColumnRow views of cells
+ * that point into the text. Any other text, JSON or not, gives undefined: parseOrderedJson reads that (and says what
+ * is wrong with it), so this reader never has to tell a fault from a rarer form.
+ */
+export function parseJsonRows(text: string): JsonObject[] | undefined {
+  const n = text.length;
+  let i = 0;
+  const skipWs = () => {
+    while (i < n) {
+      const c = text.charCodeAt(i);
+      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) i++;
+      else break;
+    }
+  };
+  const atEnd = () => {
+    skipWs();
+    return i === n;
+  };
+
+  let nextEscape = -1;
+  let nextControl = -1;
+  const plainUpTo = (start: number, end: number): boolean => {
+    if (nextEscape < start) {
+      nextEscape = text.indexOf("\\", start);
+      if (nextEscape < 0) nextEscape = n;
+    }
+    if (nextControl < start) {
+      controlChar.lastIndex = start;
+      nextControl = controlChar.test(text) ? controlChar.lastIndex - 1 : n;
+    }
+    return end < nextEscape && end < nextControl;
+  };
+
+  let block: RowBlock | undefined;
+  let cell = 0;
+  // The first row's cells and decoded texts, until the block is made.
+  let firstRow: number[] = [];
+  let firstDecoded: string[] | undefined;
+  // A string or null at i, into the next cell; its text's length ("null" for null), or -1 for anything else (a
+  // number, a nested value, a fault).
+  const readValue = (): number => {
+    const c = text.charCodeAt(i);
+    let start: number;
+    let length: number;
+    if (c === 0x22) {
+      const from = i + 1;
+      let j = text.indexOf('"', from);
+      if (j < 0) return -1;
+      if (plainUpTo(from, j)) {
+        start = from;
+        length = j - from;
+      } else {
+        // Escapes or a control character: the quote found may be an escaped one.
+        j = from;
+        while (j < n) {
+          const d = text.charCodeAt(j);
+          if (d === 0x22) break;
+          if (d === 0x5c) j += 2;
+          else if (d < 0x20) return -1;
+          else j++;
+        }
+        if (j >= n) return -1;
+        let value: string;
+        try {
+          value = JSON.parse(text.slice(i, j + 1)) as string;
+        } catch {
+          return -1;
+        }
+        length = value.length;
+        if (!firstDecoded) firstDecoded = [];
+        const decoded = block ? block.decoded : firstDecoded;
+        start = DECODED_CELL - decoded.length;
+        decoded.push(value);
+      }
+      i = j + 1;
+    } else if (c === 0x6e && text.startsWith("null", i)) {
+      i += 4;
+      start = NULL_CELL;
+      length = 4;
+    } else return -1;
+    if (!block) {
+      firstRow.push(start);
+      return length;
+    }
+    if (cell === block.starts.length) block.grow();
+    block.starts[cell] = start;
+    cell++;
+    return length;
+  };
+
+  // After a value: 1 at a comma (i past it), 0 at the closing brace or bracket (i past it), -1 for anything else.
+  const afterValue = (close: number): number => {
+    skipWs();
+    const c = text.charCodeAt(i);
+    i++;
+    return c === 0x2c ? 1 : c === close ? 0 : -1;
+  };
+
+  skipWs();
+  if (text.charCodeAt(i) !== 0x5b) return undefined;
+  i++;
+  skipWs();
+  const rows: ColumnRow[] = [];
+  if (text.charCodeAt(i) === 0x5d) {
+    i++;
+    return atEnd() ? rows : undefined;
+  }
+
+  // The first row gives the keys.
+  if (text.charCodeAt(i) !== 0x7b) return undefined;
+  const rowStart = i;
+  i++;
+  const keys: string[] = [];
+  const firstLengths: number[] = [];
+  for (;;) {
+    skipWs();
+    if (text.charCodeAt(i) !== 0x22) return undefined;
+    const end = text.indexOf('"', i + 1);
+    if (end < 0) return undefined;
+    for (let c = i + 1; c < end; c++) if (text.charCodeAt(c) === 0x5c || text.charCodeAt(c) < 0x20) return undefined;
+    const key = end - i - 1 < SLICE_MIN ? text.slice(i + 1, end) : (JSON.parse(text.slice(i, end + 1)) as string);
+    // A repeated key is left to the general reader.
+    if (keys.includes(key)) return undefined;
+    i = end + 1;
+    skipWs();
+    if (text.charCodeAt(i) !== 0x3a) return undefined;
+    i++;
+    skipWs();
+    const length = readValue();
+    if (length < 0) return undefined;
+    firstLengths.push(length);
+    keys.push(key);
+    const next = afterValue(0x7d);
+    if (next < 0) return undefined;
+    if (next === 0) break;
+  }
+  const width = keys.length;
+  // Room for as many rows as rows of the first one's length fit in the text.
+  const estimate = Math.ceil((n / Math.max(1, i - rowStart)) * 1.05) + 1;
+  block = new RowBlock(text, new Shape(keys), estimate * width);
+  if (firstDecoded) block.decoded.push(...firstDecoded);
+  for (let k = 0; k < width; k++) block.starts[k] = firstRow[k];
+  // The longest text of each column and its row.
+  const longest = Int32Array.from(firstLengths);
+  const longestRow = new Int32Array(width);
+  firstRow = [];
+  cell = width;
+  rows.push(new ColumnRow(block, 0));
+  // Each key as the server writes it in a compact answer, with its quotes and the colon.
+  const tokens = keys.map((k) => `"${k}":`);
+
+  for (;;) {
+    const next = afterValue(0x5d);
+    if (next < 0) return undefined;
+    if (next === 0) {
+      if (!atEnd()) return undefined;
+      block.fit(cell);
+      if (beyondLatin1.test(text)) block.compact();
+      block.longest = Array.from(longest, (length, k) => ({ length, row: rows[longestRow[k]] }));
+      return rows;
+    }
+    skipWs();
+    if (text.charCodeAt(i) !== 0x7b) return undefined;
+    i++;
+    const first = cell;
+    for (let k = 0; ; ) {
+      skipWs();
+      const token = tokens[k];
+      if (text.startsWith(token, i)) i += token.length;
+      else {
+        const key = keys[k];
+        if (text.charCodeAt(i) !== 0x22 || !text.startsWith(key, i + 1) || text.charCodeAt(i + 1 + key.length) !== 0x22)
+          return undefined;
+        i += key.length + 2;
+        skipWs();
+        if (text.charCodeAt(i) !== 0x3a) return undefined;
+        i++;
+      }
+      skipWs();
+      const length = readValue();
+      if (length < 0) return undefined;
+      if (length > longest[k]) {
+        longest[k] = length;
+        longestRow[k] = rows.length;
+      }
+      const more = afterValue(0x7d);
+      k++;
+      if (more < 0 || (more === 1) !== k < width) return undefined;
+      if (more === 0) break;
+    }
+    rows.push(new ColumnRow(block, first));
+  }
 }
 
 /** A value read by parseOrderedJson as the plain value JSON.parse would give (for tests and messages). */

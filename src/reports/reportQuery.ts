@@ -6,7 +6,7 @@ import type { ReportModel } from "../model/ReportModel";
 import type { ReportModelChild } from "../model/ReportModelChild";
 import { platform } from "../platform";
 import { errorText } from "../util/errorText";
-import { isJsonObject, parseOrderedJson } from "./orderedJson";
+import { isJsonObject, parseJsonRows, parseOrderedJson } from "./orderedJson";
 import { failureReason, OFFLINE, REPORT_QUERY_TIMEOUT_MS, withTimeout } from "./reportFailure";
 import { onSort, type ReportColumn, type ReportRow } from "./reportTable";
 
@@ -17,6 +17,8 @@ export function dateText(d: Date): string {
 
 /** An answer must be an array of objects; anything else fails the query as a whole. */
 export function readReportAnswer(body: string): ReportRow[] {
+  const rows = parseJsonRows(body);
+  if (rows) return rows;
   const value = parseOrderedJson(body);
   if (!Array.isArray(value)) throw new TypeError("report answer: expected a JSON array");
   for (const row of value) if (!isJsonObject(row)) throw new TypeError("report answer: expected rows as JSON objects");

@@ -2,6 +2,7 @@ import fc from "fast-check";
 import { describe, expect, test } from "vitest";
 import { ReportModelChild } from "../model/ReportModelChild";
 import { type JsonValue, parseOrderedJson } from "./orderedJson";
+import { readReportAnswer } from "./reportQuery";
 import { createcolumns, createrows, isNumeric, moneyFormatter, onSort, type ReportRow } from "./reportTable";
 
 const rowsOf = (json: string) => parseOrderedJson(json) as ReportRow[];
@@ -188,6 +189,31 @@ describe("sorting", () => {
         onSort(rows, "v", ascending);
         expect(rows.map((r) => r.get("i"))).toEqual(expected);
       }),
+      { numRuns: 300 },
+    );
+  });
+
+  test("the rows of an answer read fast sort as the general reader's rows do, tap after tap", () => {
+    const value = fc.oneof(
+      fc.constantFrom("NaN", "-0", "0", " 1 ", "1e1", "10", "-Infinity", "a", "B", "ä", "", "x y", null),
+      fc.double().map(String),
+      fc.string({ maxLength: 4 }),
+    );
+    fc.assert(
+      fc.property(
+        fc.array(fc.tuple(value, value), { maxLength: 40 }),
+        fc.array(fc.tuple(fc.constantFrom("a", "b", "i"), fc.boolean()), { minLength: 1, maxLength: 5 }),
+        (cells, taps) => {
+          const text = JSON.stringify(cells.map(([a, b], i) => ({ a, b, i: String(i) })));
+          const fast = readReportAnswer(text);
+          const general = rowsOf(text);
+          for (const [key, ascending] of taps) {
+            onSort(fast, key, ascending);
+            onSort(general, key, ascending);
+            expect(column(fast, "i")).toEqual(column(general, "i"));
+          }
+        },
+      ),
       { numRuns: 300 },
     );
   });

@@ -1,5 +1,13 @@
 import type { ReportModelChild } from "../model/ReportModelChild";
-import { type JsonObject, type JsonValue, stringifyOrderedJson } from "./orderedJson";
+import {
+  answerOf,
+  type ColumnRow,
+  type JsonObject,
+  type JsonValue,
+  type RowBlock,
+  stringifyOrderedJson,
+  valueAt,
+} from "./orderedJson";
 
 /** One row of a report answer: the server's keys in the server's order. */
 export type ReportRow = JsonObject;
@@ -152,11 +160,9 @@ export function createcolumns(rows: readonly ReportRow[]): ReportColumn[] {
  */
 export function rowCells(row: ReportRow, ignore: ReadonlySet<number>, format: NumberFormatter): string[] {
   const cells: string[] = [];
-  let i = 0;
-  for (const value of row.values()) {
-    const text = valueText(value);
+  for (let i = 0; i < row.size; i++) {
+    const text = valueText(valueAt(row, i));
     cells.push((!ignore.has(i) && isNumeric(text) ? format(numericValue(text)) : text).trim());
-    i++;
   }
   return cells;
 }
@@ -181,6 +187,11 @@ export function createrows(
  * values last; descending turns that order round. Rows with equal values keep their order.
  */
 export function onSort(rows: ReportRow[], key: string, ascending: boolean): void {
+  const answer = answerOf(rows);
+  if (answer) {
+    sortAnswer(rows as ColumnRow[], answer, key, ascending);
+    return;
+  }
   const n = rows.length;
   // The rows of each kind, in their present order; numbers and texts with their sort values.
   const numRows: ReportRow[] = [];
@@ -192,26 +203,15 @@ export function onSort(rows: ReportRow[], key: string, ascending: boolean): void
   for (let r = 0; r < n; r++) {
     const row = rows[r];
     const v = row.get(key);
-    let num: number | undefined;
-    if (v === null || v === undefined) {
-      absentRows.push(row);
-      continue;
-    }
-    if (typeof v === "number") num = v;
-    else {
-      const text = typeof v === "string" ? v : valueText(v);
-      if (isNumeric(text)) num = numericValue(text);
-      else {
-        textRows.push(row);
-        texts.push(text);
-        continue;
-      }
-    }
-    if (Number.isNaN(num)) nanRows.push(row);
-    else {
+    const kind = sortKind(v);
+    if (kind === NUMBER) {
       numRows.push(row);
-      nums.push(num);
-    }
+      nums.push(sortNumber as number);
+    } else if (kind === NAN) nanRows.push(row);
+    else if (kind === TEXT) {
+      textRows.push(row);
+      texts.push(sortText as string);
+    } else absentRows.push(row);
   }
   const sortedNums = placeByRank(numRows, numberRanks(nums), ascending);
   const sortedTexts = placeByRank(textRows, textRanks(texts), ascending);
@@ -220,6 +220,113 @@ export function onSort(rows: ReportRow[], key: string, ascending: boolean): void
     : [absentRows, sortedTexts, nanRows, sortedNums];
   let at = 0;
   for (const part of order) for (let r = 0; r < part.length; r++) rows[at++] = part[r];
+}
+
+const NUMBER = 0;
+const NAN = 1;
+const TEXT = 2;
+const ABSENT = 3;
+let sortNumber = 0;
+let sortText = "";
+
+/** What a value sorts as; its number or text is left in sortNumber or sortText. */
+function sortKind(v: JsonValue | undefined): number {
+  if (v === null || v === undefined) return ABSENT;
+  let num: number;
+  if (typeof v === "number") num = v;
+  else {
+    const text = typeof v === "string" ? v : valueText(v);
+    if (!isNumeric(text)) {
+      sortText = text;
+      return TEXT;
+    }
+    num = numericValue(text);
+  }
+  if (Number.isNaN(num)) return NAN;
+  sortNumber = num;
+  return NUMBER;
+}
+
+/**
+ * Per row of an answer (by its place in the answer), the order group of its value under one key: numbers by rank,
+ * then NaN, then texts by rank, then null or missing. Worked out on the first sort by that key; a later one only
+ * places the rows.
+ */
+interface SortKeys {
+  /** Per row, by its place in the answer: its group, in as few bytes as the number of groups allows. */
+  groups: Uint8Array | Uint16Array | Uint32Array;
+  count: number;
+}
+
+const answerSortKeys = new WeakMap<RowBlock, Map<string, SortKeys>>();
+
+/**
+ * Works out beforehand what a sort of `rows` by `key` needs, when the rows are those of one answer, so that a tap on
+ * that header only places the rows. Nothing for other rows.
+ */
+export function prepareSort(rows: readonly ReportRow[], key: string): void {
+  const answer = answerOf(rows);
+  if (answer) sortKeysOf(rows as ColumnRow[], answer, key);
+}
+
+function sortKeysOf(rows: readonly ColumnRow[], answer: RowBlock, key: string): SortKeys {
+  let byKey = answerSortKeys.get(answer);
+  if (!byKey) {
+    byKey = new Map();
+    answerSortKeys.set(answer, byKey);
+  }
+  const known = byKey.get(key);
+  if (known) return known;
+  const n = rows.length;
+  const kinds = new Uint8Array(n);
+  const numAt: number[] = [];
+  const nums: number[] = [];
+  const textAt: number[] = [];
+  const texts: string[] = [];
+  for (let r = 0; r < n; r++) {
+    const row = rows[r];
+    const at = row.rowIndex;
+    const kind = sortKind(row.get(key));
+    kinds[at] = kind;
+    if (kind === NUMBER) {
+      numAt.push(at);
+      nums.push(sortNumber);
+    } else if (kind === TEXT) {
+      textAt.push(at);
+      texts.push(sortText);
+    }
+  }
+  const numbers = numberRanks(nums);
+  const words = textRanks(texts);
+  // Group numbers: 0 … numbers.count - 1; NaN: numbers.count; texts after it; null and missing last.
+  const nanGroup = numbers.count;
+  const absentGroup = nanGroup + 1 + words.count;
+  const groups =
+    absentGroup < 0x100 ? new Uint8Array(n) : absentGroup < 0x10000 ? new Uint16Array(n) : new Uint32Array(n);
+  for (let at = 0; at < n; at++) groups[at] = kinds[at] === NAN ? nanGroup : absentGroup;
+  for (let i = 0; i < numAt.length; i++) groups[numAt[i]] = numbers.ranks[i];
+  for (let i = 0; i < textAt.length; i++) groups[textAt[i]] = nanGroup + 1 + words.ranks[i];
+  const keys: SortKeys = { groups, count: absentGroup + 1 };
+  byKey.set(key, keys);
+  return keys;
+}
+
+/** onSort for exactly the rows of one answer: a counting sort by the answer's sort keys, in the present order. */
+function sortAnswer(rows: ColumnRow[], answer: RowBlock, key: string, ascending: boolean): void {
+  const { groups, count } = sortKeysOf(rows, answer, key);
+  const n = rows.length;
+  const group = new Uint32Array(n);
+  const start = new Uint32Array(count + 1);
+  for (let r = 0; r < n; r++) {
+    const g = groups[rows[r].rowIndex];
+    const placed = ascending ? g : count - 1 - g;
+    group[r] = placed;
+    start[placed + 1]++;
+  }
+  for (let g = 1; g <= count; g++) start[g] += start[g - 1];
+  const sorted: ColumnRow[] = new Array(n);
+  for (let r = 0; r < n; r++) sorted[start[group[r]]++] = rows[r];
+  for (let r = 0; r < n; r++) rows[r] = sorted[r];
 }
 
 /**

@@ -40,13 +40,16 @@ export const LOW_STORAGE_BYTES = 5 * 1024 * 1024;
 export default function StockTake() {
   const nav = useNavigator();
   const store = stockStore();
-  // Redrawn when another window (or the counting screen) changed the lists.
-  useSyncExternalStore(store.subscribe, () => store.version);
   const [loaded, setLoaded] = useState(false);
   const [lowSpace, setLowSpace] = useState<number | null>(null);
   const shown = useRef(true);
   // Redrawn on coming back from counting: the cards then show the current line counts of the shared records.
   const top = useIsTopScreen();
+  // Redrawn when another window (or the counting screen) changed the lists, but not while the counting screen covers
+  // it: there, every scan would redraw it unseen.
+  const seen = useRef(store.version);
+  if (top) seen.current = store.version;
+  useSyncExternalStore(store.subscribe, () => (top ? store.version : seen.current));
 
   useEffect(() => {
     shown.current = true;

@@ -235,6 +235,49 @@ describe("counting screen", () => {
     expect(shownLines().length).toBeLessThan(60);
   });
 
+  test("a new line adds one card at the top and changes no other; every card has one height, long texts kept whole", async () => {
+    const long = "a description long enough to run well past the edge of a card at this width, and then some";
+    const items = Array.from({ length: 200 }, (_, i) => new StockModel(String(1200 - i), "1", i % 2 ? "" : long));
+    items[1] = new StockModel("0101234567890128102ABC1234567890123456789012345678901234567890", "123456", "");
+    items[2] = new StockModel("0101234567890128102ABC1234567890", "12", long);
+    const { list: counted } = await openCounting({ settings: { gStocktakeAutoqty: "true" }, items });
+    // Drawn from the stored record (whose lines replace those the screen was given), not from the first lines.
+    await expect.poll(() => stockStore().find(NAME) === counted).toBe(true);
+    expect(shownLines().length).toBeGreaterThan(5);
+    const cards = () => Array.from(document.querySelectorAll<HTMLElement>('[data-testid="stock-line"]'));
+    expect(new Set(cards().map((c) => c.getBoundingClientRect().height)).size).toBe(1);
+    expect(shownLines().slice(0, 3)).toEqual([
+      `200|1200|1|${long}`,
+      "199|0101234567890128102ABC1234567890123456789012345678901234567890|123456|",
+      `198|0101234567890128102ABC1234567890|12|${long}`,
+    ]);
+
+    const list = page.getByRole("list", { name: "lines" }).element();
+    const before = cards();
+    const tops = before.map((c) => c.getBoundingClientRect().top);
+    const added: Node[] = [];
+    const touched: Node[] = [];
+    const watch = new MutationObserver((ms) => {
+      for (const m of ms) {
+        if (m.type === "childList" && m.target === list) added.push(...m.addedNodes);
+        else if (m.target !== list) touched.push(m.target);
+      }
+    });
+    watch.observe(list, { subtree: true, childList: true, attributes: true, characterData: true });
+    await userEvent.keyboard("4006381333931{Enter}");
+    await expect.element(page.getByRole("heading", { name: "Main (201)" })).toBeVisible();
+    watch.disconnect();
+
+    expect(shownLines()[0]).toBe("201|4006381333931|1|");
+    expect(added).toHaveLength(1);
+    expect(touched).toEqual([]);
+    // The cards drawn before are the same elements, one card lower each.
+    const step = cards()[1].getBoundingClientRect().top - cards()[0].getBoundingClientRect().top;
+    expect(cards().slice(1, before.length)).toEqual(before.slice(0, -1));
+    const moved = before.slice(0, -1).map((c, i) => Math.round(c.getBoundingClientRect().top - tops[i]));
+    expect(moved).toEqual(moved.map(() => Math.round(step)));
+  });
+
   test.each([
     ["share", () => p.share.shared.length],
     ["print", () => p.share.printed.length],

@@ -16,8 +16,16 @@ import {
   Typography,
 } from "@mui/material";
 import { grey, lightGreen, orange } from "@mui/material/colors";
-import { useVirtualizer } from "@tanstack/react-virtual";
-import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import {
+  memo,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { colorStockSwa, gsettings } from "../globals";
 import type { StockModel } from "../model/StockModel";
 import type { StockTakeModel } from "../model/StockTakeModel";
@@ -48,7 +56,8 @@ export default function StockTakeBarcodeScan(props: { list?: StockTakeModel; loo
 function Counting({ list, lookup }: { list: StockTakeModel; lookup?: BarcodeLookup }) {
   const nav = useNavigator();
   const [counting] = useState(() => new StockTakeCounting(list, nav, { lookup }));
-  useSyncExternalStore(counting.subscribe, () => counting.version);
+  // Nothing here is redrawn by a change of the counting: each part that shows some of it watches that part alone, so
+  // that an entry redraws the title, the new line and the snackbar, not the fields and the app bar.
   const barcodeRef = useRef<HTMLTextAreaElement | null>(null);
   const quantityRef = useRef<HTMLTextAreaElement | null>(null);
   const quantityBefore = useRef("");
@@ -142,7 +151,6 @@ function Counting({ list, lookup }: { list: StockTakeModel; lookup?: BarcodeLook
   }, [top, dialogOpen]);
 
   const qtySetting = gsettings.gStocktakeQTYDigits;
-  const items = list.items;
 
   const print = async () => {
     try {
@@ -175,17 +183,11 @@ function Counting({ list, lookup }: { list: StockTakeModel; lookup?: BarcodeLook
     refocus();
   };
 
-  const editIndex = counting.editIndex;
-  const count = items?.length ?? 0;
-  const units = view === "totals" ? totalUnits(items) : 0;
-  const title =
-    view === "totals" ? `${list.store ?? ""} (${count} lines, ${units} units)` : `${list.store ?? ""} (${count})`;
-
   return (
     <ScreenFrame
       windowTitle="stock take"
       swatch={colorStockSwa}
-      title={<span style={{ whiteSpace: "pre" }}>{title}</span>}
+      title={<CountTitle counting={counting} totals={view === "totals"} />}
       onBack={() => nav.pop()}
       scroll={false}
       actions={
@@ -276,72 +278,20 @@ function Counting({ list, lookup }: { list: StockTakeModel; lookup?: BarcodeLook
             }}
           />
         </Box>
-        {counting.failure !== null && (
-          <Alert
-            severity="error"
-            role="alert"
-            data-testid="save-failure"
-            sx={{ mx: 1, mb: 1 }}
-            onClose={() => {
-              counting.dismissFailure();
-              refocus();
-            }}
-          >
-            {counting.failure}
-          </Alert>
-        )}
-        {editIndex !== null && (
-          <Alert
-            severity="info"
-            data-testid="edit-mode"
-            sx={{ mx: 1, mb: 1 }}
-            action={
-              <Button color="inherit" size="small" onClick={() => counting.cancelEdit()}>
-                CANCEL EDIT
-              </Button>
-            }
-          >
-            {`Editing line ${count - editIndex}: the next entry replaces it`}
-          </Alert>
-        )}
-        {counting.refused.length > 0 && (
-          <Box sx={{ px: 1, pb: 1 }}>
-            <Chip
-              color="warning"
-              data-testid="refused-count"
-              label={`Refused: ${counting.refused.length}`}
-              onClick={() => {
-                setView(view === "refused" ? "lines" : "refused");
-                refocus();
-              }}
-            />
-          </Box>
-        )}
-        {view === "lines" && <Lines counting={counting} items={items} />}
-        {view === "refused" && <Refused barcodes={counting.refused} onClose={() => setView("lines")} />}
-        {view === "totals" && <Totals items={items} lookup={counting.describe} />}
+        <SaveFailure counting={counting} onClose={refocus} />
+        <EditBanner counting={counting} />
+        <RefusedChip
+          counting={counting}
+          onClick={() => {
+            setView(view === "refused" ? "lines" : "refused");
+            refocus();
+          }}
+        />
+        {view === "lines" && <Lines counting={counting} />}
+        {view === "refused" && <Refused counting={counting} onClose={() => setView("lines")} />}
+        {view === "totals" && <CountedTotals counting={counting} />}
       </Box>
-      <Snackbar
-        open={counting.undoable !== null}
-        autoHideDuration={4000}
-        onClose={(_, reason) => {
-          if (reason !== "clickaway") counting.dismissUndo();
-        }}
-        message={counting.undoable ? `Added ${counting.undoable.barcode ?? ""}` : ""}
-        sx={{ bottom: 88 }}
-        action={
-          <Button
-            color="secondary"
-            size="small"
-            onClick={() => {
-              counting.undo();
-              refocus();
-            }}
-          >
-            Undo
-          </Button>
-        }
-      />
+      <UndoSnackbar counting={counting} onUndo={refocus} />
     </ScreenFrame>
   );
 }
@@ -362,7 +312,10 @@ function setNativeValue(el: HTMLTextAreaElement, value: string) {
 }
 
 /** The barcodes refused during this visit, newest first; no dialog, the counting goes on above it. */
-function Refused({ barcodes, onClose }: { barcodes: string[]; onClose: () => void }) {
+function Refused({ counting, onClose }: { counting: StockTakeCounting; onClose: () => void }) {
+  // The refused barcodes are kept in one growing array: its length tells a change.
+  useSyncExternalStore(counting.subscribe, () => counting.refused.length);
+  const barcodes = counting.refused;
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", px: 1, pb: 10 }} data-testid="refused-list">
       <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
@@ -403,11 +356,125 @@ function fieldColours(background: string) {
   };
 }
 
-// Stable keys for lines whose positions move as new lines arrive at the top.
+/** The title: the store and the number of lines; over the totals, the units too. */
+function CountTitle({ counting, totals }: { counting: StockTakeCounting; totals: boolean }) {
+  const list = counting.list;
+  const items = useSyncExternalStore(counting.subscribe, () => list.items);
+  const count = items?.length ?? 0;
+  const units = useMemo(() => (totals ? totalUnits(items) : 0), [totals, items]);
+  const title = totals ? `${list.store ?? ""} (${count} lines, ${units} units)` : `${list.store ?? ""} (${count})`;
+  return <span style={{ whiteSpace: "pre" }}>{title}</span>;
+}
+
+function SaveFailure({ counting, onClose }: { counting: StockTakeCounting; onClose: () => void }) {
+  const failure = useSyncExternalStore(counting.subscribe, () => counting.failure);
+  if (failure === null) return null;
+  return (
+    <Alert
+      severity="error"
+      role="alert"
+      data-testid="save-failure"
+      sx={{ mx: 1, mb: 1 }}
+      onClose={() => {
+        counting.dismissFailure();
+        onClose();
+      }}
+    >
+      {failure}
+    </Alert>
+  );
+}
+
+function EditBanner({ counting }: { counting: StockTakeCounting }) {
+  // The number of the line being edited (counted from the oldest), or null when none is.
+  const number = useSyncExternalStore(counting.subscribe, () => {
+    const at = counting.editIndex;
+    return at === null ? null : (counting.list.items?.length ?? 0) - at;
+  });
+  if (number === null) return null;
+  return (
+    <Alert
+      severity="info"
+      data-testid="edit-mode"
+      sx={{ mx: 1, mb: 1 }}
+      action={
+        <Button color="inherit" size="small" onClick={() => counting.cancelEdit()}>
+          CANCEL EDIT
+        </Button>
+      }
+    >
+      {`Editing line ${number}: the next entry replaces it`}
+    </Alert>
+  );
+}
+
+function RefusedChip({ counting, onClick }: { counting: StockTakeCounting; onClick: () => void }) {
+  const refused = useSyncExternalStore(counting.subscribe, () => counting.refused.length);
+  if (refused === 0) return null;
+  return (
+    <Box sx={{ px: 1, pb: 1 }}>
+      <Chip color="warning" data-testid="refused-count" label={`Refused: ${refused}`} onClick={onClick} />
+    </Box>
+  );
+}
+
+function CountedTotals({ counting }: { counting: StockTakeCounting }) {
+  const items = useSyncExternalStore(counting.subscribe, () => counting.list.items);
+  return <Totals items={items} lookup={counting.describe} />;
+}
+
+/**
+ * The snackbar itself is redrawn only when it opens or closes; the barcode it names is redrawn alone, so that a burst
+ * of entries, each of which may be undone, costs one small text change each.
+ */
+function UndoSnackbar({ counting, onUndo }: { counting: StockTakeCounting; onUndo: () => void }) {
+  const open = useSyncExternalStore(counting.subscribe, () => counting.undoable !== null);
+  const message = useMemo(() => <UndoMessage counting={counting} />, [counting]);
+  return (
+    <Snackbar
+      open={open}
+      autoHideDuration={4000}
+      onClose={(_, reason) => {
+        if (reason !== "clickaway") counting.dismissUndo();
+      }}
+      message={message}
+      sx={{ bottom: 88 }}
+      action={
+        <Button
+          color="secondary"
+          size="small"
+          onClick={() => {
+            counting.undo();
+            onUndo();
+          }}
+        >
+          Undo
+        </Button>
+      }
+    />
+  );
+}
+
+function UndoMessage({ counting }: { counting: StockTakeCounting }) {
+  const line = useSyncExternalStore(counting.subscribe, () => counting.undoable);
+  return line ? `Added ${line.barcode ?? ""}` : "";
+}
+
+/**
+ * Every line's card has one height, so that where a line is drawn needs no measuring and an entry costs the same at
+ * any length of the list. A card shows two rows: barcode and quantity over the description, or, without a description,
+ * barcode and quantity wrapped over both (a long code such as a GS1-128 one then shows whole); what is longer still
+ * ends in an ellipsis on screen, its text all there for screen readers and copying.
+ */
+const LINE_HEIGHT = 64;
+const LINE_GAP = 4;
+const OVERSCAN = 6;
+
+// Stable keys for lines whose positions move as new lines arrive at the top; an empty line is known by its number.
 const lineKeys = new WeakMap<StockModel, number>();
 let nextLineKey = 1;
-function keyOf(line: StockModel | null, index: number): string {
-  if (line === null) return `null:${index}`;
+function keyOf(line: StockModel | null, number: number): string {
+  if (line === null) return `null:${number}`;
   let k = lineKeys.get(line);
   if (k === undefined) {
     k = nextLineKey++;
@@ -416,24 +483,46 @@ function keyOf(line: StockModel | null, index: number): string {
   return String(k);
 }
 
-/** The lines, newest first, drawn as a virtual list: only the cards in view exist, however long the list. */
-function Lines({ counting, items }: { counting: StockTakeCounting; items: Array<StockModel | null> | undefined }) {
+/**
+ * The lines, newest first, drawn as a virtual list: only the cards in view exist, however long the list. Each card is
+ * placed by its number from the bottom of the list, which a new line at the top leaves as it is: an entry adds one
+ * card and redraws none of the others.
+ */
+function Lines({ counting }: { counting: StockTakeCounting }) {
   const nav = useNavigator();
+  const items = useSyncExternalStore(counting.subscribe, () => counting.list.items);
+  const highlighted = useSyncExternalStore(counting.subscribe, () => counting.highlighted);
   const scrollRef = useRef<HTMLDivElement | null>(null);
+  const [range, setRange] = useState({ first: 0, last: 0 });
   const count = items?.length ?? 0;
-  const virtualizer = useVirtualizer({
-    count,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => 64,
-    overscan: 6,
-    getItemKey: (i) => keyOf(items?.[i] ?? null, i),
-  });
-  const rows = virtualizer.getVirtualItems();
+  // The handlers find a line by its number in the lines drawn last.
+  const drawn = useRef(items);
+  drawn.current = items;
+
+  useLayoutEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    const update = () => {
+      const first = Math.max(0, Math.floor(el.scrollTop / LINE_HEIGHT) - OVERSCAN);
+      const last = Math.ceil((el.scrollTop + el.clientHeight) / LINE_HEIGHT) + OVERSCAN;
+      setRange((r) => (r.first === first && r.last === last ? r : { first, last }));
+    };
+    update();
+    el.addEventListener("scroll", update, { passive: true });
+    const resized = new ResizeObserver(update);
+    resized.observe(el);
+    return () => {
+      el.removeEventListener("scroll", update);
+      resized.disconnect();
+    };
+  }, []);
+
   const handlers = useMemo(
     () => ({
-      tap: (index: number) => counting.tapLine(index),
-      press: async (index: number) => {
-        const line = items?.[index] ?? null;
+      tap: (number: number) => counting.tapLine((drawn.current?.length ?? 0) - number),
+      press: async (number: number) => {
+        const index = (drawn.current?.length ?? 0) - number;
+        const line = drawn.current?.[index] ?? null;
         const answer = await areYouSure(
           nav,
           "Delete Item",
@@ -442,100 +531,118 @@ function Lines({ counting, items }: { counting: StockTakeCounting; items: Array<
         if (answer === true) counting.deleteitemfromstock(index, line);
       },
     }),
-    [counting, items, nav],
+    [counting, nav],
   );
+
+  const rows: ReactNode[] = [];
+  if (items) {
+    for (let index = range.first; index < Math.min(count, range.last); index++) {
+      const line = items[index] ?? null;
+      const number = count - index;
+      rows.push(
+        <LineCard
+          key={keyOf(line, number)}
+          line={line}
+          number={number}
+          highlighted={highlighted === index}
+          onTap={handlers.tap}
+          onPress={handlers.press}
+        />,
+      );
+    }
+  }
   return (
-    <Box ref={scrollRef} sx={{ flex: 1, minHeight: 0, overflowY: "auto", pb: 10 }} data-testid="stock-lines">
+    <Box
+      ref={scrollRef}
+      sx={{ flex: 1, minHeight: 0, overflowY: "auto", overflowAnchor: "none", pb: 10 }}
+      data-testid="stock-lines"
+    >
       {items && (
-        <Box role="list" aria-label="lines" sx={{ height: virtualizer.getTotalSize(), position: "relative" }}>
-          {rows.map((row) => (
-            <Box
-              key={row.key}
-              data-index={row.index}
-              ref={virtualizer.measureElement}
-              sx={{
-                position: "absolute",
-                top: 0,
-                left: 0,
-                width: "100%",
-                transform: `translateY(${row.start}px)`,
-                px: 1,
-                pt: 0.5,
-              }}
-            >
-              <LineCard
-                line={items[row.index] ?? null}
-                index={row.index}
-                number={count - row.index}
-                highlighted={counting.highlighted === row.index}
-                onTap={handlers.tap}
-                onPress={handlers.press}
-              />
-            </Box>
-          ))}
+        <Box role="list" aria-label="lines" sx={{ position: "relative" }} style={{ height: count * LINE_HEIGHT }}>
+          {rows}
         </Box>
       )}
     </Box>
   );
 }
 
+const oneLine = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } as const;
+/** At most `rows` rows, broken anywhere (barcodes have no blanks to break at), the last one ending in an ellipsis. */
+const clamped = (rows: number) =>
+  ({
+    display: "-webkit-box",
+    WebkitBoxOrient: "vertical",
+    WebkitLineClamp: rows,
+    overflow: "hidden",
+    overflowWrap: "anywhere",
+  }) as const;
+
 const LineCard = memo(function LineCard(props: {
   line: StockModel | null;
-  index: number;
   number: number;
   highlighted: boolean;
-  onTap: (index: number) => void;
-  onPress: (index: number) => void;
+  onTap: (number: number) => void;
+  onPress: (number: number) => void;
 }) {
-  const { line, index } = props;
+  const { line, number } = props;
   const press = useLongPress(
-    () => props.onTap(index),
-    () => props.onPress(index),
+    () => props.onTap(number),
+    () => props.onPress(number),
   );
   const description = line?.description ?? "";
+  const title = clamped(description === "" ? 2 : 1);
   return (
-    <Box
-      role="listitem"
-      data-testid="stock-line"
-      data-highlighted={props.highlighted ? "true" : undefined}
-      {...press}
-      sx={{
-        display: "flex",
-        alignItems: "center",
-        gap: 2,
-        px: 2,
-        py: 1,
-        minHeight: 56,
-        borderRadius: 1,
-        boxShadow: 1,
-        cursor: "pointer",
-        userSelect: "none",
-        bgcolor: props.highlighted ? colorHighlight : "#ffffff",
-        color: "rgba(0,0,0,0.87)",
+    <div
+      style={{
+        position: "absolute",
+        left: 0,
+        right: 0,
+        bottom: (number - 1) * LINE_HEIGHT,
+        height: LINE_HEIGHT,
+        boxSizing: "border-box",
+        padding: `${LINE_GAP}px 8px 0`,
       }}
     >
-      <Typography sx={{ minWidth: 32 }} data-testid="line-number">
-        {props.number}
-      </Typography>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ display: "flex", gap: 1 }}>
-          <Typography sx={{ flex: 3, minWidth: 0, overflowWrap: "anywhere" }} data-testid="line-barcode">
-            {line?.barcode ?? ""}
-          </Typography>
-          <Typography sx={{ flex: 2, minWidth: 0, overflowWrap: "anywhere" }} data-testid="line-quantity">
-            {line?.quantity ?? ""}
-          </Typography>
+      <Box
+        role="listitem"
+        data-testid="stock-line"
+        data-highlighted={props.highlighted ? "true" : undefined}
+        {...press}
+        sx={{
+          display: "flex",
+          alignItems: "center",
+          gap: 2,
+          px: 2,
+          height: LINE_HEIGHT - LINE_GAP,
+          boxSizing: "border-box",
+          overflow: "hidden",
+          borderRadius: 1,
+          boxShadow: 1,
+          cursor: "pointer",
+          userSelect: "none",
+          bgcolor: props.highlighted ? colorHighlight : "#ffffff",
+          color: "rgba(0,0,0,0.87)",
+        }}
+      >
+        <Typography sx={{ minWidth: 32, whiteSpace: "nowrap" }} data-testid="line-number">
+          {number}
+        </Typography>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box sx={{ display: "flex", gap: 1 }}>
+            <Typography sx={{ flex: 3, minWidth: 0, ...title }} data-testid="line-barcode">
+              {line?.barcode ?? ""}
+            </Typography>
+            <Typography sx={{ flex: 2, minWidth: 0, ...title }} data-testid="line-quantity">
+              {line?.quantity ?? ""}
+            </Typography>
+          </Box>
+          {description !== "" && (
+            <Typography variant="body2" sx={{ color: "rgba(0,0,0,0.6)", ...oneLine }} data-testid="line-description">
+              {description}
+            </Typography>
+          )}
         </Box>
-        {description !== "" && (
-          <Typography
-            variant="body2"
-            sx={{ color: "rgba(0,0,0,0.6)", overflowWrap: "anywhere" }}
-            data-testid="line-description"
-          >
-            {description}
-          </Typography>
-        )}
       </Box>
-    </Box>
+    </div>
   );
 });
