@@ -74,6 +74,8 @@ export default defineConfig({
   ],
   build: {
     target: "es2022",
+    // Chromium preloads modules itself: the polyfill only cost start-up time.
+    modulePreload: { polyfill: false },
     sourcemap: false,
     chunkSizeWarningLimit: 2048,
   },

@@ -17,23 +17,36 @@ import type { BenchFigure, Benchmark } from "./types.ts";
 const RUNS = Number(process.env.STARTUP_RUNS ?? 7);
 const AUDITS = Number(process.env.STARTUP_AUDITS ?? 3);
 
-/** The frame after all four tiles are in the page (as buttons, so the menu can be used), on the page's clock. */
+/**
+ * The frame after all four tiles are in the page (as buttons, so the menu can be used), on the page's clock; and the
+ * frame after the app's own tiles replaced the page's copy of the menu from index.html (a tap on the copy is kept and
+ * opened by the app; on the app's tiles it is handled at once).
+ */
 const tilesWatcher = `
   new MutationObserver((_, observer) => {
-    const captions = [...document.querySelectorAll("button")].map((b) => b.textContent || "");
-    if (["Labels", "Stock Take", "Settings", "Reports"].every((c) => captions.some((t) => t.includes(c)))) {
-      observer.disconnect();
+    const buttons = [...document.querySelectorAll("button")];
+    const all = (list) => ["Labels", "Stock Take", "Settings", "Reports"].every((c) => list.some((b) => (b.textContent || "").includes(c)));
+    if (window.__tilesPaintedAt === undefined && !window.__tilesSeen && all(buttons)) {
+      window.__tilesSeen = true;
       requestAnimationFrame(() => (window.__tilesPaintedAt = performance.now()));
+    }
+    if (all(buttons.filter((b) => !b.closest(".korvane-static-screen")))) {
+      observer.disconnect();
+      requestAnimationFrame(() => (window.__appTilesPaintedAt = performance.now()));
     }
   }).observe(document, { subtree: true, childList: true });
 `;
 
 interface Start {
   ms: number;
+  /** To the app's own tiles painted. */
+  appMs: number;
   /** Bytes received, headers included, as the browser's network layer counted them. */
   received: number;
   /** Paths fetched from the network (not from the service worker), with the bytes received and their encoding. */
   files: Map<string, { encoded: number; encoding: string }>;
+  /** Paths whose answer had arrived when the app's tiles were painted (what the menu needed, not what came after). */
+  beforeTiles: Set<string>;
 }
 
 async function start(
@@ -86,17 +99,30 @@ async function start(
     await cdp.send("Emulation.setCPUThrottlingRate", { rate });
     await page.goto(url);
     const handle = await page.waitForFunction(
-      () => (window as unknown as { __tilesPaintedAt?: number }).__tilesPaintedAt,
-      null,
-      {
-        timeout: 60_000,
+      () => {
+        const w = window as unknown as { __tilesPaintedAt?: number; __appTilesPaintedAt?: number };
+        return w.__appTilesPaintedAt !== undefined && w.__tilesPaintedAt !== undefined
+          ? [w.__tilesPaintedAt, w.__appTilesPaintedAt]
+          : undefined;
       },
+      null,
+      { timeout: 60_000 },
     );
-    const ms = (await handle.jsonValue()) as number;
+    const [ms, appMs] = (await handle.jsonValue()) as [number, number];
+    const beforeTiles = new Set(
+      await page.evaluate(
+        (t) =>
+          performance
+            .getEntriesByType("resource")
+            .filter((e) => (e as PerformanceResourceTiming).responseEnd <= t)
+            .map((e) => new URL(e.name).pathname),
+        appMs,
+      ),
+    );
     if (warm && !(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
       throw new Error("the warm start was not served by the service worker");
     }
-    return { ms, received, files };
+    return { ms, appMs, received, files, beforeTiles };
   } finally {
     await context.close();
   }
@@ -146,25 +172,39 @@ const run: Benchmark = async ({ root, log }) => {
     for (const rate of [4, 6]) {
       for (const warm of [false, true]) {
         const times: number[] = [];
+        const appTimes: number[] = [];
         for (let i = 0; i < RUNS; i++) {
           const s = await start(browser, url, rate, warm, log);
           times.push(s.ms);
+          appTimes.push(s.appMs);
           if (!warm) cold = s;
           else warmBytes = s.received;
         }
-        figures.push({
-          benchmark: name,
-          figure: `navigation to tiles painted, ${warm ? "warm (service worker cache)" : "cold (fresh profile)"}, CPU ${rate}×`,
-          unit: "ms",
-          value: median(times),
-          rounds: times,
-          aim: rate === 6 && !warm ? "≤ 1000" : undefined,
-          note: "no worker runs before the tiles",
-        });
+        const how = warm ? "warm (service worker cache)" : "cold (fresh profile)";
+        figures.push(
+          {
+            benchmark: name,
+            figure: `navigation to tiles painted, ${how}, CPU ${rate}×`,
+            unit: "ms",
+            value: median(times),
+            rounds: times,
+            aim: rate === 6 && !warm ? "≤ 1000" : undefined,
+            note: "the page's own copy of the menu (index.html); no worker runs before the tiles",
+          },
+          {
+            benchmark: name,
+            figure: `navigation to the app's own tiles painted, ${how}, CPU ${rate}×`,
+            unit: "ms",
+            value: median(appTimes),
+            rounds: appTimes,
+            note: "the app has started: a tap is handled at once (one on the copy before is kept and opened then)",
+          },
+        );
       }
     }
     if (cold) {
-      const scripts = [...cold.files].filter(([p]) => p.endsWith(".js"));
+      const before = cold.beforeTiles;
+      const scripts = [...cold.files].filter(([p]) => p.endsWith(".js") && before.has(p));
       const raw = scripts.reduce((n, [p]) => n + (existsSync(join(dist, p)) ? statSync(join(dist, p)).size : 0), 0);
       const encodings = [...new Set(scripts.map(([, f]) => f.encoding))].join(", ");
       log(`cold start fetched: ${[...cold.files].map(([p, f]) => `${p} ${f.encoding} ${f.encoded} B`).join("; ")}`);
@@ -174,7 +214,7 @@ const run: Benchmark = async ({ root, log }) => {
           figure: "cold start: bytes received by the browser (all requests, headers included)",
           unit: "KB",
           value: cold.received / 1024,
-          note: `${cold.files.size} requests`,
+          note: `${cold.files.size} requests, those made after the tiles included`,
         },
         {
           benchmark: name,
@@ -183,7 +223,7 @@ const run: Benchmark = async ({ root, log }) => {
           value: scripts.reduce((n, [, f]) => n + f.encoded, 0) / 1024,
           reference: { name: "uncompressed", value: raw / 1024 },
           aim: "< 160",
-          note: `content-encoding ${encodings}; ${scripts.length} scripts`,
+          note: `content-encoding ${encodings}; ${scripts.length} scripts arrived before the app's tiles were painted`,
         },
         {
           benchmark: name,

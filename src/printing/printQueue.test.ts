@@ -1,5 +1,5 @@
 import type { ReactElement } from "react";
-import { beforeEach, describe, expect, test } from "vitest";
+import { beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { createFakePlatform, type FakePlatform } from "../platform";
 import type { BluetoothPrinterDevice } from "../platform/bluetooth/types";
 import { PRINT_QUEUE_KEY as printQueueKey } from "../store/printQueue";
@@ -8,6 +8,12 @@ import { hostStatusAnswer } from "./printerStatus";
 import { clearPartialFormat, noPrinterMessage, PrintQueue } from "./printQueue";
 
 const zq: BluetoothPrinterDevice = { name: "ZQ520", address: "a", type: 2, connected: false };
+
+// The queue loads its dialogs on first use, so that the app's start does without them; in the app the screen that
+// prints has them loaded already. Loaded here once, so that no test waits for the first compile of the dialogs.
+beforeAll(async () => {
+  await Promise.all([import("../ui/dialogs"), import("./unsentQuestion")]);
+});
 
 let p: FakePlatform;
 let nav: Navigator;

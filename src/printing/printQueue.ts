@@ -2,11 +2,9 @@ import { useSyncExternalStore } from "react";
 import { type Platform, platform } from "../platform";
 import type { BluetoothPrinterDevice } from "../platform/bluetooth/types";
 import { readUnsentJobs, type StoredPrintJob, writeUnsentJobs } from "../store/printQueue";
-import { showSingleButtonAsync } from "../ui/dialogs";
 import type { Navigator } from "../ui/navigator";
 import { errorText } from "../util/errorText";
 import { blockingProblems, type PrinterProblem, type PrinterStatus, parseHostStatus } from "./printerStatus";
-import { askToPrintUnsent } from "./unsentQuestion";
 
 export const noPrinterMessage = "No printer found!";
 /**
@@ -99,6 +97,8 @@ export class PrintQueue {
     );
     await this.loaded;
     if (found.length === 0) return;
+    // The question's dialog (and the component library) load only when there is something to ask.
+    const { askToPrintUnsent } = await import("./unsentQuestion");
     const answer = await askToPrintUnsent(context, found.length);
     if (answer === undefined) return;
     this.held = [];
@@ -144,6 +144,7 @@ export class PrintQueue {
       if (outcome.kind === "sent") return true;
       const message =
         outcome.kind === "blocked" ? `Printer ${job.printer}: ${outcome.problems.join(", ")}` : noPrinterMessage;
+      const { showSingleButtonAsync } = await import("../ui/dialogs");
       const retry = await showSingleButtonAsync(job.context, message, "RETRY", false);
       if (!retry) return false;
     }

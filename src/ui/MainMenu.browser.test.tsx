@@ -1,8 +1,10 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { page } from "vitest/browser";
+import indexHtml from "../../index.html?raw";
 import { renderApp } from "../../test/support/renderApp";
 import { gsettings } from "../globals";
 import { createFakePlatform } from "../platform";
+import { replayEarlyTap } from "./earlyTap";
 import { MainMenu } from "./MainMenu";
 import { useNavigator } from "./navigator";
 
@@ -69,5 +71,40 @@ describe("main menu", () => {
     p.app.secure = false;
     await renderApp({ home: <MainMenu />, routes, platform: p });
     await expect.element(page.getByText(/Not a secure connection/)).toBeVisible();
+  });
+
+  test("the page's own copy of the menu in index.html is the app's menu, element for element", async () => {
+    // Markup without the whitespace between elements, attributes in a fixed order.
+    const canonical = (root: Element): string => {
+      const attrs = [...root.attributes]
+        .map((a) => `${a.name}="${a.value}"`)
+        .sort()
+        .join(" ");
+      const inner = [...root.childNodes]
+        .map((n) => (n instanceof Element ? canonical(n) : n.nodeType === Node.TEXT_NODE ? n.textContent?.trim() : ""))
+        .join("");
+      return `<${root.tagName.toLowerCase()} ${attrs}>${inner}</${root.tagName.toLowerCase()}>`;
+    };
+    const page0 = new DOMParser().parseFromString(indexHtml, "text/html");
+    const copy = page0.querySelector(".korvane-static-screen .korvane-menu-frame");
+    expect(copy).not.toBeNull();
+    await renderApp({ home: <MainMenu /> });
+    await expect.element(page.getByRole("button", { name: "Labels" })).toBeVisible();
+    const drawn = document.querySelector(".korvane-screen .korvane-menu-frame");
+    expect(drawn).not.toBeNull();
+    expect(canonical(copy as Element)).toBe(canonical(drawn as Element));
+  });
+
+  test("a tile tapped on the page's copy before the app ran opens once the app's menu is there, only once", async () => {
+    const w = window as Window & { korvaneEarlyTap?: string | null };
+    await renderApp({ home: <MainMenu />, routes });
+    await expect.element(page.getByRole("button", { name: "Stock Take" })).toBeVisible();
+    w.korvaneEarlyTap = "/stocktake";
+    replayEarlyTap();
+    await page.getByRole("button", { name: "close stock" }).click();
+    replayEarlyTap();
+    await expect.element(page.getByRole("button", { name: "Labels" })).toBeVisible();
+    expect(document.body.textContent).not.toContain("close stock");
+    expect(w.korvaneEarlyTap).toBeNull();
   });
 });

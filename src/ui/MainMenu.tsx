@@ -1,26 +1,14 @@
-import BubbleChartIcon from "@mui/icons-material/BubbleChart";
-import LabelIcon from "@mui/icons-material/Label";
-import PlaylistAddCheckIcon from "@mui/icons-material/PlaylistAddCheck";
-import SettingsIcon from "@mui/icons-material/Settings";
-import { Alert, Box, ButtonBase, Typography } from "@mui/material";
-import type { ComponentType } from "react";
+import "./mainMenu.css";
+import { lazy, Suspense } from "react";
 import { postTokenLocalServerApi } from "../api/postTokenLocalServerApi";
-import {
-  argb,
-  colorIconMainMenu,
-  colorLabels,
-  colorPrimary,
-  colorReport,
-  colorSettings,
-  colorStock,
-  colorTextMainMenu,
-  endpointlocalupdate,
-  gsettings,
-} from "../globals";
+import { endpointlocalupdate, gsettings } from "../globals";
 import { platform } from "../platform";
+import { iconPaths, MenuFrame, PlainIcon } from "./MenuFrame";
 import { type Navigator, useNavigator } from "./navigator";
-import { ScreenFrame } from "./ScreenFrame";
-import { settingsHero, settingsHeroInAppBar, withViewTransition } from "./viewTransition";
+import { settingsHeroInAppBar, withViewTransition } from "./viewTransition";
+
+// Shown only over plain HTTP from another host: loaded (with the component library) only then.
+const InsecureNotice = lazy(() => import("./InsecureNotice"));
 
 /**
  * Loads the settings record once per run; a failure leaves every setting unset, keeps the stored record from being
@@ -39,8 +27,9 @@ export function test(context: Navigator): void {
 
 interface Tile {
   caption: string;
-  Icon: ComponentType<{ sx?: object }>;
-  color: number;
+  icon: { path?: string; circles?: ReadonlyArray<readonly [number, number, number]> };
+  /** The tile's colour class (the design's fixed colours, in mainMenu.css). */
+  tint: string;
   route: string;
   report: boolean;
   /** The icon moves to the opened screen's icon of the same name. */
@@ -50,18 +39,42 @@ interface Tile {
 }
 
 const tiles: Tile[] = [
-  { caption: "Labels", Icon: LabelIcon, color: colorLabels, route: "/barcodereader", report: true },
-  { caption: "Stock Take", Icon: PlaylistAddCheckIcon, color: colorStock, route: "/stocktake", report: true },
+  {
+    caption: "Labels",
+    icon: { path: iconPaths.label },
+    tint: "korvane-tile-labels",
+    route: "/barcodereader",
+    report: true,
+  },
+  {
+    caption: "Stock Take",
+    icon: { path: iconPaths.playlistAddCheck },
+    tint: "korvane-tile-stock",
+    route: "/stocktake",
+    report: true,
+  },
   {
     caption: "Settings",
-    Icon: SettingsIcon,
-    color: colorSettings,
+    icon: { path: iconPaths.settings },
+    tint: "korvane-tile-settings",
     route: "/settings",
     report: false,
     hero: true,
     waitsForSettings: true,
   },
-  { caption: "Reports", Icon: BubbleChartIcon, color: colorReport, route: "/reports", report: true },
+  {
+    caption: "Reports",
+    icon: {
+      circles: [
+        [7.2, 14.4, 3.2],
+        [14.8, 18, 2],
+        [15.2, 8.8, 4.8],
+      ],
+    },
+    tint: "korvane-tile-reports",
+    route: "/reports",
+    report: true,
+  },
 ];
 
 export function MainMenu() {
@@ -79,36 +92,30 @@ export function MainMenu() {
   };
 
   return (
-    <ScreenFrame windowTitle="barcode reader" swatch={colorPrimary} title="Korvane">
-      <Box sx={{ minHeight: "100%", display: "flex", flexDirection: "column", justifyContent: "center", p: 2 }}>
+    <MenuFrame windowTitle="barcode reader" title="Korvane">
+      <div className="korvane-menu">
         {!secure && (
-          <Alert severity="warning" sx={{ mb: 2 }}>
-            Not a secure connection: camera, Bluetooth, offline use and safe storage of passwords need HTTPS. Open the
-            app with https:// (or on this device through localhost).
-          </Alert>
+          <Suspense fallback={null}>
+            <InsecureNotice />
+          </Suspense>
         )}
-        <Box sx={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 2 }}>
+        <div className="korvane-tiles">
           {tiles.map((tile) => (
-            <ButtonBase
+            <button
+              type="button"
               key={tile.caption}
+              className={`korvane-tile ${tile.tint}`}
+              data-tile={tile.route}
               onClick={() => void open(tile)}
-              sx={{
-                height: 140,
-                borderRadius: 1,
-                bgcolor: argb(tile.color),
-                display: "flex",
-                flexDirection: "column",
-                gap: 1,
-              }}
             >
-              <tile.Icon sx={{ fontSize: 40, color: argb(colorIconMainMenu), ...(tile.hero && settingsHero) }} />
-              <Typography data-main-menu-tile sx={{ color: argb(colorTextMainMenu), fontWeight: 600 }}>
+              <PlainIcon {...tile.icon} className={`korvane-tile-icon${tile.hero ? " korvane-tile-hero" : ""}`} />
+              <p data-main-menu-tile className="korvane-tile-caption">
                 {tile.caption}
-              </Typography>
-            </ButtonBase>
+              </p>
+            </button>
           ))}
-        </Box>
-      </Box>
-    </ScreenFrame>
+        </div>
+      </div>
+    </MenuFrame>
   );
 }

@@ -1,22 +1,33 @@
 import "../main.css";
-import { CssBaseline, ThemeProvider } from "@mui/material";
-import { useMemo } from "react";
-import { colorPrimary } from "../globals";
+import { useEffect, useState } from "react";
 import { platform } from "../platform";
+import { afterNextPaint } from "./afterPaint";
 import type { AppUpdate } from "./appUpdate";
+import { ThemedEntry } from "./lazyTheme";
 import { type Navigator, NavigatorView } from "./navigator";
-import { appTheme } from "./theme";
 import { UpdateReadyMark } from "./UpdateReadyMark";
 
-/** The root frame: dark theme, the navigator's stack, portrait only. */
-export function MyApp({ navigator, update }: { navigator: Navigator; update?: AppUpdate }) {
-  const theme = useMemo(() => appTheme(colorPrimary), []);
+/**
+ * The root frame: dark theme, the navigator's stack, portrait only. The main menu draws itself from static styles;
+ * the component library and its theme load with the first screen or dialog above it.
+ */
+export function MyApp({
+  navigator,
+  update,
+  onDrawn,
+}: {
+  navigator: Navigator;
+  update?: AppUpdate;
+  /** Called once, after the first frame with the home screen was drawn: for work that must not delay it. */
+  onDrawn?: () => void;
+}) {
+  const [firstDrawn] = useState(() => onDrawn);
+  useEffect(() => (firstDrawn ? afterNextPaint(firstDrawn) : undefined), [firstDrawn]);
   void platform().app.lockPortrait();
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <NavigatorView navigator={navigator} />
+    <>
+      <NavigatorView navigator={navigator} Frame={ThemedEntry} />
       {update && <UpdateReadyMark update={update} />}
-    </ThemeProvider>
+    </>
   );
 }

@@ -1,4 +1,3 @@
-import { Typography } from "@mui/material";
 import { useSyncExternalStore } from "react";
 import type { AppUpdate } from "./appUpdate";
 
@@ -7,21 +6,8 @@ export function UpdateReadyMark({ update }: { update: AppUpdate }) {
   const ready = useSyncExternalStore(update.subscribe, () => update.ready);
   if (!ready) return null;
   return (
-    <Typography
-      role="status"
-      aria-label="update ready"
-      sx={{
-        position: "fixed",
-        left: 6,
-        bottom: 4,
-        zIndex: 2000,
-        fontSize: 11,
-        opacity: 0.6,
-        pointerEvents: "none",
-        userSelect: "none",
-      }}
-    >
+    <p role="status" aria-label="update ready" className="korvane-update-ready">
       update ready
-    </Typography>
+    </p>
   );
 }

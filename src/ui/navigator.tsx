@@ -1,4 +1,4 @@
-import { createContext, type ReactNode, useContext, useSyncExternalStore } from "react";
+import { type ComponentType, createContext, type ReactNode, useContext, useSyncExternalStore } from "react";
 
 export type RouteTable = ReadonlyArray<readonly [name: string, build: () => ReactNode]>;
 
@@ -169,27 +169,43 @@ export function useIsTopScreen(): boolean {
   return entry !== null && screens[screens.length - 1]?.id === entry.id;
 }
 
-/** Renders every open screen (only the top one visible, the others keep their state) and the dialogs above them. */
-export function NavigatorView({ navigator }: { navigator: Navigator }) {
+function Bare({ children }: { children: ReactNode }) {
+  return children;
+}
+
+/**
+ * Renders every open screen (only the top one visible, the others keep their state) and the dialogs above them.
+ * `Frame` wraps every entry but the home screen (the app's theme, loaded after the home screen is drawn).
+ */
+export function NavigatorView({
+  navigator,
+  Frame = Bare,
+}: {
+  navigator: Navigator;
+  Frame?: ComponentType<{ children: ReactNode }>;
+}) {
   const stack = useSyncExternalStore(navigator.subscribe, () => navigator.stack);
   const topScreen = [...stack].reverse().find((e) => e.kind === "screen");
   return (
     <NavigatorContext.Provider value={navigator}>
-      {stack.map((entry) => (
-        <EntryContext.Provider key={entry.id} value={entry}>
-          {entry.kind === "screen" ? (
-            <div
-              className="korvane-screen"
-              style={{ display: entry === topScreen ? "flex" : "none" }}
-              aria-hidden={entry !== topScreen}
-            >
-              {entry.node}
-            </div>
-          ) : (
-            entry.node
-          )}
-        </EntryContext.Provider>
-      ))}
+      {stack.map((entry) => {
+        const node = entry.id === 0 ? entry.node : <Frame>{entry.node}</Frame>;
+        return (
+          <EntryContext.Provider key={entry.id} value={entry}>
+            {entry.kind === "screen" ? (
+              <div
+                className="korvane-screen"
+                style={{ display: entry === topScreen ? "flex" : "none" }}
+                aria-hidden={entry !== topScreen}
+              >
+                {node}
+              </div>
+            ) : (
+              node
+            )}
+          </EntryContext.Provider>
+        );
+      })}
     </NavigatorContext.Provider>
   );
 }
