@@ -165,7 +165,7 @@ export class RowBlock {
     const start = this.starts[cell];
     if (start >= 0) {
       const bytes = this.bytes;
-      if (bytes) return utf8Decoder.decode(bytes.subarray(start, bytes.indexOf(0x22, start)));
+      if (bytes) return decodeUtf8(bytes, start, bytes.indexOf(0x22, start));
       return this.text.slice(start, this.text.indexOf('"', start));
     }
     return start === NULL_CELL ? null : this.decoded[DECODED_CELL - start];
@@ -186,6 +186,35 @@ const DECODED_CELL = -2;
 
 // Bytes given to it are checked before (utf8Facts), so it need not be fatal.
 const utf8Decoder = new TextDecoder("utf-8", { ignoreBOM: true });
+
+// Up to this many bytes, a text is decoded by hand: a call of the decoder costs more than that. Longer texts built by
+// hand would be chains of pieces, slow to compare until flattened.
+const SHORT_TEXT = 12;
+
+/** The text of the valid UTF-8 in bytes[start, end). */
+function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
+  if (end - start > SHORT_TEXT) return utf8Decoder.decode(bytes.subarray(start, end));
+  let text = "";
+  for (let b = start; b < end; ) {
+    const c = bytes[b];
+    if (c < 0x80) {
+      text += String.fromCharCode(c);
+      b++;
+    } else if (c < 0xe0) {
+      text += String.fromCharCode(((c & 0x1f) << 6) | (bytes[b + 1] & 0x3f));
+      b += 2;
+    } else if (c < 0xf0) {
+      text += String.fromCharCode(((c & 0x0f) << 12) | ((bytes[b + 1] & 0x3f) << 6) | (bytes[b + 2] & 0x3f));
+      b += 3;
+    } else {
+      text += String.fromCodePoint(
+        ((c & 0x07) << 18) | ((bytes[b + 1] & 0x3f) << 12) | ((bytes[b + 2] & 0x3f) << 6) | (bytes[b + 3] & 0x3f),
+      );
+      b += 4;
+    }
+  }
+  return text;
+}
 
 /** The length in UTF-16 code units of the valid UTF-8 in bytes[start, end). */
 function utf16Length(bytes: Uint8Array, start: number, end: number): number {
