@@ -17,7 +17,7 @@ import type { BenchFigure, Benchmark } from "./types.ts";
 
 const PRODUCTS = 200_000;
 const LOOKUPS = 400;
-const PAUSES = 5;
+const PAUSES = Number(process.env.LOOKUP_PAUSES ?? 15);
 const PAUSE_MS = 5000;
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -249,7 +249,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   for (const f of figures) {
     const ref = f.reference ? `  (${f.reference.name}: ${f.reference.value.toFixed(3)})` : "";
     console.log(
-      `${f.figure.padEnd(78)} ${f.value === null ? "n/a" : f.value.toFixed(3)} ${f.unit}${ref}${f.note ? `  ${f.note}` : ""}`,
+      `${f.figure.padEnd(78)} ${f.value === null ? "n/a" : f.value.toFixed(3)} ${f.unit}${ref}${f.note ? `  ${f.note}` : ""}${f.rounds ? `  [${f.rounds.map((r) => r.toFixed(2)).join(" ")}]` : ""}`,
     );
   }
 }

@@ -1,10 +1,16 @@
 // Scan to product on screen: the label screen of the built app, served by the shop server, with a 200,000-product
 // labels.db synchronised into the device; a scanner types a barcode and its suffix into the barcode field, timed from
 // the first key's event to the frame that paints the product's description. At full and at 4× slower page CPU, and
-// the first scan after a 5 s pause.  node --import tsx bench/scan.bench.ts
+// the first scan after a 5 s pause. Beside it, in the same browser and rounds, the same keys typed into a bare
+// textarea, to the frame after the suffix: what the browser itself needs to take the keys in.
+// The app runs on a browser profile, as an installed app does (a fresh context keeps OPFS in memory behind IPC, which
+// makes every lookup several times slower).  node --import tsx bench/scan.bench.ts
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
-import { chromium, type Page } from "playwright";
+import { type CDPSession, chromium, type Page } from "playwright";
 import { wedgeType } from "../e2e/support/keyboard.ts";
 import { openLabels, syncedApp } from "../e2e/support/labels.ts";
 import { chromiumLaunchOptions } from "../scripts/chromium.ts";
@@ -15,17 +21,30 @@ import type { BenchFigure, Benchmark } from "./types.ts";
 
 const PRODUCTS = 200_000;
 const SCANS = Number(process.env.SCAN_ROUNDS ?? 20);
-const PAUSES = Number(process.env.SCAN_PAUSES ?? 5);
+const PAUSES = Number(process.env.SCAN_PAUSES ?? 9);
 const PAUSE_MS = 5000;
+
+/** What the bare page's round waits for: the suffix in the textarea. */
+const BARE = "(bare textarea)";
+/** The reference page: a textarea alone, labelled as the app's barcode field. */
+const barePage = `<!doctype html><meta charset="utf-8"><textarea rows="1" aria-label="Barcode"></textarea>`;
 
 /**
  * From before the app starts: the first key event of a scan (its time stamp, when the key came in) and the frame
- * after the description shows the expected text. Plain text: the page gets no build helpers.
+ * after the description shows the expected text (in the bare page: after the suffix arrived in the textarea). Plain
+ * text: the page gets no build helpers.
  */
 const watcher = `
+  const BARE = ${JSON.stringify(BARE)};
   window.__scan = { expect: null, keyAt: null, shownAt: null, paintedAt: null };
   document.addEventListener("keydown", (e) => {
     if (window.__scan.expect !== null && window.__scan.keyAt === null) window.__scan.keyAt = e.timeStamp;
+  }, true);
+  document.addEventListener("input", (e) => {
+    const s = window.__scan;
+    if (s.expect !== BARE || s.shownAt !== null || !e.target.value.endsWith("\\n")) return;
+    s.shownAt = performance.now();
+    requestAnimationFrame(() => (s.paintedAt = performance.now()));
   }, true);
   new MutationObserver(() => {
     const s = window.__scan;
@@ -40,13 +59,14 @@ const watcher = `
 
 type ScanState = { expect: string | null; keyAt: number | null; shownAt: number | null; paintedAt: number | null };
 
-async function scan(
-  page: Page,
-  cdp: import("playwright").CDPSession,
-  product: { barcode: string; description: string },
-): Promise<number> {
+/** One scan into the page's barcode field, timed from its first key to the frame after `expect` shows. */
+async function scan(page: Page, cdp: CDPSession, expect: string, barcode: string): Promise<number> {
+  // Each page measured in turn is the one in front, as the app is on the device.
+  await page.bringToFront();
   // The scanner types into the focused field: the barcode field, as after opening the screen.
-  await page.getByLabel("Barcode", { exact: true }).focus();
+  const field = page.getByLabel("Barcode", { exact: true });
+  await field.focus();
+  if (expect === BARE) await field.fill("");
   await page.evaluate((d) => {
     Object.assign((window as unknown as { __scan: ScanState }).__scan, {
       expect: d,
@@ -54,8 +74,8 @@ async function scan(
       shownAt: null,
       paintedAt: null,
     });
-  }, product.description);
-  await wedgeType(cdp, `${product.barcode}\n`);
+  }, expect);
+  await wedgeType(cdp, `${barcode}\n`);
   const handle = await page.waitForFunction(() => {
     const s = (window as unknown as { __scan: ScanState }).__scan;
     return s.paintedAt !== null && s.keyAt !== null ? s.paintedAt - s.keyAt : null;
@@ -73,50 +93,96 @@ const bench: Benchmark = async ({ root, log }) => {
     .prepare(
       "SELECT barcode, description FROM labels WHERE description <> '' GROUP BY description ORDER BY random() LIMIT ?",
     )
-    .all(SCANS * 2 + PAUSES + 10) as Array<{ barcode: string; description: string }>;
+    .all(SCANS * 4 + PAUSES * 2 + 20) as Array<{ barcode: string; description: string }>;
   db.close();
-  const browser = await chromium.launch(chromiumLaunchOptions());
+  const profile = mkdtempSync(join(tmpdir(), "korvane-bench-scan-"));
+  const context = await chromium.launchPersistentContext(profile, {
+    ...chromiumLaunchOptions(),
+    headless: true,
+    viewport: { width: 412, height: 915 },
+  });
   const figures: BenchFigure[] = [];
   try {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-    const page = await context.newPage();
+    await context.addInitScript(watcher);
+    const page = context.pages()[0] ?? (await context.newPage());
     page.on("pageerror", (e) => log(`page error: ${e.message}`));
-    await page.addInitScript(watcher);
     await page.goto(`${shop.url}/`);
     await syncedApp(page, shop);
     await openLabels(page);
     const cdp = await context.newCDPSession(page);
+    // The bare page on an origin of its own, out of reach of the app's service worker (which answers every navigation
+    // on the shop server's origin with the app).
+    const bare = await context.newPage();
+    const bareUrl = "http://bare-textarea.invalid/";
+    await bare.route(bareUrl, (r) => r.fulfill({ contentType: "text/html", body: barePage }));
+    await bare.goto(bareUrl);
+    const bareCdp = await context.newCDPSession(bare);
+
     let next = 0;
     const take = () => products[next++ % products.length];
-    for (let i = 0; i < 5; i++) await scan(page, cdp, take());
+    const appScan = () => {
+      const p = take();
+      return scan(page, cdp, p.description, p.barcode);
+    };
+    const bareScan = () => scan(bare, bareCdp, BARE, take().barcode);
+    for (let i = 0; i < 5; i++) {
+      await appScan();
+      await bareScan();
+    }
 
-    const warm: Record<number, number[]> = { 1: [], 4: [] };
+    const warm: Record<number, { app: number[]; bare: number[] }> = {};
     for (const rate of [1, 4]) {
       await cdp.send("Emulation.setCPUThrottlingRate", { rate });
-      await scan(page, cdp, take());
-      for (let i = 0; i < SCANS; i++) warm[rate].push(await scan(page, cdp, take()));
+      await bareCdp.send("Emulation.setCPUThrottlingRate", { rate });
+      await appScan();
+      await bareScan();
+      const r = { app: [] as number[], bare: [] as number[] };
+      // Alternating, so that both meet the same machine state.
+      for (let i = 0; i < SCANS; i++) {
+        r.app.push(await appScan());
+        r.bare.push(await bareScan());
+      }
+      warm[rate] = r;
     }
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    await page.bringToFront();
     const paused: number[] = [];
     const after: number[] = [];
     for (let i = 0; i < PAUSES; i++) {
       await page.waitForTimeout(PAUSE_MS);
-      paused.push(await scan(page, cdp, take()));
-      after.push(await scan(page, cdp, take()));
+      paused.push(await appScan());
+      after.push(await appScan());
     }
     for (const [rate, aim] of [
       [1, "≤ 16"],
       [4, "≤ 60"],
     ] as const) {
-      figures.push({
-        benchmark: "scan to product",
-        figure: `wedge keys + suffix to description painted, ${PRODUCTS} products, CPU ${rate}×`,
-        unit: "ms",
-        value: median(warm[rate]),
-        rounds: warm[rate],
-        aim,
-        note: rate === 1 ? "" : UNTHROTTLED_WORKERS,
-      });
+      const floor = median(warm[rate].bare);
+      figures.push(
+        {
+          benchmark: "scan to product",
+          figure: `wedge keys + suffix to description painted, ${PRODUCTS} products, CPU ${rate}×`,
+          unit: "ms",
+          value: median(warm[rate].app),
+          rounds: warm[rate].app,
+          reference: { name: "bare textarea, same keys", value: floor },
+          aim,
+          note: [
+            rate === 1 ? "" : UNTHROTTLED_WORKERS,
+            floor > Number(aim.slice(2)) ? "aim below the bare textarea's figure" : "",
+          ]
+            .filter((n) => n !== "")
+            .join("; "),
+        },
+        {
+          benchmark: "scan to product",
+          figure: `bare textarea: the same keys to the frame after the suffix, CPU ${rate}×`,
+          unit: "ms",
+          value: floor,
+          rounds: warm[rate].bare,
+          note: "what the browser needs to take the keys in",
+        },
+      );
     }
     figures.push({
       benchmark: "scan to product",
@@ -127,10 +193,10 @@ const bench: Benchmark = async ({ root, log }) => {
       reference: { name: "the scan right after", value: median(after) },
       aim: "≤ 1.5×",
     });
-    await context.close();
   } finally {
-    await browser.close();
+    await context.close();
     await shop.close();
+    rmSync(profile, { recursive: true, force: true });
   }
   return figures;
 };

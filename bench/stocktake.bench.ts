@@ -27,26 +27,15 @@ function percentile(xs: number[], p: number): number {
 }
 
 /**
- * Watches, from before the app starts: when each key went down; when each write of a journal entry (a sealed file in
- * OPFS) completed; and when the screen first showed each new line, that is the title with its line count and the
- * line's own card at the top of the list. The frame after that change is the one that shows it: its time is taken
- * once that frame has been drawn (an animation frame, then a task after it). Plain text: the page gets no build
- * helpers.
+ * Watches, from before the app starts: when each key went down, and when the screen first showed each new line, that
+ * is the title with its line count and the line's own card at the top of the list. The frame after that change is the
+ * one that shows it: its time is taken once that frame has been drawn (an animation frame, then a task after it).
+ * Times are on the clock the journal's worker shares (timeOrigin + now). Plain text: the page gets no build helpers.
  */
 const watchers = `
-  window.__bench = { enters: [], stored: [], painted: [] };
-  document.addEventListener("keydown", (e) => { if (e.key === "Enter") window.__bench.enters.push(performance.now()); }, true);
-  const createWritable = FileSystemFileHandle.prototype.createWritable;
-  FileSystemFileHandle.prototype.createWritable = async function (...args) {
-    const w = await createWritable.apply(this, args);
-    const name = this.name;
-    const close = w.close.bind(w);
-    w.close = async () => {
-      await close();
-      if (name.includes("journal")) window.__bench.stored.push(performance.now());
-    };
-    return w;
-  };
+  const now = () => performance.timeOrigin + performance.now();
+  window.__bench = { enters: [], painted: [] };
+  document.addEventListener("keydown", (e) => { if (e.key === "Enter") window.__bench.enters.push(now()); }, true);
   let shown = null;
   new MutationObserver(() => {
     const title = Array.from(document.querySelectorAll("h1"), (h) => h.textContent ?? "").find((t) => /\\(\\d+\\)$/.test(t));
@@ -55,9 +44,25 @@ const watchers = `
     if (!m || \`\${m[1]} \${top}\` === shown) return;
     shown = \`\${m[1]} \${top}\`;
     const count = Number(m[1]);
-    requestAnimationFrame(() => setTimeout(() => window.__bench.painted.push({ count, top, at: performance.now() }), 0));
+    requestAnimationFrame(() => setTimeout(() => window.__bench.painted.push({ count, top, at: now() }), 0));
   }).observe(document, { subtree: true, childList: true, characterData: true });
 `;
+
+/** In the journal's worker: when each write of a journal entry (a sealed file in OPFS) completed. */
+const storedWatcher = `(() => {
+  self.__stored = [];
+  const createWritable = FileSystemFileHandle.prototype.createWritable;
+  FileSystemFileHandle.prototype.createWritable = async function (...args) {
+    const w = await createWritable.apply(this, args);
+    const name = this.name;
+    const close = w.close.bind(w);
+    w.close = async () => {
+      await close();
+      if (name.includes("journal")) self.__stored.push(performance.timeOrigin + performance.now());
+    };
+    return w;
+  };
+})()`;
 
 /**
  * Seals values the way the app's secure store does (AES-GCM under the origin's key kept beside them in IndexedDB) and
@@ -121,11 +126,7 @@ function stocksRecord(lines: number): string {
   });
 }
 
-type BenchState = {
-  enters: number[];
-  stored: number[];
-  painted: Array<{ count: number; top: string | null; at: number }>;
-};
+type BenchState = { enters: number[]; painted: Array<{ count: number; top: string | null; at: number }> };
 const state = (page: Page) => page.evaluate(() => (window as unknown as { __bench: BenchState }).__bench);
 
 interface SizeResult {
@@ -162,6 +163,9 @@ async function measure(browser: Browser, url: string, lines: number, log: (l: st
     await page.getByRole("button", { name: "Stock Take", exact: true }).click();
     await page.getByTestId("stock-list").filter({ hasText: LIST_NAME }).click();
     await page.getByRole("heading", { name: `Main (${lines})` }).waitFor();
+    const journal = page.workers().find((w) => w.url().includes("journal"));
+    if (!journal) throw new Error("the journal's worker is not running");
+    await journal.evaluate(storedWatcher);
     const cdp = await context.newCDPSession(page);
     const stored: number[] = [];
     const painted: number[] = [];
@@ -181,8 +185,9 @@ async function measure(browser: Browser, url: string, lines: number, log: (l: st
         { polling: "raf" },
       );
       const s = await state(page);
+      const writes = (await journal.evaluate("self.__stored")) as number[];
       const enter = s.enters.at(-1);
-      const at = s.stored.find((t) => enter !== undefined && t > enter);
+      const at = writes.find((t) => enter !== undefined && t > enter);
       const shown = s.painted.find(drawn)?.at;
       if (enter === undefined || at === undefined || shown === undefined)
         throw new Error("a key, a write or a frame is missing");

@@ -1,6 +1,6 @@
 // Counting onto a disk that fills up: a Chromium profile on a real small tmpfs (mounted here; that needs root).
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync, statfsSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, statfsSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { type BrowserContext, chromium, type Page } from "@playwright/test";
@@ -21,6 +21,19 @@ function launch(profile: string): Promise<BrowserContext> {
     hasTouch: true,
     locale: "en-US",
   });
+}
+
+/**
+ * Gives the origin persistent storage the way Chrome does for an installed app (its durable-storage content setting),
+ * so that the app's `navigator.storage.persist()` at start is granted. Written before the profile's first start.
+ */
+function grantPersistentStorage(profile: string, origin: string) {
+  mkdirSync(join(profile, "Default"), { recursive: true });
+  const exceptions = { durable_storage: { [`${origin},*`]: { last_modified: "13380000000000000", setting: 1 } } };
+  writeFileSync(
+    join(profile, "Default", "Preferences"),
+    JSON.stringify({ profile: { content_settings: { exceptions } } }),
+  );
 }
 
 /** What the origin holds, read by the page itself: each IndexedDB database with its keys, and the OPFS files. */
@@ -64,14 +77,10 @@ async function storedHere(page: Page): Promise<{ idb: Record<string, string[]>; 
 
 test.describe("a full disk", () => {
   test.skip(!isRoot, "mounting a small tmpfs as the browser profile needs root (CI runs as root)");
-  // Known fault, not yet fixed: on a full disk Chromium sometimes loses the whole IndexedDB store (settings and the
-  // list key with it), even with nothing of the app writing there; this journey then finds the settings empty after
-  // the restart. It passes when it runs alone and fails in about half the runs beside other browsers.
-  test.fixme(
-    isRoot && process.env.FULL_DISK_JOURNEY !== "1",
-    "the settings can be lost with the IndexedDB store on a full disk (FULL_DISK_JOURNEY=1 runs it)",
-  );
-
+  // When the disk fills, Chromium's quota manager evicts storage the origin holds only as best effort, its whole
+  // bucket (IndexedDB and OPFS alike): the key, the settings and the lists would all go (measured here in three runs of
+  // four without persistence). Persistent storage is exempt; the app asks for it at start, and Chrome grants it to an
+  // installed app, as this profile does.
   test("filled during counting: the next scan says storage full and is not drawn; after space is freed and a restart every drawn line is there, settings intact", async () => {
     test.setTimeout(180_000);
     const dir = mkdtempSync("/tmp/korvane-fulldisk-");
@@ -80,9 +89,12 @@ test.describe("a full disk", () => {
     let context: BrowserContext | null = null;
     try {
       const profile = join(dir, "profile");
+      grantPersistentStorage(profile, shop.url);
       context = await launch(profile);
       let page = context.pages()[0] ?? (await context.newPage());
       await page.goto(`${shop.url}/`);
+      // The app asked for persistence as it started, and has it.
+      await expect.poll(() => page.evaluate(() => navigator.storage.persisted())).toBe(true);
       await saveServerSettings(page, {
         server: shop.url,
         username: shop.user.name,

@@ -141,9 +141,6 @@ test("killed at five moments while 200 queued barcodes are worked through: what 
   app,
   shop,
 }) => {
-  // Known gap: while the page works through a queue of key events, Chromium runs them ahead of the storage's
-  // answers (OPFS, Web Locks), so entries wait for the queue to empty. Storing from a worker would lift it.
-  test.fail();
   test.setTimeout(400_000);
   await killRounds(app, shop, queued);
 });

@@ -651,6 +651,19 @@ describe("label screen: typing into the barcode field", () => {
     await userEvent.keyboard("2#");
     await expect.element(page.getByTestId("description")).toHaveTextContent("Cola 0.5 l");
   });
+
+  test("the hint is there whenever the field is empty: not while a barcode is in it, again once it is looked up or deleted", async () => {
+    await open();
+    const hint = () => barcodeField().element().getAttribute("placeholder");
+    await typeBarcode("4006");
+    expect(hint()).toBeNull();
+    await userEvent.keyboard("{Backspace}{Backspace}{Backspace}{Backspace}");
+    expect(hint()).toBe("scan or enter barcode");
+    await typeBarcode("4006381333931{Enter}");
+    await expect.element(page.getByTestId("description")).toHaveTextContent("Stabilo pen");
+    expect((barcodeField().element() as HTMLTextAreaElement).value).toBe("");
+    expect(hint()).toBe("scan or enter barcode");
+  });
 });
 
 describe("label screen: permissions", () => {

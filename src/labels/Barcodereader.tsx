@@ -29,13 +29,15 @@ import { keyframes } from "@mui/material/styles";
 import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { colorLabelsSwa, gsettings, listofppweights, listofweighttypes } from "../globals";
 import { PrinterStateText } from "../printing/PrinterStateText";
-import { type DropdownItem, IconDropdown, IconField } from "../ui/fields";
+import type { DropdownItem } from "../ui/fields";
 import { useLongPress } from "../ui/longPress";
 import { useNavigator } from "../ui/navigator";
 import { ScreenFrame } from "../ui/ScreenFrame";
 import { BarcodereaderState, type BarcodereaderView, printStatusKind, printStatusText } from "./barcodereaderState";
 import { showTemplatePicker } from "./MyDialog";
 import { openLabelPreview, PreviewButton } from "./preview";
+import { ShownDropdown, ShownField, ShownState, ShownText } from "./shownFields";
+import { scannerSuffix } from "./suffix";
 
 export const colorScanButton = "#4CAF50";
 export const colorPrintButton = "#E91E63";
@@ -181,6 +183,24 @@ const SyncLine = memo(function SyncLine(props: { state: BarcodereaderState }) {
 
 const fieldOnlyEvents = ["keydown", "keypress", "keyup", "beforeinput", "textInput", "select"] as const;
 const barcodeTextarea = { rows: 1, style: { resize: "none", overflow: "hidden" } } as const;
+const barcodeHint = "scan or enter barcode";
+
+/**
+ * The hint shows only in an empty field, so it is there only while the field is empty: a field with a placeholder
+ * restyles its hint at every key, even while the hint is hidden.
+ */
+function showHintIfEmpty(field: HTMLTextAreaElement) {
+  const empty = field.value === "";
+  if (empty === field.hasAttribute("placeholder")) return;
+  if (empty) field.setAttribute("placeholder", barcodeHint);
+  else field.removeAttribute("placeholder");
+}
+
+/** Sets the barcode field's text, as the state does: the field is not drawn from it. */
+function setFieldText(field: HTMLTextAreaElement, text: string) {
+  field.value = text;
+  showHintIfEmpty(field);
+}
 
 /**
  * The barcode field is not drawn from the state: the state reads and sets its text directly. Its key and input events
@@ -199,13 +219,25 @@ const BarcodeField = memo(function BarcodeField(props: {
     const keep = (e: Event) => e.stopPropagation();
     const input = (e: Event) => {
       e.stopPropagation();
+      showHintIfEmpty(field);
       s.barcodeChanged(field.value);
+    };
+    // With a line break as suffix, Enter completes the barcode at its key: the text it would make is looked up at
+    // once, without first putting the line break into the field (which then grows a line and is laid out anew).
+    const enter = (e: KeyboardEvent) => {
+      if (e.key !== "Enter" || e.isComposing || e.shiftKey || e.ctrlKey || e.altKey || e.metaKey) return;
+      if (scannerSuffix() !== "\n") return;
+      e.preventDefault();
+      const text = field.value;
+      s.barcodeChanged(`${text.slice(0, field.selectionStart)}\n${text.slice(field.selectionEnd)}`);
     };
     for (const type of fieldOnlyEvents) field.addEventListener(type, keep);
     field.addEventListener("input", input);
+    field.addEventListener("keydown", enter);
     return () => {
       for (const type of fieldOnlyEvents) field.removeEventListener(type, keep);
       field.removeEventListener("input", input);
+      field.removeEventListener("keydown", enter);
     };
   }, [s, inputRef]);
   return (
@@ -213,7 +245,7 @@ const BarcodeField = memo(function BarcodeField(props: {
       fullWidth
       variant="standard"
       label="Barcode"
-      placeholder="scan or enter barcode"
+      placeholder={barcodeHint}
       autoFocus
       autoComplete="off"
       inputRef={props.inputRef}
@@ -241,9 +273,6 @@ const BarcodeField = memo(function BarcodeField(props: {
   );
 });
 
-// Memoised: a lookup redraws only the fields whose values changed.
-const Field = memo(IconField);
-const Dropdown = memo(IconDropdown);
 const itemsCache = new WeakMap<string[], DropdownItem[]>();
 const noItems: DropdownItem[] = [];
 
@@ -258,14 +287,32 @@ function itemsOf(list: string[] | undefined): DropdownItem[] {
   return items;
 }
 
-/** The product shown, its weight choices and texts; "No barcode found!" when there is none. */
+// What the product block shows, read from the state by each field on its own.
+const shown = {
+  description: (s: BarcodereaderState) => s.currentLabel?.description ?? "",
+  barcode: (s: BarcodereaderState) => s.currentLabel?.barcode ?? "",
+  price: (s: BarcodereaderState) => s.price,
+  weight: (s: BarcodereaderState) => s.weight,
+  calc: (s: BarcodereaderState) => s.calc,
+  freetext: (s: BarcodereaderState) => s.freetext,
+  weightType: (s: BarcodereaderState) => s.selectedWeightType,
+  ppWeight: (s: BarcodereaderState) => s.selectedPpWeight,
+  weightTypes: () => itemsOf(listofweighttypes),
+  ppWeights: () => itemsOf(listofppweights),
+  found: (s: BarcodereaderState) => s.currentLabel !== undefined,
+};
+
+/**
+ * The product shown, its weight choices and texts; "No barcode found!" when there is none. The block itself redraws
+ * only when a product appears or goes: a lookup redraws just the fields whose values changed.
+ */
 function ProductBlock(props: {
   state: BarcodereaderState;
   weightRef: React.RefObject<HTMLInputElement | HTMLTextAreaElement | null>;
   onWeightSubmit: () => void;
 }) {
   const s = props.state;
-  useSyncExternalStore(s.screen.subscribe, s.screen.getVersion);
+  const found = useSyncExternalStore(s.screen.subscribe, () => shown.found(s));
   const on = useMemo(
     () => ({
       weight: (t: string) => s.weightChanged(t),
@@ -275,60 +322,57 @@ function ProductBlock(props: {
     }),
     [s],
   );
-  const l = s.currentLabel;
-  if (l === undefined) return <Typography sx={{ textAlign: "center", my: 2 }}>No barcode found!</Typography>;
+  if (!found) return <Typography sx={{ textAlign: "center", my: 2 }}>No barcode found!</Typography>;
   return (
     <>
       <Typography data-testid="description" sx={{ textAlign: "center", mt: 2, fontSize: 20, fontWeight: 600 }}>
-        {l.description ?? ""}
+        <ShownText read={shown.description} />
       </Typography>
       <Typography data-testid="barcode" sx={{ textAlign: "center", mb: 1 }}>
-        {l.barcode ?? ""}
+        <ShownText read={shown.barcode} />
       </Typography>
       <Box sx={productGrid}>
-        <Field Icon={MonetizationOnIcon} label="Price" hint="Price" value={s.price} readOnly disabled />
-        <Field
+        <ShownField Icon={MonetizationOnIcon} label="Price" hint="Price" read={shown.price} readOnly disabled />
+        <ShownField
           Icon={KitchenIcon}
           label="Weight"
           hint="please enter the weight"
           numeric="decimal"
           inputRef={props.weightRef}
-          value={s.weight}
+          read={shown.weight}
           onChange={on.weight}
           onSubmit={props.onWeightSubmit}
         />
-        <Dropdown
+        <ShownDropdown
           Icon={GradientIcon}
           label="Weight types"
           hint="Weight types"
-          dense
-          items={itemsOf(listofweighttypes)}
-          value={s.selectedWeightType}
+          items={shown.weightTypes}
+          read={shown.weightType}
           onChange={on.weightType}
         />
-        <Dropdown
+        <ShownDropdown
           Icon={UnarchiveIcon}
           label="Weight per unit"
           hint="Weight per unit"
-          dense
-          items={itemsOf(listofppweights)}
-          value={s.selectedPpWeight}
+          items={shown.ppWeights}
+          read={shown.ppWeight}
           onChange={on.ppWeight}
         />
       </Box>
-      <Field
+      <ShownField
         Icon={PieChartOutlinedIcon}
         label="pp calculated"
         hint="(Weight per unit  * price ) / weight "
-        value={s.calc}
+        read={shown.calc}
         readOnly
         disabled
       />
-      <Field
+      <ShownField
         Icon={TextFieldsIcon}
         label="freetext"
         hint="enter what ever you like"
-        value={s.freetext}
+        read={shown.freetext}
         onChange={on.freetext}
       />
     </>
@@ -350,7 +394,7 @@ export default function Barcodereader() {
     const view: BarcodereaderView = {
       barcode: () => barcodeRef.current?.value ?? "",
       setBarcode: (text) => {
-        if (barcodeRef.current) barcodeRef.current.value = text;
+        if (barcodeRef.current) setFieldText(barcodeRef.current, text);
       },
       focusBarcode: () => barcodeRef.current?.focus(),
       // After the frame that shows the product: moving the focus restyles both fields, which the product need not wait for.
@@ -375,7 +419,9 @@ export default function Barcodereader() {
         <div ref={spareRef} tabIndex={-1} aria-hidden style={{ outline: "none" }} />
         <BarcodeField state={s} inputRef={barcodeRef} />
         <SyncLine state={s} />
-        <ProductBlock state={s} weightRef={weightRef} onWeightSubmit={focusSpare} />
+        <ShownState.Provider value={s}>
+          <ProductBlock state={s} weightRef={weightRef} onWeightSubmit={focusSpare} />
+        </ShownState.Provider>
       </Box>
     </ScreenFrame>
   );

@@ -25,7 +25,8 @@ import { FakeScanner } from "./scanner/fake";
 import type { Scanner } from "./scanner/types";
 import { WebScanner } from "./scanner/web";
 import { FakeSecureStore } from "./securestore/fake";
-import type { SecureStore } from "./securestore/types";
+import { InProcessJournals, WebJournals } from "./securestore/journal";
+import type { Journals, SecureStore } from "./securestore/types";
 import { WebSecureStore } from "./securestore/web";
 import { FakeShareService } from "./share/fake";
 import type { ShareService } from "./share/types";
@@ -51,6 +52,8 @@ export interface Platform {
   permissions: Permissions;
   feedback: Feedback;
   windows: WindowSync;
+  /** Records kept whole beside a journal of their changes, in the secure store. */
+  journals: Journals;
 }
 
 export interface FakePlatform extends Platform {
@@ -85,13 +88,16 @@ export function createWebPlatform(): Platform {
     permissions: new WebPermissions(),
     feedback: new WebFeedback(),
     windows: new WebWindowSync(),
+    journals: new WebJournals(secureStore),
   };
 }
 
 export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
   const files = overrides.files ?? new FakeFiles();
+  const secureStore = overrides.secureStore ?? new FakeSecureStore();
+  const windows = overrides.windows ?? new FakeWindowSync();
   return {
-    secureStore: new FakeSecureStore(),
+    secureStore,
     files,
     device: new FakeDeviceInfo(),
     app: new FakeAppControl(),
@@ -102,7 +108,8 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     bluetooth: new FakeBluetoothPrinterService(),
     permissions: new FakePermissions(),
     feedback: new FakeFeedback(),
-    windows: new FakeWindowSync(),
+    windows,
+    journals: new InProcessJournals(secureStore, (name, work) => windows.withLock(name, work)),
     ...overrides,
   } as FakePlatform;
 }

@@ -108,3 +108,89 @@ describe("stock store across windows", () => {
     expect(ss.values).toEqual(stored);
   });
 });
+
+describe("stock store's journal", () => {
+  test("a change is handed to the journal before change() returns, so a busy page cannot hold it back", async () => {
+    const ss = seeded(new StockTakeModel("A", "Main"));
+    const hub = new FakeWindowHub();
+    const windows = new FakeWindowSync(hub);
+    const p = createFakePlatform({ secureStore: ss, windows });
+    const appended: number[] = [];
+    const journals = p.journals;
+    p.journals = {
+      journal(names) {
+        const j = journals.journal(names);
+        return {
+          open: (listener) => j.open(listener),
+          catchUp: () => j.catchUp(),
+          fold: (record, seq) => j.fold(record, seq),
+          reset: (record, key) => j.reset(record, key),
+          append: (id, base, prev, ops) => {
+            appended.push(id);
+            j.append(id, base, prev, ops);
+          },
+        };
+      },
+    };
+    const w = new StockStore(p);
+    await w.ready();
+    const stored = [1, 2, 3].map((i) =>
+      w.change({ kind: "add", list: w.find("A")!, line: new StockModel(String(i), "1", "") }),
+    );
+    expect(appended).toHaveLength(3);
+    await Promise.all(stored);
+    expect(names(w.find("A"))).toEqual(["3", "2", "1"]);
+  });
+
+  test("a write that fails in the middle of a burst: that entry is refused, the ones after it are stored, in order", async () => {
+    const ss = seeded(new StockTakeModel("A", "Main"));
+    const write = ss.write.bind(ss);
+    let journalWrites = 0;
+    let whileFailing: () => void = () => undefined;
+    ss.write = async (k: string, v: string) => {
+      if (k.includes("journal") && ++journalWrites === 2) {
+        // The next scans arrive while this write is under way, resolved after it.
+        whileFailing();
+        const e = new Error("disk full");
+        e.name = "QuotaExceededError";
+        throw e;
+      }
+      return write(k, v);
+    };
+    const [w] = windows(1, ss);
+    await w.ready();
+    const list = w.find("A")!;
+    const first = new StockModel("1", "1", "");
+    await w.change({ kind: "add", list, line: first });
+    let later: Promise<unknown>[] = [];
+    whileFailing = () => {
+      later = ["3", "4"].map((b) => w.change({ kind: "add", list, line: new StockModel(b, "1", "") }));
+      // A replace resolved while others are in flight still finds its line.
+      later.push(w.change({ kind: "replace", list, target: first, index: 3, line: new StockModel("1", "9", "") }));
+    };
+    await expect(w.change({ kind: "add", list, line: new StockModel("2", "1", "") })).rejects.toMatchObject({
+      name: "QuotaExceededError",
+    });
+    await Promise.all(later);
+    const [after] = windows(1, ss);
+    await after.ready();
+    expect(after.find("A")!.items!.map((l) => `${l?.barcode}:${l?.quantity}`)).toEqual(["4:1", "3:1", "1:9"]);
+    expect(names(w.find("A"))).toEqual(["4", "3", "1"]);
+  });
+
+  test("a window that was away while another folded and removed entries reads the folded record, then goes on", async () => {
+    const ss = seeded(new StockTakeModel("A", "Main"));
+    const [w1, w2] = windows(2, ss);
+    await Promise.all([w1.ready(), w2.ready()]);
+    for (let i = 0; i < 5; i++)
+      await w1.change({ kind: "add", list: w1.find("A")!, line: new StockModel(`a${i}`, "1", "") });
+    await w1.fold();
+    expect([...ss.values.keys()].filter((k) => k.includes("journal"))).toEqual([]);
+    // w2 never heard of those entries (no refresh): its next change must land after them, not under their numbers.
+    await w2.change({ kind: "add", list: w2.find("A")!, line: new StockModel("b", "1", "") });
+    expect(names(w2.find("A"))).toEqual(["b", "a4", "a3", "a2", "a1", "a0"]);
+    const [after] = windows(1, ss);
+    await after.ready();
+    expect(names(after.find("A"))).toEqual(["b", "a4", "a3", "a2", "a1", "a0"]);
+  });
+});

@@ -5,6 +5,7 @@ import { StockTakeListModel } from "../model/StockTakeListModel";
 import { StockTakeModel } from "../model/StockTakeModel";
 import { errorText, STOCKS_KEY, STOCKS_UNREADABLE_PREFIX } from "../model/stocks";
 import { type Platform, platform } from "../platform";
+import type { JournalNews, RecordJournal } from "../platform/securestore/types";
 import type { WindowChannel } from "../platform/windows/types";
 
 /** Journal entries: one small encrypted value per stored batch of changes, numbered from 1 without gaps. */
@@ -90,16 +91,101 @@ interface Pending {
   reject: (e: unknown) => void;
 }
 
+/** Changes handed to the journal as one append. */
+interface Batch {
+  id: number;
+  items: Pending[];
+}
+
+/** Lists as they would be after some changes: copies of the arrays, put in place only by `commit`. */
+class Draft {
+  readonly lists: StockTakeListModel;
+  private readonly copies = new Map<StockTakeModel, Array<StockModel | null>>();
+
+  constructor(from: StockTakeListModel | undefined) {
+    this.lists = new StockTakeListModel([...(from?.stocklist ?? [])]);
+  }
+
+  itemsOf(l: StockTakeModel): Array<StockModel | null> {
+    let items = this.copies.get(l);
+    if (!items) {
+      items = [...(l.items ?? [])];
+      this.copies.set(l, items);
+    }
+    return items;
+  }
+
+  commit(into: StockTakeListModel) {
+    into.stocklist = this.lists.stocklist;
+    for (const [list, items] of this.copies) list.items = items;
+  }
+}
+
+/**
+ * Resolves changes against `draft` (lines by identity, lists by name), applies them to it, and gives the journal
+ * entry's changes with the line each change put in.
+ */
+function resolveChanges(draft: Draft, changes: StockChange[]): { ops: JournalOp[]; results: Array<StockModel | null> } {
+  const scratch = draft.lists;
+  const ops: JournalOp[] = [];
+  const results: Array<StockModel | null> = [];
+  for (const change of changes) {
+    const name = change.list.name ?? "";
+    if (change.kind === "create") {
+      ops.push({ op: "create", value: change.list.toJson() });
+      scratch.stocklist.push(change.list);
+      results.push(null);
+      continue;
+    }
+    let at = scratch.indexOfName(change.list.name);
+    if (change.kind === "drop") {
+      if (at >= 0) {
+        ops.push({ op: "drop", list: name });
+        scratch.stocklist.splice(at, 1);
+      }
+      results.push(null);
+      continue;
+    }
+    if (at < 0) {
+      // A list the stored lists lack is added to them with its lines, not dropped.
+      ops.push({ op: "create", value: change.list.toJson() });
+      scratch.stocklist.push(change.list);
+      at = scratch.stocklist.length - 1;
+    }
+    const list = scratch.stocklist[at] as StockTakeModel;
+    const items = draft.itemsOf(list);
+    const position = change.kind === "add" ? -1 : locate(items, change.target, change.index);
+    if (change.kind === "delete") {
+      if (position >= 0) {
+        ops.push({ op: "del", list: name, at: position });
+        items.splice(position, 1);
+      }
+      results.push(null);
+      continue;
+    }
+    const line = change.line;
+    if (position >= 0) {
+      ops.push({ op: "set", list: name, at: position, line: line.toJson() });
+      items[position] = line;
+    } else {
+      ops.push({ op: "add", list: name, line: line.toJson() });
+      items.unshift(line);
+    }
+    results.push(line);
+  }
+  return { ops, results };
+}
+
 /**
  * All stock-take lists of this window, kept in step with storage and with the other windows.
  *
  * Callers may rely on:
- * - `change` resolves only once its change is stored (a journal entry has landed); only then is it in `lists`, so
- *   what is drawn is stored. It rejects, changing nothing, when the write fails.
+ * - `change` hands its change to the journal before it returns (so a burst is stored as it goes, however busy the
+ *   page is), and resolves only once it is stored; only then is it in `lists`, so what is drawn is stored. It
+ *   rejects, changing nothing, when the write fails.
  * - Every change is applied, under one lock across all windows, to what is stored at that moment, after the other
  *   windows' entries: no window overwrites another's lines.
- * - Changes are stored in the order they were asked for; those that arrive while a write is under way go out together
- *   in the next entry, so a burst is stored as it goes.
+ * - Changes are stored in the order they were asked for.
  * - The records in `lists` keep their identity across changes (their `items` arrays are replaced), so a screen may
  *   hold a list record while others change it.
  */
@@ -111,23 +197,37 @@ export class StockStore {
   /** Bumped whenever `lists` or `status` change. */
   version = 0;
 
+  /** The last journal entry that `lists` holds. */
   private seq = 0;
+  /** The last entry that the stored record holds, as far as this window knows. */
   private folded = 0;
-  private foldedDigest: string | null = null;
-  private queue: Pending[] = [];
-  private chain: Promise<unknown> = Promise.resolve();
-  private draining = false;
+  private lastId = 0;
+  /** Handed to the journal, not yet stored or failed, in order. */
+  private batches: Batch[] = [];
+  /** `lists` with the batches applied: what the next change is resolved against; null when it must be made again. */
+  private view: Draft | null = null;
+  /** Changes that wait for the stored lists to be read (or the unreadable ones to be set aside). */
+  private waiting: Pending[] = [];
+  private settingAside = false;
+  private idleWaiters: Array<() => void> = [];
   private foldTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly listeners = new Set<() => void>();
   private readonly loaded: Promise<void>;
   private readonly channel: WindowChannel;
+  private readonly journal: RecordJournal;
 
   constructor(private readonly p: Platform) {
+    this.journal = p.journals.journal({
+      record: STOCKS_KEY,
+      mark: FOLDED_KEY,
+      entryPrefix: JOURNAL_PREFIX,
+      lock: LOCK,
+    });
     this.channel = this.p.windows.channel(CHANNEL, (data) => {
       const seq = (data as { seq?: unknown } | null)?.seq;
-      if (typeof seq === "number" && seq > this.seq) void this.refresh();
+      if (typeof seq === "number" && seq > this.seq) void this.refresh().catch(() => undefined);
     });
-    this.loaded = this.task(() => this.locked(() => this.load()));
+    this.loaded = this.load();
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -160,32 +260,41 @@ export class StockStore {
     list.created = stored.created;
     list.items = stored.items;
     lists.stocklist[at] = list;
+    this.view = null;
   }
 
   change(change: StockChange): Promise<StockModel | null> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ change, resolve, reject });
-      if (!this.draining) {
-        this.draining = true;
-        void this.task(() => this.drain());
+      const pending = { change, resolve, reject };
+      if (this.status.kind === "ready" && !this.settingAside && this.waiting.length === 0) this.post([pending]);
+      else {
+        this.waiting.push(pending);
+        if (this.status.kind === "unreadable") void this.setAside();
       }
     });
   }
 
   /** Reads what other windows stored since this window last looked. */
-  refresh(): Promise<void> {
-    return this.task(() => this.locked(async () => this.changedIf(await this.catchUp())));
+  async refresh(): Promise<void> {
+    await this.loaded;
+    if (this.status.kind === "ready") await this.journal.catchUp();
   }
 
   /** Folds the journal into "stocks" now (also done by itself when changes pause). */
-  fold(): Promise<void> {
-    return this.task(() => this.locked(() => this.foldNow()));
+  async fold(): Promise<void> {
+    await this.loaded;
+    if (this.status.kind !== "ready" || this.seq === this.folded) return;
+    const seq = this.seq;
+    await this.journal.fold(JSON.stringify((this.lists ?? new StockTakeListModel()).toJson()), seq);
+    this.folded = Math.max(this.folded, seq);
   }
 
   /** Every change asked for so far has been stored or has failed. */
   async settled(): Promise<void> {
-    while (this.draining || this.queue.length > 0) await this.chain;
-    await this.chain;
+    await this.loaded;
+    while (this.batches.length > 0 || this.waiting.length > 0 || this.settingAside) {
+      await new Promise<void>((resolve) => this.idleWaiters.push(resolve));
+    }
   }
 
   /** The unreadable copies kept aside, with the stored text or bytes as they are, for IT. */
@@ -195,84 +304,133 @@ export class StockStore {
     return JSON.stringify(copies);
   }
 
-  private task<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.chain.then(work, work);
-    this.chain = run.catch(() => undefined);
-    return run;
-  }
-
-  private locked<T>(work: () => Promise<T>): Promise<T> {
-    return this.p.windows.withLock(LOCK, work);
-  }
-
   private async load(): Promise<void> {
-    const ss = this.p.secureStore;
-    this.unreadableCopies = parseKeys(await ss.read(UNREADABLE_INDEX_KEY).catch(() => null));
+    this.unreadableCopies = parseKeys(await this.p.secureStore.read(UNREADABLE_INDEX_KEY).catch(() => null));
     try {
-      const mark = parseMark(await ss.read(FOLDED_KEY));
-      const text = await ss.read(STOCKS_KEY);
-      // The highest entry folded for the whole journal, so that new entries never reuse a number.
-      this.seq = mark.seq;
-      this.folded = await this.baseOf(mark, text);
-      this.foldedDigest = this.folded === mark.seq ? mark.digest : mark.prevDigest;
-      this.replaceLists(text === null ? undefined : StockTakeListModel.fromJson(JSON.parse(text)));
-      this.seq = this.folded;
-      this.status = { kind: "ready" };
-      await this.catchUp();
-      await this.dropFoldedEntries(this.folded);
+      await this.open();
     } catch (error) {
       console.log(`Stock-take lists not read: ${errorText(error)}`);
       this.status = { kind: "unreadable", error };
     }
-    if (this.seq > this.folded) this.scheduleFold(0);
     this.changedIf(true);
-  }
-
-  /** The entry number that the stored "stocks" text holds, told by its digest. */
-  private async baseOf(mark: FoldMark, text: string | null): Promise<number> {
-    if (mark.digest === null) return mark.seq;
-    const digest = await digestOf(text ?? "");
-    if (digest === mark.digest) return mark.seq;
-    // Killed after the mark was written but before "stocks" was: the record is the fold before, its entries are kept.
-    // (A first fold has no digest before it: the record before it was written without a mark.)
-    if (mark.prevDigest === null || digest === mark.prevDigest) return mark.prevSeq;
-    throw new Error("The stored stock-take lists are not the ones their journal was folded into");
-  }
-
-  /** Entries at and below `upTo` that a kill after a fold left behind. */
-  private async dropFoldedEntries(upTo: number): Promise<void> {
-    const ss = this.p.secureStore;
-    for (let seq = upTo; seq > 0 && (await ss.read(journalKey(seq)).catch(() => null)) !== null; seq--) {
-      await ss.delete(journalKey(seq)).catch(() => undefined);
+    if (this.waiting.length > 0) {
+      if (this.status.kind === "ready") this.post(this.waiting.splice(0));
+      else void this.setAside();
     }
   }
 
-  /** Applies the entries other windows stored; true when there were any. */
-  private async catchUp(): Promise<boolean> {
-    if (this.status.kind !== "ready") return false;
-    const ss = this.p.secureStore;
-    let found = false;
-    for (;;) {
-      const text = await ss.read(journalKey(this.seq + 1));
-      if (text === null) break;
-      const ops = JSON.parse(text) as JournalOp[];
-      if (this.lists === undefined) this.lists = new StockTakeListModel();
-      const lists = this.lists;
-      for (const op of ops) applyOp(lists, op);
-      this.seq++;
-      found = true;
-    }
-    if (found) return true;
-    const mark = parseMark(await ss.read(FOLDED_KEY));
-    if (mark.seq <= this.seq) return false;
-    // Another window folded entries this one never read, and removed them: the folded record has them.
-    const text = await ss.read(STOCKS_KEY);
-    this.folded = await this.baseOf(mark, text);
-    this.foldedDigest = this.folded === mark.seq ? mark.digest : mark.prevDigest;
-    this.replaceLists(text === null ? undefined : StockTakeListModel.fromJson(JSON.parse(text)));
+  private async open(): Promise<void> {
+    const opened = await this.journal.open(this.heard);
+    this.replaceLists(opened.record === null ? undefined : StockTakeListModel.fromJson(JSON.parse(opened.record)));
+    this.folded = (opened.entries[0]?.seq ?? opened.seq + 1) - 1;
     this.seq = this.folded;
-    await this.catchUp();
-    return true;
+    this.applyEntries(opened.entries);
+    this.seq = opened.seq;
+    this.view = null;
+    this.status = { kind: "ready" };
+    if (this.seq > this.folded) this.scheduleFold(0);
+  }
+
+  /** Resolves the changes against the lists as they will be, and hands them to the journal at once. */
+  private post(items: Pending[]) {
+    this.view ??= this.rebuiltView();
+    const { ops } = resolveChanges(
+      this.view,
+      items.map((i) => i.change),
+    );
+    const id = ++this.lastId;
+    const prev = this.batches.at(-1)?.id ?? 0;
+    this.batches.push({ id, items });
+    try {
+      this.journal.append(id, this.seq, prev, ops);
+    } catch (e) {
+      // The journal's thread is gone: nothing of this batch was handed over.
+      this.batches.pop();
+      this.view = null;
+      for (const item of items) item.reject(e);
+      this.notifyIdle();
+    }
+  }
+
+  private rebuiltView(): Draft {
+    const view = new Draft(this.lists);
+    for (const b of this.batches) {
+      resolveChanges(
+        view,
+        b.items.map((i) => i.change),
+      );
+    }
+    return view;
+  }
+
+  private heard = (news: JournalNews): void => {
+    switch (news.kind) {
+      case "stored": {
+        for (const id of news.ids) {
+          const batch = this.batches[0];
+          if (batch?.id !== id) continue;
+          this.batches.shift();
+          const draft = new Draft(this.lists);
+          const { results } = resolveChanges(
+            draft,
+            batch.items.map((i) => i.change),
+          );
+          this.lists ??= new StockTakeListModel();
+          draft.commit(this.lists);
+          for (const [i, item] of batch.items.entries()) item.resolve(results[i]);
+        }
+        this.seq = news.seq;
+        this.channel.post({ seq: this.seq });
+        this.scheduleFold(this.seq - this.folded >= FOLD_AT_ENTRIES ? 0 : FOLD_AFTER_MS);
+        this.changedIf(true);
+        break;
+      }
+      case "others":
+        this.applyEntries(news.entries);
+        this.view = null;
+        this.changedIf(true);
+        break;
+      case "refolded":
+        try {
+          this.replaceLists(news.record === null ? undefined : StockTakeListModel.fromJson(JSON.parse(news.record)));
+          this.folded = (news.entries[0]?.seq ?? news.seq + 1) - 1;
+          this.seq = this.folded;
+          this.applyEntries(news.entries);
+        } catch (error) {
+          console.log(`Stock-take lists not read: ${errorText(error)}`);
+          this.status = { kind: "unreadable", error };
+        }
+        this.seq = news.seq;
+        this.view = null;
+        this.changedIf(true);
+        break;
+      case "retry": {
+        if (this.batches[0]?.id !== news.id) break;
+        // What is stored changed under the batches: all of them again, against what is stored now.
+        const again = this.batches.splice(0);
+        this.view = null;
+        for (const b of again) this.post(b.items);
+        break;
+      }
+      case "failed": {
+        if (this.batches[0]?.id !== news.id) break;
+        const batch = this.batches.shift() as Batch;
+        for (const item of batch.items) item.reject(news.error);
+        this.view = null;
+        break;
+      }
+    }
+    this.notifyIdle();
+  };
+
+  /** Applies entries that follow the last one held, in order. */
+  private applyEntries(entries: Array<{ seq: number; ops: unknown[] }>) {
+    for (const e of entries) {
+      if (e.seq !== this.seq + 1) continue;
+      this.lists ??= new StockTakeListModel();
+      for (const op of e.ops as JournalOp[]) applyOp(this.lists, op);
+      this.seq = e.seq;
+    }
   }
 
   /** Puts newly read lists in place, keeping the records screens hold where a list of that name is still there. */
@@ -292,129 +450,31 @@ export class StockStore {
     this.lists = next;
   }
 
-  private async drain(): Promise<void> {
-    try {
-      while (this.queue.length > 0) {
-        await this.loaded;
-        const batch = this.queue.splice(0);
-        try {
-          const done = await this.locked(() => this.storeBatch(batch));
-          for (let i = 0; i < batch.length; i++) batch[i].resolve(done[i]);
-        } catch (e) {
-          for (const b of batch) b.reject(e);
-        }
-      }
-    } finally {
-      this.draining = false;
-    }
-  }
-
-  /**
-   * Resolves the batch against what is stored now, writes it as one journal entry, and only then applies it. Lists
-   * are changed on copies of their arrays, put in place once the entry has landed.
-   */
-  private async storeBatch(batch: Pending[]): Promise<Array<StockModel | null>> {
-    let others = await this.catchUp();
-    if (this.status.kind === "unreadable") {
-      await this.setAside();
-      others = true;
-    }
-    const lists = this.lists ?? new StockTakeListModel();
-    const scratch = new StockTakeListModel([...lists.stocklist]);
-    const copies = new Map<StockTakeModel, Array<StockModel | null>>();
-    const itemsOf = (l: StockTakeModel) => {
-      let items = copies.get(l);
-      if (!items) {
-        items = [...(l.items ?? [])];
-        copies.set(l, items);
-      }
-      return items;
-    };
-    const ops: JournalOp[] = [];
-    const results: Array<StockModel | null> = [];
-    for (const { change } of batch) {
-      const name = change.list.name ?? "";
-      if (change.kind === "create") {
-        ops.push({ op: "create", value: change.list.toJson() });
-        scratch.stocklist.push(change.list);
-        results.push(null);
-        continue;
-      }
-      let at = scratch.indexOfName(change.list.name);
-      if (change.kind === "drop") {
-        if (at >= 0) {
-          ops.push({ op: "drop", list: name });
-          scratch.stocklist.splice(at, 1);
-        }
-        results.push(null);
-        continue;
-      }
-      if (at < 0) {
-        // A list the stored lists lack is added to them with its lines, not dropped.
-        ops.push({ op: "create", value: change.list.toJson() });
-        scratch.stocklist.push(change.list);
-        at = scratch.stocklist.length - 1;
-      }
-      const list = scratch.stocklist[at] as StockTakeModel;
-      const items = itemsOf(list);
-      const position = change.kind === "add" ? -1 : locate(items, change.target, change.index);
-      if (change.kind === "delete") {
-        if (position >= 0) {
-          ops.push({ op: "del", list: name, at: position });
-          items.splice(position, 1);
-        }
-        results.push(null);
-        continue;
-      }
-      const line = change.line;
-      if (position >= 0) {
-        ops.push({ op: "set", list: name, at: position, line: line.toJson() });
-        items[position] = line;
-      } else {
-        ops.push({ op: "add", list: name, line: line.toJson() });
-        items.unshift(line);
-      }
-      results.push(line);
-    }
-    if (ops.length > 0) {
-      // One value, written whole: a kill leaves the entry there or not, never a part of it.
-      await this.p.secureStore.write(journalKey(this.seq + 1), JSON.stringify(ops));
-      this.seq++;
-      lists.stocklist = scratch.stocklist;
-      for (const [list, items] of copies) list.items = items;
-      this.lists = lists;
-      this.channel.post({ seq: this.seq });
-      this.scheduleFold(this.seq - this.folded >= FOLD_AT_ENTRIES ? 0 : FOLD_AFTER_MS);
-    }
-    this.changedIf(ops.length > 0 || others);
-    return results;
-  }
-
   /**
    * The stored record cannot be read: before anything replaces it, it is kept under a key of its own, still sealed,
-   * together with the journal, and the lists start anew.
+   * together with the journal, and the lists start anew. Changes wait meanwhile.
    */
   private async setAside(): Promise<void> {
-    const ss = this.p.secureStore;
-    const copy: Record<string, string | null> = { [STOCKS_KEY]: await readForIT(ss, STOCKS_KEY) };
-    let last = this.seq;
-    for (let seq = Math.max(1, this.folded + 1); ; seq++) {
-      const sealed = await ss.readSealed(journalKey(seq));
-      if (sealed === null) break;
-      copy[journalKey(seq)] = sealed;
-      last = seq;
+    if (this.settingAside) return;
+    this.settingAside = true;
+    try {
+      const key = STOCKS_UNREADABLE_PREFIX + LocalDateTime.now().toIso8601String();
+      await this.journal.reset(JSON.stringify(new StockTakeListModel().toJson()), key);
+      const index = [...this.unreadableCopies, key];
+      await this.p.secureStore.write(UNREADABLE_INDEX_KEY, JSON.stringify(index));
+      this.unreadableCopies = index;
+      this.lists = undefined;
+      await this.open();
+      this.lists ??= new StockTakeListModel();
+    } catch (e) {
+      for (const w of this.waiting.splice(0)) w.reject(e);
+      return;
+    } finally {
+      this.settingAside = false;
+      this.changedIf(true);
+      this.notifyIdle();
     }
-    const key = STOCKS_UNREADABLE_PREFIX + LocalDateTime.now().toIso8601String();
-    const index = [...this.unreadableCopies, key];
-    await ss.write(key, JSON.stringify(copy));
-    await ss.write(UNREADABLE_INDEX_KEY, JSON.stringify(index));
-    this.unreadableCopies = index;
-    const first = Math.max(1, this.folded + 1);
-    this.seq = last;
-    this.lists = new StockTakeListModel();
-    this.status = { kind: "ready" };
-    await this.writeFold(null);
-    for (let seq = first; seq <= last; seq++) await ss.delete(journalKey(seq)).catch(() => undefined);
+    if (this.waiting.length > 0) this.post(this.waiting.splice(0));
   }
 
   private scheduleFold(ms: number) {
@@ -425,26 +485,9 @@ export class StockStore {
     }, ms);
   }
 
-  private async foldNow(): Promise<void> {
-    this.changedIf(await this.catchUp());
-    if (this.status.kind !== "ready" || this.seq === this.folded) return;
-    const from = this.folded + 1;
-    await this.writeFold(this.foldedDigest);
-    // Only now that "stocks" holds them are the entries gone; a kill before leaves them to be read again, harmlessly.
-    for (let seq = from; seq <= this.folded; seq++) await this.p.secureStore.delete(journalKey(seq));
-  }
-
-  /** Writes the mark, then "stocks" whole; the mark's digests tell a restart which of the two folds "stocks" holds. */
-  private async writeFold(prevDigest: string | null): Promise<void> {
-    const ss = this.p.secureStore;
-    const text = JSON.stringify((this.lists ?? new StockTakeListModel()).toJson());
-    const digest = await digestOf(text);
-    const mark: FoldMark = { seq: this.seq, digest, prevSeq: this.folded, prevDigest };
-    // The mark first, and "stocks" only once it landed: a mark that failed leaves the fold before it in force.
-    await ss.write(FOLDED_KEY, JSON.stringify(mark));
-    await ss.write(STOCKS_KEY, text);
-    this.folded = this.seq;
-    this.foldedDigest = digest;
+  private notifyIdle() {
+    if (this.batches.length > 0 || this.waiting.length > 0 || this.settingAside) return;
+    for (const w of this.idleWaiters.splice(0)) w();
   }
 
   private changedIf(changed: boolean) {
@@ -458,42 +501,6 @@ export class StockStore {
 function locate(items: Array<StockModel | null>, target: StockModel | null, index: number): number {
   if (target !== null) return items.indexOf(target);
   return items[index] === null ? index : -1;
-}
-
-async function readForIT(ss: Platform["secureStore"], key: string): Promise<string | null> {
-  try {
-    const text = await ss.read(key);
-    // Decrypted but not the lists: the text itself is what IT needs.
-    if (text !== null) return JSON.stringify({ text });
-  } catch {
-    // Does not decrypt: the sealed bytes are all there is.
-  }
-  return ss.readSealed(key);
-}
-
-interface FoldMark {
-  seq: number;
-  digest: string | null;
-  prevSeq: number;
-  prevDigest: string | null;
-}
-
-/** Nothing stored means nothing folded; a record from before the journal holds everything there is. */
-function parseMark(text: string | null): FoldMark {
-  if (text === null) return { seq: 0, digest: null, prevSeq: 0, prevDigest: null };
-  const v = JSON.parse(text) as Partial<FoldMark>;
-  const seq = typeof v.seq === "number" ? v.seq : 0;
-  return {
-    seq,
-    digest: typeof v.digest === "string" ? v.digest : null,
-    prevSeq: typeof v.prevSeq === "number" ? v.prevSeq : seq,
-    prevDigest: typeof v.prevDigest === "string" ? v.prevDigest : null,
-  };
-}
-
-async function digestOf(text: string): Promise<string> {
-  const bytes = new Uint8Array(await crypto.subtle.digest("SHA-256", new TextEncoder().encode(text)));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
 function parseKeys(text: string | null): string[] {

@@ -35,6 +35,10 @@ export class FakeSecureStore implements SecureStore {
     return v === undefined ? null : JSON.stringify({ sealed: v });
   }
 
+  async storedKeys(): Promise<string[]> {
+    return [...this.values.keys()];
+  }
+
   private checkWrite() {
     if (!this.failWrites) return;
     const e = new Error("secure store write failed");

@@ -49,6 +49,18 @@ describe("secure store in IndexedDB", () => {
     expect(stored.some((b) => contains(b, utf16))).toBe(false);
   });
 
+  test("two windows starting at once on an empty store seal with one key: each reads what the other wrote", async () => {
+    const db = `t-${crypto.randomUUID()}`;
+    const [a, b] = [new WebSecureStore(db), new WebSecureStore(db)];
+    await Promise.all([a.write("settings", "from a"), b.write("stocks", "from b")]);
+    const later = new WebSecureStore(db);
+    expect([await b.read("settings"), await a.read("stocks"), await later.read("settings")]).toEqual([
+      "from a",
+      "from b",
+      "from a",
+    ]);
+  });
+
   test("the key cannot be exported", async () => {
     const db = `t-${crypto.randomUUID()}`;
     await new WebSecureStore(db).write("x", "y");
