@@ -101,8 +101,8 @@ export class OrderedObject implements ReadonlyMap<string, JsonValue> {
 }
 
 /**
- * Rows read together by parseJsonRows. A cell is where its text lies in one text that holds the cells' texts, each
- * followed by a quote: the strings are made when a cell is read, so that reading 50,000 rows makes next to no garbage,
+ * Rows read together by parseJsonRows or parseJsonRowsUtf8. A cell is where its text lies in one text (or the UTF-8
+ * bytes of one) that holds the cells' texts, each followed by a quote: the strings are made when a cell is read, so that reading 50,000 rows makes next to no garbage,
  * and the rows cost their texts, 4 bytes a cell and a small object a row.
  */
 export class RowBlock {
