@@ -19,15 +19,17 @@ import type { BenchFigure, Benchmark } from "./types.ts";
 const ROWS = 50_000;
 const RENDER_RUNS = 5;
 const SORT_RUNS = 5;
+const VARIANT_EURO = ", with € in product names";
 const root = fileURLToPath(new URL("..", import.meta.url));
 
 interface PageApi {
-  generate(rows: number): number;
+  generate(rows: number, euro?: boolean): number;
   parse(reps: number): {
     plain: number;
     ordered: number;
     general: number;
     lossless: number;
+    fromBytes: number;
     rows: number;
     keys: string[];
   };
@@ -100,7 +102,7 @@ const bench: Benchmark = async ({ log }) => {
         value: parsed.ordered,
         reference: { name: "JSON.parse", value: parsed.plain },
         aim: "< 3× JSON.parse",
-        note: `${(parsed.ordered / parsed.plain).toFixed(2)}× JSON.parse`,
+        note: `${(parsed.ordered / parsed.plain).toFixed(2)}× JSON.parse; from the body's bytes (decoded first) ${parsed.fromBytes.toFixed(0)} ms`,
       },
       {
         benchmark: name,
@@ -118,123 +120,145 @@ const bench: Benchmark = async ({ log }) => {
       },
     );
 
-    const renders: number[] = [];
-    let inPage = 0;
-    for (let i = 0; i < RENDER_RUNS; i++) {
-      const r = await api((a) => a.render());
-      if (r.rowCount !== String(ROWS + 1)) throw new Error(`table shows ${r.rowCount} rows`);
-      renders.push(r.ms);
-      inPage = r.rowsInPage;
-      if (i < RENDER_RUNS - 1) await api((a) => a.unmount());
-    }
-
-    // Memory in a page of its own, where no earlier table can linger (React keeps hold of the last tree it
-    // unmounted): the screen open without rows, then with the answer's rows in the table. The answer's bytes are in
-    // the page both times. Counting the rows alive makes sure the figure compares no rows to all of them.
-    const memoryPage = await context.newPage();
-    await memoryPage.goto(`${address}bench/reports.html`);
-    await memoryPage.waitForFunction(() => "benchReports" in window, null, { timeout: 60_000 });
-    await api((a, n: number) => a.generate(n), ROWS, memoryPage);
-    const cdp = await context.newCDPSession(memoryPage);
-    // The page's memory as the browser counts it (performance.measureUserAgentSpecificMemory, after a collection):
-    // the JavaScript heap with what it keeps outside, typed arrays and large strings, and the DOM. The heap alone
-    // misses those.
-    const memory = async () => {
-      await cdp.send("HeapProfiler.collectGarbage");
-      await cdp.send("HeapProfiler.collectGarbage");
-      return memoryPage.evaluate(async () => {
-        const m = await (
-          performance as unknown as { measureUserAgentSpecificMemory(): Promise<{ bytes: number }> }
-        ).measureUserAgentSpecificMemory();
-        return m.bytes;
-      });
-    };
-    const heap = async () => (await cdp.send("Runtime.getHeapUsage")).usedSize;
-    const rowsAlive = async () => {
-      let count = 0;
-      for (let p = 0; p < 2; p++) {
-        const proto = await cdp.send("Runtime.evaluate", {
-          expression: `window.benchReports.rowPrototypes[${p}]`,
-          objectGroup: "rows",
-        });
-        const found = await cdp.send("Runtime.queryObjects", {
-          prototypeObjectId: proto.result.objectId ?? "",
-          objectGroup: "rows",
-        });
-        const length = await cdp.send("Runtime.callFunctionOn", {
-          objectId: found.objects.objectId ?? "",
-          functionDeclaration: "function () { return this.length; }",
-          returnByValue: true,
-        });
-        count += length.result.value as number;
+    // Answer to table painted, memory with the table open and taps on headers, for the answer in the page.
+    const tableFigures = async (euro: boolean, mb: number) => {
+      const variant = euro ? VARIANT_EURO : "";
+      const renders: number[] = [];
+      let inPage = 0;
+      for (let i = 0; i < RENDER_RUNS; i++) {
+        const r = await api((a) => a.render());
+        if (r.rowCount !== String(ROWS + 1)) throw new Error(`table shows ${r.rowCount} rows`);
+        renders.push(r.ms);
+        inPage = r.rowsInPage;
+        if (i < RENDER_RUNS - 1) await api((a) => a.unmount());
       }
-      await cdp.send("Runtime.releaseObjectGroup", { objectGroup: "rows" });
-      return count;
-    };
-    await api((a) => a.mount(), undefined, memoryPage);
-    const rowsBefore = await rowsAlive();
-    if (rowsBefore !== 0) throw new Error(`${rowsBefore} rows alive before the query`);
-    const before = await memory();
-    const heapBefore = await heap();
-    const shown = await api((a) => a.search(), undefined, memoryPage);
-    if (shown.rowCount !== String(ROWS + 1)) throw new Error(`table shows ${shown.rowCount} rows`);
-    const tableBytes = (await memory()) - before;
-    const heapBytes = (await heap()) - heapBefore;
-    const rowsOpen = await rowsAlive();
-    if (rowsOpen !== ROWS) throw new Error(`${rowsOpen} rows alive with the table open`);
-    // Sorting keeps what it worked out about a column: the memory after a tap on each of the two columns.
-    await api((a) => a.tapSort("Item"), undefined, memoryPage);
-    await api((a) => a.tapSort("Sum"), undefined, memoryPage);
-    const sortedBytes = (await memory()) - before;
-    await memoryPage.close();
-    const parts = await api((a) => a.breakdown());
-    figures.push({
-      benchmark: name,
-      note: `of which decoding ${parts.decode.toFixed(0)} ms, reading ${parts.read.toFixed(0)} ms, column widths ${parts.widths.toFixed(0)} ms`,
-      figure: `answer to table painted (${ROWS} rows; ${inPage} rows in the page)`,
-      unit: "ms",
-      value: median(renders),
-      rounds: renders,
-      aim: "≤ 400",
-    });
-    figures.push({
-      benchmark: name,
-      figure: "memory with the table open (page memory after collection, over the screen without rows)",
-      unit: "MB",
-      value: tableBytes / 1e6,
-      note: `of which in the JavaScript heap itself ${(heapBytes / 1e6).toFixed(2)} MB; after sorting two columns ${(sortedBytes / 1e6).toFixed(1)} MB`,
-      reference: { name: "answer", value: mb },
-      aim: "≤ 2× answer",
-    });
 
-    // Each tap sorts rows that the other column ordered: never an already sorted column, nor its mirror image.
-    const taps: Record<string, number[]> = { Item: [], Sum: [] };
-    for (let i = 0; i < 2 * SORT_RUNS; i++) {
-      const key = i % 2 ? "Sum" : "Item";
-      const t = await api((a, k: string) => a.tapSort(k), key);
-      if (!t.ascending) throw new Error(`the tap on ${key} sorted descending: it was sorted already`);
-      taps[key].push(t.ms);
-    }
-    for (const [kind, key] of [
-      ["number", "Sum"],
-      ["text", "Item"],
-    ] as const) {
+      // Memory in a page of its own, where no earlier table can linger (React keeps hold of the last tree it
+      // unmounted): the screen open without rows, then with the answer's rows in the table. The answer's bytes are in
+      // the page both times. Counting the rows alive makes sure the figure compares no rows to all of them.
+      const memoryPage = await context.newPage();
+      await memoryPage.goto(`${address}bench/reports.html`);
+      await memoryPage.waitForFunction(() => "benchReports" in window, null, { timeout: 60_000 });
+      await api((a, g: [number, boolean]) => a.generate(...g), [ROWS, euro], memoryPage);
+      const cdp = await context.newCDPSession(memoryPage);
+      // The page's memory as the browser counts it (performance.measureUserAgentSpecificMemory, after a collection):
+      // the JavaScript heap with what it keeps outside, typed arrays and large strings, and the DOM. The heap alone
+      // misses those.
+      const memory = async () => {
+        await cdp.send("HeapProfiler.collectGarbage");
+        await cdp.send("HeapProfiler.collectGarbage");
+        return memoryPage.evaluate(async () => {
+          const m = await (
+            performance as unknown as { measureUserAgentSpecificMemory(): Promise<{ bytes: number }> }
+          ).measureUserAgentSpecificMemory();
+          return m.bytes;
+        });
+      };
+      const heap = async () => (await cdp.send("Runtime.getHeapUsage")).usedSize;
+      const rowsAlive = async () => {
+        let count = 0;
+        for (let p = 0; p < 2; p++) {
+          const proto = await cdp.send("Runtime.evaluate", {
+            expression: `window.benchReports.rowPrototypes[${p}]`,
+            objectGroup: "rows",
+          });
+          const found = await cdp.send("Runtime.queryObjects", {
+            prototypeObjectId: proto.result.objectId ?? "",
+            objectGroup: "rows",
+          });
+          const length = await cdp.send("Runtime.callFunctionOn", {
+            objectId: found.objects.objectId ?? "",
+            functionDeclaration: "function () { return this.length; }",
+            returnByValue: true,
+          });
+          count += length.result.value as number;
+        }
+        await cdp.send("Runtime.releaseObjectGroup", { objectGroup: "rows" });
+        return count;
+      };
+      await api((a) => a.mount(), undefined, memoryPage);
+      const rowsBefore = await rowsAlive();
+      if (rowsBefore !== 0) throw new Error(`${rowsBefore} rows alive before the query`);
+      const before = await memory();
+      const heapBefore = await heap();
+      const shown = await api((a) => a.search(), undefined, memoryPage);
+      if (shown.rowCount !== String(ROWS + 1)) throw new Error(`table shows ${shown.rowCount} rows`);
+      const tableBytes = (await memory()) - before;
+      const heapBytes = (await heap()) - heapBefore;
+      const rowsOpen = await rowsAlive();
+      if (rowsOpen !== ROWS) throw new Error(`${rowsOpen} rows alive with the table open`);
+      // Sorting keeps what it worked out about a column: the memory after a tap on each of the two columns.
+      await api((a) => a.tapSort("Item"), undefined, memoryPage);
+      await api((a) => a.tapSort("Sum"), undefined, memoryPage);
+      const sortedBytes = (await memory()) - before;
+      await memoryPage.close();
+      const parts = await api((a) => a.breakdown());
       figures.push({
         benchmark: name,
-        figure: `tap on a ${kind} header (${key}) to sorted rows painted`,
+        note: `of which reading the body's bytes ${parts.read.toFixed(0)} ms (decoding alone ${parts.decode.toFixed(0)} ms), column widths ${parts.widths.toFixed(0)} ms`,
+        figure: `answer to table painted (${ROWS} rows; ${inPage} rows in the page)${variant}`,
         unit: "ms",
-        value: median(taps[key]),
-        rounds: taps[key],
-        aim: "≤ 150",
-        note: `first tap ${taps[key][0].toFixed(0)} ms`,
+        value: median(renders),
+        rounds: renders,
+        aim: "≤ 400",
       });
       figures.push({
         benchmark: name,
-        figure: `sort alone by a ${kind} column, from a fresh answer's order (its first sort), median of 9`,
-        unit: "ms",
-        value: await api((a, k: string) => a.sortOnly(k, 9), key),
+        figure: `memory with the table open (page memory after collection, over the screen without rows)${variant}`,
+        unit: "MB",
+        value: tableBytes / 1e6,
+        note: `of which in the JavaScript heap itself ${(heapBytes / 1e6).toFixed(2)} MB; after sorting two columns ${(sortedBytes / 1e6).toFixed(1)} MB`,
+        reference: { name: "answer", value: mb },
+        aim: "≤ 2× answer",
       });
-    }
+
+      // Each tap sorts rows that the other column ordered: never an already sorted column, nor its mirror image.
+      const taps: Record<string, number[]> = { Item: [], Sum: [] };
+      for (let i = 0; i < 2 * SORT_RUNS; i++) {
+        const key = i % 2 ? "Sum" : "Item";
+        const t = await api((a, k: string) => a.tapSort(k), key);
+        if (!t.ascending) throw new Error(`the tap on ${key} sorted descending: it was sorted already`);
+        taps[key].push(t.ms);
+      }
+      for (const [kind, key] of [
+        ["number", "Sum"],
+        ["text", "Item"],
+      ] as const) {
+        figures.push({
+          benchmark: name,
+          figure: `tap on a ${kind} header (${key}) to sorted rows painted${variant}`,
+          unit: "ms",
+          value: median(taps[key]),
+          rounds: taps[key],
+          aim: "≤ 150",
+          note: `first tap ${taps[key][0].toFixed(0)} ms`,
+        });
+        figures.push({
+          benchmark: name,
+          figure: `sort alone by a ${kind} column, from a fresh answer's order (its first sort), median of 9${variant}`,
+          unit: "ms",
+          value: await api((a, k: string) => a.sortOnly(k, 9), key),
+        });
+      }
+      await api((a) => a.unmount());
+    };
+    await tableFigures(false, mb);
+
+    // The same answer with "€" in one kind of product name: a text of two bytes a character.
+    const euroBytes = await api((a, g: [number, boolean]) => a.generate(...g), [ROWS, true]);
+    const euroMb = euroBytes / 1e6;
+    const euroParsed = await api((a, n: number) => a.parse(n), 21);
+    if (euroParsed.rows !== ROWS) throw new Error(`read ${euroParsed.rows} rows`);
+    figures.push({
+      benchmark: name,
+      figure: `read ${ROWS} rows (${euroMb.toFixed(1)} MB) from the body's bytes, key order kept, median${VARIANT_EURO}`,
+      unit: "ms",
+      value: euroParsed.fromBytes,
+      reference: { name: "JSON.parse of the decoded text", value: euroParsed.plain },
+      aim: "< 3× JSON.parse",
+      note: `${(euroParsed.fromBytes / euroParsed.plain).toFixed(2)}× JSON.parse; the text reader takes ${euroParsed.ordered.toFixed(0)} ms`,
+    });
+    await tableFigures(true, euroMb);
     await context.close();
   } finally {
     await browser.close();

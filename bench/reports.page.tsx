@@ -70,8 +70,10 @@ const words = {
  * An answer of `rows` rows × 8 columns as a shop server writes it, in an order that sorts no column: random product
  * names, dates, amounts and quantities, with two integer-like keys whose place JSON.parse would change.
  */
-function generate(rows: number): number {
+function generate(rows: number, euro = false): number {
   const departments = ["Bakery", "Dairy", "Fruit", "Käse", "Sweets", "Drinks", "Home"];
+  // One kind of product with a character beyond Latin-1 in its name makes the whole text two bytes a character.
+  const kinds = euro ? [...words.kind, "Gift Card 25 €"] : words.kind;
   const parts: string[] = [];
   let seed = 42;
   const rnd = () => {
@@ -82,7 +84,7 @@ function generate(rows: number): number {
   const day = 864e5;
   const start = Date.UTC(2024, 0, 1);
   for (let i = 0; i < rows; i++) {
-    const name = `${pick(words.brand)} ${pick(words.kind)} ${pick(words.size)}`;
+    const name = `${pick(words.brand)} ${pick(kinds)} ${pick(words.size)}`;
     const date = new Date(start + Math.floor(rnd() * 730) * day).toISOString().slice(0, 10);
     parts.push(
       `{"Code":"${40000000 + Math.floor(rnd() * 9999999)}","Item":${JSON.stringify(name)},"Dept":"${pick(departments)}",` +
@@ -123,11 +125,15 @@ function parse(reps: number) {
   }
   const rows = readReportAnswer(text);
   const keys = [...rows[0].keys()];
+  // What the app reads: the body's bytes (a text of one byte a character is decoded first).
+  const fromBytes: number[] = [];
+  for (let i = 0; i < reps; i++) fromBytes.push(time(() => readReportAnswer(answer)));
   return {
     plain: median(plain),
     ordered: median(ordered),
     general: median(general),
     lossless: median(lossless),
+    fromBytes: median(fromBytes),
     rows: rows.length,
     keys,
   };
@@ -205,14 +211,16 @@ async function tapSort(key: string): Promise<{ ms: number; first: string; ascend
   };
 }
 
-/** Parts of the way to the screen: decoding the bytes, reading them, sizing the columns. */
+/**
+ * Parts of the way to the screen: decoding the bytes (a text reader needs that), reading the rows from the bytes as
+ * the app does (decoding them where it does), sizing the columns.
+ */
 function breakdown(): { decode: number; read: number; widths: number } {
   const bytes = answer;
-  const text = answerText();
   const decode = time(() => new TextDecoder("utf-8", { fatal: true }).decode(bytes));
   let rows: ReportRow[] = [];
   const read = time(() => {
-    rows = readReportAnswer(text);
+    rows = readReportAnswer(bytes);
   });
   const ignore = ignoredColumns({ ignorenumberformatcolumns: [0] } as never);
   const fmt = moneyFormatter();
@@ -225,10 +233,9 @@ function breakdown(): { decode: number; read: number; widths: number } {
  * out its sort keys (the table does that ahead, once it is on screen; a later sort reuses them).
  */
 function sortOnly(key: string, reps: number): number {
-  const text = answerText();
   const times: number[] = [];
   for (let i = 0; i < reps; i++) {
-    const rows = readReportAnswer(text);
+    const rows = readReportAnswer(answer);
     times.push(time(() => onSort(rows, key, true)));
   }
   return median(times);

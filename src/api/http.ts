@@ -31,6 +31,27 @@ export async function bodyText(r: Response): Promise<string> {
  * `signal` (e.g. a timeout) fails the call with the signal's reason.
  */
 export async function apiGet(url: string, username: string, password: string, signal?: AbortSignal): Promise<string> {
+  return bodyText(await authorizedGet(url, username, password, signal));
+}
+
+/**
+ * As apiGet, but a body the answer names as UTF-8 comes as its bytes, not decoded: a large answer can be read from
+ * them directly (a text with one character beyond Latin-1 would take two bytes a character). Other charsets are
+ * decoded as apiGet does.
+ */
+export async function apiGetUtf8(
+  url: string,
+  username: string,
+  password: string,
+  signal?: AbortSignal,
+): Promise<string | Uint8Array> {
+  const r = await authorizedGet(url, username, password, signal);
+  const charset = charsetOf(r.headers.get("content-type"));
+  const bytes = new Uint8Array(await r.arrayBuffer());
+  return charset === "utf-8" ? bytes : decodeBytes(bytes, charset);
+}
+
+async function authorizedGet(url: string, username: string, password: string, signal?: AbortSignal) {
   const r = await platform().http.fetch(url, {
     method: "GET",
     headers: { authorization: basicAuthorization(username, password) },
@@ -43,7 +64,7 @@ export async function apiGet(url: string, username: string, password: string, si
     await r.body?.cancel().catch(() => undefined);
     throw new HttpStatusError(answerOf(r));
   }
-  return bodyText(r);
+  return r;
 }
 
 /** GET, then JSON decoding of the body text. */

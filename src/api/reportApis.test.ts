@@ -126,7 +126,7 @@ describe("report query address", () => {
       "2026-12-31T00:00:00.000",
       "x&where=y ü",
     );
-    expect(body).toBe('[{"2025":"1","Month":"01"}]');
+    expect(typeof body === "string" ? body : new TextDecoder().decode(body)).toBe('[{"2025":"1","Month":"01"}]');
     const url = new URL(received[0].url ?? "", "http://x");
     const [, reports, group, report, empty] = url.pathname.split("/");
     expect([reports, decodeURIComponent(group), decodeURIComponent(report), empty]).toEqual([
@@ -141,6 +141,16 @@ describe("report query address", () => {
       ["where", "x&where=y ü"],
     ]);
     expect(received[0].headers.authorization).toBe(basicAuthorization("u", "p"));
+  });
+
+  test.each([
+    ["UTF-8, as its bytes", "application/json; charset=utf-8", new TextEncoder().encode('[{"A":"€ ü"}]')],
+    ["ISO-8859-1, decoded", "application/json; charset=iso-8859-1", '[{"A":"\u00e2\u0082\u00ac \u00c3\u00bc"}]'],
+    ["no charset, decoded as ISO-8859-1", "application/json", '[{"A":"\u00e2\u0082\u00ac \u00c3\u00bc"}]'],
+  ])("the answer's body %s", async (_, type, expected) => {
+    answer = { status: 200, body: '[{"A":"€ ü"}]', type };
+    const body = await requestReportDetailsAPI(base, "u", "p", { group: "g", report: "r" }, "a", "b", "");
+    expect(body).toEqual(expected);
   });
 
   test("a status other than 200 fails the query", async () => {

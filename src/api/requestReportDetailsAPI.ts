@@ -1,5 +1,5 @@
 import { endpointreports } from "../globals";
-import { apiGet } from "./http";
+import { apiGetUtf8 } from "./http";
 import { requireLogin } from "./reportCalls";
 
 /**
@@ -38,7 +38,8 @@ export function reportDetailsUrl(
 }
 
 /**
- * Runs a report on the server; yields the answer body as text (the caller reads it keeping the key order). `reportPath`
+ * Runs a report on the server; yields the answer body, as its bytes when it is UTF-8, else as text (the caller reads
+ * it keeping the key order). `reportPath`
  * is the group and report name; each is encoded on its own, so a "/" inside a name stays part of that name.
  */
 export async function requestReportDetailsAPI(
@@ -50,8 +51,8 @@ export async function requestReportDetailsAPI(
   endDate: string,
   where: string,
   signal?: AbortSignal,
-): Promise<string> {
+): Promise<string | Uint8Array> {
   const login = requireLogin(server, username, password);
   const url = reportDetailsUrl(login.server, reportPath.group, reportPath.report, startDate, endDate, where);
-  return apiGet(url, login.username, login.password, signal);
+  return apiGetUtf8(url, login.username, login.password, signal);
 }

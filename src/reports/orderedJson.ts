@@ -101,8 +101,8 @@ export class OrderedObject implements ReadonlyMap<string, JsonValue> {
 }
 
 /**
- * Rows read together by parseJsonRows. A cell is where its text lies in one text that holds the cells' texts, each
- * followed by a quote: the strings are made when a cell is read, so that reading 50,000 rows makes next to no garbage,
+ * Rows read together by parseJsonRows or parseJsonRowsUtf8. A cell is where its text lies in one text (or the UTF-8
+ * bytes of one) that holds the cells' texts, each followed by a quote: the strings are made when a cell is read, so that reading 50,000 rows makes next to no garbage,
  * and the rows cost their texts, 4 bytes a cell and a small object a row.
  */
 export class RowBlock {
@@ -119,6 +119,8 @@ export class RowBlock {
     private text: string,
     readonly shape: Shape,
     capacity: number,
+    /** The answer's UTF-8 bytes, when they are the cell store instead of `text` (cell starts are byte offsets). */
+    private readonly bytes?: Uint8Array,
   ) {
     this.starts = new Int32Array(capacity);
   }
@@ -161,19 +163,132 @@ export class RowBlock {
 
   value(cell: number): string | null {
     const start = this.starts[cell];
-    if (start >= 0) return this.text.slice(start, this.text.indexOf('"', start));
+    if (start >= 0) {
+      const bytes = this.bytes;
+      if (bytes) return decodeUtf8(bytes, start, bytes.indexOf(0x22, start));
+      return this.text.slice(start, this.text.indexOf('"', start));
+    }
     return start === NULL_CELL ? null : this.decoded[DECODED_CELL - start];
   }
 
   length(cell: number): number {
     const start = this.starts[cell];
-    if (start >= 0) return this.text.indexOf('"', start) - start;
+    if (start >= 0) {
+      const bytes = this.bytes;
+      return bytes ? utf16Length(bytes, start, bytes.indexOf(0x22, start)) : this.text.indexOf('"', start) - start;
+    }
     return start === NULL_CELL ? 4 : this.decoded[DECODED_CELL - start].length;
   }
 }
 
 const NULL_CELL = -1;
 const DECODED_CELL = -2;
+
+// Bytes given to it are checked before (utf8Facts), so it need not be fatal.
+const utf8Decoder = new TextDecoder("utf-8", { ignoreBOM: true });
+
+// Up to this many bytes, a text is decoded by hand: a call of the decoder costs more than that. Longer texts built by
+// hand would be chains of pieces, slow to compare until flattened.
+const SHORT_TEXT = 12;
+
+/** The text of the valid UTF-8 in bytes[start, end). */
+function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
+  if (end - start > SHORT_TEXT) return utf8Decoder.decode(bytes.subarray(start, end));
+  let text = "";
+  for (let b = start; b < end; ) {
+    const c = bytes[b];
+    if (c < 0x80) {
+      text += String.fromCharCode(c);
+      b++;
+    } else if (c < 0xe0) {
+      text += String.fromCharCode(((c & 0x1f) << 6) | (bytes[b + 1] & 0x3f));
+      b += 2;
+    } else if (c < 0xf0) {
+      text += String.fromCharCode(((c & 0x0f) << 12) | ((bytes[b + 1] & 0x3f) << 6) | (bytes[b + 2] & 0x3f));
+      b += 3;
+    } else {
+      text += String.fromCodePoint(
+        ((c & 0x07) << 18) | ((bytes[b + 1] & 0x3f) << 12) | ((bytes[b + 2] & 0x3f) << 6) | (bytes[b + 3] & 0x3f),
+      );
+      b += 4;
+    }
+  }
+  return text;
+}
+
+/** The length in UTF-16 code units of the valid UTF-8 in bytes[start, end). */
+function utf16Length(bytes: Uint8Array, start: number, end: number): number {
+  let length = 0;
+  for (let b = start; b < end; b++) {
+    const c = bytes[b];
+    // Every byte but a continuation starts a character; four-byte ones take a surrogate pair.
+    if ((c & 0xc0) !== 0x80) length += c >= 0xf0 ? 2 : 1;
+  }
+  return length;
+}
+
+/** utf8Facts: the text holds a character beyond Latin-1. */
+export const UTF8_BEYOND_LATIN1 = 1;
+/** utf8Facts: the text holds a control character (whitespace between tokens, or a fault). */
+export const UTF8_CONTROLS = 2;
+
+/**
+ * What parseJsonRowsUtf8 needs to know of bytes before reading them, in one pass: -1 when they are not valid UTF-8
+ * (as a fatal TextDecoder finds), else UTF8_BEYOND_LATIN1 and UTF8_CONTROLS as they apply.
+ */
+export function utf8Facts(bytes: Uint8Array): number {
+  const n = bytes.length;
+  let facts = 0;
+  let i = 0;
+  // Four bytes at a time through ASCII that holds no control character.
+  const words = bytes.byteOffset % 4 === 0 ? new Uint32Array(bytes.buffer, bytes.byteOffset, n >>> 2) : undefined;
+  while (i < n) {
+    if (words && (i & 3) === 0 && i + 4 <= n) {
+      const w = words[i >>> 2];
+      if ((w & 0x80808080) === 0 && noLowByte(w)) {
+        i += 4;
+        continue;
+      }
+    }
+    const c = bytes[i];
+    if (c < 0x80) {
+      if (c < 0x20) facts |= UTF8_CONTROLS;
+      i++;
+      continue;
+    }
+    let need: number;
+    let min: number;
+    let code: number;
+    if (c >= 0xc2 && c <= 0xdf) {
+      need = 1;
+      min = 0x80;
+      code = c & 0x1f;
+    } else if (c >= 0xe0 && c <= 0xef) {
+      need = 2;
+      min = 0x800;
+      code = c & 0x0f;
+    } else if (c >= 0xf0 && c <= 0xf4) {
+      need = 3;
+      min = 0x10000;
+      code = c & 0x07;
+    } else return -1;
+    if (i + need >= n) return -1;
+    for (let k = 1; k <= need; k++) {
+      const d = bytes[i + k];
+      if ((d & 0xc0) !== 0x80) return -1;
+      code = (code << 6) | (d & 0x3f);
+    }
+    if (code < min || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) return -1;
+    if (code > 0xff) facts |= UTF8_BEYOND_LATIN1;
+    i += need + 1;
+  }
+  return facts;
+}
+
+/** Whether no byte of a word is below 0x20. */
+function noLowByte(w: number): boolean {
+  return (w & 0xe0) !== 0 && (w & 0xe000) !== 0 && (w & 0xe00000) !== 0 && (w & 0xe0000000) !== 0;
+}
 
 /** One row of an answer read by parseJsonRows: a place in its block, which holds the keys and the cells. */
 export class ColumnRow implements ReadonlyMap<string, JsonValue> {
@@ -728,6 +843,208 @@ export function parseJsonRows(text: string): JsonObject[] | undefined {
     rows.push(new ColumnRow(block, first));
   }
 }
+
+/**
+ * parseJsonRows for an answer as UTF-8 bytes, which stay the cells' store: a cell's text is decoded when it is read.
+ * Worth it where the text would take two bytes a character; `facts` are utf8Facts of the bytes. Gives undefined
+ * for bytes that are not valid UTF-8, and for everything parseJsonRows gives undefined for.
+ */
+export function parseJsonRowsUtf8(bytes: Uint8Array, facts = utf8Facts(bytes)): JsonObject[] | undefined {
+  if (facts < 0) return undefined;
+  const n = bytes.length;
+  // Control characters are rare enough to look for in each text only when there are any.
+  const controls = (facts & UTF8_CONTROLS) !== 0;
+  let i = 0;
+  const skipWs = () => {
+    while (i < n) {
+      const c = bytes[i];
+      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) i++;
+      else break;
+    }
+  };
+  const atEnd = () => {
+    skipWs();
+    return i === n;
+  };
+  let nextEscape = -1;
+  const plain = (start: number, end: number): boolean => {
+    if (nextEscape < start) {
+      nextEscape = bytes.indexOf(0x5c, start);
+      if (nextEscape < 0) nextEscape = n;
+    }
+    if (end >= nextEscape) return false;
+    if (controls) for (let b = start; b < end; b++) if (bytes[b] < 0x20) return false;
+    return true;
+  };
+
+  let block: RowBlock | undefined;
+  let cell = 0;
+  let firstRow: number[] = [];
+  let firstDecoded: string[] | undefined;
+  // As in parseJsonRows; the length is in bytes, which is at least the length of the text.
+  const readValue = (): number => {
+    const c = bytes[i];
+    let start: number;
+    let length: number;
+    if (c === 0x22) {
+      const from = i + 1;
+      let j = bytes.indexOf(0x22, from);
+      if (j < 0) return -1;
+      if (plain(from, j)) {
+        start = from;
+        length = j - from;
+      } else {
+        j = from;
+        while (j < n) {
+          const d = bytes[j];
+          if (d === 0x22) break;
+          if (d === 0x5c) j += 2;
+          else if (d < 0x20) return -1;
+          else j++;
+        }
+        if (j >= n) return -1;
+        let value: string;
+        try {
+          value = JSON.parse(utf8Decoder.decode(bytes.subarray(i, j + 1))) as string;
+        } catch {
+          return -1;
+        }
+        length = value.length;
+        if (!firstDecoded) firstDecoded = [];
+        const decoded = block ? block.decoded : firstDecoded;
+        start = DECODED_CELL - decoded.length;
+        decoded.push(value);
+      }
+      i = j + 1;
+    } else if (c === 0x6e && bytes[i + 1] === 0x75 && bytes[i + 2] === 0x6c && bytes[i + 3] === 0x6c) {
+      i += 4;
+      start = NULL_CELL;
+      length = 4;
+    } else return -1;
+    if (!block) {
+      firstRow.push(start);
+      return length;
+    }
+    if (cell === block.starts.length) block.grow();
+    block.starts[cell] = start;
+    cell++;
+    return length;
+  };
+  // The length of a cell's text in UTF-16 code units, from its length as readValue gave it.
+  const textLength = (at: number, length: number): number => {
+    const start = block ? block.starts[at] : firstRow[at];
+    return start >= 0 ? utf16Length(bytes, start, start + length) : length;
+  };
+
+  const afterValue = (close: number): number => {
+    skipWs();
+    const c = bytes[i];
+    i++;
+    return c === 0x2c ? 1 : c === close ? 0 : -1;
+  };
+  const startsWith = (token: Uint8Array, at: number): boolean => {
+    if (at + token.length > n) return false;
+    for (let k = 0; k < token.length; k++) if (bytes[at + k] !== token[k]) return false;
+    return true;
+  };
+
+  skipWs();
+  if (bytes[i] !== 0x5b) return undefined;
+  i++;
+  skipWs();
+  const rows: ColumnRow[] = [];
+  if (bytes[i] === 0x5d) {
+    i++;
+    return atEnd() ? rows : undefined;
+  }
+
+  if (bytes[i] !== 0x7b) return undefined;
+  const rowStart = i;
+  i++;
+  const keys: string[] = [];
+  const keyBytes: Uint8Array[] = [];
+  const firstLengths: number[] = [];
+  for (;;) {
+    skipWs();
+    if (bytes[i] !== 0x22) return undefined;
+    const end = bytes.indexOf(0x22, i + 1);
+    if (end < 0) return undefined;
+    for (let c = i + 1; c < end; c++) if (bytes[c] === 0x5c || bytes[c] < 0x20) return undefined;
+    const raw = bytes.subarray(i + 1, end);
+    const key = utf8Decoder.decode(raw);
+    if (keys.includes(key)) return undefined;
+    i = end + 1;
+    skipWs();
+    if (bytes[i] !== 0x3a) return undefined;
+    i++;
+    skipWs();
+    const length = readValue();
+    if (length < 0) return undefined;
+    firstLengths.push(textLength(keys.length, length));
+    keys.push(key);
+    keyBytes.push(raw);
+    const next = afterValue(0x7d);
+    if (next < 0) return undefined;
+    if (next === 0) break;
+  }
+  const width = keys.length;
+  const estimate = Math.ceil((n / Math.max(1, i - rowStart)) * 1.05) + 1;
+  block = new RowBlock("", new Shape(keys), estimate * width, bytes);
+  if (firstDecoded) block.decoded.push(...firstDecoded);
+  for (let k = 0; k < width; k++) block.starts[k] = firstRow[k];
+  const longest = Int32Array.from(firstLengths);
+  const longestRow = new Int32Array(width);
+  firstRow = [];
+  cell = width;
+  rows.push(new ColumnRow(block, 0));
+  const tokens = keys.map((k) => utf8Encoder.encode(`"${k}":`));
+
+  for (;;) {
+    const next = afterValue(0x5d);
+    if (next < 0) return undefined;
+    if (next === 0) {
+      if (!atEnd()) return undefined;
+      block.fit(cell);
+      block.longest = Array.from(longest, (length, k) => ({ length, row: rows[longestRow[k]] }));
+      return rows;
+    }
+    skipWs();
+    if (bytes[i] !== 0x7b) return undefined;
+    i++;
+    const first = cell;
+    for (let k = 0; ; ) {
+      skipWs();
+      const token = tokens[k];
+      if (startsWith(token, i)) i += token.length;
+      else {
+        const key = keyBytes[k];
+        if (bytes[i] !== 0x22 || !startsWith(key, i + 1) || bytes[i + 1 + key.length] !== 0x22) return undefined;
+        i += key.length + 2;
+        skipWs();
+        if (bytes[i] !== 0x3a) return undefined;
+        i++;
+      }
+      skipWs();
+      const length = readValue();
+      if (length < 0) return undefined;
+      // A text is no longer than its bytes: only a longer one needs counting.
+      if (length > longest[k]) {
+        const chars = textLength(cell - 1, length);
+        if (chars > longest[k]) {
+          longest[k] = chars;
+          longestRow[k] = rows.length;
+        }
+      }
+      const more = afterValue(0x7d);
+      k++;
+      if (more < 0 || (more === 1) !== k < width) return undefined;
+      if (more === 0) break;
+    }
+    rows.push(new ColumnRow(block, first));
+  }
+}
+
+const utf8Encoder = new TextEncoder();
 
 /** A value read by parseOrderedJson as the plain value JSON.parse would give (for tests and messages). */
 export function toPlainJson(value: JsonValue): unknown {

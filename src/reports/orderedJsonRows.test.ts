@@ -1,9 +1,41 @@
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
-import { ColumnRow, type JsonObject, longestTexts, parseJsonRows, parseOrderedJson, valueAt } from "./orderedJson";
+import {
+  ColumnRow,
+  type JsonObject,
+  longestTexts,
+  parseJsonRows,
+  parseJsonRowsUtf8,
+  parseOrderedJson,
+  valueAt,
+} from "./orderedJson";
 import { readReportAnswer } from "./reportQuery";
 
 const entriesOf = (rows: readonly JsonObject[]) => rows.map((r) => [...r.entries()]);
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
+/** A JSON string literal with every character beyond ASCII as \u escapes (a pair of them beyond the BMP). */
+const escapedLiteral = (v: string) =>
+  JSON.stringify(v).replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
+
+/** Both readers of report answers give the same rows as the general reader, lengths included. */
+function expectRowsAsGeneral(text: string, keys: readonly string[]) {
+  const general = parseOrderedJson(text) as JsonObject[];
+  const bytes = utf8(text);
+  for (const fast of [parseJsonRows(text), parseJsonRowsUtf8(bytes)]) {
+    expect(fast).toBeDefined();
+    expect(entriesOf(fast!)).toEqual(entriesOf(general));
+    for (const row of fast!) {
+      keys.forEach((k, i) => {
+        expect(row.get(k)).toBe(valueAt(row, i));
+        expect((row as ColumnRow).lengthAt(i)).toBe(String(row.get(k)).length);
+      });
+      expect(row.size).toBe(keys.length);
+    }
+  }
+  const longest = longestTexts(parseJsonRowsUtf8(bytes)!);
+  expect(longest?.map((l) => l.length)).toEqual(longestTexts(parseJsonRows(text)!)?.map((l) => l.length));
+}
 
 /** Whitespace JSON allows between tokens, to put between them. */
 const ws = fc.constantFrom("", "", " ", "\n", "\t", "\r\n  ");
@@ -12,46 +44,63 @@ describe("fast reader of report answers", () => {
   test("reads an answer as the general reader does: key order, escapes, unicode, null, whitespace", () => {
     const key = fc.oneof(
       fc.string({ minLength: 1 }),
+      fc.string({ unit: "binary", minLength: 1, maxLength: 4 }),
       fc.nat().map(String),
-      fc.constantFrom("2025", "7", "0", "__proto__", "Ünïcödé 😀", "a long column title, longer than most"),
+      fc.constantFrom("2025", "7", "0", "__proto__", "Ünïcödé 😀", "Preis €", "a long column title, longer than most"),
     );
     const value = fc.oneof(
       fc.string(),
       fc.string({ unit: "grapheme", minLength: 13 }),
+      fc.string({ unit: "binary" }),
       fc.constantFrom(null, "", "12.50", " 7 ", "\u00a0x", 'say "hi"', "a\\b", "line\nbreak", "\u0001", "😀", "€ 3"),
+      fc.constantFrom('Ω"€\\😀', "€\n", "𝄞 clef", "ÿĀ", "\u2028\u2029", "中文 and 😀😀 mixed"),
     );
     fc.assert(
       fc.property(
         fc.uniqueArray(key, { minLength: 1, maxLength: 6 }),
-        fc.array(fc.array(value, { minLength: 6, maxLength: 6 }), { maxLength: 6 }),
+        fc.array(fc.array(fc.tuple(value, fc.boolean()), { minLength: 6, maxLength: 6 }), { maxLength: 6 }),
         ws,
         (keys, cells, space) => {
+          // Some texts come with every character beyond ASCII written as an escape.
+          const literal = ([v, escaped]: [string | null, boolean]) =>
+            escaped && v !== null ? escapedLiteral(v) : JSON.stringify(v);
           const text = `${space}[${cells
             .map(
               (row) =>
-                `${space}{${keys.map((k, i) => `${space}${JSON.stringify(k)}${space}:${space}${JSON.stringify(row[i])}`).join(`${space},`)}${space}}`,
+                `${space}{${keys.map((k, i) => `${space}${JSON.stringify(k)}${space}:${space}${literal(row[i])}`).join(`${space},`)}${space}}`,
             )
             .join(",")}${space}]${space}`;
-          const general = parseOrderedJson(text) as JsonObject[];
-          const fast = parseJsonRows(text);
           // Keys that need escapes are left to the general reader; every other answer is read fast.
           if (keys.some((k) => JSON.stringify(k) !== `"${k}"`)) {
-            if (fast !== undefined) expect(entriesOf(fast)).toEqual(entriesOf(general));
-          } else {
-            expect(fast).toBeDefined();
-            expect(entriesOf(fast!)).toEqual(entriesOf(general));
-            for (const row of fast!) {
-              keys.forEach((k, i) => {
-                expect(row.get(k)).toBe(valueAt(row, i));
-                expect((row as ColumnRow).lengthAt(i)).toBe(String(row.get(k)).length);
-              });
-              expect(row.size).toBe(keys.length);
-            }
-          }
+            const general = entriesOf(parseOrderedJson(text) as JsonObject[]);
+            const fast = parseJsonRows(text);
+            if (fast !== undefined) expect(entriesOf(fast)).toEqual(general);
+            const fromBytes = parseJsonRowsUtf8(utf8(text));
+            if (fromBytes !== undefined) expect(entriesOf(fromBytes)).toEqual(general);
+          } else expectRowsAsGeneral(text, keys);
         },
       ),
       { numRuns: 400 },
     );
+  });
+
+  test.each([
+    ["two-byte characters", "Crème fraîche, € 3", "Œuvre"],
+    ["three-byte characters", "中文", "\u20ac\u2028"],
+    ["surrogate pairs", "😀 and 𝄞", "👩‍👩‍👧"],
+    ["Latin-1 only", "Käse Spätzle", "ÿ"],
+  ])("the byte reader keeps %s whole, also next to escapes and in escapes", (_, a, b) => {
+    const keys = ["Item", "€", "2025"];
+    const rows = [
+      [a, b, `"${a}\\${b}"`],
+      [b, null, `tab\t${a}`],
+    ];
+    // The middle column is written with \u escapes for every character beyond ASCII.
+    const answer = `[${rows.map((r) => `{${keys.map((k, i) => `"${k}":${i === 1 && r[i] !== null ? escapedLiteral(r[i]) : JSON.stringify(r[i])}`).join(",")}}`).join(",")}]`;
+    expectRowsAsGeneral(answer, keys);
+    const read = readReportAnswer(utf8(answer));
+    expect([...read[0].keys()]).toEqual(keys);
+    expect(read.map((r) => [...r.values()])).toEqual(rows);
   });
 
   test("a row is a read-only map in the server's key order", () => {
@@ -123,6 +172,42 @@ describe("fast reader of report answers", () => {
   ])("never accepts the faulty text %j; the answer fails with a SyntaxError", (text) => {
     expect(parseJsonRows(text)).toBeUndefined();
     expect(() => readReportAnswer(text)).toThrow(SyntaxError);
+    // The same with a character beyond Latin-1 in it, as bytes.
+    const bytes = utf8(`${text}€`.replace('"a"', '"€"'));
+    expect(parseJsonRowsUtf8(bytes)).toBeUndefined();
+    expect(() => readReportAnswer(bytes)).toThrow(SyntaxError);
+  });
+
+  test.each([
+    ["a lone continuation byte", [0x80]],
+    ["a truncated sequence", [0xe2, 0x82]],
+    ["an overlong encoding", [0xc0, 0xa2]],
+    ["an overlong three-byte encoding", [0xe0, 0x80, 0xa2]],
+    ["an encoded surrogate", [0xed, 0xa0, 0x80]],
+    ["a code point beyond U+10FFFF", [0xf4, 0x90, 0x80, 0x80]],
+    ["a byte never used", [0xff]],
+  ])("bytes that are not UTF-8 (%s) fail as decoding them fails", (_, bad) => {
+    const before = utf8('[{"Item":"€ ');
+    const bytes = Uint8Array.from([...before, ...bad, ...utf8('"}]')]);
+    expect(parseJsonRowsUtf8(bytes)).toBeUndefined();
+    expect(() => new TextDecoder("utf-8", { fatal: true }).decode(bytes)).toThrow(TypeError);
+    expect(() => readReportAnswer(bytes)).toThrow(TypeError);
+  });
+
+  test("bytes read as the text they encode, whichever reader takes them", () => {
+    const cases = [
+      '[{"Item":"Käse","2025":"1"}]',
+      '[{"Item":"€ 3","2025":null},{"Item":"😀","2025":"x"}]',
+      '{"not":"rows €"}',
+      '[{"a":"€","b":{"c":"nested"}}]',
+      "[]",
+      ' [ { "€" : "\u20ac" } ] ',
+    ];
+    for (const text of cases) {
+      const general = parseOrderedJson(text);
+      if (!Array.isArray(general)) expect(() => readReportAnswer(utf8(text))).toThrow("expected a JSON array");
+      else expect(entriesOf(readReportAnswer(utf8(text)))).toEqual(entriesOf(general as JsonObject[]));
+    }
   });
 
   test("a large answer: every cell as JSON.parse reads it, and the same rows through readReportAnswer", () => {

@@ -1,4 +1,5 @@
 import { format } from "date-fns";
+import { decodeBytes } from "../api/charset";
 import { requestReportDetailsAPI } from "../api/requestReportDetailsAPI";
 import { gsettings } from "../globals";
 import { completedBarcode, scannerSuffix } from "../labels/suffix";
@@ -6,7 +7,14 @@ import type { ReportModel } from "../model/ReportModel";
 import type { ReportModelChild } from "../model/ReportModelChild";
 import { platform } from "../platform";
 import { errorText } from "../util/errorText";
-import { isJsonObject, parseJsonRows, parseOrderedJson } from "./orderedJson";
+import {
+  isJsonObject,
+  parseJsonRows,
+  parseJsonRowsUtf8,
+  parseOrderedJson,
+  UTF8_BEYOND_LATIN1,
+  utf8Facts,
+} from "./orderedJson";
 import { failureReason, OFFLINE, REPORT_QUERY_TIMEOUT_MS, withTimeout } from "./reportFailure";
 import { onSort, type ReportColumn, type ReportRow } from "./reportTable";
 
@@ -15,8 +23,22 @@ export function dateText(d: Date): string {
   return format(new Date(d.getFullYear(), d.getMonth(), d.getDate()), "yyyy-MM-dd'T'HH:mm:ss.SSS");
 }
 
-/** An answer must be an array of objects; anything else fails the query as a whole. */
-export function readReportAnswer(body: string): ReportRow[] {
+/**
+ * An answer must be an array of objects; anything else fails the query as a whole. Bytes are UTF-8: read as they
+ * are where the text would take two bytes a character (so that the rows can keep the smaller of the two), else
+ * decoded first; bytes that are not UTF-8 fail as decoding fails.
+ */
+export function readReportAnswer(answer: string | Uint8Array): ReportRow[] {
+  let body: string;
+  if (typeof answer === "string") body = answer;
+  else {
+    const facts = utf8Facts(answer);
+    if (facts > 0 && (facts & UTF8_BEYOND_LATIN1) !== 0) {
+      const rows = parseJsonRowsUtf8(answer, facts);
+      if (rows) return rows;
+    }
+    body = decodeBytes(answer, "utf-8");
+  }
   const rows = parseJsonRows(body);
   if (rows) return rows;
   const value = parseOrderedJson(body);
@@ -38,7 +60,7 @@ export type ReportRequest = (
   endDate: string,
   where: string,
   signal: AbortSignal,
-) => Promise<string>;
+) => Promise<string | Uint8Array>;
 
 const serverRequest: ReportRequest = (reportPath, startDate, endDate, where, signal) =>
   requestReportDetailsAPI(
