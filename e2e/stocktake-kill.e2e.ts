@@ -1,9 +1,11 @@
 // The page killed in the middle of a burst of scans: what was drawn, and what was worked through 250 ms before the
 // kill, is stored; the record reads; no line is doubled.
 import { readFile } from "node:fs/promises";
-import type { BrowserContext, Page } from "@playwright/test";
+import { createServer } from "node:net";
+import { type BrowserContext, chromium, type Page } from "@playwright/test";
+import { chromiumLaunchOptions } from "../scripts/chromium.ts";
 import { expect, test } from "./fixtures.ts";
-import { wedgeType } from "./support/keyboard.ts";
+import { wedgeType, wedgeTypeDirect } from "./support/keyboard.ts";
 import { saveServerSettings } from "./support/settings.ts";
 import { addList, back, barcodesFor, openList, openStockTake } from "./support/stocktake.ts";
 
@@ -65,7 +67,27 @@ const queued: Round[] = [400, 1200, 2400, 3600, 5200].map((killAfter, i) => ({
   queued: true,
 }));
 
-async function killRounds(app: Page, shop: { url: string; user: { name: string; password: string } }, rounds: Round[]) {
+/** A loopback port that nobody listens on right now. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      server.close(() =>
+        typeof address === "object" && address ? resolve(address.port) : reject(new Error("no port")),
+      );
+    });
+  });
+}
+
+async function killRounds(
+  app: Page,
+  shop: { url: string; user: { name: string; password: string } },
+  rounds: Round[],
+  /** the browser's DevTools port, for bursts handed over at once */
+  port?: number,
+) {
   const context = app.context();
   await context.addInitScript(watch);
   await saveServerSettings(app, {
@@ -92,7 +114,7 @@ async function killRounds(app: Page, shop: { url: string; user: { name: string; 
     const cdp = await context.newCDPSession(page);
     const start = Date.now();
     const typing = round.queued
-      ? wedgeType(cdp, barcodes.map((b) => `${b}\n`).join(""))
+      ? wedgeTypeDirect(page, port ?? 0, barcodes.map((b) => `${b}\n`).join(""))
       : (async () => {
           for (const b of barcodes) await wedgeType(cdp, `${b}\n`);
         })();
@@ -138,9 +160,23 @@ test("killed at ten moments inside 200-scan bursts typed at scanner speed: every
 });
 
 test("killed at five moments while 200 queued barcodes are worked through: what was worked through 250 ms before is kept", async ({
-  app,
   shop,
 }) => {
   test.setTimeout(400_000);
-  await killRounds(app, shop, queued);
+  // A browser of its own, listening for a DevTools connection that hands the whole burst over at once.
+  const port = await freePort();
+  const browser = await chromium.launch(chromiumLaunchOptions([`--remote-debugging-port=${port}`]));
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      hasTouch: true,
+      locale: "en-US",
+    });
+    const app = await context.newPage();
+    await app.goto(`${shop.url}/`);
+    await expect(app.getByRole("button", { name: "Labels" })).toBeVisible();
+    await killRounds(app, shop, queued, port);
+  } finally {
+    await browser.close();
+  }
 });
