@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, test } from "vitest";
+import { beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { page } from "vitest/browser";
 import indexHtml from "../../index.html?raw";
 import { renderApp } from "../../test/support/renderApp";
@@ -23,6 +23,12 @@ const routes = [
   ["/settings", () => <Opened name="settings" />],
   ["/reports", () => <Opened name="reports" />],
 ] as const;
+
+// Every screen opens in the theme, which loads with the first one: load it here, once, so that on a busy machine
+// the first tap of a test does not also pay for compiling the component library.
+beforeAll(async () => {
+  await import("./themeRoot");
+}, 60_000);
 
 beforeEach(() => {
   for (const k of Object.keys(gsettings.toJson())) (gsettings as unknown as Record<string, unknown>)[k] = undefined;
@@ -56,7 +62,8 @@ describe("main menu", () => {
     await tap("Reports", "reports");
     await expect.poll(() => p.http.requests.length).toBe(4);
     expect(p.http.requests.every((r) => r.url === "https://shop.test:8443/update" && r.method === "POST")).toBe(true);
-  });
+    // A ceiling, not a wait: ten taps through five screen changes take long on a loaded machine.
+  }, 60_000);
 
   test("without server and credentials no report is sent", async () => {
     const p = createFakePlatform();
