@@ -414,6 +414,28 @@ const beyondLatin1 = /[\u0100-\uffff]/;
 const plainRun = /[^"\\\u0000-\u001f]*/y;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: the control characters are what this finds
 const controlChar = /[\u0000-\u001f]/g;
+
+/**
+ * For strings of `text` met in order: whether the one from `start` to its closing quote at `end` holds no backslash
+ * and no control character, so needs no decoding. The next of each is found with the built-in searches once per
+ * occurrence, not per string.
+ */
+function plainStrings(text: string): (start: number, end: number) => boolean {
+  const n = text.length;
+  let nextEscape = -1;
+  let nextControl = -1;
+  return (start, end) => {
+    if (nextEscape < start) {
+      nextEscape = text.indexOf("\\", start);
+      if (nextEscape < 0) nextEscape = n;
+    }
+    if (nextControl < start) {
+      controlChar.lastIndex = start;
+      nextControl = controlChar.test(text) ? controlChar.lastIndex - 1 : n;
+    }
+    return end < nextEscape && end < nextControl;
+  };
+}
 // JSON's number grammar, anchored at the current position.
 const numberToken = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
 
@@ -434,21 +456,7 @@ export function parseOrderedJson(text: string): JsonValue {
     }
   };
 
-  // Where the next backslash and the next control character are: a string that ends before both needs no decoding.
-  // Found with the built-in searches once per occurrence, not per string.
-  let nextEscape = -1;
-  let nextControl = -1;
-  const plainUpTo = (start: number, end: number): boolean => {
-    if (nextEscape < start) {
-      nextEscape = text.indexOf("\\", start);
-      if (nextEscape < 0) nextEscape = n;
-    }
-    if (nextControl < start) {
-      controlChar.lastIndex = start;
-      nextControl = controlChar.test(text) ? controlChar.lastIndex - 1 : n;
-    }
-    return end < nextEscape && end < nextControl;
-  };
+  const plainUpTo = plainStrings(text);
 
   const parseString = (): string => {
     // text[i] is the opening quote.
@@ -669,19 +677,7 @@ export function parseJsonRows(text: string): JsonObject[] | undefined {
     return i === n;
   };
 
-  let nextEscape = -1;
-  let nextControl = -1;
-  const plainUpTo = (start: number, end: number): boolean => {
-    if (nextEscape < start) {
-      nextEscape = text.indexOf("\\", start);
-      if (nextEscape < 0) nextEscape = n;
-    }
-    if (nextControl < start) {
-      controlChar.lastIndex = start;
-      nextControl = controlChar.test(text) ? controlChar.lastIndex - 1 : n;
-    }
-    return end < nextEscape && end < nextControl;
-  };
+  const plainUpTo = plainStrings(text);
 
   let block: RowBlock | undefined;
   let cell = 0;
