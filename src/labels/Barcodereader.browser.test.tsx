@@ -640,7 +640,8 @@ describe("label screen: typing into the barcode field", () => {
     const outside: string[] = [];
     const observer = new MutationObserver((records) => {
       for (const r of records)
-        if (!field.closest('[data-testid="barcode-field"]')?.contains(r.target)) outside.push(String(r.target.nodeName));
+        if (!field.closest('[data-testid="barcode-field"]')?.contains(r.target))
+          outside.push(String(r.target.nodeName));
     });
     observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
     await userEvent.keyboard("500011263792");
