@@ -249,8 +249,8 @@ function sortKind(v: JsonValue | undefined): number {
 
 /**
  * Per row of an answer (by its place in the answer), the order group of its value under one key: numbers by rank,
- * then NaN, then texts by rank, then null or missing. Worked out on the first sort by that key; a later one only
- * places the rows.
+ * then NaN, then texts by rank, then null or missing. Worked out on the first sort by that key, or ahead of it a slice
+ * at a time; a later sort only places the rows.
  */
 interface SortKeys {
   /** Per row, by its place in the answer: its group, in as few bytes as the number of groups allows. */
@@ -258,43 +258,79 @@ interface SortKeys {
   count: number;
 }
 
-const answerSortKeys = new WeakMap<RowBlock, Map<string, SortKeys>>();
-
-/**
- * Works out beforehand what a sort of `rows` by `key` needs, when the rows are those of one answer, so that a tap on
- * that header only places the rows. Nothing for other rows.
- */
-export function prepareSort(rows: readonly ReportRow[], key: string): void {
-  const answer = answerOf(rows);
-  if (answer) sortKeysOf(rows as ColumnRow[], answer, key);
+/** Sort keys being worked out: the kinds and values of the rows before `next` (by place in the answer). */
+interface SortKeyScan {
+  next: number;
+  kinds: Uint8Array;
+  numAt: number[];
+  nums: number[];
+  textAt: number[];
+  texts: string[];
 }
 
-function sortKeysOf(rows: readonly ColumnRow[], answer: RowBlock, key: string): SortKeys {
+const answerSortKeys = new WeakMap<RowBlock, Map<string, SortKeys | SortKeyScan>>();
+
+// Rows read between two looks at the clock while working ahead: well under a millisecond of work.
+const SCAN_SLICE = 1024;
+
+/**
+ * Works out ahead what sorts of `rows` by each of `keys` need, when the rows are those of one answer, so that a tap on
+ * a header only places the rows; nothing for other rows. Made of steps, for idle time: each works in slices of rows
+ * while `more()` says there is time, says whether work is left, and the next picks up where it stopped (as does a
+ * sort by a key not ready yet). Whether the rows are those of one answer is found once: sorting keeps them so.
+ */
+export function sortPreparation(
+  rows: readonly ReportRow[],
+  keys: readonly string[],
+  slice = SCAN_SLICE,
+): (more: () => boolean) => boolean {
+  const answer = answerOf(rows);
+  let next = 0;
+  return (more) => {
+    while (answer && next < keys.length) {
+      if (!sortKeysOf(answer, keys[next], more, slice)) return true;
+      next++;
+      if (!more()) break;
+    }
+    return answer !== undefined && next < keys.length;
+  };
+}
+
+function sortKeysOf(
+  answer: RowBlock,
+  key: string,
+  more: () => boolean = () => true,
+  slice = SCAN_SLICE,
+): SortKeys | undefined {
   let byKey = answerSortKeys.get(answer);
   if (!byKey) {
     byKey = new Map();
     answerSortKeys.set(answer, byKey);
   }
   const known = byKey.get(key);
-  if (known) return known;
-  const n = rows.length;
-  const kinds = new Uint8Array(n);
-  const numAt: number[] = [];
-  const nums: number[] = [];
-  const textAt: number[] = [];
-  const texts: string[] = [];
-  for (let r = 0; r < n; r++) {
-    const row = rows[r];
-    const at = row.rowIndex;
-    const kind = sortKind(row.get(key));
-    kinds[at] = kind;
-    if (kind === NUMBER) {
-      numAt.push(at);
-      nums.push(sortNumber);
-    } else if (kind === TEXT) {
-      textAt.push(at);
-      texts.push(sortText);
+  if (known && "groups" in known) return known;
+  const n = answer.rowCount;
+  const scan: SortKeyScan = known ?? { next: 0, kinds: new Uint8Array(n), numAt: [], nums: [], textAt: [], texts: [] };
+  if (!known) byKey.set(key, scan);
+  // By place in the answer, not by the rows' present order, which a sort in between may change.
+  const width = answer.shape.keys.length;
+  const column = answer.shape.indexOf(key);
+  const { kinds, numAt, nums, textAt, texts } = scan;
+  while (scan.next < n) {
+    const end = Math.min(n, scan.next + slice);
+    for (let at = scan.next; at < end; at++) {
+      const kind = column < 0 ? ABSENT : sortKind(answer.value(at * width + column));
+      kinds[at] = kind;
+      if (kind === NUMBER) {
+        numAt.push(at);
+        nums.push(sortNumber);
+      } else if (kind === TEXT) {
+        textAt.push(at);
+        texts.push(sortText);
+      }
     }
+    scan.next = end;
+    if (!more()) return undefined;
   }
   const numbers = numberRanks(nums);
   const words = textRanks(texts);
@@ -313,7 +349,7 @@ function sortKeysOf(rows: readonly ColumnRow[], answer: RowBlock, key: string): 
 
 /** onSort for exactly the rows of one answer: a counting sort by the answer's sort keys, in the present order. */
 function sortAnswer(rows: ColumnRow[], answer: RowBlock, key: string, ascending: boolean): void {
-  const { groups, count } = sortKeysOf(rows, answer, key);
+  const { groups, count } = sortKeysOf(answer, key) as SortKeys;
   const n = rows.length;
   const group = new Uint32Array(n);
   const start = new Uint32Array(count + 1);
