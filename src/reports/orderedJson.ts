@@ -120,18 +120,37 @@ export class RowBlock {
     readonly shape: Shape,
     capacity: number,
     /** The answer's UTF-8 bytes, when they are the cell store instead of `text` (cell starts are byte offsets). */
-    private readonly bytes?: Uint8Array,
+    private bytes?: Uint8Array,
   ) {
     this.starts = new Int32Array(capacity);
   }
 
   /**
-   * Keeps only the cells' texts instead of the whole answer: keys, quotes and commas are about half of it. `wide`
-   * says the text takes two bytes a character (one character beyond Latin-1 anywhere does that).
+   * Keeps only the cells' texts (or bytes) instead of the whole answer: keys, quotes and commas are about half of it.
+   * `wide` says the text takes two bytes a character (one character beyond Latin-1 anywhere does that).
    */
-  compact(wide: boolean): void {
-    if (wide) this.compactWide();
+  compact(wide = false): void {
+    if (this.bytes) this.compactBytes(this.bytes);
+    else if (wide) this.compactWide();
     else this.compactNarrow();
+  }
+
+  /** For the answer's UTF-8 bytes as the store: its cells' bytes, each followed by its quote, into bytes of their own. */
+  private compactBytes(bytes: Uint8Array): void {
+    const { starts } = this;
+    const kept = new Uint8Array(bytes.length);
+    let at = 0;
+    for (let c = 0; c < starts.length; c++) {
+      const start = starts[c];
+      if (start < 0) continue;
+      starts[c] = at;
+      for (let i = start; ; i++) {
+        const b = bytes[i];
+        kept[at++] = b;
+        if (b === 0x22) break;
+      }
+    }
+    this.bytes = kept.slice(0, at);
   }
 
   private compactWide(): void {
@@ -1040,6 +1059,7 @@ export function parseJsonRowsUtf8(bytes: Uint8Array, facts = utf8Facts(bytes)): 
     if (next === 0) {
       if (!atEnd()) return undefined;
       block.fit(cell);
+      block.compact();
       block.longest = Array.from(longest, (length, k) => ({ length, row: rows[longestRow[k]] }));
       return rows;
     }
