@@ -1,7 +1,8 @@
 // The report table with a large, realistic answer (random product names, dates, amounts, quantities), in headless
 // Chromium on a production build at full CPU speed: reading 50,000 rows × 8 columns with the key order kept (against
 // JSON.parse in the same run), answer to table painted, memory with the table open, and taps on headers to sorted
-// rows painted. The page runs no worker.
+// rows painted (clicks through the browser's input, from the click's timestamp, so that a tap also waits for work the
+// page is busy with), also on a new table whose sort keys are still being worked out. The page runs no worker.
 //   node --import tsx bench/reports.bench.ts
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
