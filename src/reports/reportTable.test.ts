@@ -263,17 +263,25 @@ describe("sorting", () => {
     );
   });
 
-  test("work ahead stops when its time is up and is ready once every row is read", () => {
-    const text = JSON.stringify(Array.from({ length: 10 }, (_, i) => ({ v: String(10 - i) })));
-    const rows = readReportAnswer(text);
+  test("work ahead stops after a slice when its time is up, goes on from there, and its sort comes out right", () => {
+    const values = ["j", "a", "h", "b", "i", "c", "g", "d", "f", "e", "12", null];
+    const answer = () => readReportAnswer(JSON.stringify(values.map((v) => ({ v }))));
+    const rows = answer();
     const step = sortPreparation(rows, ["v"], 3);
+    // Three values a slice: four slices read the twelve rows, more rank and merge the ten texts.
     let steps = 1;
-    // Three rows a slice: four slices read the ten rows, the ranks follow in a step of their own.
     while (step(() => false)) steps++;
-    expect(steps).toBe(5);
-    expect(step(() => true)).toBe(false);
+    expect(steps).toBeGreaterThan(4);
     onSort(rows, "v", true);
-    expect(column(rows, "v")).toEqual(["1", "2", "3", "4", "5", "6", "7", "8", "9", "10"]);
+    expect(column(rows, "v")).toEqual(["12", "a", "b", "c", "d", "e", "f", "g", "h", "i", "j", null]);
+
+    // Given the time, one step does it all; stopped half-way, a sort finishes the work.
+    expect(sortPreparation(answer(), ["v"], 3)(() => true)).toBe(false);
+    const half = answer();
+    const halfStep = sortPreparation(half, ["v"], 3);
+    for (let i = 0; i < 5; i++) halfStep(() => false);
+    onSort(half, "v", false);
+    expect(column(half, "v")).toEqual([null, "j", "i", "h", "g", "f", "e", "d", "c", "b", "a", "12"]);
   });
 
   test("sorts the given list in place and keeps each row whole", () => {
