@@ -92,20 +92,26 @@ function widenFor(widths: number[], footer: readonly FooterCell[]): number[] {
   });
 }
 
+/** Whether there is time left of `ms` milliseconds from now. */
+function forMs(ms: number): () => boolean {
+  const until = performance.now() + ms;
+  return () => performance.now() < until;
+}
+
 /**
  * Runs `work` once the page has painted and nothing else waits; returns the cancel. `work` is told whether the idle
  * time it was given lasts: a tap that comes meanwhile waits for no more than the slice of work under way.
  */
 function whenIdle(work: (more: () => boolean) => void): () => void {
   if (typeof requestIdleCallback === "function") {
-    // Past the timeout, there is no idle time: one slice each time, so the work still ends on a page that is never idle.
-    const id = requestIdleCallback((deadline) => work(() => deadline.timeRemaining() > 1), { timeout: 1000 });
+    // Past the timeout there is no idle time left: a few milliseconds, so the work still ends on a page never idle.
+    const id = requestIdleCallback(
+      (deadline) => work(deadline.didTimeout ? forMs(4) : () => deadline.timeRemaining() > 1),
+      { timeout: 1000 },
+    );
     return () => cancelIdleCallback(id);
   }
-  const id = setTimeout(() => {
-    const until = performance.now() + 8;
-    work(() => performance.now() < until);
-  }, 50);
+  const id = setTimeout(() => work(forMs(8)), 50);
   return () => clearTimeout(id);
 }
 
