@@ -85,6 +85,48 @@ function nativeTimes(file: string, barcodes: string[], reopen: boolean): number[
   return times;
 }
 
+/** What the page's `paused` gives of each lookup, taken apart (ms). */
+type Split = Record<
+  "total" | "page" | "handOvers" | "worker" | "statement" | "reads" | "cacheHits" | "cacheMisses",
+  number
+>;
+
+/**
+ * The paused lookups' time taken apart, each part beside the same part of the warm lookups: what the app's code
+ * costs (in the page, in the database thread) and what the machine does between them (waking the threads).
+ */
+function splitFigures(prefix: string, split: Record<"paused" | "warm", Split[]>): BenchFigure[] {
+  const part = (k: keyof Split) => [split.paused.map((s) => s[k]), median(split.warm.map((s) => s[k]))] as const;
+  const counts = (k: keyof Split) =>
+    `${median(split.paused.map((s) => s[k]))} paused, ${median(split.warm.map((s) => s[k]))} warm`;
+  const figure = (name: string, k: keyof Split, note: string): BenchFigure => {
+    const [rounds, warm] = part(k);
+    return {
+      benchmark: "label lookup",
+      figure: `${prefix}: ${name}`,
+      unit: "ms",
+      value: median(rounds),
+      rounds,
+      reference: { name: "the same part of the warm lookup", value: warm },
+      note,
+    };
+  };
+  return [
+    figure("in the database thread (message in to answer out)", "worker", "the app's code in the worker"),
+    figure(
+      "of that, the statement",
+      "statement",
+      `reads ${counts("reads")}; page-cache hits ${counts("cacheHits")}, misses ${counts("cacheMisses")} (medians)`,
+    ),
+    figure("in the page (call to post, answer to result)", "page", "the app's code on the page's thread"),
+    figure(
+      "hand-overs between the threads (post to arrival, both ways)",
+      "handOvers",
+      "the machine waking the worker and then the page: not the app's code",
+    ),
+  ];
+}
+
 const bench: Benchmark = async ({ log }) => {
   const file = await makeLabelsDb(log);
   const native = new Database(file, { readonly: true });
@@ -163,7 +205,10 @@ const bench: Benchmark = async ({ log }) => {
         load(url: string): Promise<number>;
         run(b: string[], vfs: string, policy: string): Promise<{ times: number[]; found: number }>;
         bridge(n: number): Promise<number[]>;
-        paused(b: string[], pauseMs: number): Promise<{ paused: number[]; warm: number[] }>;
+        paused(
+          b: string[],
+          pauseMs: number,
+        ): Promise<{ paused: number[]; warm: number[]; split: Record<"paused" | "warm", Split[]> }>;
         isolated: boolean;
       };
       const isolated = await page.evaluate(() => (window as unknown as { benchLookup: Api }).benchLookup.isolated);
@@ -230,6 +275,7 @@ const bench: Benchmark = async ({ log }) => {
           aim: "≤ 1.5× warm",
           note: "the connection stays open across the pause",
         });
+        figures.push(...splitFigures(`${where}: app: after a ${PAUSE_MS / 1000} s pause`, p.split));
       }
       await page.close();
     }
