@@ -222,17 +222,15 @@ let traced: TracedRequest[] | null = null;
 let current: TracedRequest | null = null;
 const clock = () => performance.timeOrigin + performance.now();
 
-const CACHE_HIT = 7 as const; // SQLITE_DBSTATUS_CACHE_HIT
-const CACHE_MISS = 8 as const; // SQLITE_DBSTATUS_CACHE_MISS
 function cacheStats(s: Sqlite3Static, db: Database): [number, number] {
   const stack = s.wasm.pstack.pointer;
   try {
     const [cur, hi] = s.wasm.pstack.allocChunks(2, 4) as unknown as [number, number];
-    const get = (op: typeof CACHE_HIT | typeof CACHE_MISS) => {
+    const get = (op: Sqlite3Static["capi"]["SQLITE_DBSTATUS_CACHE_HIT" | "SQLITE_DBSTATUS_CACHE_MISS"]) => {
       s.capi.sqlite3_db_status(db, op, cur as never, hi as never, 0);
       return s.wasm.peek32(cur as never) as number;
     };
-    return [get(CACHE_HIT), get(CACHE_MISS)];
+    return [get(s.capi.SQLITE_DBSTATUS_CACHE_HIT), get(s.capi.SQLITE_DBSTATUS_CACHE_MISS)];
   } finally {
     s.wasm.pstack.restore(stack);
   }

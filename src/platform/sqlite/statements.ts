@@ -13,7 +13,8 @@ export function selectRows(db: Database, sql: string, bind: SqlValue[] | undefin
  */
 export function selectPrepared(stmt: PreparedStatement, bind: SqlValue[] | undefined): SqlRow[] {
   try {
-    if (bind !== undefined) stmt.bind(bind as never);
+    // As `exec` binds: a text without parameters ignores the values.
+    if (bind !== undefined && stmt.parameterCount) stmt.bind(bind as never);
     const rows: SqlRow[] = [];
     while (stmt.step()) rows.push(stmt.get({}) as SqlRow);
     return rows;
