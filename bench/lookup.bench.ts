@@ -86,10 +86,7 @@ function nativeTimes(file: string, barcodes: string[], reopen: boolean): number[
 }
 
 /** What the page's `paused` gives of each lookup, taken apart (ms). */
-type Split = Record<
-  "total" | "page" | "handOvers" | "worker" | "statement" | "reads" | "cacheHits" | "cacheMisses",
-  number
->;
+type Split = Record<"total" | "page" | "handOvers" | "worker" | "statement" | "reads", number>;
 
 /**
  * The paused lookups' time taken apart, each part beside the same part of the warm lookups: what the app's code
@@ -116,7 +113,7 @@ function splitFigures(prefix: string, split: Record<"paused" | "warm", Split[]>)
     figure(
       "of that, the statement",
       "statement",
-      `reads ${counts("reads")}; page-cache hits ${counts("cacheHits")}, misses ${counts("cacheMisses")} (medians)`,
+      `file reads (pages not in SQLite's page cache) ${counts("reads")} (medians)`,
     ),
     figure("in the page (call to post, answer to result)", "page", "the app's code on the page's thread"),
     figure(

@@ -68,8 +68,6 @@ interface Split {
   worker: number;
   statement: number;
   reads: number;
-  cacheHits: number;
-  cacheMisses: number;
 }
 
 /**
@@ -117,8 +115,6 @@ async function paused(
       worker: t.answered - t.received,
       statement: t.ran - t.connected,
       reads: t.reads,
-      cacheHits: t.cacheHits,
-      cacheMisses: t.cacheMisses,
     };
   });
   return {

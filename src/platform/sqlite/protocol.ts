@@ -15,7 +15,7 @@ export type WorkerRequest =
 
 /**
  * What the worker measured of one request, while tracing is on: times as `performance.timeOrigin + now()` (one clock
- * for the page and its workers), the reads its statement made and its SQLite page-cache hits and misses.
+ * for the page and its workers) and the reads its statement made (pages that SQLite's page cache did not hold).
  */
 export interface TracedRequest {
   id: number;
@@ -32,8 +32,6 @@ export interface TracedRequest {
   answered: number;
   reads: number;
   readBytes: number;
-  cacheHits: number;
-  cacheMisses: number;
 }
 
 export type WorkerAnswer =

@@ -222,38 +222,19 @@ let traced: TracedRequest[] | null = null;
 let current: TracedRequest | null = null;
 const clock = () => performance.timeOrigin + performance.now();
 
-function cacheStats(s: Sqlite3Static, db: Database): [number, number] {
-  const stack = s.wasm.pstack.pointer;
-  try {
-    const [cur, hi] = s.wasm.pstack.allocChunks(2, 4) as unknown as [number, number];
-    const get = (op: Sqlite3Static["capi"]["SQLITE_DBSTATUS_CACHE_HIT" | "SQLITE_DBSTATUS_CACHE_MISS"]) => {
-      s.capi.sqlite3_db_status(db, op, cur as never, hi as never, 0);
-      return s.wasm.peek32(cur as never) as number;
-    };
-    return [get(s.capi.SQLITE_DBSTATUS_CACHE_HIT), get(s.capi.SQLITE_DBSTATUS_CACHE_MISS)];
-  } finally {
-    s.wasm.pstack.restore(stack);
-  }
-}
-
-function traceStatement<T>(db: Database, run: () => T): T {
+/** Runs a statement, noting its time and reads when tracing (a read is a page the SQLite page cache did not hold). */
+function traceStatement<T>(run: () => T): T {
   const t = current;
   if (!t || !loaded) return run();
-  const { s, read } = loaded;
-  const [hits, misses] = cacheStats(s, db);
-  const [calls, bytes] = [read.reads.calls, read.reads.bytes];
+  const { reads } = loaded.read;
+  const [calls, bytes] = [reads.calls, reads.bytes];
   t.connected = clock();
   try {
     return run();
   } finally {
     t.ran = clock();
-    const [hits2, misses2] = cacheStats(s, db);
-    Object.assign(t, {
-      reads: read.reads.calls - calls,
-      readBytes: read.reads.bytes - bytes,
-      cacheHits: hits2 - hits,
-      cacheMisses: misses2 - misses,
-    });
+    t.reads = reads.calls - calls;
+    t.readBytes = reads.bytes - bytes;
   }
 }
 
@@ -287,9 +268,7 @@ async function handle(req: WorkerRequest): Promise<WorkerAnswer> {
       let failed = false;
       try {
         if (req.op === "select") {
-          const rows = traceStatement(db, () =>
-            k ? selectKept(k, req.sql, req.bind) : selectRows(db, req.sql, req.bind),
-          );
+          const rows = traceStatement(() => (k ? selectKept(k, req.sql, req.bind) : selectRows(db, req.sql, req.bind)));
           return { id: req.id, ok: true, rows };
         }
         if (req.op === "run") runStatement(db, req.sql, req.bind);
@@ -308,12 +287,35 @@ async function handle(req: WorkerRequest): Promise<WorkerAnswer> {
 
 // Statements run strictly one after the other: a kept connection is never closed under a running one.
 let queue: Promise<unknown> = Promise.resolve();
+// What is queued or running.
+let pending = 0;
+
+function enqueue(work: () => unknown) {
+  pending++;
+  queue = queue.then(work).finally(() => pending--);
+}
 
 // Another window is about to replace a file: let go of it between statements.
 if (typeof BroadcastChannel === "function") {
   new BroadcastChannel(RELEASE_CHANNEL).onmessage = (ev: MessageEvent<{ release?: string }>) => {
     const path = ev.data?.release;
-    if (typeof path === "string") queue = queue.then(() => release(path));
+    if (typeof path === "string") enqueue(() => release(path));
+  };
+}
+
+function traceOf(req: WorkerRequest, received: number): TracedRequest | null {
+  if (!traced) return null;
+  const started = clock();
+  return {
+    id: req.id,
+    op: req.op,
+    received,
+    started,
+    connected: started,
+    ran: started,
+    answered: 0,
+    reads: 0,
+    readBytes: 0,
   };
 }
 
@@ -325,25 +327,34 @@ function answer(message: WorkerAnswer, t: TracedRequest | null) {
   self.postMessage(message);
 }
 
+/**
+ * A lookup on a kept connection with nothing ahead of it runs at once, without the queue's promise steps: after a
+ * pause, every step of code between the message and the statement runs cold. False when it has to wait its turn.
+ */
+function selectAtOnce(req: WorkerRequest, received: number): boolean {
+  if (pending > 0 || req.op !== "select" || !loaded) return false;
+  const k = kept.get(req.path);
+  if (!k) return false;
+  const t = traceOf(req, received);
+  current = t;
+  let a: WorkerAnswer;
+  try {
+    a = { id: req.id, ok: true, rows: traceStatement(() => selectKept(k, req.sql, req.bind)) };
+  } catch (e) {
+    // As on the queue: a connection that failed is not kept.
+    release(req.path);
+    a = { id: req.id, ok: false, error: toWireError(e) };
+  }
+  answer(a, t);
+  return true;
+}
+
 self.onmessage = (ev: MessageEvent<WorkerRequest>) => {
   const req = ev.data;
   const received = traced ? clock() : 0;
-  queue = queue.then(() => {
-    const t: TracedRequest | null = traced
-      ? {
-          id: req.id,
-          op: req.op,
-          received,
-          started: clock(),
-          connected: 0,
-          ran: 0,
-          answered: 0,
-          reads: 0,
-          readBytes: 0,
-          cacheHits: 0,
-          cacheMisses: 0,
-        }
-      : null;
+  if (selectAtOnce(req, received)) return;
+  enqueue(() => {
+    const t = traceOf(req, received);
     current = t;
     return handle(req).then(
       (a) => answer(a, t),
