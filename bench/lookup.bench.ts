@@ -19,6 +19,8 @@ const PRODUCTS = 200_000;
 const LOOKUPS = 400;
 const PAUSES = Number(process.env.LOOKUP_PAUSES ?? 15);
 const PAUSE_MS = 5000;
+/** From a scan's first key (the warm-up) to its suffix (the lookup): a wedge burst. */
+const WARM_UP_GAP_MS = 10;
 const root = fileURLToPath(new URL("..", import.meta.url));
 
 /** The shop server's demo generator when it is there; otherwise the same schema written here. */
@@ -206,6 +208,7 @@ const bench: Benchmark = async ({ log }) => {
           b: string[],
           pauseMs: number,
         ): Promise<{ paused: number[]; warm: number[]; split: Record<"paused" | "warm", Split[]> }>;
+        warmedAfterPause(b: string[], pauseMs: number, gapMs: number): Promise<{ paused: number[]; warm: number[] }>;
         isolated: boolean;
       };
       const isolated = await page.evaluate(() => (window as unknown as { benchLookup: Api }).benchLookup.isolated);
@@ -273,6 +276,24 @@ const bench: Benchmark = async ({ log }) => {
           note: "the connection stays open across the pause",
         });
         figures.push(...splitFigures(`${where}: app: after a ${PAUSE_MS / 1000} s pause`, p.split));
+        const w = await page.evaluate(
+          ([b, ms, gap]) =>
+            (window as unknown as { benchLookup: Api }).benchLookup.warmedAfterPause(
+              b as string[],
+              ms as number,
+              gap as number,
+            ),
+          [present.slice(PAUSES, 2 * PAUSES), PAUSE_MS, WARM_UP_GAP_MS] as const,
+        );
+        figures.push({
+          benchmark: "label lookup",
+          figure: `${where}: app: first lookup after a ${PAUSE_MS / 1000} s pause, ${WARM_UP_GAP_MS} ms after a warm-up`,
+          unit: "ms",
+          value: median(w.paused),
+          rounds: w.paused,
+          reference: { name: "warm lookup right after", value: median(w.warm) },
+          note: "warmUp() as at a scan's first key, the lookup at its suffix",
+        });
       }
       await page.close();
     }

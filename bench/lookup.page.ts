@@ -123,6 +123,34 @@ async function paused(
   };
 }
 
+/**
+ * As `paused`, with a warm-up `gapMs` before each paused lookup, as the label screen gives one at a scan's first key
+ * (the lookup follows at the suffix).
+ */
+async function warmedAfterPause(
+  barcodes: string[],
+  pauseMs: number,
+  gapMs: number,
+): Promise<{ paused: number[]; warm: number[] }> {
+  await sharedWebSqlite().configure({ vfs: "korvane-read", policy: "keep" });
+  const db = LabelDatabaseProvider.db;
+  await db.getLabelWithBarcode("warm-up").catch(() => undefined);
+  const out = { paused: [] as number[], warm: [] as number[] };
+  for (const [i, b] of barcodes.entries()) {
+    await new Promise((r) => setTimeout(r, pauseMs));
+    db.warmUp();
+    await new Promise((r) => setTimeout(r, gapMs));
+    let t0 = performance.now();
+    await db.getLabelWithBarcode(b);
+    out.paused.push(performance.now() - t0);
+    const next = barcodes[(i + 1) % barcodes.length];
+    t0 = performance.now();
+    await db.getLabelWithBarcode(next);
+    out.warm.push(performance.now() - t0);
+  }
+  return out;
+}
+
 /** The message bridge alone: a statement that reads no file. */
 async function bridge(n: number): Promise<number[]> {
   const sqlite = sharedWebSqlite();
@@ -135,7 +163,7 @@ async function bridge(n: number): Promise<number[]> {
   return times;
 }
 
-Object.assign(window, { benchLookup: { load, run, paused, bridge, isolated: crossOriginIsolated } });
+Object.assign(window, { benchLookup: { load, run, paused, warmedAfterPause, bridge, isolated: crossOriginIsolated } });
 
 /** Diagnostics: one handle, statements only. */
 async function raw(barcodes: string[]): Promise<number[]> {

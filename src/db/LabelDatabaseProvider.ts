@@ -37,6 +37,7 @@ export class LabelDatabaseProvider {
   static readonly db: LabelDatabaseProvider = new LabelDatabaseProvider();
 
   private handles = new WeakMap<object, Promise<SqlDatabase>>();
+  private warming: Promise<void> | undefined;
   // Asking the file system for the documents directory costs a round trip per call: ask once per platform.
   private pathOf = new WeakMap<object, Promise<string>>();
 
@@ -76,6 +77,21 @@ export class LabelDatabaseProvider {
       throw asLookupError(e);
     }
     return rows.length > 0 ? LabelModel.fromRow(rows[0]) : undefined;
+  }
+
+  /**
+   * For a lookup about to come: call it when a scan begins (the first key in the barcode field). It runs one lookup
+   * whose answer nobody waits for, so that the database thread is awake and the lookup's code warm when the barcode is
+   * complete, a few milliseconds later: after a pause, waking the threads and running cold code cost more than the
+   * query. A warm-up still running is not doubled; it never fails.
+   */
+  warmUp(): void {
+    if (this.warming) return;
+    this.warming = this.getLabelWithBarcode("")
+      .catch(() => undefined)
+      .then(() => {
+        this.warming = undefined;
+      });
   }
 
   /** Inserts the labels in one transaction; a failing row rolls back all. The handle stays open. */
