@@ -291,8 +291,8 @@ const bench: Benchmark = async ({ log }) => {
           unit: "ms",
           value: median(w.paused),
           rounds: w.paused,
-          reference: { name: "warm lookup right after", value: median(w.warm) },
-          note: "warmUp() as at a scan's first key, the lookup at its suffix",
+          reference: { name: "without the warm-up (above)", value: median(p.paused) },
+          note: `warmUp() as at a scan's first key, the lookup at its suffix; warm lookup right after ${median(w.warm).toFixed(3)} ms`,
         });
       }
       await page.close();

@@ -292,7 +292,11 @@ let pending = 0;
 
 function enqueue(work: () => unknown) {
   pending++;
-  queue = queue.then(work).finally(() => pending--);
+  queue = queue
+    .then(work)
+    // A failed release must not stop every later statement from running.
+    .catch((e) => console.warn("sqlite:", e))
+    .finally(() => pending--);
 }
 
 // Another window is about to replace a file: let go of it between statements.
