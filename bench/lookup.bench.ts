@@ -1,6 +1,8 @@
 // Label lookups in headless Chromium (SQLite WebAssembly in the app's worker, labels.db on OPFS) against native
-// SQLite (better-sqlite3) on the same file and barcodes, and the first lookup after a pause against a warm one. The
-// database worker runs at full speed (the page is not throttled either):  node --import tsx bench/lookup.bench.ts
+// SQLite (better-sqlite3) on the same file and barcodes, and the first lookup after a pause against a warm one, taken
+// apart into the page's code, the database thread's and the hand-overs between the threads, and once more after a
+// warm-up. The database worker runs at full speed (the page is not throttled either):
+//   node --import tsx bench/lookup.bench.ts
 import { createReadStream, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
