@@ -1,6 +1,8 @@
 // Label lookups in headless Chromium (SQLite WebAssembly in the app's worker, labels.db on OPFS) against native
-// SQLite (better-sqlite3) on the same file and barcodes, and the first lookup after a pause against a warm one. The
-// database worker runs at full speed (the page is not throttled either):  node --import tsx bench/lookup.bench.ts
+// SQLite (better-sqlite3) on the same file and barcodes, and the first lookup after a pause against a warm one, taken
+// apart into the page's code, the database thread's and the hand-overs between the threads, and once more after a
+// warm-up. The database worker runs at full speed (the page is not throttled either):
+//   node --import tsx bench/lookup.bench.ts
 import { createReadStream, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -19,6 +21,8 @@ const PRODUCTS = 200_000;
 const LOOKUPS = 400;
 const PAUSES = Number(process.env.LOOKUP_PAUSES ?? 15);
 const PAUSE_MS = 5000;
+/** From a scan's first key (the warm-up) to its suffix (the lookup): a wedge burst. */
+const WARM_UP_GAP_MS = 10;
 const root = fileURLToPath(new URL("..", import.meta.url));
 
 /** The shop server's demo generator when it is there; otherwise the same schema written here. */
@@ -83,6 +87,45 @@ function nativeTimes(file: string, barcodes: string[], reopen: boolean): number[
   kept?.close();
   kept = null;
   return times;
+}
+
+/** What the page's `paused` gives of each lookup, taken apart (ms). */
+type Split = Record<"total" | "page" | "handOvers" | "worker" | "statement" | "reads", number>;
+
+/**
+ * The paused lookups' time taken apart, each part beside the same part of the warm lookups: what the app's code
+ * costs (in the page, in the database thread) and what the machine does between them (waking the threads).
+ */
+function splitFigures(prefix: string, split: Record<"paused" | "warm", Split[]>): BenchFigure[] {
+  const part = (k: keyof Split) => [split.paused.map((s) => s[k]), median(split.warm.map((s) => s[k]))] as const;
+  const counts = (k: keyof Split) =>
+    `${median(split.paused.map((s) => s[k]))} paused, ${median(split.warm.map((s) => s[k]))} warm`;
+  const figure = (name: string, k: keyof Split, note: string): BenchFigure => {
+    const [rounds, warm] = part(k);
+    return {
+      benchmark: "label lookup",
+      figure: `${prefix}: ${name}`,
+      unit: "ms",
+      value: median(rounds),
+      rounds,
+      reference: { name: "the same part of the warm lookup", value: warm },
+      note,
+    };
+  };
+  return [
+    figure("in the database thread (message in to answer out)", "worker", "the app's code in the worker"),
+    figure(
+      "of that, the statement",
+      "statement",
+      `file reads (pages not in SQLite's page cache) ${counts("reads")} (medians)`,
+    ),
+    figure("in the page (call to post, answer to result)", "page", "the app's code on the page's thread"),
+    figure(
+      "hand-overs between the threads (post to arrival, both ways)",
+      "handOvers",
+      "the machine waking the worker and then the page: not the app's code",
+    ),
+  ];
 }
 
 const bench: Benchmark = async ({ log }) => {
@@ -163,7 +206,11 @@ const bench: Benchmark = async ({ log }) => {
         load(url: string): Promise<number>;
         run(b: string[], vfs: string, policy: string): Promise<{ times: number[]; found: number }>;
         bridge(n: number): Promise<number[]>;
-        paused(b: string[], pauseMs: number): Promise<{ paused: number[]; warm: number[] }>;
+        paused(
+          b: string[],
+          pauseMs: number,
+        ): Promise<{ paused: number[]; warm: number[]; split: Record<"paused" | "warm", Split[]> }>;
+        warmedAfterPause(b: string[], pauseMs: number, gapMs: number): Promise<{ paused: number[]; warm: number[] }>;
         isolated: boolean;
       };
       const isolated = await page.evaluate(() => (window as unknown as { benchLookup: Api }).benchLookup.isolated);
@@ -229,6 +276,25 @@ const bench: Benchmark = async ({ log }) => {
           reference: { name: "warm lookup right after", value: median(p.warm) },
           aim: "≤ 1.5× warm",
           note: "the connection stays open across the pause",
+        });
+        figures.push(...splitFigures(`${where}: app: after a ${PAUSE_MS / 1000} s pause`, p.split));
+        const w = await page.evaluate(
+          ([b, ms, gap]) =>
+            (window as unknown as { benchLookup: Api }).benchLookup.warmedAfterPause(
+              b as string[],
+              ms as number,
+              gap as number,
+            ),
+          [present.slice(PAUSES, 2 * PAUSES), PAUSE_MS, WARM_UP_GAP_MS] as const,
+        );
+        figures.push({
+          benchmark: "label lookup",
+          figure: `${where}: app: first lookup after a ${PAUSE_MS / 1000} s pause, ${WARM_UP_GAP_MS} ms after a warm-up`,
+          unit: "ms",
+          value: median(w.paused),
+          rounds: w.paused,
+          reference: { name: "without the warm-up (above)", value: median(p.paused) },
+          note: `warmUp() as at a scan's first key, the lookup at its suffix; warm lookup right after ${median(w.warm).toFixed(3)} ms`,
         });
       }
       await page.close();

@@ -163,6 +163,16 @@ describe("the file on disk", () => {
     expect((await db.getLabelWithBarcode("150"))?.barcode).toBe("150");
   });
 
+  test("a warm-up at a scan's start never fails, also without a database, creates no file, and the lookup after it answers", async () => {
+    db.warmUp();
+    db.warmUp();
+    expect(await db.getLabelWithBarcode("1").catch((e: Error) => e)).toBeInstanceOf(NoLabelDatabaseError);
+    expect(await platform().files.exists(path)).toBe(false);
+    await writeLabelsDb([full("1")]);
+    db.warmUp();
+    expect((await db.getLabelWithBarcode("1"))?.barcode).toBe("1");
+  });
+
   test("a lookup while the file is being replaced waits and then sees the new file", async () => {
     await writeLabelsDb([full("1", { description: "old" })]);
     const newBytes = await labelsDbBytes([full("1", { description: "new" })]);

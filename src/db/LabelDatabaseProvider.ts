@@ -26,16 +26,18 @@ function asLookupError(e: unknown): unknown {
 const insertSql =
   'INSERT INTO labels ("barcode", "description", "price", "weight", "weight_type", "pp_weight", "pp_calculated") VALUES (?, ?, ?, ?, ?, ?, ?)';
 
+const lookupSql = "SELECT * FROM labels WHERE barcode = ?";
+
 /**
- * The only code that opens labels.db. One handle is cached while calls use it and let go when the last overlapping
- * lookup ends; the database thread behind it keeps its connection open for the app's life (a scan after a pause
- * costs no open) and lets go of the file only inside `replacing`, after which the next lookup reads the new file.
+ * The only code that opens labels.db. One handle per platform is kept for the app's life (a handle holds no file; the
+ * database thread behind it keeps its connection open, so a scan after a pause costs no open) and dropped after a
+ * failure; the thread lets go of the file only inside `replacing`, after which the next lookup reads the new file.
  */
 export class LabelDatabaseProvider {
   static readonly db: LabelDatabaseProvider = new LabelDatabaseProvider();
 
-  private handle: Promise<SqlDatabase> | undefined;
-  private users = 0;
+  private handles = new WeakMap<object, Promise<SqlDatabase>>();
+  private warming: Promise<void> | undefined;
   // Asking the file system for the documents directory costs a round trip per call: ask once per platform.
   private pathOf = new WeakMap<object, Promise<string>>();
 
@@ -51,33 +53,45 @@ export class LabelDatabaseProvider {
     return known;
   }
 
-  /** The cached handle, opening the file when there is none. */
+  /** The kept handle, opening the file when there is none. */
   database(): Promise<SqlDatabase> {
-    if (!this.handle) {
-      const opening = this.path().then((p) => platform().sqlite.open(p));
-      this.handle = opening;
-      opening.catch(() => {
-        if (this.handle === opening) this.handle = undefined;
-      });
+    const p = platform();
+    let handle = this.handles.get(p);
+    if (!handle) {
+      const opening = this.path().then((path) => p.sqlite.open(path));
+      handle = opening;
+      this.handles.set(p, opening);
+      opening.catch(() => this.drop(p, opening));
     }
-    return this.handle;
+    return handle;
   }
 
   async getLabelWithBarcode(barcode: string): Promise<LabelModel | undefined> {
-    this.users++;
+    const p = platform();
+    const handle = this.database();
     let rows: Awaited<ReturnType<SqlDatabase["select"]>>;
     try {
-      const db = await this.database();
-      rows = await db.select("SELECT * FROM labels WHERE barcode = ?", [barcode]);
+      rows = await (await handle).select(lookupSql, [barcode]);
     } catch (e) {
-      this.handle = undefined;
+      this.drop(p, handle);
       throw asLookupError(e);
-    } finally {
-      this.users--;
-      // Overlapping lookups share the handle: only the last one to finish closes it.
-      if (this.users === 0) await this.closeCached();
     }
     return rows.length > 0 ? LabelModel.fromRow(rows[0]) : undefined;
+  }
+
+  /**
+   * For a lookup about to come: call it when a scan begins (the first key in the barcode field). It runs one lookup
+   * whose answer nobody waits for, so that the database thread is awake and the lookup's code warm when the barcode is
+   * complete, a few milliseconds later: after a pause, waking the threads and running cold code cost more than the
+   * query. A warm-up still running is not doubled; it never fails.
+   */
+  warmUp(): void {
+    if (this.warming) return;
+    this.warming = this.getLabelWithBarcode("")
+      .catch(() => undefined)
+      .then(() => {
+        this.warming = undefined;
+      });
   }
 
   /** Inserts the labels in one transaction; a failing row rolls back all. The handle stays open. */
@@ -96,14 +110,8 @@ export class LabelDatabaseProvider {
     await this.using((db) => db.run("DELETE FROM labels"));
   }
 
-  /** Counts as a user of the handle while it runs (so a lookup ending meanwhile keeps it open) and leaves it open. */
   private async using(work: (db: SqlDatabase) => Promise<void>): Promise<void> {
-    this.users++;
-    try {
-      await work(await this.database());
-    } finally {
-      this.users--;
-    }
+    await work(await this.database());
   }
 
   /**
@@ -114,9 +122,11 @@ export class LabelDatabaseProvider {
     return platform().sqlite.replacing(await this.path(), replace);
   }
 
-  private async closeCached() {
-    const h = this.handle;
-    this.handle = undefined;
-    if (h) await h.then((db) => db.close()).catch(() => undefined);
+  /**
+   * Forgets `handle` so that the next call opens afresh, unless another one replaced it meanwhile. It is not closed:
+   * an overlapping lookup may still be using it.
+   */
+  private drop(p: object, handle: Promise<SqlDatabase>) {
+    if (this.handles.get(p) === handle) this.handles.delete(p);
   }
 }

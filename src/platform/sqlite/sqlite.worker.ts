@@ -1,8 +1,9 @@
 /// <reference lib="webworker" />
 // The app's one database thread: SQLite (WebAssembly) on OPFS files, opened by path.
-import sqlite3InitModule, { type Database, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
-import type { ConnectionPolicy, WorkerAnswer, WorkerRequest } from "./protocol";
-import { checkTable, runStatement, runTransaction, selectRows, toWireError } from "./statements";
+import sqlite3InitModule, { type Database, type PreparedStatement, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
+import type { ConnectionPolicy, TracedRequest, WorkerAnswer, WorkerRequest } from "./protocol";
+import { checkTable, runStatement, runTransaction, selectPrepared, selectRows, toWireError } from "./statements";
+import type { SqlRow, SqlValue } from "./types";
 import { RELEASE_CHANNEL, readersLock } from "./windows";
 import { installReadVfs, READ_VFS } from "./worker/readVfs";
 
@@ -11,12 +12,17 @@ declare const self: DedicatedWorkerGlobalScope;
 let readVfs = READ_VFS;
 let policy: ConnectionPolicy = "keep";
 
-let engine: Promise<{ s: Sqlite3Static; read: ReturnType<typeof installReadVfs> }> | null = null;
+type Engine = { s: Sqlite3Static; read: ReturnType<typeof installReadVfs> };
+let engine: Promise<Engine> | null = null;
+let loaded: Engine | null = null;
 function sqlite() {
   engine ??= (sqlite3InitModule as unknown as (o: object) => Promise<Sqlite3Static>)({
     print: () => undefined,
     printErr: (...args: unknown[]) => console.warn("sqlite:", ...args),
-  }).then((s) => ({ s, read: installReadVfs(s) }));
+  }).then((s) => {
+    loaded = { s, read: installReadVfs(s) };
+    return loaded;
+  });
   return engine;
 }
 
@@ -25,6 +31,31 @@ interface Kept {
   handle?: FileSystemSyncAccessHandle;
   /** Lets go of this window's share of the readers' lock. */
   unlock: () => void;
+  /** Queries prepared once and run again (a lookup is one query text with another barcode). */
+  prepared: Map<string, PreparedStatement>;
+}
+
+/** More query texts than the app has: a caller making up texts cannot make the worker hold unbounded statements. */
+const MAX_PREPARED = 16;
+
+/**
+ * The rows of `sql` on a kept connection, through a statement kept prepared: parsing and planning the query again
+ * costs more than the point lookup itself, and its code is what a scan after a pause finds cold. Texts of more than
+ * one statement run as before.
+ */
+function selectKept(k: Kept, sql: string, bind: SqlValue[] | undefined): SqlRow[] {
+  if (sql.includes(";")) return selectRows(k.db, sql, bind);
+  let stmt = k.prepared.get(sql);
+  if (!stmt) {
+    if (k.prepared.size >= MAX_PREPARED) {
+      const [oldest, first] = k.prepared.entries().next().value as [string, PreparedStatement];
+      k.prepared.delete(oldest);
+      first.finalize();
+    }
+    stmt = k.db.prepare(sql);
+    k.prepared.set(sql, stmt);
+  }
+  return selectPrepared(stmt, bind);
 }
 
 /**
@@ -81,6 +112,8 @@ function release(path: string) {
   if (!k) return;
   kept.delete(path);
   try {
+    for (const stmt of k.prepared.values()) stmt.finalize();
+    k.prepared.clear();
     k.db.close();
   } finally {
     if (k.handle) {
@@ -97,17 +130,20 @@ function opfsVfs(s: Sqlite3Static, name: string) {
   }
 }
 
+/** A connection for a statement; `kept` when it stays open after it. */
+type Connection = { db: Database; done: (failed: boolean) => void; kept?: Kept };
+
 /**
  * A connection for a statement; `done` ends it unless it is kept. A missing file gives an empty database in memory,
  * so nothing is created on disk.
  */
-async function connection(path: string, write: boolean): Promise<{ db: Database; done: (failed: boolean) => void }> {
+async function connection(path: string, write: boolean): Promise<Connection> {
   const { s, read } = await sqlite();
   const once = (db: Database) => ({ db, done: () => db.close() });
   if (write) release(path);
   else {
     const k = kept.get(path);
-    if (k) return { db: k.db, done: (failed) => failed && release(path) };
+    if (k) return { db: k.db, kept: k, done: (failed) => failed && release(path) };
   }
   // A window replacing the file holds the readers' lock alone: a reader from here on waits until it is done.
   const unlock = write || policy === "per-statement" ? () => undefined : await shareReadersLock(path);
@@ -131,7 +167,7 @@ async function opened(
   path: string,
   write: boolean,
   unlock: () => void,
-): Promise<{ db: Database; done: (failed: boolean) => void }> {
+): Promise<Connection> {
   const once = (db: Database) => ({ db, done: () => db.close() });
   if (!write && readVfs === READ_VFS) {
     let handle: FileSystemSyncAccessHandle | null = null;
@@ -151,7 +187,6 @@ async function opened(
         handle.close();
         throw e;
       }
-      const k: Kept = { db, handle, unlock };
       if (policy === "per-statement") {
         return {
           db,
@@ -162,8 +197,12 @@ async function opened(
           },
         };
       }
+      // Nobody can change the file while this window holds its handle: no need to take a lock and re-read the
+      // header before every statement to learn whether the pages in the cache are still good.
+      db.exec("PRAGMA locking_mode = EXCLUSIVE");
+      const k: Kept = { db, handle, unlock, prepared: new Map() };
       kept.set(path, k);
-      return { db, done: (failed) => failed && release(path) };
+      return { db, kept: k, done: (failed) => failed && release(path) };
     }
   }
 
@@ -173,12 +212,39 @@ async function opened(
   const db = new s.oo1.DB({ filename: path, flags: write ? "w" : "r", vfs });
   if (write || policy === "per-statement") return once(db);
   if (policy === "keep-exclusive") db.exec("PRAGMA locking_mode = EXCLUSIVE");
-  kept.set(path, { db, unlock });
-  return { db, done: (failed) => failed && release(path) };
+  const k: Kept = { db, unlock, prepared: new Map() };
+  kept.set(path, k);
+  return { db, kept: k, done: (failed) => failed && release(path) };
+}
+
+// For measurements only: what each request cost in here (off unless asked for).
+let traced: TracedRequest[] | null = null;
+let current: TracedRequest | null = null;
+const clock = () => performance.timeOrigin + performance.now();
+
+/** Runs a statement, noting its time and reads when tracing (a read is a page the SQLite page cache did not hold). */
+function traceStatement<T>(run: () => T): T {
+  const t = current;
+  if (!t || !loaded) return run();
+  const { reads } = loaded.read;
+  const [calls, bytes] = [reads.calls, reads.bytes];
+  t.connected = clock();
+  try {
+    return run();
+  } finally {
+    t.ran = clock();
+    t.reads = reads.calls - calls;
+    t.readBytes = reads.bytes - bytes;
+  }
 }
 
 async function handle(req: WorkerRequest): Promise<WorkerAnswer> {
   switch (req.op) {
+    case "trace": {
+      const trace = traced ?? [];
+      traced = req.on ? [] : null;
+      return { id: req.id, ok: true, trace };
+    }
     case "configure":
       for (const p of [...kept.keys()]) release(p);
       if (req.vfs) readVfs = req.vfs;
@@ -198,10 +264,13 @@ async function handle(req: WorkerRequest): Promise<WorkerAnswer> {
       }
     }
     default: {
-      const { db, done } = await connection(req.path, req.op !== "select");
+      const { db, done, kept: k } = await connection(req.path, req.op !== "select");
       let failed = false;
       try {
-        if (req.op === "select") return { id: req.id, ok: true, rows: selectRows(db, req.sql, req.bind) };
+        if (req.op === "select") {
+          const rows = traceStatement(() => (k ? selectKept(k, req.sql, req.bind) : selectRows(db, req.sql, req.bind)));
+          return { id: req.id, ok: true, rows };
+        }
         if (req.op === "run") runStatement(db, req.sql, req.bind);
         else runTransaction(db, req.sql, req.rows);
         return { id: req.id, ok: true };
@@ -218,21 +287,82 @@ async function handle(req: WorkerRequest): Promise<WorkerAnswer> {
 
 // Statements run strictly one after the other: a kept connection is never closed under a running one.
 let queue: Promise<unknown> = Promise.resolve();
+// What is queued or running.
+let pending = 0;
+
+function enqueue(work: () => unknown) {
+  pending++;
+  queue = queue
+    .then(work)
+    // A failed release must not stop every later statement from running.
+    .catch((e) => console.warn("sqlite:", e))
+    .finally(() => pending--);
+}
 
 // Another window is about to replace a file: let go of it between statements.
 if (typeof BroadcastChannel === "function") {
   new BroadcastChannel(RELEASE_CHANNEL).onmessage = (ev: MessageEvent<{ release?: string }>) => {
     const path = ev.data?.release;
-    if (typeof path === "string") queue = queue.then(() => release(path));
+    if (typeof path === "string") enqueue(() => release(path));
   };
+}
+
+function traceOf(req: WorkerRequest, received: number): TracedRequest | null {
+  if (!traced) return null;
+  const started = clock();
+  return {
+    id: req.id,
+    op: req.op,
+    received,
+    started,
+    connected: started,
+    ran: started,
+    answered: 0,
+    reads: 0,
+    readBytes: 0,
+  };
+}
+
+function answer(message: WorkerAnswer, t: TracedRequest | null) {
+  if (t) {
+    t.answered = clock();
+    traced?.push(t);
+  }
+  self.postMessage(message);
+}
+
+/**
+ * A lookup on a kept connection with nothing ahead of it runs at once, without the queue's promise steps: after a
+ * pause, every step of code between the message and the statement runs cold. False when it has to wait its turn.
+ */
+function selectAtOnce(req: WorkerRequest, received: number): boolean {
+  if (pending > 0 || req.op !== "select" || !loaded) return false;
+  const k = kept.get(req.path);
+  if (!k) return false;
+  const t = traceOf(req, received);
+  current = t;
+  let a: WorkerAnswer;
+  try {
+    a = { id: req.id, ok: true, rows: traceStatement(() => selectKept(k, req.sql, req.bind)) };
+  } catch (e) {
+    // As on the queue: a connection that failed is not kept.
+    release(req.path);
+    a = { id: req.id, ok: false, error: toWireError(e) };
+  }
+  answer(a, t);
+  return true;
 }
 
 self.onmessage = (ev: MessageEvent<WorkerRequest>) => {
   const req = ev.data;
-  queue = queue.then(() =>
-    handle(req).then(
-      (answer) => self.postMessage(answer),
-      (e) => self.postMessage({ id: req.id, ok: false, error: toWireError(e) } satisfies WorkerAnswer),
-    ),
-  );
+  const received = traced ? clock() : 0;
+  if (selectAtOnce(req, received)) return;
+  enqueue(() => {
+    const t = traceOf(req, received);
+    current = t;
+    return handle(req).then(
+      (a) => answer(a, t),
+      (e) => answer({ id: req.id, ok: false, error: toWireError(e) }, t),
+    );
+  });
 };

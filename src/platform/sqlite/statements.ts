@@ -1,10 +1,26 @@
-import type { Database } from "@sqlite.org/sqlite-wasm";
+import type { Database, PreparedStatement } from "@sqlite.org/sqlite-wasm";
 import type { SqlRow, SqlValue } from "./types";
 
 // Statement running shared by the database worker and the in-memory engine of tests.
 
 export function selectRows(db: Database, sql: string, bind: SqlValue[] | undefined): SqlRow[] {
   return db.exec({ sql, bind: bind as never, rowMode: "object", returnValue: "resultRows" }) as SqlRow[];
+}
+
+/**
+ * Runs a prepared query (as `selectRows` would run its text) and leaves the statement reset and unbound for the next
+ * call, also when it fails.
+ */
+export function selectPrepared(stmt: PreparedStatement, bind: SqlValue[] | undefined): SqlRow[] {
+  try {
+    // As `exec` binds: a text without parameters ignores the values.
+    if (bind !== undefined && stmt.parameterCount) stmt.bind(bind as never);
+    const rows: SqlRow[] = [];
+    while (stmt.step()) rows.push(stmt.get({}) as SqlRow);
+    return rows;
+  } finally {
+    stmt.reset(true);
+  }
 }
 
 export function runStatement(db: Database, sql: string, bind: SqlValue[] | undefined): void {

@@ -68,3 +68,43 @@ test("a kept connection stays open across a pause: the file cannot be replaced o
   expect(err?.name).toBe("NoModificationAllowedError");
   expect(await descriptionOf(a)).toBe("old");
 });
+
+test("a query run again on the kept connection answers for its own values; a failed run leaves the text usable", async () => {
+  await files.write(
+    path,
+    await labelsDbBytes([
+      { barcode: "1", description: "one" },
+      { barcode: "2", description: "two" },
+    ]),
+  );
+  const db = await window().open(path);
+  const lookup = "SELECT description FROM labels WHERE barcode = ?";
+  expect(await db.select(lookup, ["1"])).toEqual([{ description: "one" }]);
+  expect(await db.select(lookup, ["2"])).toEqual([{ description: "two" }]);
+  expect(await db.select(lookup, ["3"])).toEqual([]);
+  // One value too many fails this run only: nothing of it is left bound for the next one.
+  await expect(db.select(lookup, ["1", "2"])).rejects.toThrow();
+  expect(await db.select(lookup, ["2"])).toEqual([{ description: "two" }]);
+  // Values for a text without parameters are ignored, as for any statement.
+  expect(await db.select("SELECT count(*) AS n FROM labels", ["x"])).toEqual([{ n: 2 }]);
+});
+
+test("more query texts than the connection keeps prepared all answer, again and again", async () => {
+  await files.write(path, await labelsDbBytes([{ barcode: "1", description: "one" }]));
+  const db = await window().open(path);
+  const texts = Array.from({ length: 40 }, (_, i) => `SELECT description || '${i}' AS d FROM labels WHERE barcode = ?`);
+  for (const round of [1, 2])
+    for (const [i, sql] of texts.entries())
+      expect(await db.select(sql, ["1"]), `round ${round}`).toEqual([{ d: `one${i}` }]);
+});
+
+test("a kept prepared lookup reads the new file after a replacement, and a text of two statements still runs", async () => {
+  await files.write(path, await labelsDbBytes([{ barcode: "1", description: "old" }]));
+  const w = window();
+  const db = await w.open(path);
+  const lookup = "SELECT description FROM labels WHERE barcode = ?";
+  expect(await db.select(lookup, ["1"])).toEqual([{ description: "old" }]);
+  await w.replacing(path, async () => files.write(path, await labelsDbBytes([{ barcode: "1", description: "new" }])));
+  expect(await db.select(lookup, ["1"])).toEqual([{ description: "new" }]);
+  expect(await db.select("SELECT 1 AS a; SELECT description FROM labels", [])).toEqual([{ a: 1 }]);
+});

@@ -1,7 +1,7 @@
 import { pathSegments } from "../files/types";
 import { type ThreadPort, type WithoutId, WorkerBridge } from "../workerBridge";
 import { PathGate } from "./gate";
-import type { ConnectionPolicy, WorkerAnswer, WorkerRequest } from "./protocol";
+import type { ConnectionPolicy, TracedRequest, WorkerAnswer, WorkerRequest } from "./protocol";
 import { fromWireError } from "./statements";
 import type { SqlDatabase, Sqlite, SqlRow, SqlValue } from "./types";
 import { withoutOtherReaders } from "./windows";
@@ -43,12 +43,17 @@ export class WebSqlite implements Sqlite {
     return this.post({ op: "configure", ...options }).then(() => undefined);
   }
 
+  /** For measurements: turns the worker's per-request trace on or off, and gives what it traced since the last call. */
+  trace(on: boolean): Promise<TracedRequest[]> {
+    return this.post({ op: "trace", on }).then((a) => a.trace ?? []);
+  }
+
   /** @internal */
   statement(path: string, request: Outgoing): Promise<SqlRow[] | undefined> {
     return this.gate.statement(path, async () => (await this.post(request)).rows);
   }
 
-  private post(request: Outgoing): Promise<{ rows?: SqlRow[] }> {
+  private post(request: Outgoing): Promise<{ rows?: SqlRow[]; trace?: TracedRequest[] }> {
     return this.bridge.request(this.bridge.newId(), request).then((a) => {
       if (!a.ok) throw fromWireError(a.error);
       return a;

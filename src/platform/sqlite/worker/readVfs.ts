@@ -10,7 +10,10 @@ export const READ_VFS = "korvane-read";
 export function installReadVfs(sqlite3: Sqlite3Static): {
   attach(path: string, handle: FileSystemSyncAccessHandle): void;
   detach(path: string): FileSystemSyncAccessHandle | undefined;
+  /** Reads served so far (calls and bytes), for measurements. */
+  readonly reads: { calls: number; bytes: number };
 } {
+  const reads = { calls: 0, bytes: 0 };
   const { capi, wasm } = sqlite3;
   const handles = new Map<string, FileSystemSyncAccessHandle>();
   const files = new Map<number, FileSystemSyncAccessHandle>();
@@ -36,6 +39,8 @@ export function installReadVfs(sqlite3: Sqlite3Static): {
     xRead(pFile: number, pDest: number, n: number, offset: bigint | number) {
       const sah = files.get(pFile);
       if (!sah) return S.SQLITE_IOERR_READ;
+      reads.calls++;
+      reads.bytes += n;
       try {
         const dest = w.heap8u().subarray(Number(pDest), Number(pDest) + n);
         const got = sah.read(dest, { at: Number(offset) });
@@ -141,6 +146,7 @@ export function installReadVfs(sqlite3: Sqlite3Static): {
   sqlite3.vfs.installVfs({ vfs: { struct: vfs as never, methods: vfsMethods as never, name: READ_VFS } as never });
 
   return {
+    reads,
     attach(path, handle) {
       handles.set(path, handle);
     },
