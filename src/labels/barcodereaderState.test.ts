@@ -3,6 +3,7 @@ import type { ReactElement } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { type DemoServer, startDemoServer } from "../../server/testing/demoServer";
 import { sampleLabels, writeLabelsDb } from "../../test/support/labelsDb";
+import { LabelDatabaseProvider } from "../db/LabelDatabaseProvider";
 import { gsettings, setListofppweights, setListofweighttypes } from "../globals";
 import { PrinterModel, PrintersModel } from "../model/PrinterModel";
 import { createFakePlatform, type FakePlatform, setPlatform } from "../platform";
@@ -111,6 +112,22 @@ describe("a scan", () => {
     ]);
     expect(view.focused).toBe("weight");
     expect(p.feedback.signals).toEqual(["found"]);
+  });
+
+  test("the first key of a scan wakes the database once, ahead of the lookup at the suffix", async () => {
+    await openState();
+    const lookups = vi.spyOn(LabelDatabaseProvider.db, "getLabelWithBarcode");
+    try {
+      type("4006381333931");
+      expect(lookups.mock.calls).toEqual([[""]]);
+      type("\n");
+      expect(lookups.mock.calls).toEqual([[""], ["4006381333931"]]);
+      await vi.waitFor(() => expect(state.currentLabel?.description).toBe("Stabilo pen"));
+      expect(draws.screen).toBe(1);
+      expect(p.feedback.signals).toEqual(["found"]);
+    } finally {
+      lookups.mockRestore();
+    }
   });
 
   test("an unknown barcode shows nothing found, keeps the free text and the focus", async () => {

@@ -190,6 +190,8 @@ export class BarcodereaderState {
   barcodeChanged(text: string): void {
     const barcode = completedBarcode(text);
     if (barcode !== undefined) this.searchdb(barcode);
+    // A scan's first key: the database thread wakes while the other keys come in, not after the suffix.
+    else if (text.length === 1) LabelDatabaseProvider.db.warmUp();
   }
 
   /** The "Scan" button: the field as it is, line breaks included. */
