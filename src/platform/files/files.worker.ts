@@ -15,7 +15,7 @@ import {
 declare const self: DedicatedWorkerGlobalScope;
 
 interface MovableFile extends FileSystemFileHandle {
-  move(name: string): Promise<void>;
+  move(dir: FileSystemDirectoryHandle, name: string): Promise<void>;
 }
 type SyncHandleOptions = { mode?: "readwrite" | "read-only" | "readwrite-unsafe" };
 type OpenSync = (options?: SyncHandleOptions) => Promise<FileSystemSyncAccessHandle>;
@@ -44,6 +44,27 @@ async function directory(segments: string[], path: string, create: boolean): Pro
       if ((e as Error).name === "NotFoundError" || (e as Error).name === "TypeMismatchError") throw notFound(path);
       throw e;
     }
+  }
+  return dir;
+}
+
+/**
+ * Directories made or found by streams, by path: each step of a walk from the root is a round trip to the browser,
+ * paid before a stream's first bytes can land.
+ */
+const directories = new Map<string, Promise<FileSystemDirectoryHandle>>();
+
+/** The directory at `segments`, made where missing; from the ones found before unless `fresh`. */
+function madeDirectory(segments: string[], path: string, fresh: boolean): Promise<FileSystemDirectoryHandle> {
+  const key = segments.join("/");
+  let dir = fresh ? undefined : directories.get(key);
+  if (!dir) {
+    const made = directory(segments, path, true);
+    directories.set(key, made);
+    made.catch(() => {
+      if (directories.get(key) === made) directories.delete(key);
+    });
+    dir = made;
   }
   return dir;
 }
@@ -90,7 +111,9 @@ function inUse(path: string, e: unknown): Error {
 /** A staging file being written; its Web Lock tells other tabs it is alive. */
 interface Staging {
   path: string;
+  /** Where the staging file is: the target's directory or the one the stream named. */
   dir: FileSystemDirectoryHandle;
+  targetDir: FileSystemDirectoryHandle;
   name: string;
   stagingName: string;
   file: FileSystemFileHandle;
@@ -100,6 +123,28 @@ interface Staging {
   flushed: number;
   unlock: () => void;
   failure?: Error;
+  /** Stale staging files of the directory, being removed. */
+  swept: Promise<void>;
+  /** Where the old copy goes at the commit, got ready while the stream runs. */
+  aside: Promise<Aside | null>;
+}
+
+/** A staging name, and its lock, for the old copy of a target that a commit is to replace. */
+interface Aside {
+  old: MovableFile;
+  name: string;
+  unlock: () => void;
+}
+
+/** The old copy of `name` and a name to put it aside under, if there is one (a failed look finds none). */
+async function readyAside(dir: FileSystemDirectoryHandle, name: string): Promise<Aside | null> {
+  try {
+    const old = (await dir.getFileHandle(name)) as MovableFile;
+    const aside = newStagingName();
+    return { old, name: aside, unlock: await holdStagingLock(self.navigator.locks, aside) };
+  } catch {
+    return null;
+  }
 }
 
 /** Staging files left by a tab that died mid-write (no live lock and no open handle) are removed. */
@@ -115,20 +160,48 @@ async function sweep(dir: FileSystemDirectoryHandle) {
   }
 }
 
-async function openStaging(path: string): Promise<Staging> {
-  const { dir, name } = await place(path, true);
-  await refuseDirectory(dir, name, path);
-  await sweep(dir);
-  const stagingName = newStagingName();
-  const unlock = await holdStagingLock(self.navigator.locks, stagingName);
+/**
+ * Makes the staging file `stagingName` for `path`, in `stagingDir` or else beside the target. Everything that does not
+ * depend on another step goes at once: the stream's first bytes wait for all of it.
+ */
+async function openStaging(path: string, stagingName: string, stagingDir?: string): Promise<Staging> {
+  const segments = segmentsOf(path);
+  if (segments.length === 0) throw new Error(`Not a file: ${path}`);
+  const name = segments[segments.length - 1];
+  const parent = segments.slice(0, -1);
+  const stagingSegments = stagingDir === undefined ? parent : segmentsOf(stagingDir);
+  const locking = holdStagingLock(self.navigator.locks, stagingName);
+  let dir: FileSystemDirectoryHandle | null = null;
   try {
-    const file = await dir.getFileHandle(stagingName, { create: true });
-    const handle = await file.createSyncAccessHandle();
-    handle.truncate(0);
-    return { path, dir, name, stagingName, file, handle, at: 0, flushed: 0, unlock };
+    const make = async (fresh: boolean) => {
+      const [d, targetDir] = await Promise.all([
+        madeDirectory(stagingSegments, stagingDir ?? path, fresh),
+        madeDirectory(parent, path, fresh),
+        locking,
+      ]);
+      dir = d;
+      const [file] = await Promise.all([
+        d.getFileHandle(stagingName, { create: true }),
+        refuseDirectory(targetDir, name, path),
+      ]);
+      return { dir: d, targetDir, file };
+    };
+    // A directory found before may have been deleted since: then it is looked up (and made) again.
+    const made = await make(false).catch((e) => {
+      if ((e as Error)?.name !== "NotFoundError") throw e;
+      return make(true);
+    });
+    const handle = await made.file.createSyncAccessHandle();
+    const unlock = await locking;
+    const swept = sweep(made.dir).catch(() => undefined);
+    const aside = readyAside(made.targetDir, name);
+    return { path, ...made, name, stagingName, handle, at: 0, flushed: 0, unlock, swept, aside };
   } catch (e) {
-    await dir.removeEntry(stagingName).catch(() => undefined);
-    unlock();
+    await (dir as FileSystemDirectoryHandle | null)?.removeEntry(stagingName).catch(() => undefined);
+    void locking.then(
+      (unlock) => unlock(),
+      () => undefined,
+    );
     throw e;
   }
 }
@@ -142,16 +215,69 @@ async function dropStaging(s: Staging) {
   s.handle = null;
   await s.dir.removeEntry(s.stagingName).catch(() => undefined);
   s.unlock();
+  void s.aside.then((a) => a?.unlock());
 }
 
-/** Flushes the staging file and moves it over the target in one step; on failure the target stays as it was. */
+/** Makes the staging file durable and closes it; the file and its lock stay. */
+function seal(s: Staging) {
+  const h = s.handle;
+  if (!h) return;
+  h.flush();
+  h.close();
+  s.handle = null;
+}
+
+/** Old copies that commits put aside, on their way off the disk. */
+let removing: Promise<void> = Promise.resolve();
+
+async function removed(): Promise<void> {
+  for (let r = removing; ; r = removing) {
+    await r;
+    if (r === removing) return;
+  }
+}
+
+/**
+ * Moves the sealed staging file over the target. Freeing a large file's blocks takes the disk tens of milliseconds:
+ * an old copy is first renamed out of the way (a staging name beside the staging file, under a lock of its own, so a
+ * sweep takes it should this thread die first) and removed once the new one is in place, without holding anyone up.
+ * On failure the target stays as it was.
+ */
+async function putInPlace(s: Staging) {
+  const file = s.file as MovableFile;
+  await s.swept;
+  const aside = await s.aside;
+  if (aside) {
+    try {
+      await aside.old.move(s.dir, aside.name);
+    } catch (e) {
+      aside.unlock();
+      // Gone since the stream began: nothing to put aside.
+      if ((e as Error).name !== "NotFoundError") throw e;
+      return file.move(s.targetDir, s.name);
+    }
+  } else return file.move(s.targetDir, s.name);
+  try {
+    await file.move(s.targetDir, s.name);
+  } catch (e) {
+    await aside.old.move(s.targetDir, s.name).catch((back) => {
+      console.warn(`Could not put ${s.path} back after a failed move: ${(back as Error)?.message ?? back}`);
+    });
+    aside.unlock();
+    throw e;
+  }
+  const removal = s.dir
+    .removeEntry(aside.name)
+    .catch((e) => console.warn(`Could not remove the replaced copy of ${s.path}: ${(e as Error)?.message ?? e}`))
+    .finally(aside.unlock);
+  removing = Promise.all([removing, removal]).then(() => undefined);
+}
+
+/** Makes the staging file durable and moves it over the target; on failure the target stays as it was. */
 async function commitStaging(s: Staging): Promise<number> {
   try {
-    const h = s.handle as FileSystemSyncAccessHandle;
-    h.flush();
-    h.close();
-    s.handle = null;
-    await (s.file as MovableFile).move(s.name);
+    seal(s);
+    await putInPlace(s);
     s.unlock();
     return s.at;
   } catch (e) {
@@ -174,7 +300,7 @@ async function copy(from: string, to: string) {
       throw e;
     }
   })();
-  const s = await openStaging(to);
+  const s = await openStaging(to, newStagingName());
   const out = s.handle as FileSystemSyncAccessHandle;
   try {
     let reader: FileSystemSyncAccessHandle | null = null;
@@ -220,14 +346,15 @@ async function handle(req: FileRequest): Promise<Answer> {
         value: "createSyncAccessHandle" in FileSystemFileHandle.prototype && "move" in FileSystemFileHandle.prototype,
       };
     case "open":
-      streams.set(req.id, await openStaging(req.path));
+      streams.set(req.id, await openStaging(req.path, req.name, req.dir));
       return { ok: true };
     case "write": {
       const s = streams.get(req.id);
       if (!s) throw new Error("No such stream");
       if (s.failure) return { ok: false, error: toWireError(s.failure), block: req.block };
       try {
-        const h = s.handle as FileSystemSyncAccessHandle;
+        const h = s.handle;
+        if (!h) throw new Error("The stream has ended");
         s.at += writeAll(h, new Uint8Array(req.block, 0, req.length), s.at, s.path);
         // Flushing as the stream goes, while the thread would wait for the network anyway, leaves little for the end.
         if (s.at - s.flushed >= FLUSH_EVERY_BYTES) {
@@ -241,6 +368,19 @@ async function handle(req: FileRequest): Promise<Answer> {
         await dropStaging(s);
         return { ok: false, error: toWireError(e), block: req.block };
       }
+    }
+    case "seal": {
+      const s = streams.get(req.id);
+      if (!s) throw new Error("No such stream");
+      if (s.failure) throw s.failure;
+      try {
+        seal(s);
+      } catch (e) {
+        streams.delete(req.id);
+        await dropStaging(s);
+        throw e;
+      }
+      return { ok: true, value: s.at };
     }
     case "commit": {
       const s = streams.get(req.id);
@@ -257,6 +397,9 @@ async function handle(req: FileRequest): Promise<Answer> {
     }
     case "copy":
       await copy(req.from, req.to);
+      return { ok: true };
+    case "discarded":
+      await removed();
       return { ok: true };
   }
 }
