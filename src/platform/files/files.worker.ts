@@ -1,10 +1,13 @@
 /// <reference lib="webworker" />
 // The file thread: streams and copies written with sync access handles (far faster than the page's writable
-// streams), into a staging file that takes the target's place only when it is whole.
+// streams), into a staging file that takes the target's place only when it is whole. A stream's flushes run on a
+// second thread (flusher.worker.ts), so that the disk catches up while this one goes on writing.
 import {
   BLOCK_BYTES,
   type FileAnswer,
   type FileRequest,
+  type FlushAnswer,
+  type FlushRequest,
   holdStagingLock,
   stagingName as newStagingName,
   STAGING_NAME,
@@ -127,6 +130,95 @@ interface Staging {
   swept: Promise<void>;
   /** Where the old copy goes at the commit, got ready while the stream runs. */
   aside: Promise<Aside | null>;
+  /** The flusher's handle of this file: its flushes leave this thread free to write. */
+  lane?: Lane;
+}
+
+interface Lane {
+  key: number;
+  state: "opening" | "open" | "off";
+  opened: Promise<boolean>;
+  flushing: Promise<void> | null;
+}
+
+/** The flusher thread, started with the first stream; null once it cannot serve (streams then flush here). */
+let flusher: { worker: Worker; waiting: Map<number, (ok: boolean) => void> } | null | undefined;
+let flushSeq = 0;
+let laneKeys = 0;
+
+function startFlusher() {
+  if (flusher !== undefined) return flusher;
+  try {
+    const worker = new Worker(new URL("./flusher.worker.ts", import.meta.url), {
+      type: "module",
+      name: "files-flusher",
+    });
+    const waiting = new Map<number, (ok: boolean) => void>();
+    worker.onmessage = (ev: MessageEvent<FlushAnswer>) => {
+      const w = waiting.get(ev.data.seq);
+      waiting.delete(ev.data.seq);
+      w?.(ev.data.ok);
+    };
+    worker.onerror = () => {
+      flusher = null;
+      worker.terminate();
+      for (const w of waiting.values()) w(false);
+      waiting.clear();
+    };
+    flusher = { worker, waiting };
+  } catch {
+    flusher = null;
+  }
+  return flusher;
+}
+
+type WithoutSeq<R> = R extends unknown ? Omit<R, "seq"> : never;
+
+function askFlusher(req: WithoutSeq<FlushRequest>): Promise<boolean> {
+  const f = flusher;
+  if (!f) return Promise.resolve(false);
+  const seq = ++flushSeq;
+  return new Promise((resolve) => {
+    f.waiting.set(seq, resolve);
+    f.worker.postMessage({ ...req, seq });
+  });
+}
+
+function openLane(s: Staging) {
+  if (!startFlusher()) return;
+  const key = ++laneKeys;
+  const lane: Lane = { key, state: "opening", opened: askFlusher({ op: "open", key, file: s.file }), flushing: null };
+  lane.opened.then((ok) => {
+    if (lane.state === "opening") lane.state = ok ? "open" : "off";
+  });
+  s.lane = lane;
+}
+
+/** Flushes what was written since the last flush: through the flusher when it has the file open, else here. */
+function flushSome(s: Staging, h: FileSystemSyncAccessHandle) {
+  const lane = s.lane;
+  if (lane?.state === "opening" || lane?.flushing) return;
+  if (lane?.state === "open") {
+    const to = s.at;
+    lane.flushing = askFlusher({ op: "flush", key: lane.key }).then((ok) => {
+      lane.flushing = null;
+      if (ok) s.flushed = to;
+      else lane.state = "off";
+    });
+    return;
+  }
+  h.flush();
+  s.flushed = s.at;
+}
+
+/** The flusher lets go of the file, which cannot be moved or removed while it has it open. */
+async function closeLane(s: Staging) {
+  const lane = s.lane;
+  if (!lane) return;
+  s.lane = undefined;
+  await lane.flushing;
+  if (await lane.opened) await askFlusher({ op: "close", key: lane.key });
+  lane.state = "off";
 }
 
 /** A staging name, and its lock, for the old copy of a target that a commit is to replace. */
@@ -162,9 +254,10 @@ async function sweep(dir: FileSystemDirectoryHandle) {
 
 /**
  * Makes the staging file `stagingName` for `path`, in `stagingDir` or else beside the target. Everything that does not
- * depend on another step goes at once: the stream's first bytes wait for all of it.
+ * depend on another step goes at once: the stream's first bytes wait for all of it. `shared`: the flusher may open
+ * the file beside this thread.
  */
-async function openStaging(path: string, stagingName: string, stagingDir?: string): Promise<Staging> {
+async function openStaging(path: string, stagingName: string, stagingDir?: string, shared = false): Promise<Staging> {
   const segments = segmentsOf(path);
   if (segments.length === 0) throw new Error(`Not a file: ${path}`);
   const name = segments[segments.length - 1];
@@ -191,7 +284,10 @@ async function openStaging(path: string, stagingName: string, stagingDir?: strin
       if ((e as Error)?.name !== "NotFoundError") throw e;
       return make(true);
     });
-    const handle = await made.file.createSyncAccessHandle();
+    const handle = await (made.file.createSyncAccessHandle as OpenSync).call(
+      made.file,
+      shared ? { mode: "readwrite-unsafe" } : undefined,
+    );
     const unlock = await locking;
     const swept = sweep(made.dir).catch(() => undefined);
     const aside = readyAside(made.targetDir, name);
@@ -207,6 +303,7 @@ async function openStaging(path: string, stagingName: string, stagingDir?: strin
 }
 
 async function dropStaging(s: Staging) {
+  await closeLane(s);
   try {
     s.handle?.close();
   } catch {
@@ -219,10 +316,12 @@ async function dropStaging(s: Staging) {
 }
 
 /** Makes the staging file durable and closes it; the file and its lock stay. */
-function seal(s: Staging) {
+async function seal(s: Staging) {
   const h = s.handle;
   if (!h) return;
+  // Whatever the flusher has not taken yet; a flush of its own still under way finishes beside this one.
   h.flush();
+  await closeLane(s);
   h.close();
   s.handle = null;
 }
@@ -276,7 +375,7 @@ async function putInPlace(s: Staging) {
 /** Makes the staging file durable and moves it over the target; on failure the target stays as it was. */
 async function commitStaging(s: Staging): Promise<number> {
   try {
-    seal(s);
+    await seal(s);
     await putInPlace(s);
     s.unlock();
     return s.at;
@@ -289,6 +388,8 @@ async function commitStaging(s: Staging): Promise<number> {
 const streams = new Map<number, Staging>();
 
 const FLUSH_EVERY_BYTES = 8 << 20;
+/** Flushes through the flusher cost this thread nothing: they follow each other closely. */
+const LANE_FLUSH_BYTES = 2 << 20;
 
 async function copy(from: string, to: string) {
   const source = await (async () => {
@@ -345,9 +446,12 @@ async function handle(req: FileRequest): Promise<Answer> {
         ok: true,
         value: "createSyncAccessHandle" in FileSystemFileHandle.prototype && "move" in FileSystemFileHandle.prototype,
       };
-    case "open":
-      streams.set(req.id, await openStaging(req.path, req.name, req.dir));
+    case "open": {
+      const s = await openStaging(req.path, req.name, req.dir, true);
+      openLane(s);
+      streams.set(req.id, s);
       return { ok: true };
+    }
     case "write": {
       const s = streams.get(req.id);
       if (!s) throw new Error("No such stream");
@@ -357,10 +461,7 @@ async function handle(req: FileRequest): Promise<Answer> {
         if (!h) throw new Error("The stream has ended");
         s.at += writeAll(h, new Uint8Array(req.block, 0, req.length), s.at, s.path);
         // Flushing as the stream goes, while the thread would wait for the network anyway, leaves little for the end.
-        if (s.at - s.flushed >= FLUSH_EVERY_BYTES) {
-          h.flush();
-          s.flushed = s.at;
-        }
+        if (s.at - s.flushed >= (s.lane?.state === "open" ? LANE_FLUSH_BYTES : FLUSH_EVERY_BYTES)) flushSome(s, h);
         return { ok: true, value: s.at, block: req.block };
       } catch (e) {
         // The page learns of it from this answer and aborts; later blocks are refused with the same error.
@@ -374,7 +475,7 @@ async function handle(req: FileRequest): Promise<Answer> {
       if (!s) throw new Error("No such stream");
       if (s.failure) throw s.failure;
       try {
-        seal(s);
+        await seal(s);
       } catch (e) {
         streams.delete(req.id);
         await dropStaging(s);

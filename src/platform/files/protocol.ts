@@ -54,3 +54,11 @@ export function holdStagingLock(locks: LockManager | undefined, name: string): P
     locks.request(stagingLock(name), () => new Promise<void>((release) => resolve(release))).catch(reject);
   });
 }
+
+/** From the file thread to its flusher (flusher.worker.ts); `key` names one staging file. */
+export type FlushRequest =
+  | { seq: number; op: "open"; key: number; file: FileSystemFileHandle }
+  | { seq: number; op: "flush"; key: number }
+  | { seq: number; op: "close"; key: number };
+
+export type FlushAnswer = { seq: number; ok: true } | { seq: number; ok: false; error: string };

@@ -318,6 +318,41 @@ describe("the file thread", () => {
     expect(await rawNames("/documents/temp")).toEqual(["t0.prn", "t1.prn", "t2.prn"]);
   });
 
+  test("large streams, flushed by the flusher as they go, land whole; one cut mid-way leaves the old file", async () => {
+    // Large enough for several flushes on the flusher's handle while the file thread writes.
+    const datas = [1, 2].map((seed) => pattern(12 * 1024 * 1024 + seed * 999, seed));
+    const old = pattern(5000, 9);
+    await files.write("/documents/cut.bin", old);
+    const [a, b, cut] = await Promise.allSettled([
+      files.writeStream("/documents/a.bin", streamOf(slices(datas[0], 1 << 20))),
+      files.writeStream("/documents/b.bin", streamOf(slices(datas[1], 333_333))),
+      files.writeStream("/documents/cut.bin", streamOf(slices(datas[0], 1 << 20), 10)),
+    ]);
+    expect([a.status, b.status, cut.status]).toEqual(["fulfilled", "fulfilled", "rejected"]);
+    expect(sameBytes(await files.readBytes("/documents/a.bin"), datas[0])).toBe(true);
+    expect(sameBytes(await files.readBytes("/documents/b.bin"), datas[1])).toBe(true);
+    expect(sameBytes(await files.readBytes("/documents/cut.bin"), old)).toBe(true);
+    // No staging file is left behind: the flusher let go of each before it was moved or removed.
+    expect(await rawNames("/documents")).toEqual(["a.bin", "b.bin", "cut.bin"]);
+    // And the next stream over a finished one replaces it.
+    expect(await files.writeStream("/documents/a.bin", streamOf(slices(datas[1], 1 << 20)))).toBe(datas[1].byteLength);
+    expect(sameBytes(await files.readBytes("/documents/a.bin"), datas[1])).toBe(true);
+  });
+
+  test("a large staged database, once written, is the database thread's to check before its commit", async () => {
+    const db = await labelsDbBytes([{ barcode: "4006381333931", description: "Pen" }]);
+    // A database file padded past several flushes: SQLite reads only its pages.
+    const padded = new Uint8Array(db.byteLength + 12 * 1024 * 1024);
+    padded.set(db);
+    const staged = await files.stage("/documents/labels.db", { dir: "/documents/temp" });
+    await staged.write(streamOf(slices(padded, 1 << 20)));
+    // Neither the file thread nor its flusher holds the file any longer: the read-only handle of the check opens.
+    await sharedWebSqlite().checkTable(staged.path, "labels", ["barcode", "description"]);
+    await staged.commit();
+    expect(sameBytes(await files.readBytes("/documents/labels.db"), padded)).toBe(true);
+    expect(await rawNames("/documents/temp")).toEqual([]);
+  });
+
   test("a staging file left by a tab that died is cleared by the next stream into its directory", async () => {
     await files.write("/documents/.partial-0123456789abcdef.tmp", pattern(1000));
     expect(await files.list("/documents")).toEqual([]);
