@@ -202,8 +202,13 @@ function flushSome(s: Staging, h: FileSystemSyncAccessHandle) {
     const to = s.at;
     lane.flushing = askFlusher({ op: "flush", key: lane.key }).then((ok) => {
       lane.flushing = null;
-      if (ok) s.flushed = to;
-      else lane.state = "off";
+      if (!ok) {
+        lane.state = "off";
+        return;
+      }
+      s.flushed = to;
+      // The next one at once while the stream runs: the flush before the move then finds little left.
+      if (s.handle && s.lane === lane && s.at - s.flushed >= LANE_FLUSH_BYTES) flushSome(s, s.handle);
     });
     return;
   }
