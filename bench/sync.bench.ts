@@ -19,7 +19,8 @@ import { median } from "./stats.ts";
 import type { BenchFigure, Benchmark } from "./types.ts";
 
 const SIZE_MB = 100;
-const ROUNDS = 5;
+// SYNC_ROUNDS raises the rounds for a closer look on a busy machine.
+const ROUNDS = Number(process.env.SYNC_ROUNDS ?? 5);
 const root = fileURLToPath(new URL("..", import.meta.url));
 
 async function dataDir(log: (l: string) => void): Promise<string> {

@@ -78,6 +78,56 @@ describe("download client", () => {
   });
 });
 
+/** Every name in a directory as OPFS has it, staged files included. */
+async function rawNames(path: string): Promise<string[]> {
+  let dir = await navigator.storage.getDirectory();
+  try {
+    for (const s of path.split("/").filter(Boolean)) dir = await dir.getDirectoryHandle(s);
+  } catch {
+    return [];
+  }
+  const out: string[] = [];
+  for await (const name of dir.keys()) out.push(name);
+  return out.sort();
+}
+
+describe("a staged download", () => {
+  const final = "/documents/file.bin";
+
+  test("is whole at its staged path while the target stays as it was, until the commit moves it there", async () => {
+    await platform().files.write(final, new Uint8Array([1, 2, 3]));
+    const progress: number[] = [];
+    const { staged, bytes } = await new DownloadClient().stage(`${base}/file`, final, {
+      stagingDir: "/documents/temp",
+      onProgress: (r) => progress.push(r),
+    });
+    expect(bytes).toBe(256 * 1024);
+    expect(progress.at(-1)).toBe(256 * 1024);
+    expect(staged.path.startsWith("/documents/temp/")).toBe(true);
+    expect(await platform().files.size(staged.path)).toBe(256 * 1024);
+    expect(await platform().files.size(final)).toBe(3);
+    await staged.commit();
+    expect(await platform().files.size(final)).toBe(256 * 1024);
+    expect(await rawNames("/documents/temp")).toEqual([]);
+  });
+
+  test.each([
+    ["a connection that breaks midway", "/file-broken", undefined],
+    ["a status outside 200-299", "/status?code=500&reason=Broken", 500],
+    ["a stalled transfer", "/file-stall", undefined],
+  ])("%s fails, stages nothing and leaves the target as it was", async (_what, path, status) => {
+    await platform().files.write(final, new Uint8Array([1, 2, 3]));
+    const err = await new DownloadClient({ receiveTimeoutMs: 300 })
+      .stage(`${base}${path}`, final, { stagingDir: "/documents/temp" })
+      .catch((e) => e);
+    expect(err).toBeInstanceOf(DownloadError);
+    expect(err.status).toBe(status);
+    expect(await rawNames("/documents/temp")).toEqual([]);
+    expect(await rawNames("/documents")).toEqual(["file.bin", "temp"]);
+    expect(await platform().files.size(final)).toBe(3);
+  });
+});
+
 describe("download client and the file system", () => {
   test("a write the file system refuses names the file, not the connection", async () => {
     const files = platform().files;

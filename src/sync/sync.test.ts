@@ -109,11 +109,15 @@ async function runAnswering(variant: SyncOptions["variant"], view = new Recordin
 }
 
 const text = (path: string) => new TextDecoder().decode(p.files.files.get(path));
+/** Every file left in the staging directory, staged ones included. */
+const inTemp = () => [...p.files.files.keys()].filter((k) => k.startsWith("/documents/temp/"));
 const serverTemplates = () => ["big-shelf.prn", "shelf.prn", "shelf.xml"];
 
 describe("a full run", () => {
   test("settings variant: every file in place, lists read, status, last sync, wait dialog closed, version report sent", async () => {
     await p.files.write("/documents/old.prn", "old");
+    // Left by a version of the app that copied the file into place and kept the download.
+    await p.files.write("/documents/temp/labels.db", "stale download");
     await p.files.write("/documents/keep.txt", "mine");
     await p.files.write("/documents/labels.db-journal", "stale journal");
     const reportsBefore = shop.updates().length;
@@ -124,6 +128,7 @@ describe("a full run", () => {
       // Moved into place, not copied: no second copy is left in "temp".
       expect(p.files.files.has(`/documents/temp/${name}`), `temp/${name}`).toBe(false);
     }
+    expect(inTemp()).toEqual([]);
     expect(text("/documents/shelf.prn")).toBe(readFileSync(join(shop.dataDir, "templates", "shelf.prn"), "utf8"));
     expect(p.files.files.get("/documents/labels.db")).toEqual(
       new Uint8Array(readFileSync(join(shop.dataDir, "labels.db"))),
@@ -250,6 +255,7 @@ describe("failures", () => {
     expect(shown[0].message).toMatch(/closed|receiving/i);
     expect(view.status).toBe("Sync error! ");
     expect(p.files.files.get("/documents/labels.db")).toEqual(before);
+    expect(inTemp()).toEqual([]);
     const rows = await p.sqlite.open("/documents/labels.db").then((h) => h.select("SELECT count(*) AS n FROM labels"));
     expect(rows[0].n).toBe(300);
   });
@@ -276,6 +282,7 @@ describe("failures", () => {
     expect(view.status).toBe("Sync error! ");
     expect(p.files.files.get(`/documents/${name}`)).toEqual(before);
     expect(p.files.files.has(`/documents/temp/${name}`)).toBe(false);
+    expect(inTemp()).toEqual([]);
     expect(served().some((r) => r.url === "/labels/templates/prn")).toBe(false);
     const rows = await p.sqlite.open("/documents/labels.db").then((h) => h.select("SELECT count(*) AS n FROM labels"));
     expect(rows[0].n).toBe(300);

@@ -15,7 +15,7 @@ import {
   gsettings,
 } from "../globals";
 import { platform } from "../platform";
-import { type FileEntry, joinPath } from "../platform/files/types";
+import { type FileEntry, joinPath, type StagedFile } from "../platform/files/types";
 import { showDialogSingleButton, showErrorDialog } from "../ui/dialogs";
 import type { Navigator } from "../ui/navigator";
 import { showWaitDialog } from "../ui/waitDialog";
@@ -114,9 +114,10 @@ function show(view: SyncView, status: string, progress: number | null) {
 }
 
 /**
- * One file into place: download to "temp", check it, then delete the other old copies by `pattern` and move the new
- * file over the old one. A failed transfer or check leaves the old copy untouched. Settings variant: fails on a failed
- * download. Labels variant: shows the failure and completes with false. True once the file is in place.
+ * One file into place: download into a staged file in "temp", check it there, then delete the other old copies by
+ * `pattern` and move the new file over the old one (no copy of it stays in "temp"). A failed transfer or check leaves
+ * the old copy untouched. Settings variant: fails on a failed download. Labels variant: shows the failure and completes
+ * with false. True once the file is in place.
  */
 export async function downloadfile(
   options: SyncOptions,
@@ -129,9 +130,11 @@ export async function downloadfile(
   const files = platform().files;
   try {
     const dir = await files.documentsDirectory();
-    const temp = joinPath(joinPath(dir, tempDirName), fileName);
     const final = joinPath(dir, fileName);
     let checked: Promise<void>;
+    let staged: StagedFile;
+    // A copy that an earlier version of the app left in "temp" goes while the new file arrives.
+    const leftover = files.delete(joinPath(joinPath(dir, tempDirName), fileName)).catch(() => undefined);
     try {
       if (match === "name-equals" && unsafeTemplateName(fileName)) {
         throw new DownloadError(
@@ -139,10 +142,11 @@ export async function downloadfile(
         );
       }
       if (!URL.canParse(url)) throw new DownloadError(`Invalid server address: '${url}'`);
-      await files.mkdir(joinPath(dir, tempDirName));
       const authorization = basicAuthorization(gsettings.gUsername ?? "", gsettings.gPassword ?? "");
       const client = variant === "settings" ? createDownloadClient() : new DownloadClient();
-      const answer = await client.download(url, temp, {
+      // The staged file makes "temp" where it is missing.
+      const answer = await client.stage(url, final, {
+        stagingDir: joinPath(dir, tempDirName),
         // Browsers choose the accepted encodings themselves; the client drops this header, we still ask for it.
         headers: { "accept-encoding": "*", authorization },
         onProgress: (received, total) => {
@@ -150,7 +154,8 @@ export async function downloadfile(
           show(view, `${Math.floor((received * 100) / total + 0.5)}%`, total > 0 ? received / total : 1);
         },
       });
-      checked = validateDownload(fileName, temp, answer);
+      staged = answer.staged;
+      checked = validateDownload(fileName, staged.path, answer);
       checked.catch(() => undefined);
     } catch (e) {
       show(view, statusError, null);
@@ -177,23 +182,28 @@ export async function downloadfile(
       }
     };
     const putInPlace = async (entries: FileEntry[]) => {
-      // The move replaces the old copy itself, and frees its blocks after the new one is in place.
+      // The commit replaces the old copy itself, and frees its blocks after the new one is in place.
       await deleteEntries(entries, pattern, match, fileName);
       console.log(`Copy ${fileName} from temp to original destination!`);
-      await files.move(temp, final);
+      await staged.commit();
     };
-    if (fileName === labelsDbName) {
-      // No connection to the label database may be open while its file is swapped. Closing them, asking other
-      // windows and listing the old copies go on while the file is checked.
-      const listing = files.list(dir);
-      listing.catch(() => undefined);
-      await LabelDatabaseProvider.db.replacing(async () => {
+    try {
+      if (fileName === labelsDbName) {
+        // No connection to the label database may be open while its file is swapped. Closing them, asking other
+        // windows and listing the old copies go on while the file is checked.
+        const listing = files.list(dir);
+        listing.catch(() => undefined);
+        await LabelDatabaseProvider.db.replacing(async () => {
+          await passed();
+          await putInPlace(await listing);
+        });
+      } else {
         await passed();
-        await putInPlace(await listing);
-      });
-    } else {
-      await passed();
-      await putInPlace(await files.list(dir));
+        await putInPlace(await files.list(dir));
+      }
+    } finally {
+      // Nothing is left staged: after the commit this does nothing.
+      await Promise.all([staged.discard(), leftover]);
     }
     return true;
   } catch (e) {

@@ -1,4 +1,14 @@
-import { DOCUMENTS_DIR, EXTERNAL_DIR, type FileEntry, type Files, notFound, pathSegments } from "./types";
+import { STAGING_NAME } from "./protocol";
+import {
+  DOCUMENTS_DIR,
+  EXTERNAL_DIR,
+  type FileEntry,
+  type Files,
+  notFound,
+  pathSegments,
+  type StagedFile,
+  type StageOptions,
+} from "./types";
 
 /** In-memory file system with the same rules as the real one. */
 export class FakeFiles implements Files {
@@ -19,7 +29,11 @@ export class FakeFiles implements Files {
     const out: FileEntry[] = [];
     const direct = (p: string) => p.startsWith(prefix) && p !== norm && !p.slice(prefix.length).includes("/");
     for (const p of this.dirs) if (direct(p)) out.push({ path: p, name: p.slice(prefix.length), kind: "directory" });
-    for (const p of this.files.keys()) if (direct(p)) out.push({ path: p, name: p.slice(prefix.length), kind: "file" });
+    for (const p of this.files.keys()) {
+      const name = p.slice(prefix.length);
+      // Staged files are not there until their commit.
+      if (direct(p) && !STAGING_NAME.test(name)) out.push({ path: p, name, kind: "file" });
+    }
     return out;
   }
 
@@ -68,6 +82,32 @@ export class FakeFiles implements Files {
     }
     await this.write(p, all);
     return written;
+  }
+
+  private staged = 0;
+
+  async stage(path: string, options: StageOptions = {}): Promise<StagedFile> {
+    const target = this.norm(path);
+    const dir = options.dir === undefined ? parent(target) : this.norm(options.dir);
+    const staged = `${dir === "/" ? "" : dir}/.partial-${(++this.staged).toString(16).padStart(16, "0")}.tmp`;
+    let used = false;
+    return {
+      path: staged,
+      write: async (source, onProgress) => {
+        if (used) throw new Error(`The staged file for ${target} has been written already`);
+        used = true;
+        return this.writeStream(staged, source, onProgress);
+      },
+      commit: async () => {
+        try {
+          await this.move(staged, target);
+        } catch (e) {
+          await this.delete(staged);
+          throw e;
+        }
+      },
+      discard: () => this.delete(staged),
+    };
   }
 
   async copy(from: string, to: string) {

@@ -11,15 +11,22 @@ export const BLOCKS_IN_FLIGHT = 8;
 
 export type FileRequest =
   | { id: number; op: "probe" }
-  /** Starts a stream into a staging file next to `path`; the file at `path` is untouched until "commit". */
-  | { id: number; op: "open"; path: string }
+  /**
+   * Starts a stream into the staging file `name` (see STAGING_NAME) in `dir`, by default the directory of `path`; the
+   * file at `path` is untouched until "commit".
+   */
+  | { id: number; op: "open"; path: string; name: string; dir?: string }
   /** The first `length` bytes of `block` go at the end of the staging file. */
   | { id: number; op: "write"; block: ArrayBuffer; length: number }
+  /** Makes the staging file durable and lets go of it, so that others may read it before the commit. */
+  | { id: number; op: "seal" }
   /** Puts the staging file in place of `path`; answers the bytes written. */
   | { id: number; op: "commit" }
   /** Drops the staging file; `path` stays as it was. */
   | { id: number; op: "abort" }
-  | { id: number; op: "copy"; from: string; to: string };
+  | { id: number; op: "copy"; from: string; to: string }
+  /** Answers once the old copies that commits replaced are gone from the disk. */
+  | { id: number; op: "discarded" };
 
 export type FileAnswer =
   | { id: number; ok: true; value?: number | boolean; block?: ArrayBuffer }
@@ -47,3 +54,11 @@ export function holdStagingLock(locks: LockManager | undefined, name: string): P
     locks.request(stagingLock(name), () => new Promise<void>((release) => resolve(release))).catch(reject);
   });
 }
+
+/** From the file thread to its flusher (flusher.worker.ts); `key` names one staging file. */
+export type FlushRequest =
+  | { seq: number; op: "open"; key: number; file: FileSystemFileHandle }
+  | { seq: number; op: "flush"; key: number }
+  | { seq: number; op: "close"; key: number };
+
+export type FlushAnswer = { seq: number; ok: true } | { seq: number; ok: false; error: string };

@@ -31,8 +31,9 @@ class HeldDisk implements FileThreadPort {
     } else if (message.op === "write") {
       this.landed.push(new Uint8Array(message.block, 0, message.length).slice());
       this.held.push(message);
-    } else if (message.op === "commit") this.answer({ id: message.id, ok: true, value: this.written });
-    else this.answer({ id: message.id, ok: true, value: message.op === "probe" ? true : undefined });
+    } else if (message.op === "commit" || message.op === "seal") {
+      this.answer({ id: message.id, ok: true, value: this.written });
+    } else this.answer({ id: message.id, ok: true, value: message.op === "probe" ? true : undefined });
   }
 
   /** Lets the disk finish `n` held writes. */
@@ -220,6 +221,53 @@ describe("a stream through the file thread", () => {
     );
     expect(state.pulled).toBeLessThan(20 * BLOCK_BYTES);
     expect(disk.requests.some((r) => r.op === "commit")).toBe(false);
+  });
+
+  test("a staged file is made before its source is read, and ends sealed, not committed, until the caller commits", async () => {
+    const disk = new HeldDisk();
+    const thread = new FileThread(() => disk, Number.POSITIVE_INFINITY);
+    const staged = thread.stage("/documents/labels.db", "/documents/temp");
+    // Nothing has been read yet: the staging file is on its way while the answer is awaited.
+    expect(disk.requests.map((r) => r.op)).toEqual(["open"]);
+    const open = disk.requests[0] as Extract<FileRequest, { op: "open" }>;
+    expect(open).toMatchObject({ path: "/documents/labels.db", dir: "/documents/temp" });
+    expect(staged.path).toBe(`/documents/temp/${open.name}`);
+    expect(open.name).toMatch(/^\.partial-[0-9a-f]{16}\.tmp$/);
+
+    const { stream } = counted(3, BLOCK_BYTES);
+    const writing = staged.write(stream);
+    while (!disk.requests.some((r) => r.op === "seal")) {
+      await settle();
+      disk.finish();
+    }
+    expect(await writing).toBe(3 * BLOCK_BYTES);
+    expect(disk.requests.some((r) => r.op === "commit")).toBe(false);
+    await expect(staged.write(counted(1, 10).stream)).rejects.toThrow(/written already/);
+    await staged.commit();
+    expect(disk.requests.map((r) => r.op).slice(-2)).toEqual(["seal", "commit"]);
+    // All under the stream's one id, in order, so the thread finds its staging file.
+    expect(new Set(disk.requests.filter((r) => r.op !== "probe").map((r) => r.id)).size).toBe(1);
+  });
+
+  test("a staged file whose source fails is dropped; discarding one is harmless after that", async () => {
+    const disk = new HeldDisk();
+    const thread = new FileThread(() => disk);
+    const staged = thread.stage("/documents/labels.db");
+    let i = 0;
+    const stream = new ReadableStream<Uint8Array>({
+      pull(c) {
+        if (i++ === 2) c.error(new Error("connection lost"));
+        else c.enqueue(new Uint8Array(BLOCK_BYTES));
+      },
+    });
+    const writing = staged.write(stream);
+    writing.catch(() => undefined);
+    await settle();
+    disk.finish();
+    await expect(writing).rejects.toThrow("connection lost");
+    expect(disk.requests.at(-1)?.op).toBe("abort");
+    await staged.discard();
+    expect(disk.requests.some((r) => r.op === "seal" || r.op === "commit")).toBe(false);
   });
 
   test("a failing source aborts the staging file and passes its own error on", async () => {

@@ -1,6 +1,13 @@
 import { type ThreadPort, type WithoutId, WorkerBridge } from "../workerBridge";
-import { BLOCK_BYTES, BLOCKS_IN_FLIGHT, type FileAnswer, type FileRequest, fromWireError } from "./protocol";
-import type { WriteStreamOptions } from "./types";
+import {
+  BLOCK_BYTES,
+  BLOCKS_IN_FLIGHT,
+  type FileAnswer,
+  type FileRequest,
+  fromWireError,
+  stagingName,
+} from "./protocol";
+import { joinPath, parentPath, type StagedFile, type WriteStreamOptions } from "./types";
 
 /** What the page needs of the file thread: a Worker, or a stand-in in tests of the flow control. */
 export type FileThreadPort = ThreadPort<FileRequest, FileAnswer>;
@@ -56,6 +63,70 @@ export class FileThread {
     options: WriteStreamOptions = {},
   ): Promise<number> {
     const id = this.bridge.newId();
+    const opened = this.open(id, path);
+    try {
+      await this.stream(id, path, opened, source, onProgress, options);
+      return (await this.call(id, { op: "commit" })).value as number;
+    } catch (e) {
+      // Comes after the blocks already sent: the thread takes requests in order.
+      await this.bridge.request(id, { op: "abort" }).catch(() => undefined);
+      throw e;
+    }
+  }
+
+  /** A staged file for `path` in `dir` (by default beside it), being made from now on. */
+  stage(path: string, dir?: string): StagedFile {
+    const id = this.bridge.newId();
+    const name = stagingName();
+    const opened = this.open(id, path, name, dir);
+    let used = false;
+    const abort = () => this.bridge.request(id, { op: "abort" }).then(() => undefined);
+    return {
+      path: joinPath(dir ?? parentPath(path), name),
+      write: async (source, onProgress, options = {}) => {
+        if (used) throw new Error(`The staged file for ${path} has been written already`);
+        used = true;
+        try {
+          const written = await this.stream(id, path, opened, source, onProgress, options);
+          await this.call(id, { op: "seal" });
+          return written;
+        } catch (e) {
+          await abort().catch(() => undefined);
+          throw e;
+        }
+      },
+      commit: async () => {
+        await opened;
+        await this.call(id, { op: "commit" });
+      },
+      discard: () => abort().catch(() => undefined),
+    };
+  }
+
+  /** Once the old copies that commits replaced are gone from the disk (they go after the commit has answered). */
+  async discarded(): Promise<void> {
+    await this.call(this.bridge.newId(), { op: "discarded" });
+  }
+
+  /**
+   * The thread takes requests in order, so blocks may follow the open before it has answered: the answer's first bytes
+   * are read at once instead of waiting in the network's buffers for the staging file.
+   */
+  private open(id: number, path: string, name = stagingName(), dir?: string): Promise<unknown> {
+    const opened = this.call(id, { op: "open", path, name, dir });
+    opened.catch(() => undefined);
+    return opened;
+  }
+
+  /** Streams `source` into the open staging file of `id`; resolves with the bytes written once all are on disk. */
+  private async stream(
+    id: number,
+    path: string,
+    opened: Promise<unknown>,
+    source: ReadableStream<Uint8Array>,
+    onProgress: ((written: number) => void) | undefined,
+    options: WriteStreamOptions,
+  ): Promise<number> {
     const spare: ArrayBuffer[] = [];
     /** Bytes of the buffers on their way to the disk. */
     let inFlight = 0;
@@ -110,9 +181,6 @@ export class FileThread {
       if (failure) throw failure;
     };
 
-    // The thread takes requests in order, so blocks may follow the open before it has answered: the answer's first
-    // bytes are read at once instead of waiting in the network's buffers for the staging file.
-    const opened = this.call(id, { op: "open", path });
     opened.catch(fail);
 
     const reader = source.getReader();
@@ -163,12 +231,10 @@ export class FileThread {
       if (written > 0 && reported !== written) report();
       await opened;
       if (failure) throw failure;
-      return (await this.call(id, { op: "commit" })).value as number;
+      return written;
     } catch (e) {
       // The source is read no further: a failure of its own has ended it, any other is passed on to it.
       if (!sourceFailed) await reader.cancel(e).catch(() => undefined);
-      // Comes after the blocks already sent: the thread takes requests in order.
-      await this.bridge.request(id, { op: "abort" }).catch(() => undefined);
       throw e;
     } finally {
       reader.releaseLock();

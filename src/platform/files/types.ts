@@ -13,6 +13,38 @@ export interface WriteStreamOptions {
   handOver?: boolean;
 }
 
+/** Where a staged file waits for its commit. */
+export interface StageOptions {
+  /** The directory that holds the staged file until the commit; by default the target's own. */
+  dir?: string;
+}
+
+/**
+ * A file being made for a target path: hidden from `list` under a staging name (see `path`) and from the target's
+ * readers until `commit`, so that it can be checked whole before it replaces anything. Its space is taken back by
+ * `discard`, or, should the app die first, by the next stream into its directory.
+ */
+export interface StagedFile {
+  /** Where the bytes are until the commit. */
+  readonly path: string;
+  /**
+   * Streams `source` into the file, as `writeStream` does, once; the file is then durable and may be read at `path`.
+   * A failure discards the file.
+   */
+  write(
+    source: ReadableStream<Uint8Array>,
+    onProgress?: (written: number) => void,
+    options?: WriteStreamOptions,
+  ): Promise<number>;
+  /**
+   * Puts the file in place of the target (replacing a file there) as `move` does. On failure the target stays as it
+   * was and the staged file is dropped.
+   */
+  commit(): Promise<void>;
+  /** Drops the staged file; the target stays as it was. Harmless after a commit, a failure or a discard. */
+  discard(): Promise<void>;
+}
+
 /**
  * The app's private file system. Paths are absolute texts with "/" separators ("/documents/temp/labels.db"), so rules
  * like "the path contains /label" work on them. A path segment "..", "." or "" is refused with an error.
@@ -44,6 +76,8 @@ export interface Files {
     onProgress?: (written: number) => void,
     options?: WriteStreamOptions,
   ): Promise<number>;
+  /** A staged file for `path`, being made at once. */
+  stage(path: string, options?: StageOptions): Promise<StagedFile>;
   copy(from: string, to: string): Promise<void>;
   /**
    * Puts the file at `from` in place of `to` (replacing a file there, creating missing parent directories) and
@@ -74,6 +108,11 @@ export function pathSegments(path: string): string[] {
 
 export function joinPath(dir: string, name: string): string {
   return dir.endsWith("/") ? dir + name : `${dir}/${name}`;
+}
+
+/** The directory that holds `path`. */
+export function parentPath(path: string): string {
+  return `/${pathSegments(path).slice(0, -1).join("/")}`;
 }
 
 export function notFound(path: string): Error {

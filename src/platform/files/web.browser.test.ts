@@ -3,6 +3,7 @@ import { labelsDbBytes } from "../../../test/support/labelsDb";
 import { sharedWebSqlite } from "../sqlite/web";
 import { STAGING_NAME } from "./protocol";
 import { FileThread, type FileThreadPort } from "./thread";
+import type { StagedFile } from "./types";
 import { WebFiles } from "./web";
 
 const files = new WebFiles();
@@ -245,6 +246,41 @@ describe.each([
     const err2 = await files.list("/documents/nodir").catch((e) => e);
     expect(err2.name).toBe("NotFoundError");
   });
+
+  test("a staged file stays out of sight until its commit, then replaces the target whole", async () => {
+    const old = pattern(1000, 2);
+    await files.write("/documents/labels.db", old);
+    const data = pattern(3 * 1024 * 1024 + 17);
+    const staged = await files.stage("/documents/labels.db", { dir: "/documents/temp" });
+    expect(staged.path).toMatch(/^\/documents\/temp\/\.partial-[0-9a-f]{16}\.tmp$/);
+    expect(await staged.write(streamOf(slices(data, 300_001)))).toBe(data.byteLength);
+    // Whole and readable where it is, listed nowhere, the target as it was.
+    expect(sameBytes(await files.readBytes(staged.path), data)).toBe(true);
+    expect(await files.list("/documents/temp")).toEqual([]);
+    expect(sameBytes(await files.readBytes("/documents/labels.db"), old)).toBe(true);
+    await staged.commit();
+    expect(sameBytes(await files.readBytes("/documents/labels.db"), data)).toBe(true);
+    await files.discarded();
+    // Moved, not copied: nothing is left in the staging directory, not even the replaced copy.
+    expect(await rawNames("/documents/temp")).toEqual([]);
+    expect(await rawNames("/documents")).toEqual(["labels.db", "temp"]);
+    await staged.discard();
+    expect(sameBytes(await files.readBytes("/documents/labels.db"), data)).toBe(true);
+  });
+
+  test.each([
+    ["discarded", async (s: StagedFile) => s.write(streamOf([pattern(10)])).then(() => s.discard())],
+    ["cut mid-stream", async (s: StagedFile) => s.write(streamOf([pattern(2 << 20), pattern(10)], 1))],
+    ["not bytes", async (s: StagedFile) => s.write(streamOf(["text" as unknown as Uint8Array]))],
+  ])("a staged file %s leaves nothing behind and the target as it was", async (_what, end) => {
+    await files.write("/documents/a.prn", "old");
+    const staged = await files.stage("/documents/a.prn", { dir: "/documents/temp" });
+    await end(staged).catch(() => undefined);
+    await staged.discard();
+    expect(await rawNames("/documents/temp")).toEqual([]);
+    expect(await rawNames("/documents")).toEqual(["a.prn", "temp"]);
+    expect(await files.readText("/documents/a.prn")).toBe("old");
+  });
 });
 
 describe("the file thread", () => {
@@ -280,6 +316,41 @@ describe("the file thread", () => {
       expect(sameBytes(await files.readBytes(`/documents/temp/t${i}.prn`), d)).toBe(true);
     expect(sameBytes(await files.readBytes("/documents/copy.bin"), datas[0])).toBe(true);
     expect(await rawNames("/documents/temp")).toEqual(["t0.prn", "t1.prn", "t2.prn"]);
+  });
+
+  test("large streams, flushed by the flusher as they go, land whole; one cut mid-way leaves the old file", async () => {
+    // Large enough for several flushes on the flusher's handle while the file thread writes.
+    const datas = [1, 2].map((seed) => pattern(12 * 1024 * 1024 + seed * 999, seed));
+    const old = pattern(5000, 9);
+    await files.write("/documents/cut.bin", old);
+    const [a, b, cut] = await Promise.allSettled([
+      files.writeStream("/documents/a.bin", streamOf(slices(datas[0], 1 << 20))),
+      files.writeStream("/documents/b.bin", streamOf(slices(datas[1], 333_333))),
+      files.writeStream("/documents/cut.bin", streamOf(slices(datas[0], 1 << 20), 10)),
+    ]);
+    expect([a.status, b.status, cut.status]).toEqual(["fulfilled", "fulfilled", "rejected"]);
+    expect(sameBytes(await files.readBytes("/documents/a.bin"), datas[0])).toBe(true);
+    expect(sameBytes(await files.readBytes("/documents/b.bin"), datas[1])).toBe(true);
+    expect(sameBytes(await files.readBytes("/documents/cut.bin"), old)).toBe(true);
+    // No staging file is left behind: the flusher let go of each before it was moved or removed.
+    expect(await rawNames("/documents")).toEqual(["a.bin", "b.bin", "cut.bin"]);
+    // And the next stream over a finished one replaces it.
+    expect(await files.writeStream("/documents/a.bin", streamOf(slices(datas[1], 1 << 20)))).toBe(datas[1].byteLength);
+    expect(sameBytes(await files.readBytes("/documents/a.bin"), datas[1])).toBe(true);
+  });
+
+  test("a large staged database, once written, is the database thread's to check before its commit", async () => {
+    const db = await labelsDbBytes([{ barcode: "4006381333931", description: "Pen" }]);
+    // A database file padded past several flushes: SQLite reads only its pages.
+    const padded = new Uint8Array(db.byteLength + 12 * 1024 * 1024);
+    padded.set(db);
+    const staged = await files.stage("/documents/labels.db", { dir: "/documents/temp" });
+    await staged.write(streamOf(slices(padded, 1 << 20)));
+    // Neither the file thread nor its flusher holds the file any longer: the read-only handle of the check opens.
+    await sharedWebSqlite().checkTable(staged.path, "labels", ["barcode", "description"]);
+    await staged.commit();
+    expect(sameBytes(await files.readBytes("/documents/labels.db"), padded)).toBe(true);
+    expect(await rawNames("/documents/temp")).toEqual([]);
   });
 
   test("a staging file left by a tab that died is cleared by the next stream into its directory", async () => {
@@ -338,6 +409,14 @@ describe("the file thread", () => {
       expect(sameBytes(await files.readBytes(path), old)).toBe(true);
       expect(sameBytes(await files.readBytes("/documents/temp/labels.db"), next)).toBe(true);
       expect(await rawNames("/documents")).toEqual(["labels.db", "temp"]);
+      expect(await rawNames("/documents/temp")).toEqual(["labels.db"]);
+      const staged = await files.stage(path, { dir: "/documents/temp" });
+      await staged.write(streamOf([next]));
+      const err4 = await staged.commit().catch((e) => e);
+      expect(err4.name).toBe("NoModificationAllowedError");
+      expect(err4.message).toContain(`Cannot replace ${path}`);
+      await staged.discard();
+      expect(sameBytes(await files.readBytes(path), old)).toBe(true);
       expect(await rawNames("/documents/temp")).toEqual(["labels.db"]);
 
       // Reading is not replacing: a held file can still be copied elsewhere.

@@ -7,7 +7,10 @@ import {
   type Files,
   joinPath,
   notFound,
+  parentPath,
   pathSegments,
+  type StagedFile,
+  type StageOptions,
   type WriteStreamOptions,
 } from "./types";
 
@@ -135,6 +138,53 @@ export class WebFiles implements Files {
     return written;
   }
 
+  async stage(path: string, options: StageOptions = {}): Promise<StagedFile> {
+    const target = filePath(path);
+    const dir = options.dir === undefined ? undefined : `/${pathSegments(options.dir).join("/")}`;
+    if (await this.usesFileThread()) return (this.thread as FileThread).stage(target, dir);
+    return this.stageOnPage(target, dir ?? parentPath(target));
+  }
+
+  private async stageOnPage(target: string, dir: string): Promise<StagedFile> {
+    const name = stagingName();
+    const path = joinPath(dir, name);
+    const unlock = await holdStagingLock(navigator.locks, name);
+    let over = false;
+    const end = () => {
+      if (!over) unlock();
+      over = true;
+    };
+    const discard = async () => {
+      if (over) return;
+      await this.delete(path).catch(() => undefined);
+      end();
+    };
+    let used = false;
+    return {
+      path,
+      write: async (source, onProgress) => {
+        if (used) throw new Error(`The staged file for ${target} has been written already`);
+        used = true;
+        try {
+          return await this.writeStreamOnPage(path, source, onProgress);
+        } catch (e) {
+          await discard();
+          throw e;
+        }
+      },
+      commit: async () => {
+        try {
+          await this.move(path, target);
+        } catch (e) {
+          await discard();
+          throw e;
+        }
+        end();
+      },
+      discard,
+    };
+  }
+
   async copy(from: string, to: string) {
     const [source, target] = [filePath(from), filePath(to)];
     if (await this.usesFileThread()) return (this.thread as FileThread).copy(source, target);
@@ -228,12 +278,13 @@ export class WebFiles implements Files {
     this.discarding = Promise.all([this.discarding, removal]).then(() => undefined);
   }
 
-  /** Once the old copies that moves replaced are gone from the disk (they go after the move has completed). */
+  /** Once the old copies that moves and commits replaced are gone from the disk (they go after those completed). */
   async discarded(): Promise<void> {
     for (let d = this.discarding; ; d = this.discarding) {
       await d;
-      if (d === this.discarding) return;
+      if (d === this.discarding) break;
     }
+    if (await this.usesFileThread()) await (this.thread as FileThread).discarded();
   }
 
   async delete(path: string) {
