@@ -4,9 +4,9 @@ import { errorText } from "../../util/errorText";
 import type { PreviewAnswer, PreviewRequest } from "./protocol";
 import { dotsPerMm, labelSize } from "./zpl";
 
-/** A drawn label: a PNG at the printer's resolution (one pixel per printer dot). */
+/** A drawn label: a PNG at the printer's resolution (one pixel per printer dot), as a data: address. */
 export interface LabelImage {
-  png: Blob;
+  src: string;
   width: number;
   height: number;
   dpmm: number;
@@ -37,11 +37,17 @@ export class PreviewRenderer {
   private port: PreviewPort | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+  private drawn = false;
 
   constructor(
     private readonly start: () => PreviewPort = startWorker,
     private readonly timeoutMs = answerTimeoutMs,
   ) {}
+
+  /** Whether the renderer is up and has drawn a label: the next one takes a tenth of a second, not seconds. */
+  get warm(): boolean {
+    return this.port !== null && this.drawn;
+  }
 
   /** Draws the ZPL label at `dpi`. Fails with a message a worker can read when the renderer fails or cannot load. */
   render(zpl: string, dpi: number): Promise<LabelImage> {
@@ -89,8 +95,9 @@ export class PreviewRenderer {
     this.pending.delete(a.id);
     clearTimeout(p.timer);
     if (a.ok) {
+      this.drawn = true;
       p.resolve({
-        png: a.png,
+        src: a.src,
         width: a.width,
         height: a.height,
         dpmm: p.dpmm,
@@ -116,7 +123,10 @@ export class PreviewRenderer {
   }
 
   private drop(port: PreviewPort) {
-    if (this.port === port) this.port = null;
+    if (this.port === port) {
+      this.port = null;
+      this.drawn = false;
+    }
     port.terminate();
   }
 }
