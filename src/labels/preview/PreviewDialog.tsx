@@ -231,7 +231,7 @@ function PreviewDialog(props: Progress & { dpi: number; close: (answer?: Preview
  * one layout of the dialog, out of the renderer's way, instead of three. While the renderer is still to start (the
  * first label, some seconds) the dialog waits for the merge only and opens with "Drawing the label…".
  */
-const openWaitMs = 150;
+const openWaitMs = 200;
 
 /** Resolves when `p` settles or after `ms`, whichever comes first. */
 function settledWithin(p: Promise<unknown>, ms: number): Promise<void> {
