@@ -34,6 +34,23 @@ function Home(props: { printer: PrinterModel; label: LabelProduct | undefined })
   );
 }
 
+/** One tap that opens the preview twice, as two taps would before the dialog is open. */
+function Twice() {
+  const nav = useNavigator();
+  const open = () => void openLabelPreview(nav, zebra(), milk, fields, () => prints++);
+  return (
+    <button
+      type="button"
+      onClick={() => {
+        open();
+        open();
+      }}
+    >
+      preview
+    </button>
+  );
+}
+
 async function openPreview(printer: PrinterModel, label: LabelProduct | undefined) {
   await renderApp({ home: <Home printer={printer} label={label} />, platform: fake });
   await userEvent.click(page.getByRole("button", { name: "preview" }));
@@ -69,21 +86,6 @@ describe("the label preview", () => {
   });
 
   test("taps that come before the dialog is open open one dialog", async () => {
-    function Twice() {
-      const nav = useNavigator();
-      const open = () => void openLabelPreview(nav, zebra(), milk, fields, () => prints++);
-      return (
-        <button
-          type="button"
-          onClick={() => {
-            open();
-            open();
-          }}
-        >
-          preview
-        </button>
-      );
-    }
     await renderApp({ home: <Twice />, platform: fake });
     await userEvent.click(page.getByRole("button", { name: "preview" }));
     const dialog = page.getByRole("dialog", { name: "Preview" });
