@@ -182,13 +182,13 @@ const PreviewActions = memo(function PreviewActions(props: {
 interface Progress {
   prepared: Promise<Prepared>;
   done: Promise<Shown>;
-  /** What is ready when the dialog opens. */
+  /** What is ready when the dialog opens: the merge, mostly, with the drawing under way. */
   first: Shown;
 }
 
 /**
- * The dialog's changing part. Its state lives here, below the dialog's frame, so that a drawing arriving after the
- * dialog opened re-renders the content only, not the modal, its transitions and focus trap.
+ * The dialog's changing part. Its state lives here, below the dialog's frame, so that the drawing arriving
+ * re-renders the content only, not the modal, its transitions and focus trap.
  */
 function PreviewParts(props: Progress & { dpi: number; close: (answer?: PreviewAnswer) => void }) {
   const { prepared, done, first, dpi, close } = props;
@@ -227,9 +227,9 @@ function PreviewDialog(props: Progress & { dpi: number; close: (answer?: Preview
 }
 
 /**
- * How long the dialog waits for the label to be read, merged and drawn, so that it opens showing it: one render and
- * one layout of the dialog, out of the renderer's way, instead of three. While the renderer is still to start (the
- * first label, some seconds) the dialog waits for the merge only and opens with "Drawing the label…".
+ * How long the dialog waits for the template to be read and merged before it opens. Rendering the dialog holds the
+ * page's thread, which would hold back each step of the read and with it the renderer: waiting, the renderer is
+ * already drawing while the dialog renders, and the dialog opens with the label text. A slower read opens it anyway.
  */
 const openWaitMs = 200;
 
@@ -255,19 +255,14 @@ export async function openPreviewDialog(
   fields: LabelFields,
 ): Promise<{ answer: Promise<PreviewAnswer | undefined> }> {
   const dpi = printerDpi(printer.dpi);
-  const warm = previewRenderer().warm;
   const prepared = prepare(printer, label, fields, dpi);
   const done = finished(prepared);
   let merged: Prepared | undefined;
-  let ended: Shown | undefined;
   prepared.then((p) => {
     merged = p;
   }, noop);
-  void done.then((s) => {
-    ended = s;
-  });
-  await settledWithin(warm ? done : prepared, openWaitMs);
-  const first = ended ?? (merged ? whileDrawing(merged) : { kind: "drawing", text: "" });
+  await settledWithin(prepared, openWaitMs);
+  const first = merged ? whileDrawing(merged) : { kind: "drawing" as const, text: "" };
   const answer = context.showDialog<PreviewAnswer>(
     (close) => <PreviewDialog prepared={prepared} done={done} first={first} dpi={dpi} close={close} />,
     { dismissible: true },

@@ -21,7 +21,7 @@ export async function openLabelPreview(
   fields: LabelFields,
   print: () => void,
 ): Promise<void> {
-  // The dialog opens a moment after the tap (once the label is drawn): a second tap meanwhile opens no second one.
+  // The dialog opens a moment after the tap (once the label is merged): a second tap meanwhile opens no second one.
   if (opening) return;
   opening = true;
   let answer: Promise<PreviewAnswer | undefined>;

@@ -29,10 +29,7 @@ const renderer = new PreviewRenderer();
 describe("the preview renderer", () => {
   test("draws a label at the printer's resolution, one pixel a dot, with its barcode readable", async () => {
     const zpl = "^XA^PW464^LL320^FO16,14^A0N,26,26^FDMilk^FS^FO60,120^BY2^BEN,70,Y,N^FD4001234000015^FS^XZ";
-    // Cold until it has drawn a label: the dialog waits for a warm one's drawing only.
-    expect(renderer.warm).toBe(false);
     const at203 = await renderer.render(zpl, 203);
-    expect(renderer.warm).toBe(true);
     expect([at203.width, at203.height]).toEqual([464, 320]);
     expect(await decode(at203)).toEqual([["EAN13", "4001234000015"]]);
     // The same dots on a finer head make a smaller label: the image keeps one pixel per dot.
@@ -81,7 +78,6 @@ describe("the preview renderer", () => {
     await expect(broken.render("^XA^XZ", 203)).rejects.toThrow(rendererFailedMessage);
     await expect(broken.render("^XA^XZ", 203)).rejects.toThrow(rendererFailedMessage);
     expect(starts).toBe(2);
-    expect(broken.warm).toBe(false);
   });
 
   test("a renderer that never answers is given up after its time, with a message, and replaced", async () => {

@@ -37,17 +37,11 @@ export class PreviewRenderer {
   private port: PreviewPort | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private drawn = false;
 
   constructor(
     private readonly start: () => PreviewPort = startWorker,
     private readonly timeoutMs = answerTimeoutMs,
   ) {}
-
-  /** Whether the renderer is up and has drawn a label: the next one takes a tenth of a second, not seconds. */
-  get warm(): boolean {
-    return this.port !== null && this.drawn;
-  }
 
   /** Draws the ZPL label at `dpi`. Fails with a message a worker can read when the renderer fails or cannot load. */
   render(zpl: string, dpi: number): Promise<LabelImage> {
@@ -95,7 +89,6 @@ export class PreviewRenderer {
     this.pending.delete(a.id);
     clearTimeout(p.timer);
     if (a.ok) {
-      this.drawn = true;
       p.resolve({
         src: a.src,
         width: a.width,
@@ -123,10 +116,7 @@ export class PreviewRenderer {
   }
 
   private drop(port: PreviewPort) {
-    if (this.port === port) {
-      this.port = null;
-      this.drawn = false;
-    }
+    if (this.port === port) this.port = null;
     port.terminate();
   }
 }
