@@ -1,7 +1,8 @@
 // The report table with a large, realistic answer (random product names, dates, amounts, quantities), in headless
 // Chromium on a production build at full CPU speed: reading 50,000 rows × 8 columns with the key order kept (against
 // JSON.parse in the same run), answer to table painted, memory with the table open, and taps on headers to sorted
-// rows painted. The page runs no worker.
+// rows painted (clicks through the browser's input, from the click's timestamp, so that a tap also waits for work the
+// page is busy with), also on a new table whose sort keys are still being worked out. The page runs no worker.
 //   node --import tsx bench/reports.bench.ts
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -23,6 +24,8 @@ const VARIANT_EURO = ", with € in product names";
 const root = fileURLToPath(new URL("..", import.meta.url));
 
 interface PageApi {
+  /** Whether the page was built for production (React's development build is several times slower). */
+  production: boolean;
   generate(rows: number, euro?: boolean): number;
   parse(reps: number): {
     plain: number;
@@ -38,18 +41,20 @@ interface PageApi {
   render(): Promise<{ ms: number; rowsInPage: number; rowCount: string | null }>;
   unmount(): void;
   tapSort(key: string): Promise<{ ms: number; first: string; ascending: boolean }>;
+  armTap(key: string): { x: number; y: number };
+  settled(): Promise<void>;
+  tapped(): Promise<{ ms: number; first: string; ascending: boolean }>;
   sortOnly(key: string, reps: number): number;
   breakdown(): { decode: number; read: number; widths: number };
 }
 
-const bench: Benchmark = async ({ log }) => {
-  const outDir = mkdtempSync(join(tmpdir(), "korvane-bench-reports-"));
-  log("building the benchmark page (production)");
-  await build({
+const buildPage = (outDir: string) =>
+  build({
     ...sharedConfig,
     configFile: false,
     root,
     base: "/",
+    mode: "production",
     logLevel: "error",
     plugins: [react()],
     build: {
@@ -59,6 +64,20 @@ const bench: Benchmark = async ({ log }) => {
       target: "es2022",
     },
   });
+
+const bench: Benchmark = async ({ log }) => {
+  const outDir = mkdtempSync(join(tmpdir(), "korvane-bench-reports-"));
+  log("building the benchmark page (production)");
+  // Vite takes NODE_ENV as it finds it: a dev server started earlier in this process (the lookup benchmark's) leaves
+  // it at "development", which builds React's development bundle, several times slower and larger.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await buildPage(outDir);
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
   const server = await preview({
     configFile: false,
     root,
@@ -86,6 +105,14 @@ const bench: Benchmark = async ({ log }) => {
         [f.toString(), arg] as const,
       ) as Promise<Awaited<T>>;
 
+    // A tap through the browser's input: from the click's timestamp to the sorted rows painted.
+    const tap = async (key: string) => {
+      const at = await api((a, k: string) => a.armTap(k), key);
+      await page.mouse.click(at.x, at.y);
+      return api((a) => a.tapped());
+    };
+
+    if (!(await api((a) => a.production))) throw new Error("the benchmark page is a development build");
     const bytes = await api((a, n: number) => a.generate(n), ROWS);
     const mb = bytes / 1e6;
     log(`answer: ${ROWS} rows × 8 columns, ${mb.toFixed(2)} MB`);
@@ -216,7 +243,7 @@ const bench: Benchmark = async ({ log }) => {
       const taps: Record<string, number[]> = { Item: [], Sum: [] };
       for (let i = 0; i < 2 * SORT_RUNS; i++) {
         const key = i % 2 ? "Sum" : "Item";
-        const t = await api((a, k: string) => a.tapSort(k), key);
+        const t = await tap(key);
         if (!t.ascending) throw new Error(`the tap on ${key} sorted descending: it was sorted already`);
         taps[key].push(t.ms);
       }
@@ -241,6 +268,28 @@ const bench: Benchmark = async ({ log }) => {
         });
       }
       await api((a) => a.unmount());
+
+      // A tap as soon as the table stands still (its footer's sums shown, which can widen columns), while the page
+      // may still work out sort keys when idle: the tap waits for whatever of that is running, and the tapped
+      // column's keys may not be ready.
+      const early: number[] = [];
+      for (let i = 0; i < SORT_RUNS; i++) {
+        await api((a) => a.render());
+        await api((a) => a.settled());
+        const t = await tap("Sum");
+        if (!t.ascending) throw new Error("the early tap on Sum sorted descending");
+        early.push(t.ms);
+        await api((a) => a.unmount());
+      }
+      figures.push({
+        benchmark: name,
+        figure: `tap on a number header (Sum) once the new table's sums are shown, to sorted rows painted${variant}`,
+        unit: "ms",
+        value: median(early),
+        rounds: early,
+        aim: "≤ 150",
+        note: "a new table each round: its sort keys are not all worked out yet",
+      });
     };
     await tableFigures(false, mb);
 

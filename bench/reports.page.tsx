@@ -211,6 +211,82 @@ async function tapSort(key: string): Promise<{ ms: number; first: string; ascend
   };
 }
 
+let pendingTap: Promise<{ ms: number; first: string; ascending: boolean }> | null = null;
+
+/**
+ * Readies a real tap on a header (the benchmark clicks through the browser's input, so that the tap waits behind
+ * whatever the page is busy with, as a finger's would): brings the header into view and gives its centre. tapped()
+ * then gives the time from the click's own timestamp (when the browser took the input) to the frame after the sorted
+ * rows are on screen. Watches the rows without polling, which would keep the page from ever being idle.
+ */
+function armTap(key: string): { x: number; y: number } {
+  const header = [...document.querySelectorAll("[role=columnheader]")].find((h) => h.textContent === key);
+  const button = header?.querySelector("[role=button]") as HTMLElement | null;
+  const rowgroup = document.querySelector("[role=rowgroup]");
+  if (!header || !button || !rowgroup) throw new Error(`no header ${key}`);
+  // Centred: at an edge, the first column, which stays in place, could cover it.
+  button.scrollIntoView({ block: "nearest", inline: "center" });
+  const firstRow = () => rowgroup.querySelector("[role=row]")?.textContent ?? "";
+  const before = firstRow();
+  let clickAt: number | null = null;
+  const clicked = new Promise<void>((resolve, reject) =>
+    document.addEventListener(
+      "click",
+      (e) => {
+        clickAt = e.timeStamp;
+        if (button.contains(e.target as Node)) resolve();
+        else reject(new Error(`the tap meant for ${key} landed elsewhere`));
+      },
+      { capture: true, once: true },
+    ),
+  );
+  const changed = new Promise<void>((resolve) => {
+    const observer = new MutationObserver(() => {
+      if (firstRow() === before) return;
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe(rowgroup, { subtree: true, childList: true, characterData: true });
+  });
+  pendingTap = Promise.all([clicked, changed]).then(async () => {
+    await nextPaint();
+    return {
+      ms: performance.now() - (clickAt as number),
+      first: firstRow(),
+      ascending: header.getAttribute("aria-sort") === "ascending",
+    };
+  });
+  const r = button.getBoundingClientRect();
+  const at = { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+  if (!button.contains(document.elementFromPoint(at.x, at.y))) throw new Error(`header ${key} is covered`);
+  return at;
+}
+
+/** Resolves on the frame after the footer shows its sums, the table's last change of layout after an answer. */
+async function settled(): Promise<void> {
+  const footer = document.querySelector("[data-testid=report-footer]");
+  if (!footer) throw new Error("no footer");
+  const summed = () => footer.querySelector('[title^="Sum of"]') !== null;
+  if (!summed()) {
+    await new Promise<void>((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (!summed()) return;
+        observer.disconnect();
+        resolve();
+      });
+      observer.observe(footer, { subtree: true, childList: true, characterData: true, attributes: true });
+    });
+  }
+  await nextPaint();
+}
+
+async function tapped(): Promise<{ ms: number; first: string; ascending: boolean }> {
+  if (!pendingTap) throw new Error("no tap readied");
+  const t = await pendingTap;
+  pendingTap = null;
+  return t;
+}
+
 /**
  * Parts of the way to the screen: decoding the bytes (a text reader needs that), reading the rows from the bytes as
  * the app does (decoding them where it does), sizing the columns.
@@ -242,5 +318,20 @@ function sortOnly(key: string, reps: number): number {
 }
 
 Object.assign(window, {
-  benchReports: { generate, parse, mount, search, render, unmount, tapSort, sortOnly, breakdown, rowPrototypes },
+  benchReports: {
+    production: process.env.NODE_ENV === "production",
+    generate,
+    parse,
+    mount,
+    search,
+    render,
+    unmount,
+    tapSort,
+    armTap,
+    settled,
+    tapped,
+    sortOnly,
+    breakdown,
+    rowPrototypes,
+  },
 });

@@ -2,7 +2,9 @@
 // labels.db synchronised into the device; a scanner types a barcode and its suffix into the barcode field, timed from
 // the first key's event to the frame that paints the product's description. At full and at 4× slower page CPU, and
 // the first scan after a 5 s pause. Beside it, in the same browser and rounds, the same keys typed into a bare
-// textarea, to the frame after the suffix: what the browser itself needs to take the keys in.
+// textarea, to the frame after the suffix: what the browser itself needs to take the keys in. The keys of a scan go to
+// the browser at once over the test runner's DevTools session (a DevTools connection of our own hands them over no
+// faster here); the bare figure's note says how long the browser took to receive them.
 // The app runs on a browser profile, as an installed app does (a fresh context keeps OPFS in memory behind IPC, which
 // makes every lookup several times slower).  node --import tsx bench/scan.bench.ts
 import { mkdtempSync, rmSync } from "node:fs";
@@ -36,9 +38,12 @@ const barePage = `<!doctype html><meta charset="utf-8"><textarea rows="1" aria-l
  */
 const watcher = `
   const BARE = ${JSON.stringify(BARE)};
-  window.__scan = { expect: null, keyAt: null, shownAt: null, paintedAt: null };
+  window.__scan = { expect: null, keyAt: null, lastKeyAt: null, shownAt: null, paintedAt: null };
   document.addEventListener("keydown", (e) => {
-    if (window.__scan.expect !== null && window.__scan.keyAt === null) window.__scan.keyAt = e.timeStamp;
+    const s = window.__scan;
+    if (s.expect === null) return;
+    if (s.keyAt === null) s.keyAt = e.timeStamp;
+    s.lastKeyAt = e.timeStamp;
   }, true);
   document.addEventListener("input", (e) => {
     const s = window.__scan;
@@ -57,10 +62,19 @@ const watcher = `
   }).observe(document, { subtree: true, childList: true, characterData: true });
 `;
 
-type ScanState = { expect: string | null; keyAt: number | null; shownAt: number | null; paintedAt: number | null };
+type ScanState = {
+  expect: string | null;
+  keyAt: number | null;
+  lastKeyAt: number | null;
+  shownAt: number | null;
+  paintedAt: number | null;
+};
+
+/** One scan's time, and how long the browser took to receive its keys (first to last key's event time stamp). */
+type Scan = { ms: number; keysIn: number };
 
 /** One scan into the page's barcode field, timed from its first key to the frame after `expect` shows. */
-async function scan(page: Page, cdp: CDPSession, expect: string, barcode: string): Promise<number> {
+async function scan(page: Page, cdp: CDPSession, expect: string, barcode: string): Promise<Scan> {
   // Each page measured in turn is the one in front, as the app is on the device.
   await page.bringToFront();
   // The scanner types into the focused field: the barcode field, as after opening the screen.
@@ -71,6 +85,7 @@ async function scan(page: Page, cdp: CDPSession, expect: string, barcode: string
     Object.assign((window as unknown as { __scan: ScanState }).__scan, {
       expect: d,
       keyAt: null,
+      lastKeyAt: null,
       shownAt: null,
       paintedAt: null,
     });
@@ -78,9 +93,11 @@ async function scan(page: Page, cdp: CDPSession, expect: string, barcode: string
   await wedgeType(cdp, `${barcode}\n`);
   const handle = await page.waitForFunction(() => {
     const s = (window as unknown as { __scan: ScanState }).__scan;
-    return s.paintedAt !== null && s.keyAt !== null ? s.paintedAt - s.keyAt : null;
+    return s.paintedAt !== null && s.keyAt !== null && s.lastKeyAt !== null
+      ? { ms: s.paintedAt - s.keyAt, keysIn: s.lastKeyAt - s.keyAt }
+      : null;
   });
-  return (await handle.jsonValue()) as number;
+  return (await handle.jsonValue()) as Scan;
 }
 
 const bench: Benchmark = async ({ root, log }) => {
@@ -130,17 +147,20 @@ const bench: Benchmark = async ({ root, log }) => {
       await bareScan();
     }
 
-    const warm: Record<number, { app: number[]; bare: number[] }> = {};
+    const warm: Record<number, { app: number[]; bare: number[]; keysIn: number[] }> = {};
     for (const rate of [1, 4]) {
       await cdp.send("Emulation.setCPUThrottlingRate", { rate });
       await bareCdp.send("Emulation.setCPUThrottlingRate", { rate });
       await appScan();
       await bareScan();
-      const r = { app: [] as number[], bare: [] as number[] };
+      const r = { app: [] as number[], bare: [] as number[], keysIn: [] as number[] };
       // Alternating, so that both meet the same machine state.
       for (let i = 0; i < SCANS; i++) {
-        r.app.push(await appScan());
-        r.bare.push(await bareScan());
+        const a = await appScan();
+        const b = await bareScan();
+        r.app.push(a.ms);
+        r.bare.push(b.ms);
+        r.keysIn.push(a.keysIn, b.keysIn);
       }
       warm[rate] = r;
     }
@@ -150,8 +170,8 @@ const bench: Benchmark = async ({ root, log }) => {
     const after: number[] = [];
     for (let i = 0; i < PAUSES; i++) {
       await page.waitForTimeout(PAUSE_MS);
-      paused.push(await appScan());
-      after.push(await appScan());
+      paused.push((await appScan()).ms);
+      after.push((await appScan()).ms);
     }
     for (const [rate, aim] of [
       [1, "≤ 16"],
@@ -180,7 +200,8 @@ const bench: Benchmark = async ({ root, log }) => {
           unit: "ms",
           value: floor,
           rounds: warm[rate].bare,
-          note: "what the browser needs to take the keys in",
+          // The keys are handed over at once; the browser stamps each as it takes it from the DevTools connection.
+          note: `what the browser needs to take the keys in; keys in within ${median(warm[rate].keysIn).toFixed(1)} ms of the first (median, both pages)`,
         },
       );
     }

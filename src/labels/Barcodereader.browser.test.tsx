@@ -154,6 +154,36 @@ describe("label screen: layout", () => {
     await expect.element(page.getByTestId("sync-status")).toHaveTextContent("");
   });
 
+  test("the barcode field shows focus as the screen's other text fields do, and a tap beside its text focuses it", async () => {
+    await open();
+    await showPen();
+    const weight = page.getByLabelText("Weight", { exact: true });
+    await expect.element(weight).toHaveFocus();
+    const field = barcodeField().element();
+    const box = field.closest('[data-testid="barcode-field"]') as HTMLElement;
+    const line = box.querySelector(".barcode-focus-line") as HTMLElement;
+    const weightRoot = weight.element().parentElement as HTMLElement;
+    const weightLabel = document.querySelector(`label[for="${weight.element().id}"]`) as HTMLElement;
+    // Label colour, underline scale and colour.
+    const ours = () => [
+      getComputedStyle(box.querySelector("label") as HTMLElement).color,
+      getComputedStyle(line).transform,
+      getComputedStyle(line).borderBottomColor,
+    ];
+    const theirs = () => [
+      getComputedStyle(weightLabel).color,
+      getComputedStyle(weightRoot, "::after").transform,
+      getComputedStyle(weightRoot, "::after").borderBottomColor,
+    ];
+    const scaled = (look: string[], x: number) => look[1] === `matrix(${x}, 0, 0, 1, 0, 0)`;
+    await expect.poll(() => scaled(theirs(), 1) && scaled(ours(), 0)).toBe(true);
+    const [focused, blurred] = [theirs(), ours()];
+    expect(focused).not.toEqual(blurred);
+    (box.querySelector(".barcode-row") as HTMLElement).click();
+    await expect.element(barcodeField()).toHaveFocus();
+    await expect.poll(() => [ours(), theirs()]).toEqual([focused, blurred]);
+  });
+
   test("the back arrow closes the screen with true", async () => {
     await open();
     await page.getByRole("button", { name: "back" }).click();
@@ -640,7 +670,8 @@ describe("label screen: typing into the barcode field", () => {
     const outside: string[] = [];
     const observer = new MutationObserver((records) => {
       for (const r of records)
-        if (!field.closest(".MuiFormControl-root")?.contains(r.target)) outside.push(String(r.target.nodeName));
+        if (!field.closest('[data-testid="barcode-field"]')?.contains(r.target))
+          outside.push(String(r.target.nodeName));
     });
     observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
     await userEvent.keyboard("500011263792");

@@ -16,23 +16,22 @@ import {
   ButtonBase,
   Fab,
   IconButton,
-  InputAdornment,
   LinearProgress,
   Menu,
   MenuItem,
   Paper,
   Radio,
-  TextField,
   Typography,
 } from "@mui/material";
 import { keyframes } from "@mui/material/styles";
-import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { memo, useEffect, useId, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { colorLabelsSwa, gsettings, listofppweights, listofweighttypes } from "../globals";
 import { PrinterStateText } from "../printing/PrinterStateText";
 import type { DropdownItem } from "../ui/fields";
 import { useLongPress } from "../ui/longPress";
 import { useNavigator } from "../ui/navigator";
 import { ScreenFrame } from "../ui/ScreenFrame";
+import { textShade } from "../ui/theme";
 import { BarcodereaderState, type BarcodereaderView, printStatusKind, printStatusText } from "./barcodereaderState";
 import { showTemplatePicker } from "./MyDialog";
 import { openLabelPreview, PreviewButton } from "./preview";
@@ -182,8 +181,104 @@ const SyncLine = memo(function SyncLine(props: { state: BarcodereaderState }) {
 });
 
 const fieldOnlyEvents = ["keydown", "keypress", "keyup", "beforeinput", "textInput", "select"] as const;
-const barcodeTextarea = { rows: 1, style: { resize: "none", overflow: "hidden" } } as const;
 const barcodeHint = "scan or enter barcode";
+/** The focused label's colour of the label screen's text fields (the theme's readable shade of its swatch). */
+const labelFocusColor = textShade(colorLabelsSwa);
+const easeOut200 = "200ms cubic-bezier(0, 0, 0.2, 1)";
+
+/**
+ * The barcode field drawn as the screen's other text fields are (standard variant, label above, icon before, camera
+ * after), from plain elements: it is drawn once and never again. The text field's own styles match ":invalid", which
+ * Chromium then restyles at every key, and it redraws itself on every focus change; its focus colours come from CSS.
+ */
+const barcodeFieldSx = {
+  display: "flex",
+  flexDirection: "column",
+  position: "relative",
+  minWidth: 0,
+  width: "100%",
+  my: 1,
+  "& .barcode-row": {
+    mt: "16px",
+    position: "relative",
+    display: "flex",
+    alignItems: "center",
+    boxSizing: "border-box",
+    cursor: "text",
+    typography: "body1",
+    lineHeight: "1.4375em",
+    color: "text.primary",
+    "&::before": {
+      content: '""',
+      position: "absolute",
+      left: 0,
+      right: 0,
+      bottom: 0,
+      borderBottom: "1px solid rgba(255, 255, 255, 0.7)",
+      transition: "border-bottom-color 200ms cubic-bezier(0.4, 0, 0.2, 1)",
+      pointerEvents: "none",
+    },
+    "@media (hover: hover)": { "&:hover::before": { borderBottom: "2px solid", borderBottomColor: "text.primary" } },
+  },
+  "& textarea": {
+    font: "inherit",
+    letterSpacing: "inherit",
+    color: "currentColor",
+    p: "4px 0 5px",
+    border: 0,
+    boxSizing: "content-box",
+    background: "none",
+    height: "1.4375em",
+    m: 0,
+    WebkitTapHighlightColor: "transparent",
+    display: "block",
+    minWidth: 0,
+    width: "100%",
+    resize: "none",
+    overflow: "hidden",
+    outline: 0,
+    "&::placeholder": { color: "currentColor", opacity: 0.5 },
+  },
+  "& label": {
+    position: "absolute",
+    left: 0,
+    top: "-16px",
+    p: 0,
+    typography: "body1",
+    lineHeight: "1.4375em",
+    color: "text.secondary",
+    transform: "translate(0, -1.5px) scale(0.75)",
+    transformOrigin: "top left",
+    whiteSpace: "nowrap",
+    overflow: "hidden",
+    textOverflow: "ellipsis",
+    maxWidth: "133%",
+    transition: `color ${easeOut200}`,
+    pointerEvents: "none",
+  },
+  "& textarea:focus ~ label": { color: labelFocusColor },
+  "& .barcode-focus-line": {
+    position: "absolute",
+    left: 0,
+    right: 0,
+    bottom: 0,
+    borderBottom: "2px solid",
+    borderBottomColor: "primary.main",
+    transform: "scaleX(0)",
+    transition: `transform ${easeOut200}`,
+    pointerEvents: "none",
+  },
+  "& textarea:focus ~ .barcode-focus-line": { transform: "scaleX(1)" },
+  "& .barcode-adornment": {
+    display: "flex",
+    maxHeight: "2em",
+    alignItems: "center",
+    whiteSpace: "nowrap",
+    color: "action.active",
+    mr: 1,
+  },
+  "& .barcode-end": { mr: 0, ml: 1 },
+} as const;
 
 /**
  * The hint shows only in an empty field, so it is there only while the field is empty: a field with a placeholder
@@ -213,6 +308,7 @@ const BarcodeField = memo(function BarcodeField(props: {
 }) {
   const s = props.state;
   const { inputRef } = props;
+  const id = useId();
   useEffect(() => {
     const field = inputRef.current;
     if (!field) return;
@@ -241,35 +337,39 @@ const BarcodeField = memo(function BarcodeField(props: {
     };
   }, [s, inputRef]);
   return (
-    <TextField
-      fullWidth
-      variant="standard"
-      label="Barcode"
-      placeholder={barcodeHint}
-      autoFocus
-      autoComplete="off"
-      inputRef={props.inputRef}
-      sx={{ my: 1 }}
-      slotProps={{
-        inputLabel: { shrink: true },
-        htmlInput: { ...barcodeTextarea, inputMode: "numeric", spellCheck: false, autoCapitalize: "off" },
-        input: {
-          inputComponent: "textarea",
-          startAdornment: (
-            <InputAdornment position="start">
-              <InputIcon />
-            </InputAdornment>
-          ),
-          endAdornment: (
-            <InputAdornment position="end">
-              <IconButton aria-label="camera" edge="end" onClick={() => void s._scan()}>
-                <PhotoCameraIcon sx={{ fontSize: 24 }} />
-              </IconButton>
-            </InputAdornment>
-          ),
-        },
-      }}
-    />
+    <Box data-testid="barcode-field" sx={barcodeFieldSx}>
+      {/* A tap beside the text (on the icon, the line) focuses the field, as in the screen's other text fields. */}
+      <div
+        className="barcode-row"
+        onClick={(e) => {
+          if (e.target === e.currentTarget) inputRef.current?.focus();
+        }}
+      >
+        <span className="barcode-adornment" aria-hidden>
+          <InputIcon />
+        </span>
+        <textarea
+          id={id}
+          ref={inputRef}
+          rows={1}
+          placeholder={barcodeHint}
+          // biome-ignore lint/a11y/noAutofocus: a scanner types into the focused field; the screen opens to take a scan
+          autoFocus
+          autoComplete="off"
+          inputMode="numeric"
+          spellCheck={false}
+          autoCapitalize="off"
+        />
+        {/* After the field, so that the field's focus can colour them (CSS reaches later siblings only). */}
+        <label htmlFor={id}>Barcode</label>
+        <span className="barcode-focus-line" />
+        <span className="barcode-adornment barcode-end">
+          <IconButton aria-label="camera" edge="end" onClick={() => void s._scan()}>
+            <PhotoCameraIcon sx={{ fontSize: 24 }} />
+          </IconButton>
+        </span>
+      </div>
+    </Box>
   );
 });
 

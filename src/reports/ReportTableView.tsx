@@ -1,10 +1,10 @@
-import { Box, TableSortLabel } from "@mui/material";
+import { Box, TableSortLabel, type Theme, useTheme } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { memo, useEffect, useMemo, useRef, useState } from "react";
+import { type CSSProperties, memo, useEffect, useMemo, useRef, useState } from "react";
 import { colorReportSwa } from "../globals";
 import { columnSums, rowCountText } from "../reports/reportFooter";
 import { ColumnRow, longestTexts, valueAt } from "./orderedJson";
-import { moneyFormatter, prepareSort, type ReportColumn, type ReportRow, valueText } from "./reportTable";
+import { moneyFormatter, type ReportColumn, type ReportRow, sortPreparation, valueText } from "./reportTable";
 
 export const ROW_HEIGHT = 40;
 const HEADER_HEIGHT = 48;
@@ -92,14 +92,39 @@ function widenFor(widths: number[], footer: readonly FooterCell[]): number[] {
   });
 }
 
-/** Runs `work` once the page has painted and nothing else waits; returns the cancel. */
-function whenIdle(work: () => void): () => void {
+/** Whether there is time left of `ms` milliseconds from now. */
+function forMs(ms: number): () => boolean {
+  const until = performance.now() + ms;
+  return () => performance.now() < until;
+}
+
+/**
+ * Runs `work` once the page has painted and nothing else waits; returns the cancel. `work` is told whether the idle
+ * time it was given lasts: a tap that comes meanwhile waits for no more than the slice of work under way.
+ */
+function whenIdle(work: (more: () => boolean) => void): () => void {
   if (typeof requestIdleCallback === "function") {
-    const id = requestIdleCallback(work, { timeout: 1000 });
+    // Past the timeout there is no idle time left: a few milliseconds, so the work still ends on a page never idle.
+    const id = requestIdleCallback(
+      (deadline) => work(deadline.didTimeout ? forMs(4) : () => deadline.timeRemaining() > 1),
+      { timeout: 1000 },
+    );
     return () => cancelIdleCallback(id);
   }
-  const id = setTimeout(work, 50);
+  const id = setTimeout(() => work(forMs(8)), 50);
   return () => clearTimeout(id);
+}
+
+/**
+ * Runs `step` when idle, again and again while it says there is more to do (false when done); returns the cancel.
+ */
+function idleSteps(step: (more: () => boolean) => boolean): () => void {
+  let cancel: () => void = () => {};
+  const run = (more: () => boolean) => {
+    if (step(more)) cancel = whenIdle(run);
+  };
+  cancel = whenIdle(run);
+  return () => cancel();
 }
 
 interface FooterCell {
@@ -124,7 +149,20 @@ function useFooter(
   // changes the columns' alignment but must not take a total away.
   // biome-ignore lint/correctness/useExhaustiveDependencies: contentVersion marks rows changed in place; columns are read as they are then
   useEffect(() => {
-    return whenIdle(() => setSums({ rows, version: contentVersion, sums: columnSums(rows, columns, ignore) }));
+    // A column at a time, so that a tap meanwhile waits for one column's sum at most.
+    const sums = new Map<number, number>();
+    let next = 0;
+    return idleSteps((more) => {
+      do {
+        const column = columns[next++];
+        if (!column) {
+          setSums({ rows, version: contentVersion, sums });
+          return false;
+        }
+        for (const [index, sum] of columnSums(rows, [column], ignore)) sums.set(index, sum);
+      } while (more());
+      return true;
+    });
   }, [rows, ignore, contentVersion]);
   const current = sums !== null && sums.rows === rows && sums.version === contentVersion ? sums.sums : null;
   const count = rows.length;
@@ -142,77 +180,86 @@ function useFooter(
 
 /**
  * Once the table is on screen and nothing else waits, one column after the other works out what sorting by it needs,
- * so that a tap on a header only places the rows.
+ * a slice at a time, so that a tap on a header only places the rows.
  */
 function useSortPreparation(rows: readonly ReportRow[], columns: ReportColumn[], contentVersion: number): void {
   // biome-ignore lint/correctness/useExhaustiveDependencies: contentVersion marks rows changed in place; columns are read as they are then
-  useEffect(() => {
-    let next = 0;
-    let cancel: () => void = () => {};
-    const step = () => {
-      const column = columns[next++];
-      if (!column) return;
-      prepareSort(rows, column.key);
-      cancel = whenIdle(step);
-    };
-    cancel = whenIdle(step);
-    return () => cancel();
-  }, [rows, contentVersion]);
+  useEffect(
+    () =>
+      idleSteps(
+        sortPreparation(
+          rows,
+          columns.map((c) => c.key),
+        ),
+      ),
+    [rows, contentVersion],
+  );
+}
+
+interface RowLook {
+  row: CSSProperties;
+  cells: CSSProperties[];
+}
+
+/**
+ * The inline styles of rows and their cells, worked out once per layout: rows are drawn again on every sort and
+ * scroll, and styles worked out per cell (as sx does) would cost more than the rest of drawing them.
+ */
+function rowLook(columns: ReportColumn[], widths: number[], width: number, theme: Theme): RowLook {
+  const divider = theme.palette.divider;
+  return {
+    row: {
+      position: "absolute",
+      top: 0,
+      left: 0,
+      width,
+      height: ROW_HEIGHT,
+      display: "flex",
+      borderBottom: `1px solid ${divider}`,
+    },
+    cells: columns.map((c) => ({
+      width: widths[c.index],
+      flex: "none",
+      ...(c.index === 0 && {
+        position: "sticky",
+        left: 0,
+        zIndex: 1,
+        backgroundColor: theme.palette.background.paper,
+        borderRight: `1px solid ${divider}`,
+      }),
+      paddingLeft: CELL_PADDING,
+      paddingRight: CELL_PADDING,
+      lineHeight: `${ROW_HEIGHT}px`,
+      fontSize: 14,
+      textAlign: c.numeric ? "right" : "left",
+      whiteSpace: "nowrap",
+      overflow: "hidden",
+      textOverflow: "ellipsis",
+    })),
+  };
 }
 
 const Row = memo(function Row(props: {
   cells: string[];
   columns: ReportColumn[];
-  widths: number[];
+  look: RowLook;
   top: number;
   index: number;
-  width: number;
 }) {
+  const { look } = props;
+  // Plain elements with their styles worked out ahead (rowLook). Not table elements: rows of a virtual list are
+  // absolutely placed flex boxes, which those cannot be.
   return (
-    <Box
-      role="row"
-      aria-rowindex={props.index + 2}
-      sx={{
-        position: "absolute",
-        top: 0,
-        left: 0,
-        width: props.width,
-        height: ROW_HEIGHT,
-        transform: `translateY(${props.top}px)`,
-        display: "flex",
-        borderBottom: 1,
-        borderColor: "divider",
-      }}
-    >
+    // biome-ignore lint/a11y/useSemanticElements: see above
+    // biome-ignore lint/a11y/useFocusableInteractive: rows of a table, not of an interactive grid
+    <div role="row" aria-rowindex={props.index + 2} style={{ ...look.row, transform: `translateY(${props.top}px)` }}>
       {props.columns.map((c) => (
-        <Box
-          key={c.index}
-          role="cell"
-          title={props.cells[c.index]}
-          sx={{
-            width: props.widths[c.index],
-            flex: "none",
-            ...(c.index === 0 && {
-              position: "sticky",
-              left: 0,
-              zIndex: 1,
-              bgcolor: STICKY_BG,
-              borderRight: 1,
-              borderColor: "divider",
-            }),
-            px: `${CELL_PADDING}px`,
-            lineHeight: `${ROW_HEIGHT}px`,
-            fontSize: 14,
-            textAlign: c.numeric ? "right" : "left",
-            whiteSpace: "nowrap",
-            overflow: "hidden",
-            textOverflow: "ellipsis",
-          }}
-        >
+        // biome-ignore lint/a11y/useSemanticElements: see above
+        <div key={c.index} role="cell" title={props.cells[c.index]} style={look.cells[c.index]}>
           {props.cells[c.index]}
-        </Box>
+        </div>
       ))}
-    </Box>
+    </div>
   );
 });
 
@@ -240,6 +287,8 @@ export function ReportTableView(props: {
   useSortPreparation(rows, columns, props.contentVersion);
   const widths = useMemo(() => widenFor(baseWidths, footerTexts), [baseWidths, footerTexts]);
   const width = widths.reduce((a, b) => a + b, 0) + FAB_CLEARANCE;
+  const theme = useTheme();
+  const look = useMemo(() => rowLook(columns, widths, width, theme), [columns, widths, width, theme]);
 
   const virtualizer = useVirtualizer({
     count: rows.length,
@@ -326,8 +375,7 @@ export function ReportTableView(props: {
               top={item.start - HEADER_HEIGHT}
               cells={cellsOf(rows[item.index])}
               columns={columns}
-              widths={widths}
-              width={width}
+              look={look}
             />
           ))}
         </Box>

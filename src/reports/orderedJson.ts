@@ -120,17 +120,40 @@ export class RowBlock {
     readonly shape: Shape,
     capacity: number,
     /** The answer's UTF-8 bytes, when they are the cell store instead of `text` (cell starts are byte offsets). */
-    private readonly bytes?: Uint8Array,
+    private bytes?: Uint8Array,
   ) {
     this.starts = new Int32Array(capacity);
   }
 
   /**
-   * Keeps only the cells' texts instead of the whole answer, where the answer's text takes two bytes a character (one
-   * character beyond Latin-1 anywhere does that): keys, quotes and commas are about half of it. Costs about as much
-   * as reading the answer, so a text of one byte a character is kept as it is.
+   * Keeps only the cells' texts (or bytes) instead of the whole answer: keys, quotes and commas are about half of it.
+   * `wide` says the text takes two bytes a character (one character beyond Latin-1 anywhere does that).
    */
-  compact(): void {
+  compact(wide = false): void {
+    if (this.bytes) this.compactBytes(this.bytes);
+    else if (wide) this.compactWide();
+    else this.compactNarrow();
+  }
+
+  /** For the answer's UTF-8 bytes as the store: its cells' bytes, each followed by its quote, into bytes of their own. */
+  private compactBytes(bytes: Uint8Array): void {
+    const { starts } = this;
+    const kept = new Uint8Array(bytes.length);
+    let at = 0;
+    for (let c = 0; c < starts.length; c++) {
+      const start = starts[c];
+      if (start < 0) continue;
+      starts[c] = at;
+      for (let i = start; ; i++) {
+        const b = bytes[i];
+        kept[at++] = b;
+        if (b === 0x22) break;
+      }
+    }
+    this.bytes = kept.slice(0, at);
+  }
+
+  private compactWide(): void {
     const { text, starts } = this;
     const parts: string[] = [];
     let at = 0;
@@ -144,6 +167,29 @@ export class RowBlock {
     }
     parts.push("");
     this.text = parts.join('"');
+  }
+
+  /**
+   * For a text of one byte a character: its cells copied code by code into bytes, made a text again in one call
+   * (slicing and joining hundreds of thousands of pieces costs as much as reading the answer).
+   */
+  private compactNarrow(): void {
+    const { text, starts } = this;
+    const kept = new Uint8Array(text.length);
+    let at = 0;
+    let c1 = false;
+    for (let c = 0; c < starts.length; c++) {
+      const start = starts[c];
+      if (start < 0) continue;
+      starts[c] = at;
+      for (let i = start; ; i++) {
+        const code = text.charCodeAt(i);
+        kept[at++] = code;
+        if (code === 0x22) break;
+        if (code >= 0x80 && code < 0xa0) c1 = true;
+      }
+    }
+    this.text = latin1Text(kept.subarray(0, at), c1);
   }
 
   grow(): void {
@@ -214,6 +260,18 @@ function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
     }
   }
   return text;
+}
+
+// Browsers decode "latin1" as windows-1252, which is ISO-8859-1 but for 0x80–0x9F (letters instead of C1 controls).
+const windows1252Decoder = new TextDecoder("windows-1252");
+
+/** The text whose character codes are `bytes`; `c1` says some are C1 controls, which the decoder would turn. */
+function latin1Text(bytes: Uint8Array, c1: boolean): string {
+  if (!c1) return windows1252Decoder.decode(bytes);
+  const parts: string[] = [];
+  for (let i = 0; i < bytes.length; i += 8192)
+    parts.push(String.fromCharCode.apply(null, bytes.subarray(i, i + 8192) as unknown as number[]));
+  return parts.join("");
 }
 
 /** The length in UTF-16 code units of the valid UTF-8 in bytes[start, end). */
@@ -803,7 +861,7 @@ export function parseJsonRows(text: string): JsonObject[] | undefined {
     if (next === 0) {
       if (!atEnd()) return undefined;
       block.fit(cell);
-      if (beyondLatin1.test(text)) block.compact();
+      block.compact(beyondLatin1.test(text));
       block.longest = Array.from(longest, (length, k) => ({ length, row: rows[longestRow[k]] }));
       return rows;
     }
@@ -1001,6 +1059,7 @@ export function parseJsonRowsUtf8(bytes: Uint8Array, facts = utf8Facts(bytes)): 
     if (next === 0) {
       if (!atEnd()) return undefined;
       block.fit(cell);
+      block.compact();
       block.longest = Array.from(longest, (length, k) => ({ length, row: rows[longestRow[k]] }));
       return rows;
     }

@@ -194,6 +194,18 @@ describe("fast reader of report answers", () => {
     expect(() => readReportAnswer(bytes)).toThrow(TypeError);
   });
 
+  test("a text of one byte a character keeps every cell exact: Latin-1, C1 controls, escapes beside them", () => {
+    const rows = [
+      ["Käse Spätzle", "\u0080 \u0085\u009f end", "ÿ"],
+      [null, 'say "hi"', "\u0081\u00a0"],
+      ["", "a long text of one byte a character", "x"],
+    ];
+    const keys = ["Item", "Note", "2025"];
+    const answer = `[${rows.map((r) => `{${keys.map((k, i) => `"${k}":${JSON.stringify(r[i])}`).join(",")}}`).join(",")}]`;
+    expectRowsAsGeneral(answer, keys);
+    expect(readReportAnswer(answer).map((r) => [...r.values()])).toEqual(rows);
+  });
+
   test("bytes read as the text they encode, whichever reader takes them", () => {
     const cases = [
       '[{"Item":"Käse","2025":"1"}]',

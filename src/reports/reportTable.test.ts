@@ -3,7 +3,15 @@ import { describe, expect, test } from "vitest";
 import { ReportModelChild } from "../model/ReportModelChild";
 import { type JsonValue, parseOrderedJson } from "./orderedJson";
 import { readReportAnswer } from "./reportQuery";
-import { createcolumns, createrows, isNumeric, moneyFormatter, onSort, type ReportRow } from "./reportTable";
+import {
+  createcolumns,
+  createrows,
+  isNumeric,
+  moneyFormatter,
+  onSort,
+  type ReportRow,
+  sortPreparation,
+} from "./reportTable";
 
 const rowsOf = (json: string) => parseOrderedJson(json) as ReportRow[];
 const column = (rows: ReportRow[], key: string) => rows.map((r) => r.get(key));
@@ -216,6 +224,64 @@ describe("sorting", () => {
       ),
       { numRuns: 300 },
     );
+  });
+
+  test("sort keys worked out ahead a slice at a time, with sorts in between, sort as the general reader's rows do", () => {
+    const value = fc.oneof(
+      fc.constantFrom("NaN", "-0", "0", " 1 ", "10", "a", "B", "ä", "", null),
+      fc.double().map(String),
+      fc.string({ maxLength: 3 }),
+    );
+    const key = fc.constantFrom("a", "b", "i", "missing");
+    fc.assert(
+      fc.property(
+        fc.array(fc.tuple(value, value), { minLength: 1, maxLength: 40 }),
+        // Per tap: slices of work ahead (their column and how many), then the tap.
+        fc.array(fc.tuple(fc.array(fc.tuple(key, fc.nat(4)), { maxLength: 3 }), key, fc.boolean()), {
+          minLength: 1,
+          maxLength: 5,
+        }),
+        fc.integer({ min: 1, max: 7 }),
+        (cells, taps, slice) => {
+          const text = JSON.stringify(cells.map(([a, b], i) => ({ a, b, i: String(i) })));
+          const fast = readReportAnswer(text);
+          const general = rowsOf(text);
+          for (const [ahead, tapped, ascending] of taps) {
+            for (const [k, slices] of ahead) {
+              const step = sortPreparation(fast, [k], slice);
+              let left = slices;
+              // A slice each step while there is time, then a stop: picked up again by the next step or the sort.
+              for (let call = 0; call <= slices; call++) if (!step(() => left-- > 0)) break;
+            }
+            onSort(fast, tapped, ascending);
+            onSort(general, tapped, ascending);
+            expect(column(fast, "i")).toEqual(column(general, "i"));
+          }
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
+  test("work ahead stops after a slice when its time is up, goes on from there, and its sort comes out right", () => {
+    const values = ["j", "a", "h", "b", "i", "c", "g", "d", "f", "e", "12", null];
+    const answer = () => readReportAnswer(JSON.stringify(values.map((v) => ({ v }))));
+    const rows = answer();
+    const step = sortPreparation(rows, ["v"], 3);
+    // Three values a slice: four slices read the twelve rows, more rank and merge the ten texts.
+    let steps = 1;
+    while (step(() => false)) steps++;
+    expect(steps).toBeGreaterThan(4);
+    onSort(rows, "v", true);
+    expect(column(rows, "v")).toEqual(["12", "a", "b", "c", "d", "e", "f", "g", "h", "i", "j", null]);
+
+    // Given the time, one step does it all; stopped half-way, a sort finishes the work.
+    expect(sortPreparation(answer(), ["v"], 3)(() => true)).toBe(false);
+    const half = answer();
+    const halfStep = sortPreparation(half, ["v"], 3);
+    for (let i = 0; i < 5; i++) halfStep(() => false);
+    onSort(half, "v", false);
+    expect(column(half, "v")).toEqual([null, "j", "i", "h", "g", "f", "e", "d", "c", "b", "a", "12"]);
   });
 
   test("sorts the given list in place and keeps each row whole", () => {

@@ -249,8 +249,8 @@ function sortKind(v: JsonValue | undefined): number {
 
 /**
  * Per row of an answer (by its place in the answer), the order group of its value under one key: numbers by rank,
- * then NaN, then texts by rank, then null or missing. Worked out on the first sort by that key; a later one only
- * places the rows.
+ * then NaN, then texts by rank, then null or missing. Worked out on the first sort by that key, or ahead of it a slice
+ * at a time; a later sort only places the rows.
  */
 interface SortKeys {
   /** Per row, by its place in the answer: its group, in as few bytes as the number of groups allows. */
@@ -258,35 +258,73 @@ interface SortKeys {
   count: number;
 }
 
-const answerSortKeys = new WeakMap<RowBlock, Map<string, SortKeys>>();
-
-/**
- * Works out beforehand what a sort of `rows` by `key` needs, when the rows are those of one answer, so that a tap on
- * that header only places the rows. Nothing for other rows.
- */
-export function prepareSort(rows: readonly ReportRow[], key: string): void {
-  const answer = answerOf(rows);
-  if (answer) sortKeysOf(rows as ColumnRow[], answer, key);
+/** Sort keys being worked out: the work, which stops after each slice of it. */
+interface SortKeyWork {
+  work: Generator<void, SortKeys>;
 }
 
-function sortKeysOf(rows: readonly ColumnRow[], answer: RowBlock, key: string): SortKeys {
+const answerSortKeys = new WeakMap<RowBlock, Map<string, SortKeys | SortKeyWork>>();
+
+// Rows (or values) dealt with between two looks at the clock while working ahead: well under a millisecond of work.
+const SCAN_SLICE = 1024;
+
+/**
+ * Works out ahead what sorts of `rows` by each of `keys` need, when the rows are those of one answer, so that a tap on
+ * a header only places the rows; nothing for other rows. Made of steps, for idle time: each works in slices of rows
+ * while `more()` says there is time, says whether work is left, and the next picks up where it stopped (as does a
+ * sort by a key not ready yet). Whether the rows are those of one answer is found once: sorting keeps them so.
+ */
+export function sortPreparation(
+  rows: readonly ReportRow[],
+  keys: readonly string[],
+  slice = SCAN_SLICE,
+): (more: () => boolean) => boolean {
+  const answer = answerOf(rows);
+  let next = 0;
+  return (more) => {
+    while (answer && next < keys.length) {
+      if (!sortKeysOf(answer, keys[next], more, slice)) return true;
+      next++;
+      if (!more()) break;
+    }
+    return answer !== undefined && next < keys.length;
+  };
+}
+
+/** The sort keys of `answer` by `key`, worked out (further) while `more()` says so; undefined until they are ready. */
+function sortKeysOf(answer: RowBlock, key: string, more: () => boolean, slice: number): SortKeys | undefined {
   let byKey = answerSortKeys.get(answer);
   if (!byKey) {
     byKey = new Map();
     answerSortKeys.set(answer, byKey);
   }
   const known = byKey.get(key);
-  if (known) return known;
-  const n = rows.length;
+  if (known && "groups" in known) return known;
+  const work = known?.work ?? sortKeysWork(answer, key, slice);
+  if (!known) byKey.set(key, { work });
+  for (;;) {
+    const step = work.next();
+    if (step.done) {
+      byKey.set(key, step.value);
+      return step.value;
+    }
+    if (!more()) return undefined;
+  }
+}
+
+/** The work of sortKeysOf, stopping after each slice of it. */
+function* sortKeysWork(answer: RowBlock, key: string, slice: number): Generator<void, SortKeys> {
+  const n = answer.rowCount;
   const kinds = new Uint8Array(n);
   const numAt: number[] = [];
   const nums: number[] = [];
   const textAt: number[] = [];
   const texts: string[] = [];
-  for (let r = 0; r < n; r++) {
-    const row = rows[r];
-    const at = row.rowIndex;
-    const kind = sortKind(row.get(key));
+  // By place in the answer, not by the rows' present order, which a sort in between may change.
+  const width = answer.shape.keys.length;
+  const column = answer.shape.indexOf(key);
+  for (let at = 0; at < n; at++) {
+    const kind = column < 0 ? ABSENT : sortKind(answer.value(at * width + column));
     kinds[at] = kind;
     if (kind === NUMBER) {
       numAt.push(at);
@@ -295,25 +333,35 @@ function sortKeysOf(rows: readonly ColumnRow[], answer: RowBlock, key: string): 
       textAt.push(at);
       texts.push(sortText);
     }
+    if ((at + 1) % slice === 0) yield;
   }
-  const numbers = numberRanks(nums);
-  const words = textRanks(texts);
+  const numbers = yield* numberRanksWork(nums, slice);
+  const words = yield* textRanksWork(texts, slice);
   // Group numbers: 0 … numbers.count - 1; NaN: numbers.count; texts after it; null and missing last.
   const nanGroup = numbers.count;
   const absentGroup = nanGroup + 1 + words.count;
   const groups =
     absentGroup < 0x100 ? new Uint8Array(n) : absentGroup < 0x10000 ? new Uint16Array(n) : new Uint32Array(n);
   for (let at = 0; at < n; at++) groups[at] = kinds[at] === NAN ? nanGroup : absentGroup;
+  yield;
   for (let i = 0; i < numAt.length; i++) groups[numAt[i]] = numbers.ranks[i];
+  yield;
   for (let i = 0; i < textAt.length; i++) groups[textAt[i]] = nanGroup + 1 + words.ranks[i];
-  const keys: SortKeys = { groups, count: absentGroup + 1 };
-  byKey.set(key, keys);
-  return keys;
+  return { groups, count: absentGroup + 1 };
+}
+
+/** Runs work that stops after each slice to its end. */
+function finish<T>(work: Generator<void, T>): T {
+  for (;;) {
+    const step = work.next();
+    if (step.done) return step.value;
+  }
 }
 
 /** onSort for exactly the rows of one answer: a counting sort by the answer's sort keys, in the present order. */
 function sortAnswer(rows: ColumnRow[], answer: RowBlock, key: string, ascending: boolean): void {
-  const { groups, count } = sortKeysOf(rows, answer, key);
+  // Not sliced: nothing else may run before the rows are placed (work begun ahead goes on in its slices).
+  const { groups, count } = sortKeysOf(answer, key, () => true, Number.POSITIVE_INFINITY) as SortKeys;
   const n = rows.length;
   const group = new Uint32Array(n);
   const start = new Uint32Array(count + 1);
@@ -334,7 +382,11 @@ function sortAnswer(rows: ColumnRow[], answer: RowBlock, key: string, ascending:
  * distinct ranks. The typed array sorts natively, far faster than a sort with a comparison function.
  */
 function numberRanks(values: number[]): { ranks: Uint32Array; count: number } {
-  const sorted = Float64Array.from(values).sort();
+  return finish(numberRanksWork(values, Number.POSITIVE_INFINITY));
+}
+
+function* numberRanksWork(values: number[], slice: number): Generator<void, { ranks: Uint32Array; count: number }> {
+  const sorted = yield* sortNumbersWork(Float64Array.from(values), slice);
   // Distinct values in order, -0 and 0 as one.
   let distinct = 0;
   for (let i = 0; i < sorted.length; i++) {
@@ -351,19 +403,86 @@ function numberRanks(values: number[]): { ranks: Uint32Array; count: number } {
       else hi = mid;
     }
     ranks[i] = lo;
+    if ((i + 1) % slice === 0) yield;
   }
   return { ranks, count: distinct };
 }
 
 /** As numberRanks, for texts in code unit order (the order of a sort without a comparison function). */
 function textRanks(values: string[]): { ranks: Uint32Array; count: number } {
+  return finish(textRanksWork(values, Number.POSITIVE_INFINITY));
+}
+
+function* textRanksWork(values: string[], slice: number): Generator<void, { ranks: Uint32Array; count: number }> {
   const rankOf = new Map<string, number>();
-  for (const v of values) rankOf.set(v, 0);
-  const distinct = [...rankOf.keys()].sort();
-  for (let i = 0; i < distinct.length; i++) rankOf.set(distinct[i], i);
+  for (let i = 0; i < values.length; i++) {
+    rankOf.set(values[i], 0);
+    if ((i + 1) % slice === 0) yield;
+  }
+  const keys = [...rankOf.keys()];
+  yield;
+  const distinct = yield* sortTextsWork(keys, slice);
+  for (let i = 0; i < distinct.length; i++) {
+    rankOf.set(distinct[i], i);
+    if ((i + 1) % slice === 0) yield;
+  }
   const ranks = new Uint32Array(values.length);
-  for (let i = 0; i < values.length; i++) ranks[i] = rankOf.get(values[i]) as number;
+  for (let i = 0; i < values.length; i++) {
+    ranks[i] = rankOf.get(values[i]) as number;
+    if ((i + 1) % slice === 0) yield;
+  }
   return { ranks, count: distinct.length };
+}
+
+/**
+ * Distinct texts in code unit order, as sort() without a comparison function orders them, stopping after each slice:
+ * runs of a slice sorted natively, then merged a slice of texts at a time.
+ */
+function* sortTextsWork(texts: string[], slice: number): Generator<void, string[]> {
+  const n = texts.length;
+  if (n <= slice) return texts.sort();
+  for (let lo = 0; lo < n; lo += slice) {
+    const run = texts.slice(lo, lo + slice).sort();
+    for (let k = 0; k < run.length; k++) texts[lo + k] = run[k];
+    yield;
+  }
+  return yield* mergeRuns(texts, new Array<string>(n), n, slice);
+}
+
+/** As sortTextsWork, for numbers in ascending order (NaN does not come here). */
+function* sortNumbersWork(numbers: Float64Array, slice: number): Generator<void, Float64Array> {
+  const n = numbers.length;
+  if (n <= slice) return numbers.sort();
+  for (let lo = 0; lo < n; lo += slice) {
+    numbers.subarray(lo, lo + slice).sort();
+    yield;
+  }
+  return yield* mergeRuns(numbers, new Float64Array(n), n, slice);
+}
+
+/** Merges sorted runs of `slice` values of `from` into one, using `to` as room, a slice of values at a time. */
+function* mergeRuns<T, A extends { [i: number]: T }>(from: A, to: A, n: number, slice: number): Generator<void, A> {
+  let done = 0;
+  for (let width = slice; width < n; width *= 2) {
+    for (let lo = 0; lo < n; lo += 2 * width) {
+      const mid = Math.min(lo + width, n);
+      const hi = Math.min(lo + 2 * width, n);
+      let i = lo;
+      let j = mid;
+      let k = lo;
+      while (i < mid && j < hi) {
+        to[k++] = from[j] < from[i] ? from[j++] : from[i++];
+        if (++done === slice) {
+          done = 0;
+          yield;
+        }
+      }
+      while (i < mid) to[k++] = from[i++];
+      while (j < hi) to[k++] = from[j++];
+    }
+    [from, to] = [to, from];
+  }
+  return from;
 }
 
 /** The rows ordered by rank (a counting sort), equal ranks in their present order. */
