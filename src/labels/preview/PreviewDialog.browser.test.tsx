@@ -34,6 +34,23 @@ function Home(props: { printer: PrinterModel; label: LabelProduct | undefined })
   );
 }
 
+/** One tap that opens the preview twice, as two taps would before the dialog is open. */
+function Twice() {
+  const nav = useNavigator();
+  const open = () => void openLabelPreview(nav, zebra(), milk, fields, () => prints++);
+  return (
+    <button
+      type="button"
+      onClick={() => {
+        open();
+        open();
+      }}
+    >
+      preview
+    </button>
+  );
+}
+
 async function openPreview(printer: PrinterModel, label: LabelProduct | undefined) {
   await renderApp({ home: <Home printer={printer} label={label} />, platform: fake });
   await userEvent.click(page.getByRole("button", { name: "preview" }));
@@ -66,6 +83,24 @@ describe("the label preview", () => {
     await userEvent.click(dialog.getByRole("button", { name: "Print" }));
     await expect.element(dialog).not.toBeInTheDocument();
     expect(prints).toBe(1);
+  });
+
+  test("taps that come before the dialog is open open one dialog", async () => {
+    await renderApp({ home: <Twice />, platform: fake });
+    await userEvent.click(page.getByRole("button", { name: "preview" }));
+    const dialog = page.getByRole("dialog", { name: "Preview" });
+    await expect.element(dialog.getByTestId("label-preview-image")).toBeVisible();
+    // Counted in the page: a dialog over another hides that one from the accessibility tree.
+    const dialogs = () => document.querySelectorAll('[role="dialog"]').length;
+    expect(dialogs()).toBe(1);
+    // Once it is open, the next preview opens again.
+    await userEvent.click(dialog.getByRole("button", { name: "Cancel" }));
+    await expect.element(dialog).not.toBeInTheDocument();
+    await userEvent.click(page.getByRole("button", { name: "preview" }));
+    await expect
+      .element(page.getByRole("dialog", { name: "Preview" }).getByTestId("label-preview-image"))
+      .toBeVisible();
+    expect(dialogs()).toBe(1);
   });
 
   test("Cancel closes it without printing", async () => {

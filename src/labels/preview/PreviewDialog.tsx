@@ -8,7 +8,8 @@ import {
   DialogTitle,
   Typography,
 } from "@mui/material";
-import { useEffect, useState } from "react";
+import { memo, useEffect, useState } from "react";
+import { flushSync } from "react-dom";
 import type { PrinterModel } from "../../model/PrinterModel";
 import { AppDialog } from "../../ui/dialogs";
 import type { Navigator } from "../../ui/navigator";
@@ -21,7 +22,7 @@ export type PreviewAnswer = "print" | "cancel";
 
 type Shown =
   | { kind: "drawing"; text: string }
-  | { kind: "image"; text: string; image: LabelImage; url: string }
+  | { kind: "image"; text: string; image: LabelImage }
   | { kind: "text"; text: string; note?: string }
   | { kind: "unmerged"; message: string }
   | { kind: "failed"; text: string; message: string };
@@ -54,7 +55,7 @@ function PreviewBody(props: { shown: Shown; dpi: number }) {
     case "drawing":
       return (
         <Box role="status" sx={{ display: "flex", alignItems: "center", gap: 2, py: 4, justifyContent: "center" }}>
-          <CircularProgress size={28} />
+          <CircularProgress size={28} disableShrink />
           <Typography>Drawing the label…</Typography>
         </Box>
       );
@@ -65,7 +66,7 @@ function PreviewBody(props: { shown: Shown; dpi: number }) {
           <Box sx={{ border: 1, borderColor: "grey.400", bgcolor: "#fff", lineHeight: 0 }}>
             <img
               data-testid="label-preview-image"
-              src={s.url}
+              src={s.image.src}
               alt="Label preview"
               width={s.image.width}
               height={s.image.height}
@@ -122,81 +123,149 @@ async function prepare(
   // Only Zebra printers get ZPL; anything else is shown as the text it is.
   if (!printsLabels(printer)) return { kind: "text", text, note: notPrintedNote };
   if (!isZpl(text)) return { kind: "text", text };
-  const image = previewRenderer().render(text, dpi);
-  // Its failure is shown by the dialog; a dialog closed before it comes has nothing to show.
-  image.catch(() => undefined);
-  return { kind: "zpl", text, image };
+  return { kind: "zpl", text, image: previewRenderer().render(text, dpi) };
 }
 
-function PreviewDialog(props: { prepared: Promise<Prepared>; dpi: number; close: (answer?: PreviewAnswer) => void }) {
-  const { prepared, dpi, close } = props;
-  const [shown, setShown] = useState<Shown>({ kind: "drawing", text: "" });
+/** What the dialog shows while a merged label is being drawn. */
+function whileDrawing(p: Prepared): Shown {
+  return p.kind === "zpl" ? { kind: "drawing", text: p.text } : p;
+}
+
+/** What the dialog shows in the end: the drawing, the text, or why there is none. */
+async function finished(prepared: Promise<Prepared>): Promise<Shown> {
+  let p: Prepared;
+  try {
+    p = await prepared;
+  } catch (e) {
+    return { kind: "unmerged", message: errorText(e) };
+  }
+  if (p.kind !== "zpl") return p;
+  try {
+    return { kind: "image", text: p.text, image: await p.image };
+  } catch (e) {
+    console.log(`Preview: ${errorText(e)}`);
+    return { kind: "failed", text: p.text, message: errorText(e) };
+  }
+}
+
+/** The label text Print would send, folded away under the drawing. */
+const LabelText = memo(function LabelText(props: { text: string }) {
+  return (
+    <Box component="details" sx={{ mt: 1 }}>
+      <summary>Label text</summary>
+      <Typography
+        component="pre"
+        data-testid="label-preview-text"
+        sx={{ whiteSpace: "pre-wrap", m: 0, fontFamily: "monospace", fontSize: 12 }}
+      >
+        {props.text}
+      </Typography>
+    </Box>
+  );
+});
+
+const PreviewActions = memo(function PreviewActions(props: {
+  close: (answer?: PreviewAnswer) => void;
+  printable: boolean;
+}) {
+  const { close, printable } = props;
+  return (
+    <DialogActions>
+      <Button onClick={() => close("cancel")}>Cancel</Button>
+      <Button variant="contained" disabled={!printable} onClick={() => close("print")}>
+        Print
+      </Button>
+    </DialogActions>
+  );
+});
+
+interface Progress {
+  prepared: Promise<Prepared>;
+  done: Promise<Shown>;
+  /** What is ready when the dialog opens: the merge, mostly, with the drawing under way. */
+  first: Shown;
+}
+
+/**
+ * The dialog's changing part. Its state lives here, below the dialog's frame, so that the drawing arriving
+ * re-renders the content only, not the modal, its transitions and focus trap.
+ */
+function PreviewParts(props: Progress & { dpi: number; close: (answer?: PreviewAnswer) => void }) {
+  const { prepared, done, first, dpi, close } = props;
+  const [shown, setShown] = useState<Shown>(first);
 
   useEffect(() => {
+    if (first.kind !== "drawing") return;
     let live = true;
-    let url: string | undefined;
-    void (async () => {
-      const p = await prepared;
-      if (!live) return;
-      if (p.kind !== "zpl") return setShown(p);
-      const text = p.text;
-      setShown({ kind: "drawing", text });
-      try {
-        const image = await p.image;
-        if (!live) return;
-        url = URL.createObjectURL(image.png);
-        setShown({ kind: "image", text, image, url });
-      } catch (e) {
-        console.log(`Preview: ${errorText(e)}`);
-        if (live) setShown({ kind: "failed", text, message: errorText(e) });
-      }
-    })();
+    if (first.text === "") prepared.then((p) => live && setShown(whileDrawing(p)), noop);
+    // Drawn at once, not after the frame the scheduler would wait for.
+    void done.then((s) => live && flushSync(() => setShown(s)));
     return () => {
       live = false;
-      if (url) URL.revokeObjectURL(url);
     };
-  }, [prepared]);
+  }, [prepared, done, first]);
 
   const text = "text" in shown ? shown.text : "";
   return (
-    <AppDialog close={close} dismissible aria-labelledby="label-preview-title" fullWidth maxWidth="sm">
-      <DialogTitle id="label-preview-title">Preview</DialogTitle>
+    <>
       <DialogContent sx={{ px: 2 }}>
         <PreviewBody shown={shown} dpi={dpi} />
-        {text !== "" && shown.kind !== "text" && (
-          <Box component="details" sx={{ mt: 1 }}>
-            <summary>Label text</summary>
-            <Typography
-              component="pre"
-              data-testid="label-preview-text"
-              sx={{ whiteSpace: "pre-wrap", m: 0, fontFamily: "monospace", fontSize: 12 }}
-            >
-              {text}
-            </Typography>
-          </Box>
-        )}
+        {text !== "" && shown.kind !== "text" && <LabelText text={text} />}
       </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close("cancel")}>Cancel</Button>
-        <Button variant="contained" disabled={shown.kind === "unmerged"} onClick={() => close("print")}>
-          Print
-        </Button>
-      </DialogActions>
+      <PreviewActions close={close} printable={shown.kind !== "unmerged"} />
+    </>
+  );
+}
+
+function PreviewDialog(props: Progress & { dpi: number; close: (answer?: PreviewAnswer) => void }) {
+  return (
+    <AppDialog close={props.close} dismissible aria-labelledby="label-preview-title" fullWidth maxWidth="sm">
+      <DialogTitle id="label-preview-title">Preview</DialogTitle>
+      <PreviewParts {...props} />
     </AppDialog>
   );
 }
 
-/** The preview dialog; answers "print", "cancel", or nothing when dismissed. */
-export function showLabelPreview(
+/**
+ * How long the dialog waits for the template to be read and merged before it opens. Rendering the dialog holds the
+ * page's thread, which would hold back each step of the read and with it the renderer: waiting, the renderer is
+ * already drawing while the dialog renders, and the dialog opens with the label text. A slower read opens it anyway.
+ */
+const openWaitMs = 200;
+
+/** Resolves when `p` settles or after `ms`, whichever comes first. */
+function settledWithin(p: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  return Promise.race([p.then(noop, noop), waited]).finally(() => clearTimeout(timer));
+}
+
+function noop() {}
+
+/**
+ * Opens the preview dialog; resolves once it is open, with its answer to come: "print", "cancel", or nothing when
+ * dismissed.
+ */
+export async function openPreviewDialog(
   context: Navigator,
   printer: PrinterModel,
   label: LabelProduct | undefined,
   fields: LabelFields,
-): Promise<PreviewAnswer | undefined> {
+): Promise<{ answer: Promise<PreviewAnswer | undefined> }> {
   const dpi = printerDpi(printer.dpi);
-  // The template is read and the label drawn while the dialog opens.
   const prepared = prepare(printer, label, fields, dpi);
-  return context.showDialog<PreviewAnswer>((close) => <PreviewDialog prepared={prepared} dpi={dpi} close={close} />, {
-    dismissible: true,
-  });
+  const done = finished(prepared);
+  let merged: Prepared | undefined;
+  prepared.then((p) => {
+    merged = p;
+  }, noop);
+  await settledWithin(prepared, openWaitMs);
+  const first = merged ? whileDrawing(merged) : { kind: "drawing" as const, text: "" };
+  const answer = context.showDialog<PreviewAnswer>(
+    (close) => <PreviewDialog prepared={prepared} done={done} first={first} dpi={dpi} close={close} />,
+    { dismissible: true },
+  );
+  return { answer };
 }

@@ -5,6 +5,10 @@ import { Fab } from "@mui/material";
 import type { PrinterModel } from "../../model/PrinterModel";
 import type { Navigator } from "../../ui/navigator";
 import type { LabelFields, LabelProduct } from "../labelPrint";
+import type { PreviewAnswer } from "./PreviewDialog";
+
+let dialog: typeof import("./PreviewDialog") | undefined;
+let opening = false;
 
 /**
  * Shows the label that Print would send to `printer` for this product and these field values, drawn at the
@@ -17,8 +21,18 @@ export async function openLabelPreview(
   fields: LabelFields,
   print: () => void,
 ): Promise<void> {
-  const { showLabelPreview } = await import("./PreviewDialog");
-  if ((await showLabelPreview(context, printer, label, fields)) === "print") print();
+  // The dialog opens a moment after the tap (once the label is merged): a second tap meanwhile opens no second one.
+  if (opening) return;
+  opening = true;
+  let answer: Promise<PreviewAnswer | undefined>;
+  try {
+    // Once loaded, kept: a second import() of it still waits some frames before it resolves.
+    dialog ??= await import("./PreviewDialog");
+    ({ answer } = await dialog.openPreviewDialog(context, printer, label, fields));
+  } finally {
+    opening = false;
+  }
+  if ((await answer) === "print") print();
 }
 
 /** The label screen's round Preview button, beside Print. */

@@ -35,11 +35,17 @@ function bytes(base64: string): Uint8Array<ArrayBuffer> {
   return out;
 }
 
-/** Width and height from the PNG's header chunk, which follows the 8-byte signature. */
-function pngSize(png: Uint8Array): { width: number; height: number } {
-  const isPng = png.length >= 24 && png[0] === 0x89 && png[1] === 0x50 && png[2] === 0x4e && png[3] === 0x47;
+/** Width and height from the PNG's header chunk, which follows the 8-byte signature: its first 24 bytes suffice. */
+function pngSize(base64: string): { width: number; height: number } {
+  let head: Uint8Array<ArrayBuffer>;
+  try {
+    head = bytes(base64.slice(0, 32));
+  } catch {
+    head = new Uint8Array(0);
+  }
+  const isPng = head.length >= 24 && head[0] === 0x89 && head[1] === 0x50 && head[2] === 0x4e && head[3] === 0x47;
   if (!isPng) throw new Error("The renderer returned no PNG image");
-  const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
+  const view = new DataView(head.buffer);
   return { width: view.getUint32(16), height: view.getUint32(20) };
 }
 
@@ -49,22 +55,22 @@ async function render(r: PreviewRequest): Promise<PreviewAnswer> {
   const api = await zpl();
   const base64 = await api.zplToBase64Async(drawable, r.widthMm, r.heightMm, r.dpmm);
   if (!base64) throw new Error("The renderer returned no image");
-  const data = bytes(base64);
-  const { width, height } = pngSize(data);
-  let png = new Blob([data], { type: "image/png" });
+  const { width, height } = pngSize(base64);
+  // The renderer's own PNG goes to the page as it came: a data address needs no fetch there, unlike a blob's.
+  let src = `data:image/png;base64,${base64}`;
   let undrawn: string[] = [];
   // Decoding and encoding the image again only when there is something to draw over it.
   if (barcodes.length > 0) {
-    const bitmap = await createImageBitmap(png);
+    const bitmap = await createImageBitmap(new Blob([bytes(base64)], { type: "image/png" }));
     const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
     const g = canvas.getContext("2d");
     if (!g) throw new Error("No 2D canvas in the preview thread");
     g.drawImage(bitmap, 0, 0);
     bitmap.close();
     undrawn = drawBarcodes(g, barcodes);
-    png = await canvas.convertToBlob({ type: "image/png" });
+    src = new FileReaderSync().readAsDataURL(await canvas.convertToBlob({ type: "image/png" }));
   }
-  return { id: r.id, ok: true, png, width, height, renderMs: performance.now() - t0, undrawn };
+  return { id: r.id, ok: true, src, width, height, renderMs: performance.now() - t0, undrawn };
 }
 
 self.onmessage = (e: MessageEvent<PreviewRequest>) => {

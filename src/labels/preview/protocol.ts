@@ -11,7 +11,8 @@ export type PreviewAnswer =
   | {
       id: number;
       ok: true;
-      png: Blob;
+      /** The drawn label as a PNG in a data: address. */
+      src: string;
       width: number;
       height: number;
       /** Time spent drawing in the worker, loading the renderer included. */

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, test } from "vitest";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import zxingWasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
-import { type PreviewPort, PreviewRenderer, rendererFailedMessage } from "./renderer";
+import { type LabelImage, type PreviewPort, PreviewRenderer, rendererFailedMessage } from "./renderer";
 
 beforeAll(async () => {
   prepareZXingModule({
@@ -10,8 +10,17 @@ beforeAll(async () => {
   });
 });
 
-async function decode(png: Blob) {
-  const found = await readBarcodes(png, { formats: ["EAN8", "EAN13", "UPCA", "UPCE", "Code128"], tryHarder: true });
+/** The image's PNG bytes; its address must be a PNG's. */
+async function png(image: LabelImage): Promise<Blob> {
+  expect(image.src).toMatch(/^data:image\/png;base64,/);
+  return (await fetch(image.src)).blob();
+}
+
+async function decode(image: LabelImage) {
+  const found = await readBarcodes(await png(image), {
+    formats: ["EAN8", "EAN13", "UPCA", "UPCE", "Code128"],
+    tryHarder: true,
+  });
   return found.map((b) => [b.format, b.text]);
 }
 
@@ -22,7 +31,7 @@ describe("the preview renderer", () => {
     const zpl = "^XA^PW464^LL320^FO16,14^A0N,26,26^FDMilk^FS^FO60,120^BY2^BEN,70,Y,N^FD4001234000015^FS^XZ";
     const at203 = await renderer.render(zpl, 203);
     expect([at203.width, at203.height]).toEqual([464, 320]);
-    expect(await decode(at203.png)).toEqual([["EAN13", "4001234000015"]]);
+    expect(await decode(at203)).toEqual([["EAN13", "4001234000015"]]);
     // The same dots on a finer head make a smaller label: the image keeps one pixel per dot.
     const at300 = await renderer.render(zpl, 300);
     expect(at300.dpmm).toBe(12);
@@ -38,9 +47,9 @@ describe("the preview renderer", () => {
     const zpl = `^XA^PW500^LL300^LH10,0^FO20,10^A0N,30,30^FDTop^FS^FO40,60^BY3${field}^XZ`;
     const image = await renderer.render(zpl, 203);
     expect(image.undrawn).toEqual([]);
-    expect(await decode(image.png)).toEqual([[format, text]]);
+    expect(await decode(image)).toEqual([[format, text]]);
     // Drawn where its field is: nothing left of the field's origin (home 10 + 40 dots), ink right of it.
-    const bitmap = await createImageBitmap(image.png);
+    const bitmap = await createImageBitmap(await png(image));
     const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
     const g = canvas.getContext("2d")!;
     g.drawImage(bitmap, 0, 0);

@@ -4,9 +4,9 @@ import { errorText } from "../../util/errorText";
 import type { PreviewAnswer, PreviewRequest } from "./protocol";
 import { dotsPerMm, labelSize } from "./zpl";
 
-/** A drawn label: a PNG at the printer's resolution (one pixel per printer dot). */
+/** A drawn label: a PNG at the printer's resolution (one pixel per printer dot), as a data: address. */
 export interface LabelImage {
-  png: Blob;
+  src: string;
   width: number;
   height: number;
   dpmm: number;
@@ -90,7 +90,7 @@ export class PreviewRenderer {
     clearTimeout(p.timer);
     if (a.ok) {
       p.resolve({
-        png: a.png,
+        src: a.src,
         width: a.width,
         height: a.height,
         dpmm: p.dpmm,
