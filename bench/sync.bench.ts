@@ -19,8 +19,9 @@ import { median } from "./stats.ts";
 import type { BenchFigure, Benchmark } from "./types.ts";
 
 const SIZE_MB = 100;
-// SYNC_ROUNDS raises the rounds for a closer look on a busy machine.
-const ROUNDS = Number(process.env.SYNC_ROUNDS ?? 5);
+// A multiple of three, so that each of the three runs takes each place in the order equally often; one round takes
+// about two seconds, and at five the median of a 100 MB write moved by a tenth from run to run.
+const ROUNDS = Number(process.env.SYNC_ROUNDS ?? 15);
 const root = fileURLToPath(new URL("..", import.meta.url));
 
 async function dataDir(log: (l: string) => void): Promise<string> {
