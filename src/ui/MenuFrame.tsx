@@ -1,5 +1,5 @@
 import "./menuFrame.css";
-import { type ReactNode, useEffect } from "react";
+import { type ReactNode, useLayoutEffect } from "react";
 import { useIsTopScreen } from "./navigator";
 import { useOnline } from "./online";
 
@@ -52,7 +52,8 @@ export function MenuFrame({
 }) {
   const isTop = useIsTopScreen();
   const online = useOnline();
-  useEffect(() => {
+  // In the commit that shows the screen: a print started from it takes the title as its job name.
+  useLayoutEffect(() => {
     if (isTop) document.title = windowTitle;
   }, [isTop, windowTitle]);
 

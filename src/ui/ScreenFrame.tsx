@@ -1,7 +1,7 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import CloudOffIcon from "@mui/icons-material/CloudOff";
 import { AppBar, Box, IconButton, ThemeProvider, Toolbar, Typography } from "@mui/material";
-import { type ReactNode, useEffect, useMemo } from "react";
+import { type ReactNode, useLayoutEffect, useMemo } from "react";
 import type { Swatch } from "../globals";
 import { useIsTopScreen } from "./navigator";
 import { useOnline } from "./online";
@@ -30,7 +30,8 @@ export function ScreenFrame(props: ScreenFrameProps) {
   const isTop = useIsTopScreen();
   const online = useOnline();
   const theme = useMemo(() => appTheme(props.swatch), [props.swatch]);
-  useEffect(() => {
+  // In the commit that shows the screen: a print started from it takes the title as its job name.
+  useLayoutEffect(() => {
     if (isTop) document.title = props.windowTitle;
   }, [isTop, props.windowTitle]);
 
