@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, inject, test } from "vitest";
+import { rawNames } from "../../test/support/opfs";
 import { createWebPlatform, platform, setPlatform } from "../platform";
 import { basicAuthorization } from "./authorization";
 import { createDownloadClient, DownloadClient, DownloadError } from "./download";
@@ -77,19 +78,6 @@ describe("download client", () => {
     expect(err.status).toBeUndefined();
   });
 });
-
-/** Every name in a directory as OPFS has it, staged files included. */
-async function rawNames(path: string): Promise<string[]> {
-  let dir = await navigator.storage.getDirectory();
-  try {
-    for (const s of path.split("/").filter(Boolean)) dir = await dir.getDirectoryHandle(s);
-  } catch {
-    return [];
-  }
-  const out: string[] = [];
-  for await (const name of dir.keys()) out.push(name);
-  return out.sort();
-}
 
 describe("a staged download", () => {
   const final = "/documents/file.bin";

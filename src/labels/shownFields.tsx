@@ -1,4 +1,3 @@
-import { InputAdornment, TextField } from "@mui/material";
 import {
   type ComponentType,
   createContext,
@@ -8,7 +7,7 @@ import {
   useContext,
   useSyncExternalStore,
 } from "react";
-import { type DropdownItem, IconDropdown } from "../ui/fields";
+import { type DropdownItem, IconDropdown, IconField } from "../ui/fields";
 import type { BarcodereaderState } from "./barcodereaderState";
 
 // The product fields of the label screen, each drawn from the state on its own: a lookup redraws the texts and inputs
@@ -69,43 +68,8 @@ export const ShownField = memo(function ShownField(props: {
   readOnly?: boolean;
   inputRef?: Ref<HTMLInputElement | HTMLTextAreaElement>;
 }) {
-  return (
-    <TextField
-      fullWidth
-      variant="standard"
-      label={props.label}
-      placeholder={props.hint}
-      disabled={props.disabled}
-      inputRef={props.inputRef}
-      autoComplete="off"
-      onChange={(e) => props.onChange?.(e.target.value)}
-      onKeyDown={(e) => {
-        if (e.key === "Enter" && props.onSubmit) {
-          e.preventDefault();
-          props.onSubmit();
-        }
-      }}
-      slotProps={{
-        inputLabel: { shrink: true },
-        htmlInput: {
-          inputMode: props.numeric,
-          readOnly: props.readOnly,
-          spellCheck: false,
-          autoCapitalize: "off",
-          enterKeyHint: props.onSubmit ? "done" : undefined,
-        },
-        input: {
-          inputComponent: shownInput(props.read) as never,
-          startAdornment: (
-            <InputAdornment position="start">
-              <props.Icon />
-            </InputAdornment>
-          ),
-        },
-      }}
-      sx={{ my: 1 }}
-    />
-  );
+  const { read, ...field } = props;
+  return <IconField {...field} input={shownInput(read)} />;
 });
 
 const Dropdown = memo(IconDropdown);

@@ -1,5 +1,5 @@
 import { InputAdornment, MenuItem, TextField, Typography } from "@mui/material";
-import type { ComponentType, ReactNode, Ref } from "react";
+import type { ComponentType, InputHTMLAttributes, ReactNode, Ref } from "react";
 
 export interface DropdownItem {
   value: string;
@@ -65,7 +65,10 @@ export function IconField(props: {
   Icon: ComponentType;
   label: string;
   hint?: string;
-  value: string;
+  /** Without it, the field's value is the input component's own (see `input`). */
+  value?: string;
+  /** The input element drawn in the field, e.g. one that reads its value from a store. */
+  input?: ComponentType<InputHTMLAttributes<HTMLInputElement> & { ref?: Ref<HTMLInputElement> }>;
   onChange?: (value: string) => void;
   onSubmit?: () => void;
   /** The keyboard: digits, or digits with a decimal point. */
@@ -113,6 +116,7 @@ export function IconField(props: {
           enterKeyHint: props.onSubmit ? "done" : undefined,
         },
         input: {
+          inputComponent: props.input as never,
           startAdornment: (
             <InputAdornment position="start">
               <props.Icon />

@@ -85,13 +85,7 @@ function PreviewBody(props: { shown: Shown; dpi: number }) {
     case "text":
       return (
         <>
-          <Typography
-            component="pre"
-            data-testid="label-preview-text"
-            sx={{ whiteSpace: "pre-wrap", m: 0, fontFamily: "monospace", fontSize: 13 }}
-          >
-            {s.text}
-          </Typography>
+          <PreText text={s.text} fontSize={13} />
           {s.note && (
             <Alert severity="info" sx={{ mt: 1 }}>
               {s.note}
@@ -148,18 +142,25 @@ async function finished(prepared: Promise<Prepared>): Promise<Shown> {
   }
 }
 
+/** The label's text as it goes to the printer, line for line. */
+function PreText(props: { text: string; fontSize: number }) {
+  return (
+    <Typography
+      component="pre"
+      data-testid="label-preview-text"
+      sx={{ whiteSpace: "pre-wrap", m: 0, fontFamily: "monospace", fontSize: props.fontSize }}
+    >
+      {props.text}
+    </Typography>
+  );
+}
+
 /** The label text Print would send, folded away under the drawing. */
 const LabelText = memo(function LabelText(props: { text: string }) {
   return (
     <Box component="details" sx={{ mt: 1 }}>
       <summary>Label text</summary>
-      <Typography
-        component="pre"
-        data-testid="label-preview-text"
-        sx={{ whiteSpace: "pre-wrap", m: 0, fontFamily: "monospace", fontSize: 12 }}
-      >
-        {props.text}
-      </Typography>
+      <PreText text={props.text} fontSize={12} />
     </Box>
   );
 });

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { labelsDbBytes } from "../../../test/support/labelsDb";
+import { rawNames } from "../../../test/support/opfs";
 import { sharedWebSqlite } from "../sqlite/web";
 import { STAGING_NAME } from "./protocol";
 import { FileThread, type FileThreadPort } from "./thread";
@@ -49,19 +50,6 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.byteLength !== b.byteLength) return false;
   for (let i = 0; i < a.byteLength; i++) if (a[i] !== b[i]) return false;
   return true;
-}
-
-/** Every name in a directory as OPFS has it, hidden staging files included. */
-async function rawNames(path: string): Promise<string[]> {
-  let dir = await navigator.storage.getDirectory();
-  try {
-    for (const s of path.split("/").filter(Boolean)) dir = await dir.getDirectoryHandle(s);
-  } catch {
-    return [];
-  }
-  const out: string[] = [];
-  for await (const name of dir.keys()) out.push(name);
-  return out.sort();
 }
 
 describe.each([
