@@ -19,6 +19,10 @@ export class SettingsModel {
   gFlButtonSize?: number;
   /** "false" silences the scan tones and vibration; anything else (unset included) leaves them on. */
   gScanSounds?: string;
+  /** "true" prints each found scan's label at once on the label screen; anything else leaves it off. */
+  gPrintOnScan?: string;
+  /** A scanned code starting with this text sets the counting screen's shelf location; empty or unset is off. */
+  gStocktakeLocationPrefix?: string;
 
   static fromJson(json: unknown): SettingsModel {
     const m = asMap(json, "settings");
@@ -40,6 +44,8 @@ export class SettingsModel {
     else throw new TypeError('"gPrinters": expected an object');
     s.gFlButtonSize = optNumber(m, "gFlButtonSize");
     s.gScanSounds = optString(m, "gScanSounds");
+    s.gPrintOnScan = optString(m, "gPrintOnScan");
+    s.gStocktakeLocationPrefix = optString(m, "gStocktakeLocationPrefix");
     return s;
   }
 
@@ -60,6 +66,8 @@ export class SettingsModel {
       gPrinters: this.gPrinters === undefined ? null : this.gPrinters.toJson(),
       gFlButtonSize: orNull(this.gFlButtonSize),
       gScanSounds: orNull(this.gScanSounds),
+      gPrintOnScan: orNull(this.gPrintOnScan),
+      gStocktakeLocationPrefix: orNull(this.gStocktakeLocationPrefix),
     };
   }
 }

@@ -20,6 +20,8 @@ const keyOrder = [
   "gPrinters",
   "gFlButtonSize",
   "gScanSounds",
+  "gPrintOnScan",
+  "gStocktakeLocationPrefix",
 ];
 
 let p: FakePlatform;
