@@ -33,6 +33,8 @@ export type JournalOp =
   | { op: "add"; list: string; line: JsonMap }
   | { op: "set"; list: string; at: number; line: JsonMap }
   | { op: "del"; list: string; at: number }
+  /** A line put back at a position (the undo of a deletion). */
+  | { op: "ins"; list: string; at: number; line: JsonMap }
   | { op: "create"; value: JsonMap }
   | { op: "drop"; list: string };
 
@@ -41,6 +43,11 @@ export type StockChange =
   | { kind: "add"; list: StockTakeModel; line: StockModel }
   | { kind: "replace"; list: StockTakeModel; target: StockModel | null; index: number; line: StockModel }
   | { kind: "delete"; list: StockTakeModel; target: StockModel | null; index: number }
+  /**
+   * Puts a deleted line back just above `older` (the line that was below it), or at the bottom when it was the oldest;
+   * at `index` when `older` is gone too. New lines arrive at the top, so the older neighbour keeps its place best.
+   */
+  | { kind: "restore"; list: StockTakeModel; line: StockModel; older: StockModel | null; index: number }
   | { kind: "create"; list: StockTakeModel }
   | { kind: "drop"; list: StockTakeModel };
 
@@ -73,6 +80,12 @@ export function applyOp(lists: StockTakeListModel, op: JournalOp): StockModel | 
     return line;
   }
   const items = [...(list.items ?? [])];
+  if (op.op === "ins") {
+    const line = StockModel.fromJson(op.line);
+    items.splice(Math.max(0, Math.min(op.at, items.length)), 0, line);
+    list.items = items;
+    return line;
+  }
   if (op.at < 0 || op.at >= items.length) return null;
   if (op.op === "del") {
     items.splice(op.at, 1);
@@ -154,6 +167,14 @@ function resolveChanges(draft: Draft, changes: StockChange[]): { ops: JournalOp[
     }
     const list = scratch.stocklist[at] as StockTakeModel;
     const items = draft.itemsOf(list);
+    if (change.kind === "restore") {
+      const below = change.older === null ? items.length : items.indexOf(change.older);
+      const at = below >= 0 ? below : Math.max(0, Math.min(change.index, items.length));
+      ops.push({ op: "ins", list: name, at, line: change.line.toJson() });
+      items.splice(at, 0, change.line);
+      results.push(change.line);
+      continue;
+    }
     const position = change.kind === "add" ? -1 : locate(items, change.target, change.index);
     if (change.kind === "delete") {
       if (position >= 0) {
