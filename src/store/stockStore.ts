@@ -7,6 +7,7 @@ import { errorText, STOCKS_KEY, STOCKS_UNREADABLE_PREFIX } from "../model/stocks
 import { type Platform, platform } from "../platform";
 import type { JournalNews, RecordJournal } from "../platform/securestore/types";
 import type { WindowChannel } from "../platform/windows/types";
+import { type OutboxOp, StockOutbox } from "./stockOutbox";
 
 /** Journal entries: one small encrypted value per stored batch of changes, numbered from 1 without gaps. */
 export const JOURNAL_PREFIX = "stocks.journal.";
@@ -217,6 +218,8 @@ export class StockStore {
   unreadableCopies: string[] = [];
   /** Bumped whenever `lists` or `status` change. */
   version = 0;
+  /** Every stored change, waiting for the shop server. */
+  readonly outbox: StockOutbox;
 
   /** The last journal entry that `lists` holds. */
   private seq = 0;
@@ -238,6 +241,7 @@ export class StockStore {
   private readonly journal: RecordJournal;
 
   constructor(private readonly p: Platform) {
+    this.outbox = new StockOutbox(p);
     this.journal = p.journals.journal({
       record: STOCKS_KEY,
       mark: FOLDED_KEY,
@@ -329,6 +333,7 @@ export class StockStore {
     this.unreadableCopies = parseKeys(await this.p.secureStore.read(UNREADABLE_INDEX_KEY).catch(() => null));
     try {
       await this.open();
+      await this.outbox.open(this.lists);
     } catch (error) {
       console.log(`Stock-take lists not read: ${errorText(error)}`);
       this.status = { kind: "unreadable", error };
@@ -392,12 +397,13 @@ export class StockStore {
           if (batch?.id !== id) continue;
           this.batches.shift();
           const draft = new Draft(this.lists);
-          const { results } = resolveChanges(
+          const { ops, results } = resolveChanges(
             draft,
             batch.items.map((i) => i.change),
           );
           this.lists ??= new StockTakeListModel();
           draft.commit(this.lists);
+          this.outbox.take(ops as OutboxOp[], this.lists);
           for (const [i, item] of batch.items.entries()) item.resolve(results[i]);
         }
         this.seq = news.seq;
@@ -407,7 +413,7 @@ export class StockStore {
         break;
       }
       case "others":
-        this.applyEntries(news.entries);
+        this.applyEntries(news.entries, true);
         this.view = null;
         this.changedIf(true);
         break;
@@ -417,6 +423,7 @@ export class StockStore {
           this.folded = (news.entries[0]?.seq ?? news.seq + 1) - 1;
           this.seq = this.folded;
           this.applyEntries(news.entries);
+          this.outbox.reconcile(this.lists);
         } catch (error) {
           console.log(`Stock-take lists not read: ${errorText(error)}`);
           this.status = { kind: "unreadable", error };
@@ -444,12 +451,13 @@ export class StockStore {
     this.notifyIdle();
   };
 
-  /** Applies entries that follow the last one held, in order. */
-  private applyEntries(entries: Array<{ seq: number; ops: unknown[] }>) {
+  /** Applies entries that follow the last one held, in order; other windows' changes go to the outbox too. */
+  private applyEntries(entries: Array<{ seq: number; ops: unknown[] }>, toOutbox = false) {
     for (const e of entries) {
       if (e.seq !== this.seq + 1) continue;
       this.lists ??= new StockTakeListModel();
       for (const op of e.ops as JournalOp[]) applyOp(this.lists, op);
+      if (toOutbox) this.outbox.take(e.ops as OutboxOp[], this.lists);
       this.seq = e.seq;
     }
   }
