@@ -66,7 +66,7 @@ const cards = () => Array.from(document.querySelectorAll('[data-testid="stock-li
 const cardTexts = () => cards().map((c) => c.textContent);
 
 describe("stock-take list screen", () => {
-  test("first use: no lists; a list added for Main shows Main, its name, 0 barcodes and "not sent", and is stored with items null", async () => {
+  test("first use: no lists; a list added for Main shows Main, its name, 0 barcodes and not sent, and is stored with items null", async () => {
     await renderApp({ home: <StockTake />, platform: p });
     await expect.element(page.getByRole("heading", { name: "Stock Take" })).toBeVisible();
     expect(document.title).toBe("stock take");
