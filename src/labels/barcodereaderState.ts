@@ -9,6 +9,7 @@ import { gettypesppweights, gettypesweightypes } from "../sync/weightTables";
 import { showDialogSingleButton } from "../ui/dialogs";
 import type { Navigator } from "../ui/navigator";
 import { scanWithCamera } from "../ui/scan";
+import { completedBarcode } from "../ui/suffix";
 import { errorText } from "../util/errorText";
 import {
   formatPrice,
@@ -19,7 +20,6 @@ import {
   savetemplate,
   sendtoprinter,
 } from "./labelPrint";
-import { completedBarcode } from "./suffix";
 
 /** What the label screen's view does for its state. */
 export interface BarcodereaderView {

@@ -1,6 +1,7 @@
 import { gsettings } from "../globals";
 import type { PrinterModel, PrintersModel } from "../model/PrinterModel";
 import { platform } from "../platform";
+import { failureText } from "../printing/failureText";
 import { showDialogSingleButton, showErrorDialog } from "../ui/dialogs";
 import type { Navigator } from "../ui/navigator";
 import { errorText } from "../util/errorText";
@@ -52,11 +53,6 @@ export function mergeTemplate(template: string, label: LabelProduct | undefined,
   // split/join: no "$&"-style patterns in the replacement, unlike String.replace.
   for (const [placeholder, value] of steps) text = text.split(placeholder).join(value);
   return text;
-}
-
-/** How a failure describes itself. */
-export function failureText(e: unknown): string {
-  return e instanceof Error ? e.toString() : String(e);
 }
 
 /** A label that cannot be made. Its message tells the worker what to do; the cause is for the console. */

@@ -20,18 +20,18 @@ import {
 } from "@mui/material";
 import { type ReactNode, useEffect, useReducer, useRef, useState, useSyncExternalStore } from "react";
 import { colorSettingsSwa, gsettings } from "../globals";
-import { failureText } from "../labels/labelPrint";
-import { fileName } from "../labels/templates";
 import type { PrinterModel, PrintersModel } from "../model/PrinterModel";
 import { platform } from "../platform";
 import { AppDialog, areYouSure } from "../ui/dialogs";
 import { useLongPress } from "../ui/longPress";
 import { type Navigator, useDialogEntry, useNavigator } from "../ui/navigator";
 import { ScreenFrame } from "../ui/ScreenFrame";
+import { failureText } from "./failureText";
 import { PrinterConnection } from "./printerConnection";
 import { statusWords } from "./printerStatus";
 import { usePrintQueue } from "./printQueue";
 import SettingsPrintersAddBlue from "./SettingsPrintersAddBlue";
+import { fileName } from "./templates";
 
 /** The test label of a Zebra printer: its template with "barcode" and "price" filled with samples. */
 export async function testLabelText(template: string | undefined): Promise<string> {
