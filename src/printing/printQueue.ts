@@ -60,9 +60,18 @@ export class PrintQueue {
     this.sleep = options.sleep ?? sleep;
   }
 
-  /** Queues a label for a printer; `device` is the paired device the press chose (none when none matched). */
-  add(context: Navigator, printer: string, text: string, device: BluetoothPrinterDevice | undefined): Promise<boolean> {
-    return this.enqueue(context, { printer, text, time: new Date().toISOString() }, device, false);
+  /**
+   * Queues a label for a printer; `device` is the paired device the press chose (none when none matched). With
+   * `lookUp` the printer's device is found by name among the paired devices when the label goes out.
+   */
+  add(
+    context: Navigator,
+    printer: string,
+    text: string,
+    device: BluetoothPrinterDevice | undefined,
+    lookUp = false,
+  ): Promise<boolean> {
+    return this.enqueue(context, { printer, text, time: new Date().toISOString() }, device, lookUp);
   }
 
   waiting(printer?: string): number {
