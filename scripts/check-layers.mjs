@@ -78,6 +78,7 @@ const screens = new Set(importsOf("src/routes.tsx").map((s) => target("src/route
 screens.delete(target("src/routes.tsx", "./ui/navigator"));
 
 const failures = [];
+const pairsUsed = new Set();
 for (const path of files("src")) {
   const from = room(path);
   importsOf(path).forEach((spec) => {
@@ -89,6 +90,7 @@ for (const path of files("src")) {
     }
     if (toRoom === from || !(from in allowed)) return;
     // common/ (shared with the server, tests and benchmarks) imports nothing of the app: every room may use it.
+    if (features.includes(from) && features.includes(toRoom)) pairsUsed.add(`${from} → ${toRoom}`);
     if (toRoom === "common" || allowed[from].includes(toRoom)) return;
     const rule =
       features.includes(from) && features.includes(toRoom)
@@ -96,6 +98,12 @@ for (const path of files("src")) {
         : (why[from] ?? `${from} may import ${allowed[from].join(", ")}`);
     failures.push(`${path}: imports ${spec} (${toRoom}): ${rule}`);
   });
+}
+// A pair kept after its last import is gone would let the next one in unseen.
+for (const [from, to] of featurePairs) {
+  if (!pairsUsed.has(`${from} → ${to}`)) {
+    failures.push(`featurePairs lists ${from} → ${to}, which no file imports any more: take it out of the list`);
+  }
 }
 if (failures.length) {
   console.error("Imports that break a layer rule of src/ (see src/README.md):");

@@ -1,6 +1,6 @@
 // The room rules of src/, run as `npm run lint` runs them, on a copy of the tree with one import added.
 import { spawnSync } from "node:child_process";
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -32,6 +32,18 @@ function withFile(path: string, text: string) {
     return check(copy);
   } finally {
     rmSync(full);
+  }
+}
+
+/** Checks the copied tree with one of its files replaced, then puts the file back. */
+function withChanged(path: string, change: (text: string) => string) {
+  const full = join(copy, path);
+  const before = readFileSync(full, "utf8");
+  writeFileSync(full, change(before));
+  try {
+    return check(copy);
+  } finally {
+    writeFileSync(full, before);
   }
 }
 
@@ -100,4 +112,13 @@ test("the shell importing a feature and model importing the platform still fail"
   const model = withFile("src/model/probe.ts", 'import { platform } from "../platform";\n');
   expect(model.code).toBe(1);
   expect(model.errors).toContain("model imports nothing of the app");
+});
+
+test("a listed pair that no file uses any more fails, so the list stays true", () => {
+  // The settings screen is the only importer of sync/ in settings/.
+  const { code, errors } = withChanged("src/settings/Settings.tsx", (text) =>
+    text.replace(/^import [^;]*from "\.\.\/sync\/sync";$/m, ""),
+  );
+  expect(code).toBe(1);
+  expect(errors).toContain("featurePairs lists settings → sync, which no file imports any more");
 });
