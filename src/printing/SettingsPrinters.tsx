@@ -26,12 +26,16 @@ import { AppDialog, areYouSure } from "../ui/dialogs";
 import { useLongPress } from "../ui/longPress";
 import { type Navigator, useDialogEntry, useNavigator } from "../ui/navigator";
 import { ScreenFrame } from "../ui/ScreenFrame";
-import { failureText } from "./failureText";
 import { PrinterConnection } from "./printerConnection";
 import { statusWords } from "./printerStatus";
 import { usePrintQueue } from "./printQueue";
 import SettingsPrintersAddBlue from "./SettingsPrintersAddBlue";
 import { fileName } from "./templates";
+
+/** How a failure describes itself, its kind included ("Error: …"): the test label then prints that line. */
+function failureText(e: unknown): string {
+  return e instanceof Error ? e.toString() : String(e);
+}
 
 /** The test label of a Zebra printer: its template with "barcode" and "price" filled with samples. */
 export async function testLabelText(template: string | undefined): Promise<string> {
