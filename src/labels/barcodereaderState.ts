@@ -124,6 +124,7 @@ export class BarcodereaderState {
         if (listofweighttypes !== this.drawnLists[0] || listofppweights !== this.drawnLists[1]) this.changed();
       },
       mounted: () => this.shown,
+      showMessage: (text, action) => showDialogSingleButton(context, text, "OK", false, action),
     };
   }
 
@@ -169,8 +170,8 @@ export class BarcodereaderState {
     // The button size or the register may have changed on the settings screens.
     this.frameChanged();
     this.changed();
-    await gettypesweightypes(this.context, () => this.changed());
-    await gettypesppweights(this.context, () => this.changed());
+    await gettypesweightypes(this.syncView.showMessage, () => this.changed());
+    await gettypesppweights(this.syncView.showMessage, () => this.changed());
   }
 
   /** Back from the settings or the printer screens: what was changed (or paired) there counts from now on. */
@@ -384,7 +385,7 @@ export class BarcodereaderState {
     this.syncing = true;
     this.sync.notify();
     try {
-      const run = await runSync({ variant: "labels", context: this.context, view: this.syncView });
+      const run = await runSync({ variant: "labels", view: this.syncView });
       await run.templates;
     } finally {
       this.syncing = false;

@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from "react";
 import { type Platform, platform } from "../platform";
 import type { BluetoothPrinterDevice } from "../platform/bluetooth/types";
+import { sleep } from "../platform/timing";
 import { readPrintBatch } from "../store/printBatch";
 import { readUnsentJobs, type StoredPrintJob, writeUnsentJobs } from "../store/printQueue";
 import type { Navigator } from "../ui/navigator";
@@ -59,7 +60,7 @@ export class PrintQueue {
     private readonly p: Pick<Platform, "bluetooth" | "secureStore">,
     options: { sleep?: (ms: number) => Promise<void> } = {},
   ) {
-    this.sleep = options.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
+    this.sleep = options.sleep ?? sleep;
   }
 
   /**
