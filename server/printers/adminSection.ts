@@ -1,6 +1,7 @@
 // The IT page's printers: each with its last state, a test label, and its queue. Escaped HTML; the test label's POST
-// needs the page's token and a request from the page's own origin (Basic credentials go along with any site's form).
+// goes through the IT page's guard (the page's token, the page's own origin).
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import { addFormParser, type PostGuard } from "../http/csrf.ts";
 import type { NetworkPrinterConfig } from "./config.ts";
 import type { PrintQueues } from "./queues.ts";
 import type { PrinterStore } from "./store.ts";
@@ -27,16 +28,21 @@ export function testLabel(printer: NetworkPrinterConfig): string {
   return `^XA^CI28^FO40,40^A0N,40,40^FDKorvane test label^FS^FO40,100^A0N,30,30^FD${name}^FS^FO40,150^A0N,24,24^FD${printer.address}:${printer.port}, ${printer.dpi} dpi^FS^XZ`;
 }
 
-export function printersAdminSection(store: PrinterStore, printers: PrinterRow[], request: FastifyRequest): string {
+export function printersAdminSection(
+  store: PrinterStore,
+  guard: PostGuard,
+  printers: PrinterRow[],
+  request: FastifyRequest,
+): string {
   if (printers.length === 0) {
     return `<h2 id="printers">Network printers</h2><p class="empty">No network printers are listed (config file key "printers").</p>`;
   }
-  const token = store.issuePageToken(request.shopUser ?? "");
+  const field = guard.field(request);
   const rows = printers
     .map(
       (p) => `<tr><td>${esc(p.name)}</td><td>${esc(`${p.address}:${p.port}`)}</td><td class="n">${esc(p.dpi)}</td>
 <td data-printer-state="${esc(p.name)}">${esc(p.state ?? "not asked yet")}</td><td>${esc(time(p.stateTime))}</td><td class="n">${esc(p.waiting)}</td>
-<td><form method="post" action="/admin/printers/test"><input type="hidden" name="token" value="${esc(token)}"><input type="hidden" name="printer" value="${esc(p.name)}"><button type="submit" aria-label="Test label on ${esc(p.name)}">Test label</button></form></td></tr>`,
+<td><form method="post" action="/admin/printers/test">${field}<input type="hidden" name="printer" value="${esc(p.name)}"><button type="submit" aria-label="Test label on ${esc(p.name)}">Test label</button></form></td></tr>`,
     )
     .join("");
   const queues = printers
@@ -59,45 +65,22 @@ export function printersAdminSection(store: PrinterStore, printers: PrinterRow[]
 ${queues}`;
 }
 
-/** Whether the request came from a page of this server: its Origin (or, lacking one, its Referer) is this host. */
-function sameOrigin(request: FastifyRequest): boolean {
-  const own = `${request.protocol}://${request.host}`;
-  const origin = request.headers.origin;
-  if (typeof origin === "string") return origin === own;
-  const referer = request.headers.referer;
-  if (typeof referer !== "string") return false;
-  try {
-    return new URL(referer).origin === own;
-  } catch {
-    return false;
-  }
-}
-
 export const adminSectionRoutes: FastifyPluginAsync<{
-  store: PrinterStore;
+  guard: PostGuard;
   queues: PrintQueues;
   admins: Set<string>;
   find(name: string): NetworkPrinterConfig | undefined;
-}> = async (app, { store, queues, admins, find }) => {
-  app.addContentTypeParser(
-    "application/x-www-form-urlencoded",
-    { parseAs: "string", bodyLimit: 4096 },
-    (_r, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
-  );
+}> = async (app, { guard, queues, admins, find }) => {
+  addFormParser(app);
   const refuse = (reply: FastifyReply, status: number, text: string) =>
     reply.code(status).type("text/plain; charset=utf-8").send(`${text}\n`);
 
   app.post<{ Body: Record<string, string> }>("/admin/printers/test", async (request, reply) => {
     if (!app.authenticate(request, reply)) return reply;
     if (!admins.has(request.shopUser ?? "")) return refuse(reply, 403, "Only the shop's administrators may do this.");
+    const reason = guard.refusal(request);
+    if (reason !== null) return refuse(reply, 403, reason);
     const body = request.body ?? {};
-    if (
-      !sameOrigin(request) ||
-      typeof body.token !== "string" ||
-      !store.pageTokenValid(body.token, request.shopUser ?? "")
-    ) {
-      return refuse(reply, 403, "This form is out of date or came from another site: reload the IT page.");
-    }
     const printer = typeof body.printer === "string" ? find(body.printer) : undefined;
     if (!printer) return refuse(reply, 404, "No such printer is listed.");
     await queues.print(printer, Buffer.from(testLabel(printer), "utf8"), request.shopUser ?? "");

@@ -293,8 +293,8 @@ describe("the IT page", () => {
     expect(html).toContain("Network printers");
     expect(html).toMatch(/data-printer-state="Counter">ribbon out</);
     expect(html).toContain('data-printer-queue="Counter"');
-    const token = /name="token" value="([^"]+)"/.exec(html)?.[1] ?? "";
-    const res = await testLabel({ origin: server.url }, { token, printer: "Counter" });
+    const token = /name="pageToken" value="([^"]+)"/.exec(html)?.[1] ?? "";
+    const res = await testLabel({ origin: server.url }, { pageToken: token, printer: "Counter" });
     expect(res.status).toBe(303);
     expect(printer.labels).toHaveLength(1);
     expect(printer.labels[0]).toContain("Korvane test label");
@@ -307,9 +307,9 @@ describe("the IT page", () => {
     { name: "without the page's token", headers: { origin: "" }, token: false, status: 403 },
   ])("refuses a test label $name", async ({ headers, token, status }) => {
     const html = await page();
-    const t = token ? (/name="token" value="([^"]+)"/.exec(html)?.[1] ?? "") : "guessed";
+    const t = token ? (/name="pageToken" value="([^"]+)"/.exec(html)?.[1] ?? "") : "guessed";
     const h = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v || server.url]));
-    const res = await testLabel(h, { token: t, printer: "Counter" });
+    const res = await testLabel(h, { pageToken: t, printer: "Counter" });
     expect(res.status).toBe(status);
     expect(printer.connections).toBe(0);
   });
@@ -318,7 +318,7 @@ describe("the IT page", () => {
     const res = await fetch(`${server.url}/admin/printers/test`, {
       method: "POST",
       headers: { ...as(SHOP), origin: server.url, "content-type": "application/x-www-form-urlencoded" },
-      body: "printer=Counter&token=x",
+      body: "printer=Counter&pageToken=x",
     });
     expect(res.status).toBe(403);
     expect(printer.connections).toBe(0);

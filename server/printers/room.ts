@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import type { ShopUser } from "../auth.ts";
+import { createPostGuard, type PostGuard } from "../http/csrf.ts";
 import { sendError, sendJson } from "../http/reply.ts";
 import { adminSectionRoutes, printersAdminSection } from "./adminSection.ts";
 import { type NetworkPrinterConfig, parsePrinter } from "./config.ts";
@@ -70,8 +71,18 @@ export const printersRoom = fp<PrintersRoomOptions>(
       };
     };
 
+    // The page's own origin is the one its request was made to: the browser's Origin must match it.
+    let pageOrigin = "";
+    const guard = createPostGuard({ keyFile: join(opts.stateDir, "it-page.key"), ownOrigins: () => [pageOrigin] });
+    const checked: PostGuard = {
+      ...guard,
+      refusal: (request) => {
+        pageOrigin = `${request.protocol}://${request.host}`;
+        return guard.refusal(request);
+      },
+    };
     app.decorate("printersAdminSection", (request: FastifyRequest) =>
-      printersAdminSection(store, list().map(describe), request),
+      printersAdminSection(store, guard, list().map(describe), request),
     );
 
     await app.register(async (api) => {
@@ -150,7 +161,7 @@ export const printersRoom = fp<PrintersRoomOptions>(
       });
     });
 
-    await app.register(adminSectionRoutes, { store, queues, admins, find });
+    await app.register(adminSectionRoutes, { guard: checked, queues, admins, find });
   },
   { name: "printers", dependencies: ["authentication"] },
 );

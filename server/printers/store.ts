@@ -1,6 +1,6 @@
 // What the printers' room keeps in the server's own database (server.db), so that a restart or a second server
 // process sees the same: the printers administrators added, each printer's last known state, and the jobs.
-import { createHash, randomBytes, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import Database from "better-sqlite3";
 import type { NetworkPrinterConfig } from "./config.ts";
 import { conditionWords, type PrinterCondition } from "./hostStatus.ts";
@@ -62,11 +62,6 @@ export class PrinterStore {
       finished TEXT,
       owner TEXT NOT NULL,
       lease_until INTEGER NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS printer_page_tokens (
-      digest TEXT PRIMARY KEY,
-      user TEXT NOT NULL,
-      expires INTEGER NOT NULL
     );
     CREATE INDEX IF NOT EXISTS printer_jobs_open ON printer_jobs (printer, state, id);`);
   }
@@ -180,29 +175,7 @@ export class PrinterStore {
     return row.n;
   }
 
-  /** A token for one IT page shown to `user`, valid for an hour; only its digest is kept. */
-  issuePageToken(user: string): string {
-    const token = randomBytes(24).toString("base64url");
-    const now = Date.now();
-    this.db.prepare("DELETE FROM printer_page_tokens WHERE expires < ?").run(now);
-    this.db
-      .prepare("INSERT INTO printer_page_tokens (digest, user, expires) VALUES (?, ?, ?)")
-      .run(tokenDigest(token), user, now + 3600_000);
-    return token;
-  }
-
-  pageTokenValid(token: string, user: string): boolean {
-    const row = this.db
-      .prepare("SELECT 1 FROM printer_page_tokens WHERE digest = ? AND user = ? AND expires >= ?")
-      .get(tokenDigest(token), user, Date.now());
-    return row !== undefined;
-  }
-
   close(): void {
     this.db.close();
   }
-}
-
-function tokenDigest(token: string): string {
-  return createHash("sha256").update(token).digest("hex");
 }
