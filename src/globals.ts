@@ -20,6 +20,8 @@ export const endpointtemplatesdownload = `${endpointbase}/templates/download`;
 export const endpointreports = "/reports";
 export const endpointreportpassword = "/reports/reportpassword";
 export const endpointlocalupdate = "/update";
+/** The shop's network printers; a job goes to endpointprinters + "/" + name + "/jobs". */
+export const endpointprinters = "/printers";
 export const endpointstocktakechanges = "/stocktake/changes";
 export const endpointstocktakelists = "/stocktake/lists";
 export const endpointstocktakelines = "/stocktake/lines";
