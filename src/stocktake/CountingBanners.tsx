@@ -52,6 +52,17 @@ export function CountingNotice({ counting, onClose }: { counting: StockTakeCount
   );
 }
 
+/** The shelf location the next lines carry, until the next location code is scanned. */
+export function LocationChip({ counting }: { counting: StockTakeCounting }) {
+  const location = useSyncExternalStore(counting.subscribe, () => counting.location);
+  if (location === null) return null;
+  return (
+    <Box sx={{ px: 1, pb: 1 }}>
+      <Chip color="primary" variant="outlined" data-testid="current-location" label={`Location: ${location}`} />
+    </Box>
+  );
+}
+
 export function EditBanner({ counting }: { counting: StockTakeCounting }) {
   // The number of the line being edited (counted from the oldest), or null when none is.
   const number = useSyncExternalStore(counting.subscribe, () => {

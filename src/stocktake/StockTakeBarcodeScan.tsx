@@ -12,6 +12,7 @@ import {
   CountingNotice,
   CountTitle,
   EditBanner,
+  LocationChip,
   Refused,
   RefusedChip,
   SaveFailure,
@@ -74,6 +75,7 @@ function Counting({ list, lookup }: { list: StockTakeModel; lookup?: BarcodeLook
         <CountingInputs counting={counting} fields={fields} onScan={() => void scan()} />
         <SaveFailure counting={counting} onClose={refocus} />
         <CountingNotice counting={counting} onClose={refocus} />
+        <LocationChip counting={counting} />
         <EditBanner counting={counting} />
         <RefusedChip
           counting={counting}
