@@ -25,7 +25,7 @@ import { labelRoutes } from "./routes/labels.ts";
 import { reportRoutes } from "./routes/reports.ts";
 import { setupRoutes } from "./routes/setup.ts";
 import { updateRoutes } from "./routes/update.ts";
-import { stocktakePlugin } from "./stocktake/plugin.ts";
+import { stocktakeRoom } from "./stocktake/plugin.ts";
 import type { TestFaults } from "./testing/faults.ts";
 import { faultsPlugin } from "./testing/faultsPlugin.ts";
 import { type UpdateRecord, UpdateStore } from "./updates.ts";
@@ -72,6 +72,8 @@ export interface ShopServerOptions {
   queryThreads?: number;
   /** How failed logins are slowed down: 10 failures per minute per client address and user when absent. */
   loginThrottle?: LoginThrottleOptions;
+  /** The expected-stock query of the counts' review: a SQL file in the data folder, `:store` bound. */
+  expectedStock?: string;
   /** The shop's network label printers (the config file's "printers"); the only addresses printing connects to. */
   printers?: NetworkPrinterConfig[];
 }
@@ -184,12 +186,18 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
       reportTimeoutMs,
     });
     await api.register(updateRoutes, { updates });
-    await api.register(stocktakePlugin, { dataDir, stateDir, users: opts.users, devices });
   });
 
   if (opts.caCert !== undefined) await app.register(caCertRoute, { caCert: opts.caCert });
   await app.register(setupRoutes, { devices });
   await app.register(printersRoom, { printers: opts.printers, stateDir, users: opts.users });
+  await app.register(stocktakeRoom, {
+    dataDir,
+    stateDir,
+    users: opts.users,
+    devices,
+    expectedStock: opts.expectedStock,
+  });
   await app.register(adminRoutes, {
     dataDir,
     users: opts.users,

@@ -57,6 +57,7 @@ export interface ConfigFile {
   corsOrigins?: string[];
   reportTimeoutSeconds?: number;
   printers?: NetworkPrinterConfig[];
+  expectedStock?: string;
 }
 
 export interface ServerConfig {
@@ -77,6 +78,8 @@ export interface ServerConfig {
   reportTimeoutSeconds?: number;
   /** The shop's network printers from the config file; none when absent. */
   printers: NetworkPrinterConfig[];
+  /** The counts' expected-stock query: a SQL file in the data folder; none when absent. */
+  expectedStock?: string;
   /** Build the app first when it is missing or older than its sources. */
   build: boolean;
   /** Log requests to standard output. */
@@ -123,6 +126,7 @@ const FILE_KEYS = new Set([
   "corsOrigins",
   "reportTimeoutSeconds",
   "printers",
+  "expectedStock",
 ]);
 const USER_KEYS = new Set(["name", "password", "admin", "reportGroups"]);
 
@@ -192,6 +196,16 @@ export function readConfigFile(file: string): ConfigFile {
     )
   ) {
     throw bad("reportTimeoutSeconds", "a positive number of seconds");
+  }
+  if (
+    c.expectedStock !== undefined &&
+    !(
+      typeof c.expectedStock === "string" &&
+      /^[A-Za-z0-9._-]+\.sql$/.test(c.expectedStock) &&
+      !c.expectedStock.startsWith(".")
+    )
+  ) {
+    throw bad("expectedStock", "the name of a .sql file in the data folder");
   }
   if (
     c.corsOrigins !== undefined &&
@@ -305,6 +319,7 @@ export function loadConfig(argv: string[], env: Record<string, string | undefine
     corsOrigins,
     reportTimeoutSeconds: file.reportTimeoutSeconds,
     printers: file.printers ?? [],
+    expectedStock: file.expectedStock,
     build: !f["no-build"],
     log: !f.quiet,
     help: false,

@@ -125,6 +125,7 @@ async function main(): Promise<void> {
     reportTimeoutMs: config.reportTimeoutSeconds === undefined ? undefined : config.reportTimeoutSeconds * 1000,
     log: config.log,
     printers: config.printers,
+    expectedStock: config.expectedStock,
   });
   const hosts = printBanner(config, server.url, server.servesApp, caCert !== undefined);
   await printSetupCode(server.newSetupCode(hosts[hosts.length - 1]));

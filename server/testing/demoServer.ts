@@ -7,7 +7,13 @@ import { type ShopServer, type ShopServerOptions, startShopServer } from "../app
 import type { ShopUser } from "../auth.ts";
 import { demoConfigFile, readConfigFile } from "../config.ts";
 import { dataFiles } from "../data.ts";
-import { type DemoDataOptions, demoSourcesStamp, generateDemoData, localDay } from "../demo-data.ts";
+import {
+  type DemoDataOptions,
+  demoExpectedStockFile,
+  demoSourcesStamp,
+  generateDemoData,
+  localDay,
+} from "../demo-data.ts";
 import { TestFaults } from "./faults.ts";
 
 export { absentDemoBarcode, type KnownDemoProduct, knownDemoProducts } from "../demo-data.ts";
@@ -93,6 +99,7 @@ export async function startDemoServer(
     server = await startShopServer({
       users: login.users,
       reportPassword: login.reportPassword,
+      expectedStock: demoExpectedStockFile,
       ...serverOptions,
       faults: serverOptions.faults ?? new TestFaults(),
       dataDir: data.dir,
