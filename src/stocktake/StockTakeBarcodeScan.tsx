@@ -13,6 +13,7 @@ import {
   CountTitle,
   EditBanner,
   LocationChip,
+  RecountChips,
   Refused,
   RefusedChip,
   SaveFailure,
@@ -76,6 +77,7 @@ function Counting({ list, lookup }: { list: StockTakeModel; lookup?: BarcodeLook
         <SaveFailure counting={counting} onClose={refocus} />
         <CountingNotice counting={counting} onClose={refocus} />
         <LocationChip counting={counting} />
+        <RecountChips counting={counting} />
         <EditBanner counting={counting} />
         <RefusedChip
           counting={counting}

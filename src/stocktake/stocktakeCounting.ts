@@ -4,6 +4,7 @@ import type { LabelModel } from "../model/LabelModel";
 import { StockModel } from "../model/StockModel";
 import type { StockTakeModel } from "../model/StockTakeModel";
 import { platform } from "../platform";
+import { recountMarks } from "../store/recountMarks";
 import { settingOn } from "../store/settings";
 import { type StockChange, type StockStore, stockStore } from "../store/stockStore";
 import { showDialogSingleButton } from "../ui/dialogs";
@@ -441,6 +442,9 @@ export class StockTakeCounting {
           this.full = false;
           if (!this.shown) return;
           if (entry) platform().feedback.signal("found");
+          // Counted again: the review's recount mark of the barcode is done.
+          if (undo?.kind === "added" || undo?.kind === "edited")
+            recountMarks().counted(this.list.store, undo.line.barcode ?? "");
           if (undo !== null) this.undoable = undo;
         },
         (e) => this.writeFailed(e, entry),
