@@ -102,9 +102,10 @@ async function countRoutes(
     }
   });
 
-  api.get("/stocktake/lists", async (request, reply) => {
+  // A login's own lists (what a handheld restores); an administrator asks for every list with ?all=1.
+  api.get<{ Querystring: { all?: string } }>("/stocktake/lists", async (request, reply) => {
     const user = request.shopUser ?? "";
-    const lists = await store.lists(admins.has(user) ? null : user);
+    const lists = await store.lists(admins.has(user) && request.query.all === "1" ? null : user);
     const shown = lists.map(({ device, name, store, created, stored }) => ({ device, name, store, created, stored }));
     return sendJson(reply, 200, JSON.stringify(shown));
   });

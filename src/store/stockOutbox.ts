@@ -29,6 +29,8 @@ export type OutboxOp =
 
 interface OutboxList {
   name: string;
+  /** The device the server knows the list by, when it is not this one's (a list restored after site data was lost). */
+  device?: string;
   store: string;
   created: string | null;
   /** The number the next change gets; changes are numbered from 1 per list. */
@@ -175,10 +177,12 @@ export class StockOutbox {
   }
 
   /** A list brought back from the server: its numbering goes on from what the server holds. */
-  adoptRestored(list: StockTakeModel, stored: number): void {
+  adoptRestored(list: StockTakeModel, stored: number, device: string): void {
     const name = list.name ?? "";
+    this.durable.set(name, stored);
     this.lists.set(name, {
       name,
+      device,
       store: list.store ?? "",
       created: list.created?.toIso8601String() ?? null,
       next: stored + 1,
@@ -205,12 +209,16 @@ export class StockOutbox {
   sendable(
     name: string,
     max: number,
-  ): { list: { name: string; store: string; created: string | null }; changes: OutboxChange[] } | null {
+  ): {
+    device?: string;
+    list: { name: string; store: string; created: string | null };
+    changes: OutboxChange[];
+  } | null {
     const l = this.lists.get(name);
     if (!l) return null;
     const upTo = this.durable.get(name) ?? 0;
     const changes = l.changes.filter((c) => c.seq <= upTo).slice(0, max);
-    return { list: { name: l.name, store: l.store, created: l.created }, changes };
+    return { device: l.device, list: { name: l.name, store: l.store, created: l.created }, changes };
   }
 
   /** Every write asked for so far has finished (or failed). */
