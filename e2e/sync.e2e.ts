@@ -116,7 +116,9 @@ test.describe("synchronisation failures", () => {
   });
 
   test("with a length, the status line counts up in percent and a progress bar shows", async ({ app, shop }) => {
-    shop.faults.set("/labels/sqlite", { delayMs: 100 });
+    // Four pieces 300 ms apart: the bar and the percentages between them last on any machine.
+    const size = statSync(join(shop.dataDir, "labels.db")).size;
+    shop.faults.set("/labels/sqlite", { trickle: { bytes: Math.ceil(size / 4), everyMs: 300 } });
     const seen = await recordStatus(app);
     await syncFromSettings(app);
     const texts = await seen();
@@ -125,6 +127,7 @@ test.describe("synchronisation failures", () => {
     expect(percentages.length).toBeGreaterThan(0);
     expect(percentages.every((t) => /^\d{1,3}%$/.test(t))).toBe(true);
     expect(percentages).toContain("100%");
+    expect(percentages.filter((t) => t !== "0%" && t !== "100%").length).toBeGreaterThanOrEqual(3);
   });
 
   test('an empty ".prn" catalogue downloads no template and goes on with ".xml"', async ({ app, shop }) => {
@@ -180,7 +183,12 @@ test("with no server address, sync asks for settings, its button opens them, and
 
 test("the wait dialog ignores the back key and a tap outside; by touch alone", async ({ app, shop }) => {
   await saveServerSettings(app, { server: shop.url, username: shop.user.name, password: shop.user.password });
-  shop.faults.set("/labels/weighttypes", { delayMs: 1500 });
+  let release = () => {};
+  shop.faults.set("/labels/weighttypes", {
+    holdUntil: new Promise<void>((r) => {
+      release = r;
+    }),
+  });
   await app.getByRole("button", { name: "Settings", exact: true }).tap();
   await app.getByRole("button", { name: "Sync Database" }).tap();
   const wait = app.getByRole("dialog", { name: "please wait" });
@@ -189,7 +197,9 @@ test("the wait dialog ignores the back key and a tap outside; by touch alone", a
   await app.goBack({ waitUntil: "commit" }).catch(() => undefined);
   await app.mouse.click(5, 5);
   await expect(wait).toBeVisible();
-  await expect(app.getByRole("tab", { name: "Database" })).toBeAttached();
+  // Still on the settings screen, under the dialog (which hides it from the accessibility tree).
+  await expect(app.getByRole("tab", { name: "Database", includeHidden: true })).toBeAttached();
+  release();
   await expect(wait).toBeHidden({ timeout: 20_000 });
   await expect(app.getByRole("tab", { name: "Database" })).toBeVisible();
 });
