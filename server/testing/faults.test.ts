@@ -264,10 +264,7 @@ describe("the fault set", () => {
     { fault: { dropAfterBytes: -1 } },
     { fault: { trickle: { bytes: 0, everyMs: 10 } } },
     { fault: { trickle: { bytes: 10, everyMs: -1 } } },
-  ])(
-    "refuses $fault",
-    ({ fault }) => {
-      expect(() => server.faults.set("/labels/count", fault)).toThrow();
-    },
-  );
+  ])("refuses $fault", ({ fault }) => {
+    expect(() => server.faults.set("/labels/count", fault)).toThrow();
+  });
 });

@@ -58,11 +58,7 @@ async function* trickle(source: AsyncIterable<Buffer | string>, bytes: number, e
 
 function applyTransferFault(request: FastifyRequest, reply: FastifyReply, payload: unknown): unknown {
   const fault = request.shopFault;
-  if (
-    !fault ||
-    (!fault.chunked && !fault.trickle && fault.dropAfterBytes === undefined) ||
-    request.method === "HEAD"
-  )
+  if (!fault || (!fault.chunked && !fault.trickle && fault.dropAfterBytes === undefined) || request.method === "HEAD")
     return payload;
   let body: AsyncIterable<Buffer | string>;
   if (typeof payload === "string" || Buffer.isBuffer(payload)) {
