@@ -1,18 +1,18 @@
 // The shop server: the app's API over HTTP Basic authentication, and the built app itself. This file only assembles
-// the plugins: headers and CORS (http/headers.ts), authentication (http/authentication.ts), the API routes
-// (routes/), static hosting (http/static.ts) and, for tests only, injected faults (testing/faultsPlugin.ts).
+// the plugins: headers and CORS (http/headers.ts), authentication (http/authentication.ts), the plugins the caller
+// adds (tests: their faults and request log), the API routes (routes/) and static hosting (http/static.ts).
 import { existsSync, mkdirSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
 import { reportPasswordDigest, type ShopUser } from "./auth.ts";
+import { checkUsers } from "./config.ts";
 import { dataFiles, NotFoundError } from "./data.ts";
 import { DeviceLogins, setupCodeText } from "./devices.ts";
 import { authenticationPlugin } from "./http/authentication.ts";
 import { headersPlugin } from "./http/headers.ts";
 import type { LoginThrottleOptions } from "./http/loginThrottle.ts";
 import { sendError } from "./http/reply.ts";
-import { lastRequests, type RequestRecord, requestLogPlugin } from "./http/requestLog.ts";
 import { staticPlugin } from "./http/static.ts";
 import type { NetworkPrinterConfig } from "./printers/config.ts";
 import { QueryPool } from "./queries/pool.ts";
@@ -24,14 +24,10 @@ import { labelRoutes } from "./routes/labels.ts";
 import { reportRoutes } from "./routes/reports.ts";
 import { setupRoutes } from "./routes/setup.ts";
 import { updateRoutes } from "./routes/update.ts";
-import type { TestFaults } from "./testing/faults.ts";
-import { faultsPlugin } from "./testing/faultsPlugin.ts";
 import { type UpdateRecord, UpdateStore } from "./updates.ts";
 
 export type { ShopUser } from "./auth.ts";
-export type { RequestRecord } from "./http/requestLog.ts";
 export type { NetworkPrinterConfig } from "./printers/config.ts";
-export { type PathFault, TestFaults } from "./testing/faults.ts";
 export type { UpdateRecord } from "./updates.ts";
 
 /** Where log lines go when `log` is an object; each call gets one JSON line. */
@@ -58,8 +54,11 @@ export interface ShopServerOptions {
   caCert?: string;
   /** Request and error log: off when absent or false, standard output when true. Never carries request headers. */
   log?: boolean | LogSink;
-  /** Faults for tests to inject; absent, the server has no fault handling at all. */
-  faults?: TestFaults;
+  /**
+   * Plugins of the caller, registered after authentication and before the routes: the tests' faults and request log
+   * (server/testing/), `npm start -- --log-requests`. Absent, the server has none of them.
+   */
+  plugins?: ShopServerPlugin[];
   /** Origins whose pages may call the API; ["*"] (any) when absent. Credentials still have to be sent explicitly. */
   corsOrigins?: string[];
   /** Folder of the server's own database (server.db); the data folder when absent. */
@@ -78,8 +77,6 @@ export interface ShopServer {
   /** Base address without trailing slash, e.g. http://127.0.0.1:41234: what a user types as the server address. */
   url: string;
   port: number;
-  /** The faults passed in, if any. */
-  faults: TestFaults | undefined;
   /** Whether the built app is served at "/". */
   servesApp: boolean;
   close(): Promise<void>;
@@ -87,9 +84,10 @@ export interface ShopServer {
   updates(): UpdateRecord[];
   /** A new setup code (valid once, 15 minutes) for a handheld to scan: the server address and a token. */
   newSetupCode(serverUrl?: string): { text: string; expires: Date };
-  /** The requests answered since start (the last 10,000), oldest first; for tests that check what the app sent. */
-  requests(): RequestRecord[];
 }
+
+/** Registers a plugin of the caller's on the server, e.g. `(app) => app.register(faultsPlugin, { faults })`. */
+export type ShopServerPlugin = (app: FastifyInstance) => PromiseLike<unknown> | undefined;
 
 function buildLogger(log: ShopServerOptions["log"]) {
   if (!log) return false;
@@ -116,20 +114,7 @@ function buildLogger(log: ShopServerOptions["log"]) {
 export async function startShopServer(opts: ShopServerOptions): Promise<ShopServer> {
   const dataDir = resolve(opts.dataDir);
   if (!existsSync(dataDir)) throw new Error(`The data folder ${dataDir} does not exist`);
-  if (!Array.isArray(opts.users) || opts.users.length === 0) {
-    throw new Error("The shop server needs at least one user");
-  }
-  for (const u of opts.users) {
-    if (typeof u?.name !== "string" || typeof u?.password !== "string" || u.name.includes(":")) {
-      throw new Error('Every user needs a "name" text without ":" and a "password" text');
-    }
-    if (
-      u.reportGroups !== undefined &&
-      !(Array.isArray(u.reportGroups) && u.reportGroups.every((g) => typeof g === "string"))
-    ) {
-      throw new Error(`The report groups of user "${u.name}" must be a list of group names`);
-    }
-  }
+  checkUsers(opts.users);
   const reportTimeoutMs = opts.reportTimeoutMs ?? 30_000;
   if (!(Number.isFinite(reportTimeoutMs) && reportTimeoutMs > 0))
     throw new Error("reportTimeoutMs must be a positive number");
@@ -139,7 +124,6 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
   const stateDir = resolve(opts.stateDir ?? dataDir);
   mkdirSync(stateDir, { recursive: true });
   const updates = new UpdateStore(join(stateDir, dataFiles.state));
-  const requestLog: RequestRecord[] = [];
   const queries = new QueryPool({ threads: opts.queryThreads });
   const reportSource = readReportSource(dataDir);
   const postgres =
@@ -158,8 +142,7 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
   await app.register(headersPlugin, { corsOrigins: opts.corsOrigins ?? ["*"] });
   const devices = new DeviceLogins(dataDir);
   await app.register(authenticationPlugin, { users: opts.users, devices, throttle: opts.loginThrottle });
-  if (opts.faults) await app.register(faultsPlugin, { faults: opts.faults });
-  await app.register(requestLogPlugin, { log: requestLog });
+  for (const plugin of opts.plugins ?? []) await plugin(app);
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     if (error instanceof NotFoundError) return sendError(reply, 404, error.message);
@@ -214,7 +197,6 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
   return {
     url,
     port,
-    faults: opts.faults,
     servesApp,
     close() {
       closed ??= app
@@ -229,7 +211,6 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
       const { token, expires } = devices.issueSetupToken();
       return { text: setupCodeText(serverUrl, token), expires };
     },
-    requests: () => lastRequests(requestLog),
   };
 }
 
