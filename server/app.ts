@@ -7,12 +7,13 @@ import { join, resolve } from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
 import { reportPasswordDigest, type ShopUser } from "./auth.ts";
 import { checkUsers } from "./config.ts";
-import { dataFiles, NotFoundError } from "./data.ts";
+import { dataFiles } from "./data.ts";
 import { DeviceLogins, setupCodeText } from "./devices.ts";
-import { authenticationPlugin } from "./http/authentication.ts";
+import { authenticationPlugin, requireLogin } from "./http/authentication.ts";
+import { errorsPlugin } from "./http/errors.ts";
 import { headersPlugin } from "./http/headers.ts";
+import { buildLogger, type LogSink } from "./http/logger.ts";
 import type { LoginThrottleOptions } from "./http/loginThrottle.ts";
-import { sendError } from "./http/reply.ts";
 import { staticPlugin } from "./http/static.ts";
 import type { NetworkPrinterConfig } from "./printers/config.ts";
 import { QueryPool } from "./queries/pool.ts";
@@ -27,13 +28,9 @@ import { updateRoutes } from "./routes/update.ts";
 import { type UpdateRecord, UpdateStore } from "./updates.ts";
 
 export type { ShopUser } from "./auth.ts";
+export type { LogSink } from "./http/logger.ts";
 export type { NetworkPrinterConfig } from "./printers/config.ts";
 export type { UpdateRecord } from "./updates.ts";
-
-/** Where log lines go when `log` is an object; each call gets one JSON line. */
-export interface LogSink {
-  write(line: string): void;
-}
 
 export interface ShopServerOptions {
   /** The data folder (see `dataFiles` in data.ts for its layout). */
@@ -89,24 +86,6 @@ export interface ShopServer {
 /** Registers a plugin of the caller's on the server, e.g. `(app) => app.register(faultsPlugin, { faults })`. */
 export type ShopServerPlugin = (app: FastifyInstance) => PromiseLike<unknown> | undefined;
 
-function buildLogger(log: ShopServerOptions["log"]) {
-  if (!log) return false;
-  return {
-    level: "info",
-    ...(log === true ? {} : { stream: log }),
-    // Only these request fields reach a log line: no header (and so no authorization value) ever does.
-    serializers: {
-      req: (req: { method: string; url: string; ip?: string; socket?: { remoteAddress?: string } }) => ({
-        method: req.method,
-        url: req.url,
-        remoteAddress: req.ip ?? req.socket?.remoteAddress,
-      }),
-      res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
-    },
-    redact: ["req.headers", "headers.authorization"],
-  };
-}
-
 /**
  * Starts a shop server and resolves once it listens. Used by `npm start` and by tests, which start one per test file
  * on a free port with a fresh copy of the demo data (see `freshDemoDataDir` in testing/demoServer.ts).
@@ -144,17 +123,10 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
   await app.register(authenticationPlugin, { users: opts.users, devices, throttle: opts.loginThrottle });
   for (const plugin of opts.plugins ?? []) await plugin(app);
 
-  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
-    if (error instanceof NotFoundError) return sendError(reply, 404, error.message);
-    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500) request.log.error({ err: error }, "request failed");
-    return sendError(reply, status, status >= 500 ? "Internal Server Error" : error.message);
-  });
+  await app.register(errorsPlugin);
 
   await app.register(async (api) => {
-    api.addHook("onRequest", async (request, reply) => {
-      if (!app.authenticate(request, reply)) return reply;
-    });
+    await api.register(requireLogin);
     await api.register(labelRoutes, { dataDir, queries });
     await api.register(reportRoutes, {
       dataDir,
