@@ -16,6 +16,7 @@ import { buildLogger, type LogSink } from "./http/logger.ts";
 import type { LoginThrottleOptions } from "./http/loginThrottle.ts";
 import { staticPlugin } from "./http/static.ts";
 import type { NetworkPrinterConfig } from "./printers/config.ts";
+import { printersRoom } from "./printers/room.ts";
 import { QueryPool } from "./queries/pool.ts";
 import { PostgresReportSource } from "./reports/postgres.ts";
 import { readReportSource } from "./reports/source.ts";
@@ -141,6 +142,7 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
 
   if (opts.caCert !== undefined) await app.register(caCertRoute, { caCert: opts.caCert });
   await app.register(setupRoutes, { devices });
+  await app.register(printersRoom, { printers: opts.printers, stateDir, users: opts.users });
   await app.register(adminRoutes, {
     dataDir,
     users: opts.users,

@@ -114,6 +114,7 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, opts) =
 <h2>Label data</h2>${table(["File", "Rows", "Size", "Changed (UTC)"], labelData(opts.dataDir), "No label database in the data folder.")}
 <h2>Templates</h2>${table(["Template", "Bytes"], templates, "No templates in the data folder.")}
 <h2>Users</h2>${table(["Name", "Kind", "From"], users, "No users.")}
+${app.printersAdminSection(request)}
 <h2>Set up a handheld</h2>
 <div class="setup">${qr}<p>Settings → General → <b>Scan setup code</b> on the handheld. This code works once, until
 ${escapeHtml(code.expires.toISOString().slice(11, 16))} UTC; reload the page for another.<br><code>${escapeHtml(code.text)}</code></p></div>
