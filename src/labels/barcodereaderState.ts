@@ -13,6 +13,13 @@ import { scanWithCamera } from "../ui/scan";
 import { completedBarcode } from "../ui/suffix";
 import { errorText } from "../util/errorText";
 import { formatPrice, type LabelFields, ppcalc, savetemplate, sendtoprinter } from "./labelPrint";
+import { lookupMarks } from "./lookupMarks";
+
+// Only the latest mark of a name is kept: a day of scans must not fill the page's timeline.
+function markLookup(name: string): void {
+  performance.clearMarks(name);
+  performance.mark(name);
+}
 
 /** What the label screen's view does for its state. */
 export interface BarcodereaderView {
@@ -211,6 +218,7 @@ export class BarcodereaderState {
   searchdb(barcode: string): void {
     let lookup: Promise<LabelModel | undefined>;
     try {
+      markLookup(lookupMarks.asked);
       lookup = LabelDatabaseProvider.db.getLabelWithBarcode(barcode);
     } catch (e) {
       this.signal("error");
@@ -224,6 +232,7 @@ export class BarcodereaderState {
         this.signal(found ? "found" : "notfound");
         this.foundLabels = [found];
         this.getbarcode(this.foundLabels);
+        markLookup(lookupMarks.answered);
         this.changed();
         if (found) this.view?.focusWeight();
       },
