@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { normalisePublicUrl } from "./addresses.ts";
 import type { ShopUser } from "./auth.ts";
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -28,7 +29,8 @@ export const demoConfigFile = join(repoRoot, "server", "demo", "config.json");
  *   "tlsCert": "/etc/korvane/cert.pem",
  *   "tlsKey": "/etc/korvane/key.pem",
  *   "https": true,
- *   "corsOrigins": ["https://app.example"]
+ *   "corsOrigins": ["https://app.example"],
+ *   "publicUrl": "https://shop-server.lan:8443"
  * }
  * ```
  *
@@ -51,6 +53,7 @@ export interface ConfigFile {
   https?: boolean;
   corsOrigins?: string[];
   reportTimeoutSeconds?: number;
+  publicUrl?: string;
 }
 
 export interface ServerConfig {
@@ -69,6 +72,8 @@ export interface ServerConfig {
   corsOrigins?: string[];
   /** Longest a report query may run; 30 s when absent. */
   reportTimeoutSeconds?: number;
+  /** The address handhelds reach the server at, named in setup codes; the machine's own addresses when absent. */
+  publicUrl?: string;
   /** Build the app first when it is missing or older than its sources. */
   build: boolean;
   /** Log requests to standard output. */
@@ -93,6 +98,8 @@ Options (each also from the environment variable shown; flags win over variables
   --https                  HTTPS with this shop's own certificate authority, made once in the data folder
                            (HTTPS=1); --tls-cert and --tls-key win
   --cors-origin ORIGIN     an origin whose pages may call the API, may be repeated (default: any)
+  --public-url URL         the address handhelds reach this server at, for setup codes (PUBLIC_URL;
+                           default: the machine's own addresses)
   --no-build               do not build the app first
   --quiet                  no request log
   --help                   this text
@@ -114,6 +121,7 @@ const FILE_KEYS = new Set([
   "https",
   "corsOrigins",
   "reportTimeoutSeconds",
+  "publicUrl",
 ]);
 const USER_KEYS = new Set(["name", "password", "admin", "reportGroups"]);
 
@@ -190,6 +198,7 @@ export function readConfigFile(file: string): ConfigFile {
   ) {
     throw bad("corsOrigins", "a list of texts");
   }
+  if (c.publicUrl !== undefined && typeof c.publicUrl !== "string") throw bad("publicUrl", "an address text");
   const base = dirname(resolve(file));
   const rel = (p: unknown) => (typeof p === "string" ? resolve(base, p) : undefined);
   return {
@@ -265,6 +274,13 @@ export function loadConfig(argv: string[], env: Record<string, string | undefine
     if (p !== undefined && !existsSync(p)) throw new ConfigError(`The TLS ${what} ${p} does not exist`);
   }
   const corsOrigins = f["cors-origin"] && f["cors-origin"].length > 0 ? f["cors-origin"] : file.corsOrigins;
+  const publicUrlText = f["public-url"] ?? env.PUBLIC_URL ?? file.publicUrl;
+  let publicUrl: string | undefined;
+  try {
+    publicUrl = publicUrlText === undefined || publicUrlText === "" ? undefined : normalisePublicUrl(publicUrlText);
+  } catch (e) {
+    throw new ConfigError((e as Error).message);
+  }
   const httpsVariable = env.HTTPS?.trim().toLowerCase();
   if (httpsVariable !== undefined && !["", "0", "1", "true", "false"].includes(httpsVariable)) {
     throw new ConfigError(`HTTPS: give 1 or 0, got "${env.HTTPS}"`);
@@ -286,6 +302,7 @@ export function loadConfig(argv: string[], env: Record<string, string | undefine
     https,
     corsOrigins,
     reportTimeoutSeconds: file.reportTimeoutSeconds,
+    publicUrl,
     build: !f["no-build"],
     log: !f.quiet,
     help: false,
@@ -309,6 +326,7 @@ function parseFlags(argv: string[]) {
       "tls-key": { type: "string" },
       https: { type: "boolean" },
       "cors-origin": { type: "string", multiple: true },
+      "public-url": { type: "string" },
       "no-build": { type: "boolean" },
       quiet: { type: "boolean" },
       help: { type: "boolean" },

@@ -124,9 +124,16 @@ async function main(): Promise<void> {
     corsOrigins: config.corsOrigins,
     reportTimeoutMs: config.reportTimeoutSeconds === undefined ? undefined : config.reportTimeoutSeconds * 1000,
     log: config.log,
+    publicUrl: config.publicUrl,
   });
-  const hosts = printBanner(config, server.url, server.servesApp, caCert !== undefined);
-  await printSetupCode(server.newSetupCode(hosts[hosts.length - 1]));
+  printBanner(config, server.url, server.servesApp, caCert !== undefined);
+  try {
+    // The server's own address, never one a request named.
+    await printSetupCode(server.newSetupCode());
+  } catch (e) {
+    // Too many open codes: the IT page lists them; the server serves on.
+    console.log(`No setup code printed: ${(e as Error).message}\n`);
+  }
   let stopping = false;
   const stop = () => {
     if (stopping) return;
