@@ -72,8 +72,9 @@ function sameIp(a: string, certIps: Set<string>): boolean {
 
 /**
  * The server's own base addresses (no trailing slash), the one to prefer first: the public address alone when one
- * is configured; else its LAN addresses (those of the interface it listens on), and with HTTPS the certificate's
- * names, keeping only what the certificate holds; the listening address itself when nothing else is left.
+ * is configured; else its LAN addresses (those of the interface it listens on), and with HTTPS (listening on every
+ * interface) the certificate's names, keeping only what the certificate holds; the listening address itself when
+ * nothing else is left.
  */
 export function serverAddresses(o: AddressOptions): string[] {
   if (o.publicUrl) return [normalisePublicUrl(o.publicUrl)];
@@ -84,7 +85,8 @@ export function serverAddresses(o: AddressOptions): string[] {
   if (o.certificate !== undefined) {
     const held = certificateNames(o.certificate);
     ips = ips.filter((ip) => sameIp(ip, held.ips));
-    names = [...held.dns].filter((n) => !loopback.has(n) && !n.includes("*"));
+    // A name may resolve to any of the machine's addresses: only when it listens on all of them.
+    if (wildcard) names = [...held.dns].filter((n) => !loopback.has(n) && !n.includes("*"));
   }
   ips.sort((a, b) => Number(a.includes(":")) - Number(b.includes(":")));
   const found = [...ips.map(hostPart), ...names];

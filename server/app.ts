@@ -16,6 +16,7 @@ import type { LoginThrottleOptions } from "./http/loginThrottle.ts";
 import { sendError } from "./http/reply.ts";
 import { lastRequests, type RequestRecord, requestLogPlugin } from "./http/requestLog.ts";
 import { staticPlugin } from "./http/static.ts";
+import { answerPlainHttpOnTlsPort } from "./https.ts";
 import { QueryPool } from "./queries/pool.ts";
 import { PostgresReportSource } from "./reports/postgres.ts";
 import { readReportSource } from "./reports/source.ts";
@@ -162,6 +163,7 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
     forceCloseConnections: true,
   }) as unknown as FastifyInstance;
 
+  if (opts.tls) answerPlainHttpOnTlsPort(app.server, () => addresses()[0] ?? "https://localhost");
   await app.register(headersPlugin, { corsOrigins: opts.corsOrigins ?? ["*"] });
   const devices = new DeviceLogins(dataDir);
   await app.register(authenticationPlugin, { users: opts.users, devices, throttle: opts.loginThrottle });
