@@ -14,6 +14,7 @@ import type { LoginThrottleOptions } from "./http/loginThrottle.ts";
 import { sendError } from "./http/reply.ts";
 import { lastRequests, type RequestRecord, requestLogPlugin } from "./http/requestLog.ts";
 import { staticPlugin } from "./http/static.ts";
+import { labelVersionsPlugin } from "./labels/plugin.ts";
 import { QueryPool } from "./queries/pool.ts";
 import { PostgresReportSource } from "./reports/postgres.ts";
 import { readReportSource } from "./reports/source.ts";
@@ -169,6 +170,7 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
       if (!app.authenticate(request, reply)) return reply;
     });
     await api.register(labelRoutes, { dataDir, queries });
+    await api.register(labelVersionsPlugin, { dataDir });
     await api.register(reportRoutes, {
       dataDir,
       passwordDigest,
