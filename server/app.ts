@@ -17,6 +17,7 @@ import { sendError } from "./http/reply.ts";
 import { lastRequests, type RequestRecord, requestLogPlugin } from "./http/requestLog.ts";
 import { staticPlugin } from "./http/static.ts";
 import { answerPlainHttpOnTlsPort } from "./https.ts";
+import { labelVersionsPlugin } from "./labels/plugin.ts";
 import type { NetworkPrinterConfig } from "./printers/config.ts";
 import { printersRoom } from "./printers/room.ts";
 import { QueryPool } from "./queries/pool.ts";
@@ -185,6 +186,7 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
       if (!app.authenticate(request, reply)) return reply;
     });
     await api.register(labelRoutes, { dataDir, queries });
+    await api.register(labelVersionsPlugin, { dataDir });
     await api.register(reportRoutes, {
       dataDir,
       passwordDigest,
