@@ -29,6 +29,7 @@ import { labelRoutes } from "./routes/labels.ts";
 import { reportRoutes } from "./routes/reports.ts";
 import { setupRoutes } from "./routes/setup.ts";
 import { updateRoutes } from "./routes/update.ts";
+import { stocktakePlugin } from "./stocktake/plugin.ts";
 import type { TestFaults } from "./testing/faults.ts";
 import { faultsPlugin } from "./testing/faultsPlugin.ts";
 import { type UpdateRecord, UpdateStore } from "./updates.ts";
@@ -196,6 +197,7 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
       reportTimeoutMs,
     });
     await api.register(updateRoutes, { updates });
+    await api.register(stocktakePlugin, { dataDir, stateDir, users: opts.users, devices });
   });
 
   if (opts.caCert !== undefined) await app.register(caCertRoute, { caCert: opts.caCert });
