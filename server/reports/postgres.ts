@@ -59,6 +59,8 @@ export class PostgresReportSource {
       types: asText,
       // The server stops a report over its time limit itself, so no connection stays busy with it.
       statement_timeout: options.timeLimitMs,
+      // Nor does a report wait for a connection longer than it may take at all.
+      connectionTimeoutMillis: options.timeLimitMs,
       application_name: "korvane-reports",
     });
     // An idle connection that the database closes must not end the process.

@@ -30,15 +30,20 @@ export const reportRoutes: FastifyPluginAsync<ReportRoutesOptions> = async (
       .find((g) => g.name === group)
       ?.childs.find((r) => r.name === name)?.sql;
     if (sql === undefined) throw new NotFoundError(`No report "${name}" in group "${group}"`);
+    const late = () =>
+      new QueryTimeoutError(`The report "${group}/${name}" took longer than ${reportTimeoutMs / 1000} s and was stopped`);
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      return await postgres.run(sql, params);
+      // The limit counts the wait for a connection too: the answer goes out when it passes, whatever the pool does.
+      const deadline = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(late()), reportTimeoutMs);
+      });
+      return await Promise.race([postgres.run(sql, params), deadline]);
     } catch (e) {
-      if (PostgresReportSource.isTimeout(e)) {
-        throw new QueryTimeoutError(
-          `The report "${group}/${name}" took longer than ${reportTimeoutMs / 1000} s and was stopped`,
-        );
-      }
+      if (PostgresReportSource.isTimeout(e)) throw late();
       throw e;
+    } finally {
+      clearTimeout(timer);
     }
   };
 
