@@ -31,7 +31,9 @@ export const reportRoutes: FastifyPluginAsync<ReportRoutesOptions> = async (
       ?.childs.find((r) => r.name === name)?.sql;
     if (sql === undefined) throw new NotFoundError(`No report "${name}" in group "${group}"`);
     const late = () =>
-      new QueryTimeoutError(`The report "${group}/${name}" took longer than ${reportTimeoutMs / 1000} s and was stopped`);
+      new QueryTimeoutError(
+        `The report "${group}/${name}" took longer than ${reportTimeoutMs / 1000} s and was stopped`,
+      );
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       // The limit counts the wait for a connection too: the answer goes out when it passes, whatever the pool does.
