@@ -87,6 +87,12 @@ export class PostgresReportSource {
     return (e as { code?: string })?.code === "57014";
   }
 
+  /** Whether an error is the database refusing a value (class 22, "data exception": a cast, a range, a NUL). */
+  static isBadValue(e: unknown): boolean {
+    const code = (e as { code?: unknown })?.code;
+    return typeof code === "string" && code.startsWith("22");
+  }
+
   close(): Promise<void> {
     return this.pool.end();
   }

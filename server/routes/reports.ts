@@ -5,6 +5,7 @@ import { NotFoundError, publicReportCatalogue, type ReportParameters, readReport
 import { sendError, sendJson } from "../http/reply.ts";
 import { QueryBusyError, type QueryPool, QueryTimeoutError } from "../queries/pool.ts";
 import { PostgresReportSource } from "../reports/postgres.ts";
+import { badReportValue } from "../reports/values.ts";
 
 export interface ReportRoutesOptions {
   dataDir: string;
@@ -85,11 +86,17 @@ export const reportRoutes: FastifyPluginAsync<ReportRoutesOptions> = async (
       if (startDate === undefined || endDate === undefined || where === undefined) {
         return sendError(reply, 400, "startDate and endDate are needed, and each of the three values only once");
       }
+      const bad = badReportValue({ startDate, endDate, where });
+      if (bad !== null) return sendError(reply, 400, bad);
       try {
         const body = await run(request.params.group, request.params.report, { startDate, endDate, where });
         return sendJson(reply, 200, body);
       } catch (e) {
         if (e instanceof QueryTimeoutError || e instanceof QueryBusyError) return sendError(reply, 503, e.message);
+        // The report's SQL casts a value the database cannot read as its type: the request's fault, not the server's.
+        if (PostgresReportSource.isBadValue(e)) {
+          return sendError(reply, 400, `The database cannot take a value of this query: ${(e as Error).message}`);
+        }
         throw e;
       }
     },
