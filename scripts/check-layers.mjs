@@ -23,10 +23,7 @@ const why = {
   ui: "the shell does not import a feature",
 };
 /** Known exceptions, each with the reason it stands. */
-const exceptions = new Map([
-  // The stock-take lists' read and write, kept where the stock store being built elsewhere expects them for now.
-  ["src/model/stocks.ts", ["platform"]],
-]);
+const exceptions = new Map([]);
 
 function files(dir, out = []) {
   for (const name of readdirSync(dir)) {

@@ -14,6 +14,7 @@ import type { LoginThrottleOptions } from "./http/loginThrottle.ts";
 import { sendError } from "./http/reply.ts";
 import { lastRequests, type RequestRecord, requestLogPlugin } from "./http/requestLog.ts";
 import { staticPlugin } from "./http/static.ts";
+import type { NetworkPrinterConfig } from "./printers/config.ts";
 import { QueryPool } from "./queries/pool.ts";
 import { PostgresReportSource } from "./reports/postgres.ts";
 import { readReportSource } from "./reports/source.ts";
@@ -29,6 +30,7 @@ import { type UpdateRecord, UpdateStore } from "./updates.ts";
 
 export type { ShopUser } from "./auth.ts";
 export type { RequestRecord } from "./http/requestLog.ts";
+export type { NetworkPrinterConfig } from "./printers/config.ts";
 export { type PathFault, TestFaults } from "./testing/faults.ts";
 export type { UpdateRecord } from "./updates.ts";
 
@@ -68,6 +70,8 @@ export interface ShopServerOptions {
   queryThreads?: number;
   /** How failed logins are slowed down: 10 failures per minute per client address and user when absent. */
   loginThrottle?: LoginThrottleOptions;
+  /** The shop's network label printers (the config file's "printers"); the only addresses printing connects to. */
+  printers?: NetworkPrinterConfig[];
 }
 
 export interface ShopServer {

@@ -4,6 +4,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import type { ShopUser } from "./auth.ts";
+import { type NetworkPrinterConfig, parsePrinterList } from "./printers/config.ts";
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 export const demoConfigFile = join(repoRoot, "server", "demo", "config.json");
@@ -28,12 +29,16 @@ export const demoConfigFile = join(repoRoot, "server", "demo", "config.json");
  *   "tlsCert": "/etc/korvane/cert.pem",
  *   "tlsKey": "/etc/korvane/key.pem",
  *   "https": true,
- *   "corsOrigins": ["https://app.example"]
+ *   "corsOrigins": ["https://app.example"],
+ *   "printers": [{ "name": "Counter", "address": "192.168.1.40", "port": 9100, "dpi": 203, "language": "ZPL" }]
  * }
  * ```
  *
  * "https": true (or --https, HTTPS=1) serves HTTPS with this shop's own certificate authority, made once in the data
  * folder (see https.ts); tlsCert and tlsKey, when given, win.
+ *
+ * "printers" lists the shop's network label printers ("port" 9100 and "language" "ZPL" when absent); the server
+ * connects to no other address for printing.
  *
  * "demo": true marks the demo configuration: `npm start` then (re)makes the demo data in dataDir when needed and
  * prints the demo login.
@@ -51,6 +56,7 @@ export interface ConfigFile {
   https?: boolean;
   corsOrigins?: string[];
   reportTimeoutSeconds?: number;
+  printers?: NetworkPrinterConfig[];
 }
 
 export interface ServerConfig {
@@ -69,6 +75,8 @@ export interface ServerConfig {
   corsOrigins?: string[];
   /** Longest a report query may run; 30 s when absent. */
   reportTimeoutSeconds?: number;
+  /** The shop's network printers from the config file; none when absent. */
+  printers: NetworkPrinterConfig[];
   /** Build the app first when it is missing or older than its sources. */
   build: boolean;
   /** Log requests to standard output. */
@@ -114,6 +122,7 @@ const FILE_KEYS = new Set([
   "https",
   "corsOrigins",
   "reportTimeoutSeconds",
+  "printers",
 ]);
 const USER_KEYS = new Set(["name", "password", "admin", "reportGroups"]);
 
@@ -190,6 +199,14 @@ export function readConfigFile(file: string): ConfigFile {
   ) {
     throw bad("corsOrigins", "a list of texts");
   }
+  let printers: NetworkPrinterConfig[] | undefined;
+  if (c.printers !== undefined) {
+    try {
+      printers = parsePrinterList(c.printers);
+    } catch (e) {
+      throw new ConfigError(`${file}: "printers": ${(e as Error).message}`);
+    }
+  }
   const base = dirname(resolve(file));
   const rel = (p: unknown) => (typeof p === "string" ? resolve(base, p) : undefined);
   return {
@@ -198,6 +215,7 @@ export function readConfigFile(file: string): ConfigFile {
     distDir: rel(c.distDir),
     tlsCert: rel(c.tlsCert),
     tlsKey: rel(c.tlsKey),
+    printers,
   };
 }
 
@@ -286,6 +304,7 @@ export function loadConfig(argv: string[], env: Record<string, string | undefine
     https,
     corsOrigins,
     reportTimeoutSeconds: file.reportTimeoutSeconds,
+    printers: file.printers ?? [],
     build: !f["no-build"],
     log: !f.quiet,
     help: false,
@@ -325,6 +344,7 @@ function emptyConfig(): ServerConfig {
     dataDir: "",
     distDir: "",
     users: [],
+    printers: [],
     https: false,
     build: false,
     log: false,

@@ -124,6 +124,7 @@ async function main(): Promise<void> {
     corsOrigins: config.corsOrigins,
     reportTimeoutMs: config.reportTimeoutSeconds === undefined ? undefined : config.reportTimeoutSeconds * 1000,
     log: config.log,
+    printers: config.printers,
   });
   const hosts = printBanner(config, server.url, server.servesApp, caCert !== undefined);
   await printSetupCode(server.newSetupCode(hosts[hosts.length - 1]));

@@ -133,7 +133,7 @@ describe("sendtoprinter", () => {
         handed.push(`${name}: ${text}`);
         return answer;
       });
-      expect(outcome).toBe(answer ? "sent" : "failed");
+      expect(outcome.kind).toBe(answer ? "sent" : "failed");
     }
     expect(handed).toEqual(["ZQ520: ^FD4000001^FS", "ZQ520: ^FD4000001^FS"]);
   });
@@ -154,7 +154,7 @@ describe("sendtoprinter", () => {
         return true;
       });
       spy.mockRestore();
-      expect(outcome).toBe("failed");
+      expect(outcome.kind).toBe("failed");
       expect(handed).toBe(0);
       expect(shownMessages(n)).toEqual([message]);
       expect(logs.join("\n")).toContain(message);
@@ -173,7 +173,7 @@ describe("sendtoprinter", () => {
       handed++;
       return true;
     });
-    expect([outcome, handed, shownMessages(n)]).toEqual(["skipped", 0, []]);
+    expect([outcome.kind, handed, shownMessages(n)]).toEqual(["nothing", 0, []]);
   });
 });
 

@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from "react";
 import { type Platform, platform } from "../platform";
 import type { BluetoothPrinterDevice } from "../platform/bluetooth/types";
+import { sleep } from "../platform/timing";
 import { readUnsentJobs, type StoredPrintJob, writeUnsentJobs } from "../store/printQueue";
 import type { Navigator } from "../ui/navigator";
 import { errorText } from "../util/errorText";
@@ -56,12 +57,21 @@ export class PrintQueue {
     private readonly p: Pick<Platform, "bluetooth" | "secureStore">,
     options: { sleep?: (ms: number) => Promise<void> } = {},
   ) {
-    this.sleep = options.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
+    this.sleep = options.sleep ?? sleep;
   }
 
-  /** Queues a label for a printer; `device` is the paired device the press chose (none when none matched). */
-  add(context: Navigator, printer: string, text: string, device: BluetoothPrinterDevice | undefined): Promise<boolean> {
-    return this.enqueue(context, { printer, text, time: new Date().toISOString() }, device, false);
+  /**
+   * Queues a label for a printer; `device` is the paired device the press chose (none when none matched). With
+   * `lookUp` the printer's device is found by name among the paired devices when the label goes out.
+   */
+  add(
+    context: Navigator,
+    printer: string,
+    text: string,
+    device: BluetoothPrinterDevice | undefined,
+    lookUp = false,
+  ): Promise<boolean> {
+    return this.enqueue(context, { printer, text, time: new Date().toISOString() }, device, lookUp);
   }
 
   waiting(printer?: string): number {
