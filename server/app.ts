@@ -154,6 +154,8 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
   const updates = new UpdateStore(join(stateDir, dataFiles.state), { perMinute: opts.versionReportsPerMinute });
   const requestLog: RequestRecord[] = [];
   const queries = new QueryPool({ threads: opts.queryThreads });
+  // Quick reports are answered by the kept thread from the first request on.
+  await queries.ready;
   const reportSource = readReportSource(dataDir);
   const postgres =
     reportSource.engine === "postgres"
