@@ -5,27 +5,32 @@ import { existsSync, mkdirSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
+import { normalisePublicUrl, ownOrigins, serverAddresses } from "./addresses.ts";
 import { reportPasswordDigest, type ShopUser } from "./auth.ts";
 import { checkUsers } from "./config.ts";
 import { dataFiles } from "./data.ts";
 import { DeviceLogins, setupCodeText } from "./devices.ts";
 import { authenticationPlugin, requireLogin } from "./http/authentication.ts";
+import { createPostGuard } from "./http/csrf.ts";
 import { errorsPlugin } from "./http/errors.ts";
 import { headersPlugin } from "./http/headers.ts";
 import { buildLogger, type LogSink } from "./http/logger.ts";
 import type { LoginThrottleOptions } from "./http/loginThrottle.ts";
 import { staticPlugin } from "./http/static.ts";
+import { answerPlainHttpOnTlsPort } from "./https.ts";
+import { labelVersionsPlugin } from "./labels/plugin.ts";
 import type { NetworkPrinterConfig } from "./printers/config.ts";
 import { printersRoom } from "./printers/room.ts";
 import { QueryPool } from "./queries/pool.ts";
 import { PostgresReportSource } from "./reports/postgres.ts";
 import { readReportSource } from "./reports/source.ts";
-import { adminRoutes } from "./routes/admin.ts";
+import { type AdminSection, adminRoutes } from "./routes/admin.ts";
 import { caCertRoute } from "./routes/caCert.ts";
 import { labelRoutes } from "./routes/labels.ts";
 import { reportRoutes } from "./routes/reports.ts";
 import { setupRoutes } from "./routes/setup.ts";
 import { updateRoutes } from "./routes/update.ts";
+import { stocktakePlugin } from "./stocktake/plugin.ts";
 import { type UpdateRecord, UpdateStore } from "./updates.ts";
 
 export type { ShopUser } from "./auth.ts";
@@ -69,6 +74,10 @@ export interface ShopServerOptions {
   loginThrottle?: LoginThrottleOptions;
   /** The shop's network label printers (the config file's "printers"); the only addresses printing connects to. */
   printers?: NetworkPrinterConfig[];
+  /** The address handhelds reach the server at (setup codes name it); its own LAN addresses when absent. */
+  publicUrl?: string;
+  /** Version reports a login may send per minute; 6 when absent. */
+  versionReportsPerMinute?: number;
 }
 
 export interface ShopServer {
@@ -82,6 +91,8 @@ export interface ShopServer {
   updates(): UpdateRecord[];
   /** A new setup code (valid once, 15 minutes) for a handheld to scan: the server address and a token. */
   newSetupCode(serverUrl?: string): { text: string; expires: Date };
+  /** The server's own addresses a setup code may name, the preferred first. */
+  addresses(): string[];
 }
 
 /** Registers a plugin of the caller's on the server, e.g. `(app) => app.register(faultsPlugin, { faults })`. */
@@ -95,6 +106,7 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
   const dataDir = resolve(opts.dataDir);
   if (!existsSync(dataDir)) throw new Error(`The data folder ${dataDir} does not exist`);
   checkUsers(opts.users);
+  if (opts.publicUrl !== undefined) normalisePublicUrl(opts.publicUrl);
   const reportTimeoutMs = opts.reportTimeoutMs ?? 30_000;
   if (!(Number.isFinite(reportTimeoutMs) && reportTimeoutMs > 0))
     throw new Error("reportTimeoutMs must be a positive number");
@@ -103,8 +115,10 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
   const servesApp = distDir !== undefined && existsSync(join(distDir, "index.html"));
   const stateDir = resolve(opts.stateDir ?? dataDir);
   mkdirSync(stateDir, { recursive: true });
-  const updates = new UpdateStore(join(stateDir, dataFiles.state));
+  const updates = new UpdateStore(join(stateDir, dataFiles.state), { perMinute: opts.versionReportsPerMinute });
   const queries = new QueryPool({ threads: opts.queryThreads });
+  // Quick reports are answered by the kept thread from the first request on.
+  await queries.ready;
   const reportSource = readReportSource(dataDir);
   const postgres =
     reportSource.engine === "postgres"
@@ -119,6 +133,7 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
     forceCloseConnections: true,
   }) as unknown as FastifyInstance;
 
+  if (opts.tls) answerPlainHttpOnTlsPort(app.server, () => addresses()[0] ?? "https://localhost");
   await app.register(headersPlugin, { corsOrigins: opts.corsOrigins ?? ["*"] });
   const devices = new DeviceLogins(dataDir);
   await app.register(authenticationPlugin, { users: opts.users, devices, throttle: opts.loginThrottle });
@@ -129,6 +144,7 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
   await app.register(async (api) => {
     await api.register(requireLogin);
     await api.register(labelRoutes, { dataDir, queries });
+    await api.register(labelVersionsPlugin, { dataDir });
     await api.register(reportRoutes, {
       dataDir,
       passwordDigest,
@@ -138,20 +154,29 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
       reportTimeoutMs,
     });
     await api.register(updateRoutes, { updates });
+    await api.register(stocktakePlugin, { dataDir, stateDir, users: opts.users, devices });
   });
 
   if (opts.caCert !== undefined) await app.register(caCertRoute, { caCert: opts.caCert });
   await app.register(setupRoutes, { devices });
   await app.register(printersRoom, { printers: opts.printers, stateDir, users: opts.users });
+  // Known once the server listens (a port of 0 picks one).
+  let addressOptions: Parameters<typeof serverAddresses>[0] | undefined;
+  const addresses = () => (addressOptions ? serverAddresses(addressOptions) : []);
+  // Sections other rooms add to the IT page.
+  const adminSections: AdminSection[] = [];
   await app.register(adminRoutes, {
     dataDir,
     users: opts.users,
     devices,
     updates,
-    newSetupCode: (serverUrl) => {
-      const { token, expires } = devices.issueSetupToken();
-      return { text: setupCodeText(serverUrl, token), expires };
-    },
+    addresses,
+    printers: opts.printers,
+    sections: adminSections,
+    guard: createPostGuard({
+      keyFile: join(dataDir, "it-page.key"),
+      ownOrigins: () => (addressOptions ? ownOrigins(addressOptions) : []),
+    }),
   });
   await app.register(staticPlugin, { distDir: servesApp ? distDir : undefined });
 
@@ -166,6 +191,13 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
   }
   const port = (app.server.address() as { port: number }).port;
   const url = baseUrl(opts.tls ? "https" : "http", opts.host ?? "127.0.0.1", port);
+  addressOptions = {
+    scheme: opts.tls ? "https" : "http",
+    host: opts.host ?? "127.0.0.1",
+    port,
+    publicUrl: opts.publicUrl,
+    certificate: opts.tls?.cert,
+  };
 
   let closed: Promise<void> | undefined;
   return {
@@ -181,10 +213,11 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
       return closed;
     },
     updates: () => updates.all(),
-    newSetupCode: (serverUrl = url) => {
+    newSetupCode: (serverUrl = addresses()[0]) => {
       const { token, expires } = devices.issueSetupToken();
       return { text: setupCodeText(serverUrl, token), expires };
     },
+    addresses,
   };
 }
 

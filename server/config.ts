@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { normalisePublicUrl } from "./addresses.ts";
 import type { ShopUser } from "./auth.ts";
 import { type NetworkPrinterConfig, parsePrinterList } from "./printers/config.ts";
 
@@ -30,7 +31,8 @@ export const demoConfigFile = join(repoRoot, "server", "demo", "config.json");
  *   "tlsKey": "/etc/korvane/key.pem",
  *   "https": true,
  *   "corsOrigins": ["https://app.example"],
- *   "printers": [{ "name": "Counter", "address": "192.168.1.40", "port": 9100, "dpi": 203, "language": "ZPL" }]
+ *   "printers": [{ "name": "Counter", "address": "192.168.1.40", "port": 9100, "dpi": 203, "language": "ZPL" }],
+ *   "publicUrl": "https://shop-server.lan:8443"
  * }
  * ```
  *
@@ -57,6 +59,7 @@ export interface ConfigFile {
   corsOrigins?: string[];
   reportTimeoutSeconds?: number;
   printers?: NetworkPrinterConfig[];
+  publicUrl?: string;
 }
 
 export interface ServerConfig {
@@ -77,6 +80,8 @@ export interface ServerConfig {
   reportTimeoutSeconds?: number;
   /** The shop's network printers from the config file; none when absent. */
   printers: NetworkPrinterConfig[];
+  /** The address handhelds reach the server at, named in setup codes; the machine's own addresses when absent. */
+  publicUrl?: string;
   /** Build the app first when it is missing or older than its sources. */
   build: boolean;
   /** Log requests to standard output. */
@@ -103,6 +108,8 @@ Options (each also from the environment variable shown; flags win over variables
   --https                  HTTPS with this shop's own certificate authority, made once in the data folder
                            (HTTPS=1); --tls-cert and --tls-key win
   --cors-origin ORIGIN     an origin whose pages may call the API, may be repeated (default: any)
+  --public-url URL         the address handhelds reach this server at, for setup codes (PUBLIC_URL;
+                           default: the machine's own addresses)
   --no-build               do not build the app first
   --quiet                  no request log
   --log-requests           one JSON line per answered request (method, path, status, user, time)
@@ -126,6 +133,7 @@ const FILE_KEYS = new Set([
   "corsOrigins",
   "reportTimeoutSeconds",
   "printers",
+  "publicUrl",
 ]);
 const USER_KEYS = new Set(["name", "password", "admin", "reportGroups"]);
 
@@ -223,6 +231,7 @@ export function readConfigFile(file: string): ConfigFile {
       throw new ConfigError(`${file}: "printers": ${(e as Error).message}`);
     }
   }
+  if (c.publicUrl !== undefined && typeof c.publicUrl !== "string") throw bad("publicUrl", "an address text");
   const base = dirname(resolve(file));
   const rel = (p: unknown) => (typeof p === "string" ? resolve(base, p) : undefined);
   return {
@@ -296,6 +305,13 @@ export function loadConfig(argv: string[], env: Record<string, string | undefine
     if (p !== undefined && !existsSync(p)) throw new ConfigError(`The TLS ${what} ${p} does not exist`);
   }
   const corsOrigins = f["cors-origin"] && f["cors-origin"].length > 0 ? f["cors-origin"] : file.corsOrigins;
+  const publicUrlText = f["public-url"] ?? env.PUBLIC_URL ?? file.publicUrl;
+  let publicUrl: string | undefined;
+  try {
+    publicUrl = publicUrlText === undefined || publicUrlText === "" ? undefined : normalisePublicUrl(publicUrlText);
+  } catch (e) {
+    throw new ConfigError((e as Error).message);
+  }
   const httpsVariable = env.HTTPS?.trim().toLowerCase();
   if (httpsVariable !== undefined && !["", "0", "1", "true", "false"].includes(httpsVariable)) {
     throw new ConfigError(`HTTPS: give 1 or 0, got "${env.HTTPS}"`);
@@ -318,6 +334,7 @@ export function loadConfig(argv: string[], env: Record<string, string | undefine
     corsOrigins,
     reportTimeoutSeconds: file.reportTimeoutSeconds,
     printers: file.printers ?? [],
+    publicUrl,
     build: !f["no-build"],
     log: !f.quiet,
     logRequests: f["log-requests"] === true,
@@ -342,6 +359,7 @@ function parseFlags(argv: string[]) {
       "tls-key": { type: "string" },
       https: { type: "boolean" },
       "cors-origin": { type: "string", multiple: true },
+      "public-url": { type: "string" },
       "no-build": { type: "boolean" },
       quiet: { type: "boolean" },
       "log-requests": { type: "boolean" },

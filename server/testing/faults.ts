@@ -21,8 +21,11 @@ export interface PathFault {
   status?: number;
   /** Reason phrase sent with `status`; Node's standard phrase when absent. */
   reason?: string;
-  /** Body sent with `status` (text, sent as application/json; charset=utf-8); an empty body when absent. */
-  body?: string;
+  /**
+   * Body sent with `status`: text (sent as application/json; charset=utf-8), or bytes (application/octet-stream);
+   * an empty body when absent.
+   */
+  body?: string | Uint8Array;
   /**
    * Answer 200 with this JSON instead of the real answer. A string is sent exactly as given (so it may be invalid
    * JSON); any other value is serialised with JSON.stringify.

@@ -87,10 +87,15 @@ export const faultsPlugin = fp<{ faults: TestFaults }>(
       request.shopFault = fault;
       if (fault.holdUntil) await fault.holdUntil.catch(() => undefined);
       if (fault.delayMs) await sleep(fault.delayMs);
-      const send = (status: number, text: string) =>
-        fault.contentType === undefined
-          ? sendJson(reply, status, text)
-          : reply.code(status).type(fault.contentType).send(text);
+      const send = (status: number, text: string | Uint8Array) =>
+        typeof text !== "string"
+          ? reply
+              .code(status)
+              .type(fault.contentType ?? "application/octet-stream")
+              .send(Buffer.from(text))
+          : fault.contentType === undefined
+            ? sendJson(reply, status, text)
+            : reply.code(status).type(fault.contentType).send(text);
       if (fault.status !== undefined) {
         if (fault.reason !== undefined) reply.raw.statusMessage = fault.reason;
         return send(fault.status, fault.body ?? "");
