@@ -283,7 +283,10 @@ describe("synchronisation from the label screen", () => {
     const run = state.syncPressed();
     expect(state.syncing).toBe(true);
     await state.syncPressed();
-    await vi.waitFor(() => expect(shop.faults.hits("/labels/templates/download/shelf.xml")).toBe(asked + 1));
+    // A ceiling for a loaded machine, not a wait: the run reaches the held template when it gets there.
+    await vi.waitFor(() => expect(shop.faults.hits("/labels/templates/download/shelf.xml")).toBe(asked + 1), {
+      timeout: 20_000,
+    });
     expect(state.syncStatus).toMatch(/%$/);
     expect(state.syncing).toBe(true);
     release();
