@@ -148,7 +148,14 @@ const PrintFeedback = memo(function PrintFeedback(props: { state: BarcodereaderS
         py: 0.5,
         minHeight: "1.5em",
         fontWeight: 600,
-        bgcolor: kind === "failed" ? "error.dark" : kind === "sent" ? "success.dark" : "background.paper",
+        bgcolor:
+          kind === "failed"
+            ? "error.dark"
+            : kind === "sent"
+              ? "success.dark"
+              : kind === "kept"
+                ? "warning.dark"
+                : "background.paper",
         color: "#fff",
       }}
     >

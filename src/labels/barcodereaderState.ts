@@ -4,7 +4,7 @@ import type { LabelModel } from "../model/LabelModel";
 import type { PrinterModel, PrintersModel } from "../model/PrinterModel";
 import { platform } from "../platform";
 import { defaultprinter, getDefaultprinter, PrinterConnection } from "../printing/printerConnection";
-import { type LabelPrintOutcome, printsLabels } from "../printing/printLabel";
+import { keptText, type LabelPrintOutcome, printsLabels } from "../printing/printLabel";
 import { runSync, type SyncView } from "../sync/sync";
 import { gettypesppweights, gettypesweightypes } from "../sync/weightTables";
 import { showDialogSingleButton } from "../ui/dialogs";
@@ -45,9 +45,11 @@ export class Channel {
 export interface PrintStatus {
   /** Presses of this screen whose labels have not yet been sent or failed. */
   waiting: number;
-  /** Since the last idle moment: labels sent and labels that failed. */
+  /** Since the last idle moment: labels sent, labels that failed, and labels kept in the queue for `keptFor`. */
   sent: number;
   failed: number;
+  kept?: number;
+  keptFor?: string;
   /** The outcome is shown (briefly) once nothing is waiting. */
   showOutcome: boolean;
 }
@@ -59,16 +61,23 @@ export const printOutcomeMs = 2500;
 export function printStatusText(s: PrintStatus): string {
   if (s.waiting > 0) return s.waiting === 1 ? "Sending label…" : `Sending label… ${s.waiting} waiting`;
   if (!s.showOutcome) return "";
+  const kept = s.kept ?? 0;
+  const keptPart = kept > 0 ? keptText(kept, s.keptFor ?? "") : "";
   const total = s.sent + s.failed;
-  if (s.failed === 0) return total === 1 ? "Sent" : `${total} sent`;
-  return s.failed === total ? (total === 1 ? "Not sent" : `${total} not sent`) : `${s.failed} of ${total} not sent`;
+  if (total === 0) return keptPart;
+  let text: string;
+  if (s.failed === 0) text = total === 1 && kept === 0 ? "Sent" : `${total} sent`;
+  else
+    text = s.failed === total ? (total === 1 ? "Not sent" : `${total} not sent`) : `${s.failed} of ${total} not sent`;
+  return keptPart ? `${text} · ${keptPart}` : text;
 }
 
 /** "sending", "sent", "failed" or "" (for the view's data attribute and for benchmarks). */
 export function printStatusKind(s: PrintStatus): string {
   if (s.waiting > 0) return "sending";
   if (!s.showOutcome) return "";
-  return s.failed === 0 ? "sent" : "failed";
+  if (s.failed > 0) return "failed";
+  return (s.kept ?? 0) > 0 ? "kept" : "sent";
 }
 
 /**
@@ -321,6 +330,7 @@ export class BarcodereaderState {
     if (s.waiting === 0) {
       s.sent = 0;
       s.failed = 0;
+      s.kept = 0;
     }
     s.waiting++;
     s.showOutcome = false;
@@ -332,10 +342,18 @@ export class BarcodereaderState {
     const s = this.printStatus;
     s.waiting--;
     if (outcome.kind === "sent") s.sent += outcome.labels;
-    else s.failed++;
+    else if (outcome.kind === "kept") {
+      s.kept = (s.kept ?? 0) + 1;
+      s.keptFor = outcome.printer;
+    } else s.failed++;
     if (!this.shown) return;
     if (s.waiting === 0) {
       s.showOutcome = true;
+      // A kept label stays said until the next press: it is work still to do.
+      if ((s.kept ?? 0) > 0) {
+        this.print.notify();
+        return;
+      }
       this.outcomeTimer = setTimeout(() => {
         s.showOutcome = false;
         if (this.shown) this.print.notify();

@@ -15,11 +15,23 @@ export type LabelPrintOutcome =
   | { kind: "sent"; labels: number }
   /** `shown`: the worker has already seen why (the printer's own dialog); otherwise `showPrintFailure` says it. */
   | { kind: "failed"; reason: string; shown: boolean }
+  /** Not sent, but kept in the queue for that printer: the printer list and the next start offer it again. */
+  | { kind: "kept"; printer: string }
   /** The printer prints no labels (a Generic printer, the "Demo" stand-in): nothing made, nothing shown. */
   | { kind: "nothing" };
 
-/** Hands a merged text to a printer; resolves true once it was sent, false once it finally failed. */
-export type HandOver = (printer: string, text: string) => Promise<boolean>;
+/**
+ * Hands a merged text to a printer; resolves true once it was sent, false once it finally failed, "kept" when it was
+ * not sent but kept for later.
+ */
+export type HandOver = (printer: string, text: string) => Promise<boolean | "kept">;
+
+const keptWords = (n: number) => (n === 1 ? "1 label waits" : `${n} labels wait`);
+
+/** What the worker is told of labels kept for a printer: "Kept: 1 label waits for ZQ520". */
+export function keptText(count: number, printer: string): string {
+  return `Kept: ${keptWords(count)} for ${printer}`;
+}
 
 export interface LabelPrintJob {
   printer: PrinterModel;
@@ -46,7 +58,10 @@ function mergeFailure(e: unknown): string {
 export async function printLabel(
   context: Navigator,
   job: LabelPrintJob,
-  handOver: HandOver = (name, text) => printQueue().add(context, name, text, job.device, job.device === undefined),
+  handOver: HandOver = async (name, text) => {
+    const result = await printQueue().send(context, name, text, job.device, job.device === undefined);
+    return result === "kept" ? "kept" : result === "sent";
+  },
 ): Promise<LabelPrintOutcome> {
   const { printer } = job;
   if (!printsLabels(printer)) return { kind: "nothing" };
@@ -61,7 +76,9 @@ export async function printLabel(
     return { kind: "failed", reason, shown: false };
   }
   try {
-    if (await handOver(name, text)) return { kind: "sent", labels: 1 };
+    const handed = await handOver(name, text);
+    if (handed === "kept") return { kind: "kept", printer: name };
+    if (handed) return { kind: "sent", labels: 1 };
     return { kind: "failed", reason: "Not sent", shown: true };
   } catch (e) {
     console.log(`Label not handed to ${name}: ${errorText(e)}`);
