@@ -4,7 +4,15 @@ import type { LabelModel } from "../model/LabelModel";
 import type { PrinterModel, PrintersModel } from "../model/PrinterModel";
 import { platform } from "../platform";
 import { defaultprinter, getDefaultprinter, PrinterConnection } from "../printing/printerConnection";
-import { keptText, type LabelPrintOutcome, printsLabels } from "../printing/printLabel";
+import {
+  copiesMessage,
+  keptText,
+  type LabelPrintOutcome,
+  parseCopies,
+  printsLabels,
+  showPrintFailure,
+} from "../printing/printLabel";
+import { settingOn } from "../store/settings";
 import { runSync, type SyncView } from "../sync/sync";
 import { gettypesppweights, gettypesweightypes } from "../sync/weightTables";
 import { showDialogSingleButton } from "../ui/dialogs";
@@ -53,6 +61,14 @@ export interface PrintStatus {
   /** The outcome is shown (briefly) once nothing is waiting. */
   showOutcome: boolean;
 }
+
+/** The Copies field's text, kept for the session (the app's run), not stored. */
+let sessionCopies = "1";
+
+/** A second read of the same barcode this soon is the scanner reading twice, not a second label. */
+export const doubleReadMs = 1500;
+
+export const doubleReadNote = "Read twice: printed once";
 
 /** How long "Sent" (or the failure) stays on screen once the last label has settled. */
 export const printOutcomeMs = 2500;
@@ -104,6 +120,12 @@ export class BarcodereaderState {
   syncProgress: number | null = null;
   syncing = false;
   readonly printStatus: PrintStatus = { waiting: 0, sent: 0, failed: 0, showOutcome: false };
+  /** The Copies field's text. */
+  copies = sessionCopies;
+  /** A short note under the barcode field (a double read ignored), or "". */
+  scanNote = "";
+  private lastRead: { barcode: string; at: number } | undefined;
+  private noteTimer: ReturnType<typeof setTimeout> | undefined;
 
   readonly screen = new Channel();
   readonly frame = new Channel();
@@ -156,6 +178,7 @@ export class BarcodereaderState {
     this.shown = false;
     this.view = null;
     clearTimeout(this.outcomeTimer);
+    clearTimeout(this.noteTimer);
     this.connection.dispose();
   }
 
@@ -198,8 +221,8 @@ export class BarcodereaderState {
   }
 
   /** A scanner's burst, wherever the focus was: its keys reached no field. */
-  scanned(barcode: string): void {
-    this.searchdb(barcode);
+  scanned(barcode: string, at?: number): void {
+    this.searchdb(barcode, at);
   }
 
   /** The first key of what may be a scan: the database thread wakes while the other keys come in. */
@@ -217,7 +240,45 @@ export class BarcodereaderState {
     this.searchdb(this.view?.barcode() ?? "");
   }
 
-  searchdb(barcode: string): void {
+  /** The "Print on scan" switch (the printer menu, Settings → Labels). */
+  get printOnScan(): boolean {
+    return settingOn(gsettings.gPrintOnScan);
+  }
+
+  setPrintOnScan(on: boolean): void {
+    gsettings.gPrintOnScan = on ? "true" : "false";
+    gsettings.saveInBackground();
+    this.frameChanged();
+  }
+
+  copiesChanged(text: string): void {
+    this.copies = text;
+    sessionCopies = text;
+    this.frameChanged();
+  }
+
+  private note(text: string) {
+    this.scanNote = text;
+    clearTimeout(this.noteTimer);
+    if (text) this.noteTimer = setTimeout(() => this.note(""), printOutcomeMs);
+    if (this.shown) this.print.notify();
+  }
+
+  /** With print on scan, the same barcode again within `doubleReadMs` is the scanner's double read. */
+  private doubleRead(barcode: string, now: number): boolean {
+    if (!this.printOnScan) return false;
+    const last = this.lastRead;
+    this.lastRead = { barcode, at: now };
+    return last !== undefined && last.barcode === barcode && now - last.at < doubleReadMs;
+  }
+
+  /** `at`: when the barcode was read (a scan's last key), on the page's clock. */
+  searchdb(barcode: string, at = performance.now()): void {
+    if (this.doubleRead(barcode, at)) {
+      this.view?.setBarcode("");
+      this.note(doubleReadNote);
+      return;
+    }
     let lookup: Promise<LabelModel | undefined>;
     try {
       lookup = LabelDatabaseProvider.db.getLabelWithBarcode(barcode);
@@ -234,7 +295,9 @@ export class BarcodereaderState {
         this.foundLabels = [found];
         this.getbarcode(this.foundLabels);
         this.changed();
-        if (found) this.view?.focusWeight();
+        // Print on scan: the label goes out at once and the focus stays for the next scan.
+        if (found && this.printOnScan) void this.printPressed();
+        else if (found) this.view?.focusWeight();
       },
       (e) => {
         this.signal("error");
@@ -312,9 +375,20 @@ export class BarcodereaderState {
    */
   private printWith(printer: PrinterModel): Promise<LabelPrintOutcome> {
     const counted = printsLabels(printer);
+    const copies = parseCopies(this.copies);
+    if (counted && copies === undefined) {
+      const refused: LabelPrintOutcome = { kind: "failed", reason: copiesMessage, shown: false };
+      showPrintFailure(this.context, refused);
+      return Promise.resolve(refused);
+    }
     if (counted) this.printBegun();
-    const sending = sendtoprinter(this.context, printer, this.currentLabel, this.fields(), (name, text) =>
-      this.connection._connect(name, text),
+    const sending = sendtoprinter(
+      this.context,
+      printer,
+      this.currentLabel,
+      this.fields(),
+      (name, text) => this.connection._connect(name, text),
+      copies,
     ).catch((e): LabelPrintOutcome => {
       console.log(`Print failed: ${errorText(e)}`);
       return { kind: "failed", reason: errorText(e), shown: false };

@@ -33,8 +33,35 @@ export function keptText(count: number, printer: string): string {
   return `Kept: ${keptWords(count)} for ${printer}`;
 }
 
+/** Copies of one label per press: a whole number from 1 to 99. */
+export const maxCopies = 99;
+
+/** The copies a typed text asks for, or undefined for anything but a whole number from 1 to 99. */
+export function parseCopies(text: string): number | undefined {
+  const t = text.trim();
+  if (!/^\d{1,2}$/.test(t)) return undefined;
+  const n = Number(t);
+  return n >= 1 && n <= maxCopies ? n : undefined;
+}
+
+export const copiesMessage = `Copies: a whole number from 1 to ${maxCopies}`;
+
+/**
+ * The text that makes `copies` labels in one job: a ZPL label gets the print-quantity command (^PQ) in every format
+ * that has none of its own (a template's own quantity wins); any other text is sent that many times over.
+ */
+export function withCopies(text: string, copies: number): string {
+  if (copies === 1) return text;
+  if (!/\^XA/i.test(text)) return text.repeat(copies);
+  return text.replace(/\^XA[\s\S]*?\^XZ/gi, (format) =>
+    /\^PQ/i.test(format) ? format : `${format.slice(0, -3)}^PQ${copies}${format.slice(-3)}`,
+  );
+}
+
 export interface LabelPrintJob {
   printer: PrinterModel;
+  /** Labels of it to print (1 when not given). */
+  copies?: number;
   /** The label's text: the template merged. A failure here is the outcome's reason; nothing is sent. */
   merge: () => Promise<string>;
   /** The paired device chosen at the press; without it the queue finds the printer's device by name when sending. */
@@ -67,8 +94,9 @@ export async function printLabel(
   if (!printsLabels(printer)) return { kind: "nothing" };
   const name = printer.name ?? "";
   let text: string;
+  const copies = job.copies ?? 1;
   try {
-    text = await job.merge();
+    text = withCopies(await job.merge(), copies);
   } catch (e) {
     const cause = e instanceof Error && e.cause !== undefined ? ` (${described(e.cause)})` : "";
     const reason = mergeFailure(e);
@@ -78,7 +106,7 @@ export async function printLabel(
   try {
     const handed = await handOver(name, text);
     if (handed === "kept") return { kind: "kept", printer: name };
-    if (handed) return { kind: "sent", labels: 1 };
+    if (handed) return { kind: "sent", labels: copies };
     return { kind: "failed", reason: "Not sent", shown: true };
   } catch (e) {
     console.log(`Label not handed to ${name}: ${errorText(e)}`);
