@@ -35,12 +35,12 @@ import { useLongPress } from "../ui/longPress";
 import { useDialogEntry, useNavigator } from "../ui/navigator";
 import { ScreenFrame } from "../ui/ScreenFrame";
 import { listenForScans } from "../ui/scanKeys";
+import { scannerSuffix } from "../ui/suffix";
 import { textShade } from "../ui/theme";
 import { BarcodereaderState, type BarcodereaderView, printStatusKind, printStatusText } from "./barcodereaderState";
 import { showTemplatePicker } from "./MyDialog";
 import { openLabelPreview, PreviewButton } from "./preview";
 import { ShownDropdown, ShownField, ShownState, ShownText } from "./shownFields";
-import { scannerSuffix } from "./suffix";
 
 export const colorScanButton = "#4CAF50";
 export const colorPrintButton = "#E91E63";

@@ -18,9 +18,9 @@ import { gettypesppweights, gettypesweightypes } from "../sync/weightTables";
 import { showDialogSingleButton } from "../ui/dialogs";
 import type { Navigator } from "../ui/navigator";
 import { scanWithCamera } from "../ui/scan";
+import { completedBarcode } from "../ui/suffix";
 import { errorText } from "../util/errorText";
 import { formatPrice, type LabelFields, ppcalc, savetemplate, sendtoprinter } from "./labelPrint";
-import { completedBarcode } from "./suffix";
 
 /** What the label screen's view does for its state. */
 export interface BarcodereaderView {
@@ -387,7 +387,8 @@ export class BarcodereaderState {
       printer,
       this.currentLabel,
       this.fields(),
-      (name, text) => this.connection._connect(name, text),
+      // A network printer goes through the shop server (print's own hand-over); a Bluetooth one to its paired device.
+      printer.type === "network" ? undefined : (name, text) => this.connection._connect(name, text),
       copies,
     ).catch((e): LabelPrintOutcome => {
       console.log(`Print failed: ${errorText(e)}`);

@@ -154,7 +154,7 @@ describe("print queue: sleeping printers and dropped links", () => {
 
   test("a batch's job (kept by the batch itself) is not kept by the queue when let go", async () => {
     p.bluetooth.reachable.clear();
-    const job = queue.send(nav, "ZQ520", "batch label", zq, false, false);
+    const job = queue.send(nav, "ZQ520", "batch label", zq, false, { kept: false });
     await until(() => dialogs().length === 1);
     answer(undefined);
     expect(await job).toBe("lost");

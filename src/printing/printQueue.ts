@@ -6,6 +6,7 @@ import { readPrintBatch } from "../store/printBatch";
 import { readUnsentJobs, type StoredPrintJob, writeUnsentJobs } from "../store/printQueue";
 import type { Navigator } from "../ui/navigator";
 import { errorText } from "../util/errorText";
+import { answerProblems, type NetworkSend, sendToNetworkPrinter } from "./networkPrinter";
 import { blockingProblems, type PrinterProblem, type PrinterStatus, parseHostStatus } from "./printerStatus";
 
 export const noPrinterMessage = "No printer found!";
@@ -59,18 +60,21 @@ export class PrintQueue {
   private saving: Promise<void> = Promise.resolve();
   private changes = 0;
   private readonly sleep: (ms: number) => Promise<void>;
+  private readonly network: NetworkSend;
 
   constructor(
     private readonly p: Pick<Platform, "bluetooth" | "secureStore">,
-    options: { sleep?: (ms: number) => Promise<void> } = {},
+    options: { sleep?: (ms: number) => Promise<void>; network?: NetworkSend } = {},
   ) {
     this.sleep = options.sleep ?? sleep;
+    this.network = options.network ?? sendToNetworkPrinter;
   }
 
   /**
    * Queues a label for a printer; `device` is the paired device the press chose (none when none matched). With
    * `lookUp` the printer's device is found by name among the paired devices when the label goes out. `kept: false`
-   * for a job that its caller keeps itself (a batch): it is not stored among the unsent jobs.
+   * for a job that its caller keeps itself (a batch): it is not stored among the unsent jobs. With `network` the label
+   * goes to the shop server for its network printer of that name.
    */
   add(
     context: Navigator,
@@ -78,9 +82,9 @@ export class PrintQueue {
     text: string,
     device: BluetoothPrinterDevice | undefined,
     lookUp = false,
-    kept = true,
+    { kept = true, network = false }: { kept?: boolean; network?: boolean } = {},
   ): Promise<boolean> {
-    return this.send(context, printer, text, device, lookUp, kept).then((r) => r === "sent");
+    return this.send(context, printer, text, device, lookUp, { kept, network }).then((r) => r === "sent");
   }
 
   /**
@@ -94,9 +98,10 @@ export class PrintQueue {
     text: string,
     device: BluetoothPrinterDevice | undefined,
     lookUp = false,
-    kept = true,
+    { kept = true, network = false }: { kept?: boolean; network?: boolean } = {},
   ): Promise<SendResult> {
-    return this.enqueue(context, { printer, text, time: new Date().toISOString() }, device, lookUp, kept);
+    const job: PrintJob = { printer, text, time: new Date().toISOString(), ...(network ? { network: true } : {}) };
+    return this.enqueue(context, job, device, lookUp, kept);
   }
 
   /** Labels kept for a printer (or for all), not yet offered again. */
@@ -194,7 +199,10 @@ export class PrintQueue {
           console.log(`Print job lost: ${errorText(e)}`);
         }
         this.jobs.shift();
-        if (result === "kept") this.held.push({ printer: job.printer, text: job.text, time: job.time });
+        if (result === "kept") {
+          const { printer, text, time, network } = job;
+          this.held.push({ printer, text, time, ...(network ? { network } : {}) });
+        }
         this.changed();
         if (job.kept) this.persist();
         job.resolve(result);
@@ -218,6 +226,7 @@ export class PrintQueue {
   }
 
   private async attempts(job: LiveJob): Promise<Outcome> {
+    if (job.network) return this.networkAttempt(job);
     const bluetooth = this.p.bluetooth;
     const delays = bluetooth.reconnectDelaysMs;
     // Connects that hang until their own timeout must not stretch the retries far beyond the pauses.
@@ -266,6 +275,27 @@ export class PrintQueue {
   /** The printer answered: it is no longer "not reached". */
   private reached(printer: string) {
     if (this.unreached.delete(printer)) this.changed();
+  }
+
+  /** The server tries the printer, reads its status and resends a dropped job itself: one request is one attempt. */
+  private async networkAttempt(job: LiveJob): Promise<Outcome> {
+    try {
+      const answer = await this.network(job.printer, job.text);
+      const problems = answerProblems(answer);
+      this.statuses.set(job.printer, { problems: answer.printed ? [] : problems, time: Date.now() });
+      this.changed();
+      if (answer.reached === false) {
+        this.unreached.set(job.printer, Date.now());
+        this.changed();
+        return { kind: "unreachable" };
+      }
+      this.reached(job.printer);
+      if (answer.printed) return { kind: "sent" };
+      return { kind: "blocked", problems: problems.length > 0 ? problems : ["needs attention"] };
+    } catch (e) {
+      console.log(`Network print failed: ${errorText(e)}`);
+      return { kind: "unreachable" };
+    }
   }
 
   private async deviceFor(job: LiveJob): Promise<BluetoothPrinterDevice | undefined> {
