@@ -10,7 +10,13 @@ import { createFakePlatform, type FakePlatform, setPlatform } from "../platform"
 import { WebHttp } from "../platform/http/web";
 import { setFdirectory } from "../store/documentsDir";
 import { Navigator } from "../ui/navigator";
-import { BarcodereaderState, type BarcodereaderView, printOutcomeMs, printStatusText } from "./barcodereaderState";
+import {
+  BarcodereaderState,
+  type BarcodereaderView,
+  doubleReadNote,
+  printOutcomeMs,
+  printStatusText,
+} from "./barcodereaderState";
 
 class FakeView implements BarcodereaderView {
   text = "";
@@ -258,6 +264,66 @@ describe("printing with feedback", () => {
     expect(printer.template).toBe("/documents/shelf.prn");
     pending[0].answer(true);
     expect((await press)?.kind).toBe("sent");
+  });
+});
+
+describe("print on scan", () => {
+  const zebra = () =>
+    new PrinterModel({
+      name: "ZQ520",
+      type: "bluetooth",
+      brand: "1",
+      template: "/documents/shelf.prn",
+      defaultPrinter: true,
+    });
+
+  function counted() {
+    const texts: string[] = [];
+    vi.spyOn(state.connection, "_connect").mockImplementation(async (_name, text) => {
+      texts.push(text);
+      return true;
+    });
+    return texts;
+  }
+
+  test.each([
+    ["1499 ms later is the scanner's double read: one label, and a note", 1499, 1, doubleReadNote],
+    ["1501 ms later is a second label", 1501, 2, ""],
+  ])("the same barcode %s", async (_name, gap, labels, note) => {
+    gsettings.gPrinters = new PrintersModel([zebra()]);
+    gsettings.gPrintOnScan = "TRUE";
+    await openState();
+    const texts = counted();
+    state.scanned("4006381333931", 10_000);
+    await vi.waitFor(() => expect(texts).toHaveLength(1));
+    state.scanned("4006381333931", 10_000 + gap);
+    await vi.waitFor(() => expect(texts).toHaveLength(labels));
+    await new Promise((r) => setTimeout(r, 20));
+    expect([texts.length, state.scanNote]).toEqual([labels, note]);
+    // The focus stays for the next scan, not in Weight.
+    expect(view.focused).toBe("barcode");
+  });
+
+  test("off (any text but true): a found scan prints nothing and the focus goes to Weight", async () => {
+    gsettings.gPrinters = new PrintersModel([zebra()]);
+    gsettings.gPrintOnScan = "yes";
+    await openState();
+    const texts = counted();
+    state.scanned("4006381333931", 1);
+    await vi.waitFor(() => expect(state.currentLabel?.barcode).toBe("4006381333931"));
+    await new Promise((r) => setTimeout(r, 20));
+    expect([texts.length, view.focused]).toEqual([0, "weight"]);
+  });
+
+  test("a barcode not found prints nothing and sounds not found", async () => {
+    gsettings.gPrinters = new PrintersModel([zebra()]);
+    gsettings.gPrintOnScan = "true";
+    await openState();
+    const texts = counted();
+    state.scanned("1111111111111", 1);
+    await vi.waitFor(() => expect(p.feedback.signals).toEqual(["notfound"]));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(texts).toEqual([]);
   });
 });
 
