@@ -169,6 +169,51 @@ describe("transfer faults", () => {
   });
 });
 
+describe("paced answers", () => {
+  it("trickle a download in pieces of the given size, waiting before each after the first, with its length", async () => {
+    const bytes = Math.ceil(dbBytes.length / 4);
+    server.faults.set("/labels/sqlite", { trickle: { bytes, everyMs: 150 } });
+    const started = performance.now();
+    const res = await fetch(`${server.url}/labels/sqlite`, { headers: { authorization: server.authorization } });
+    expect(res.headers.get("content-length")).toBe(String(dbBytes.length));
+    const body = Buffer.from(await res.arrayBuffer());
+    expect(body.equals(dbBytes)).toBe(true);
+    // Three waits lie between four pieces: however busy the machine, the whole answer cannot come sooner. (A reader
+    // busy elsewhere may take two pieces in one read, so the pieces themselves are not told apart here.)
+    expect(performance.now() - started).toBeGreaterThanOrEqual(3 * 150 - 5);
+  });
+
+  it("trickle a replaced answer and combine with a drop", async () => {
+    server.faults.set("/labels/count", { json: { count: 123456 }, trickle: { bytes: 3, everyMs: 0 } });
+    expect(JSON.parse((await get("/labels/count")).body.toString())).toEqual({ count: 123456 });
+    server.faults.set("/labels/sqlite", { trickle: { bytes: 1000, everyMs: 0 }, dropAfterBytes: 2500 });
+    const res = await get("/labels/sqlite");
+    expect(res.body.equals(dbBytes.subarray(0, 2500))).toBe(true);
+    expect(res.aborted).toBe(true);
+  });
+
+  it("hold an answer until the test lets it go, after the credentials were checked", async () => {
+    let release = () => {};
+    const released = new Promise<void>((r) => {
+      release = r;
+    });
+    server.faults.set("/labels/count", { holdUntil: released });
+    expect((await get("/labels/count", {})).status).toBe(401);
+    const before = server.faults.hits("/labels/count");
+    let answered = false;
+    const answer = get("/labels/count").then((res) => {
+      answered = true;
+      return res;
+    });
+    await expect.poll(() => server.faults.hits("/labels/count")).toBe(before + 1);
+    // Held: another path still answers meanwhile, this one does not.
+    expect((await get("/labels/weighttypes")).status).toBe(200);
+    expect(answered).toBe(false);
+    release();
+    expect((await answer).status).toBe(200);
+  });
+});
+
 describe("delays", () => {
   it("hold an answer back for at least the given time", async () => {
     server.faults.set("/reports", { delayMs: 300 });
@@ -199,10 +244,13 @@ describe("the fault set", () => {
     expect((await get("/labels/count")).status).toBe(200);
   });
 
-  it.each([{ fault: { times: 0 } }, { fault: { times: 1.5 } }, { fault: { dropAfterBytes: -1 } }])(
-    "refuses $fault",
-    ({ fault }) => {
-      expect(() => server.faults.set("/labels/count", fault)).toThrow();
-    },
-  );
+  it.each([
+    { fault: { times: 0 } },
+    { fault: { times: 1.5 } },
+    { fault: { dropAfterBytes: -1 } },
+    { fault: { trickle: { bytes: 0, everyMs: 10 } } },
+    { fault: { trickle: { bytes: 10, everyMs: -1 } } },
+  ])("refuses $fault", ({ fault }) => {
+    expect(() => server.faults.set("/labels/count", fault)).toThrow();
+  });
 });
