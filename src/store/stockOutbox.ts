@@ -95,6 +95,9 @@ export class StockOutbox {
   /** Per list, the last change number that a finished write holds. */
   private readonly durable = new Map<string, number>();
   private writing: Promise<void> | null = null;
+  /** The lists as they were after the last changes taken, and the names whose digest must be taken from them. */
+  private latest: StockTakeListModel | undefined;
+  private readonly stale = new Set<string>();
   private dirty = false;
   private readonly listeners = new Set<() => void>();
   version = 0;
@@ -158,10 +161,9 @@ export class StockOutbox {
       else this.push(l, { op: op.op, at: op.at, ...lineChange(op.line) });
       touched.add(l);
     }
-    for (const l of touched) {
-      const list = lists?.stocklist.find((e) => e?.name === l.name);
-      l.digest = digestOf(list?.items);
-    }
+    // The digests are taken when the record is written, not per change: a burst into a long list stays linear.
+    this.latest = lists;
+    for (const l of touched) this.stale.add(l.name);
     if (touched.size > 0) this.persist();
     this.changed();
   }
@@ -262,6 +264,11 @@ export class StockOutbox {
     this.writing = (async () => {
       while (this.dirty) {
         this.dirty = false;
+        for (const name of this.stale) {
+          const l = this.lists.get(name);
+          if (l) l.digest = digestOf(this.latest?.stocklist.find((e) => e?.name === name)?.items);
+        }
+        this.stale.clear();
         const upTo = new Map([...this.lists.values()].map((l) => [l.name, l.next - 1]));
         const text = JSON.stringify({ lists: [...this.lists.values()] });
         try {
