@@ -1,6 +1,6 @@
 // The label database and the JSON label list: the whole file, or the changed rows since the version a handheld
 // holds; the list from a file made once per labels.db. Registered inside the authenticated scope.
-import { closeSync, createReadStream, fstatSync, openSync } from "node:fs";
+import { closeSync, createReadStream, fstatSync, openSync, statSync, unwatchFile, watchFile } from "node:fs";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { FastifyPluginAsync, FastifyReply } from "fastify";
@@ -41,7 +41,29 @@ export const labelVersionsPlugin: FastifyPluginAsync<{ dataDir: string } & Label
 ) => {
   const versions = new LabelVersions(dataDir, options);
   const dbFile = join(dataDir, dataFiles.labels);
-  api.addHook("onClose", () => versions.close());
+  // A new labels.db gets its version, and the delta from the one before (what most handhelds hold), before the
+  // first handheld asks.
+  const prepare = () => {
+    let identity: FileIdentity;
+    try {
+      identity = identityOf(statSync(dbFile));
+    } catch {
+      return;
+    }
+    const before = versions.served().at(-1);
+    versions
+      .version(identity)
+      .then((v) => (before && before.version !== v.version ? versions.delta(before.version, v) : null))
+      .catch((e) => api.log.warn({ err: e }, "label version not prepared"));
+  };
+  api.addHook("onReady", async () => {
+    prepare();
+    watchFile(dbFile, { interval: 1000, persistent: false }, prepare);
+  });
+  api.addHook("onClose", async () => {
+    unwatchFile(dbFile, prepare);
+    await versions.close();
+  });
 
   async function versionOf(identity: FileIdentity, log: FastifyReply["log"]): Promise<VersionRecord | undefined> {
     const stop = new AbortController();

@@ -11,6 +11,7 @@ import { gsettings, listofppweights, listofweighttypes, setListofppweights, setL
 import { createFakePlatform, type FakePlatform, setPlatform } from "../platform";
 import { WebHttp } from "../platform/http/web";
 import { showDialogSingleButton, showErrorDialog } from "../ui/dialogs";
+import { LABELS_VERSION_KEY } from "../store/labelsVersion";
 import { Navigator } from "../ui/navigator";
 import { showWaitDialog } from "../ui/waitDialog";
 import { deletefiles, lastSyncPattern, runSync, type SyncOptions, type SyncView, unsafeTemplateName } from "./sync";
@@ -261,6 +262,8 @@ describe("failures", () => {
     const db = LabelDatabaseProvider.db;
     const barcode = (await db.getLabelWithBarcode("x")) ?? "none";
     expect(barcode).toBe("none");
+    // The whole file, not the few changed rows since the version in place.
+    await p.secureStore.delete(LABELS_VERSION_KEY);
     shop.faults.set("/labels/sqlite", { dropAfterBytes: 4096 });
     const { view, shown } = await runAnswering("settings");
     expect(shown).toHaveLength(1);
