@@ -81,9 +81,21 @@ test("a template answered 200 with an HTML page or an empty body is refused; the
   for (const [what, fault] of Object.entries(answers).filter(([w]) => w !== "JSON")) {
     await test.step(what, async () => {
       shop.faults.clear();
-      // Answered last, so its outcome is what the status line shows at the end.
-      shop.faults.set("/labels/templates/download/shelf.prn", { ...fault, delayMs: 800 });
+      // Answered last, so its outcome is what the status line shows at the end: held until the others are in.
+      let release = () => {};
+      const held = new Promise<void>((r) => {
+        release = r;
+      });
+      shop.faults.set("/labels/templates/download/shelf.prn", { ...fault, holdUntil: held });
+      const asked = shop.requests().length;
+      const answered = (name: string) =>
+        shop
+          .requests()
+          .slice(asked)
+          .some((r) => r.url === `/labels/templates/download/${name}`);
       await startSync(app);
+      await expect.poll(() => answered("big-shelf.prn") && answered("shelf.xml")).toBe(true);
+      release();
       await expect(app.getByRole("dialog", { name: "please wait" })).toBeHidden();
       await expect.poll(() => shop.faults.hits("/labels/templates/download/shelf.prn")).toBeGreaterThan(0);
       await expect(app.getByTestId("sync-status")).toHaveText("Sync error! ");

@@ -1,5 +1,6 @@
 // Serves the faults a test set on a running server: registered only when the caller passed a TestFaults.
 import { Readable } from "node:stream";
+import { setTimeout as sleep } from "node:timers/promises";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { sendJson } from "../http/reply.ts";
@@ -9,10 +10,6 @@ declare module "fastify" {
   interface FastifyRequest {
     shopFault: PathFault | null;
   }
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
 }
 
 /** Passes `limit` bytes of a body on, waits until they have left, then ends the connection. */
@@ -37,9 +34,32 @@ async function* cutAfter(source: AsyncIterable<Buffer | string>, limit: number, 
   }
 }
 
+/** Regroups a body into pieces of `bytes` and waits `everyMs` before each piece after the first. */
+async function* trickle(source: AsyncIterable<Buffer | string>, bytes: number, everyMs: number) {
+  let pending: Buffer[] = [];
+  let pendingBytes = 0;
+  let first = true;
+  const piece = async () => {
+    const all = Buffer.concat(pending);
+    pending = [all.subarray(bytes)];
+    pendingBytes = all.length - bytes;
+    if (!first) await sleep(everyMs);
+    first = false;
+    return all.subarray(0, bytes);
+  };
+  for await (const chunk of source) {
+    const b = typeof chunk === "string" ? Buffer.from(chunk) : chunk;
+    pending.push(b);
+    pendingBytes += b.length;
+    while (pendingBytes >= bytes) yield await piece();
+  }
+  if (pendingBytes > 0) yield await piece();
+}
+
 function applyTransferFault(request: FastifyRequest, reply: FastifyReply, payload: unknown): unknown {
   const fault = request.shopFault;
-  if (!fault || (!fault.chunked && fault.dropAfterBytes === undefined) || request.method === "HEAD") return payload;
+  if (!fault || (!fault.chunked && !fault.trickle && fault.dropAfterBytes === undefined) || request.method === "HEAD")
+    return payload;
   let body: AsyncIterable<Buffer | string>;
   if (typeof payload === "string" || Buffer.isBuffer(payload)) {
     const bytes = typeof payload === "string" ? Buffer.from(payload) : payload;
@@ -51,6 +71,7 @@ function applyTransferFault(request: FastifyRequest, reply: FastifyReply, payloa
     return payload;
   }
   if (fault.chunked) reply.removeHeader("content-length");
+  if (fault.trickle) body = trickle(body, fault.trickle.bytes, fault.trickle.everyMs);
   if (fault.dropAfterBytes !== undefined) return Readable.from(cutAfter(body, fault.dropAfterBytes, reply));
   return body instanceof Readable ? body : Readable.from(body);
 }
@@ -64,6 +85,7 @@ export const faultsPlugin = fp<{ faults: TestFaults }>(
       const fault = faults.take(request.url);
       if (!fault) return;
       request.shopFault = fault;
+      if (fault.holdUntil) await fault.holdUntil.catch(() => undefined);
       if (fault.delayMs) await sleep(fault.delayMs);
       const send = (status: number, text: string | Uint8Array) =>
         typeof text !== "string"
