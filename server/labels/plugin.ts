@@ -43,7 +43,7 @@ export const labelVersionsPlugin: FastifyPluginAsync<{ dataDir: string } & Label
   const dbFile = join(dataDir, dataFiles.labels);
   // A new labels.db gets its version, and the delta from the one before (what most handhelds hold), before the
   // first handheld asks.
-  const prepare = () => {
+  const prepare = async (): Promise<void> => {
     let identity: FileIdentity;
     try {
       identity = identityOf(statSync(dbFile));
@@ -51,17 +51,19 @@ export const labelVersionsPlugin: FastifyPluginAsync<{ dataDir: string } & Label
       return;
     }
     const before = versions.served().at(-1);
-    versions
+    await versions
       .version(identity)
       .then((v) => (before && before.version !== v.version ? versions.delta(before.version, v) : null))
       .catch((e) => api.log.warn({ err: e }, "label version not prepared"));
   };
+  const changed = () => void prepare();
   api.addHook("onReady", async () => {
-    prepare();
-    watchFile(dbFile, { interval: 1000, persistent: false }, prepare);
+    // Before the server listens: the data folder's files are settled once it answers.
+    await prepare();
+    watchFile(dbFile, { interval: 1000, persistent: false }, changed);
   });
   api.addHook("onClose", async () => {
-    unwatchFile(dbFile, prepare);
+    unwatchFile(dbFile, changed);
     await versions.close();
   });
 
