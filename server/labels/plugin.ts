@@ -10,8 +10,24 @@ import { JSON_TYPE } from "../http/reply.ts";
 import { type FileIdentity, identityOf, type VersionRecord } from "./build.ts";
 import { LabelVersions, type LabelVersionsOptions } from "./versions.ts";
 
-/** Longest a request waits for a new file's version before it is sent whole without one. */
+/**
+ * Longest a request waits for a new file's version (then it is sent whole, without one), and for a delta not made
+ * yet (then the whole file goes, and the delta is there for the next handheld): together well inside the settings
+ * screen's 5 s to the answer's headers.
+ */
 const versionWaitMs = 2000;
+const deltaWaitMs = 2500;
+
+/** `work`, or undefined once `ms` have passed first (the work goes on). */
+async function within<T>(ms: number, work: Promise<T>): Promise<T | undefined> {
+  const stop = new AbortController();
+  const late = sleep(ms, undefined, { signal: stop.signal }).catch(() => undefined);
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    stop.abort();
+  }
+}
 
 function openFile(file: string, what: string): { fd: number; identity: FileIdentity } {
   let fd: number;
@@ -68,15 +84,11 @@ export const labelVersionsPlugin: FastifyPluginAsync<{ dataDir: string } & Label
   });
 
   async function versionOf(identity: FileIdentity, log: FastifyReply["log"]): Promise<VersionRecord | undefined> {
-    const stop = new AbortController();
-    const late = sleep(versionWaitMs, undefined, { signal: stop.signal }).catch(() => undefined);
     try {
-      return await Promise.race([versions.version(identity), late]);
+      return await within(versionWaitMs, versions.version(identity));
     } catch (e) {
       log.warn({ err: e }, "labels.db sent without a version");
       return undefined;
-    } finally {
-      stop.abort();
     }
   }
 
@@ -88,10 +100,12 @@ export const labelVersionsPlugin: FastifyPluginAsync<{ dataDir: string } & Label
       if (version) reply.header(labelsVersionHeader, version.version);
       const base = request.query[labelsBaseParameter];
       if (version && typeof base === "string") {
-        const delta = await versions.delta(base, version).catch((e) => {
+        const making = versions.delta(base, version);
+        const delta = await within(deltaWaitMs, making).catch((e) => {
           reply.log.warn({ err: e }, "no delta made: the whole file goes");
           return null;
         });
+        making.catch(() => undefined);
         if (delta && !delta.whole) {
           const opened = openFile(delta.file, "The delta");
           closeSync(db.fd);
