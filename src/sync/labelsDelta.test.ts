@@ -126,6 +126,22 @@ test("changed prices arrive as changed rows: the same rows as the server's, the 
   expect([...p.files.files.keys()].filter((k) => k.startsWith("/documents/temp/"))).toEqual([]);
 });
 
+test("nothing changed on the server: a few bytes asked, the file in place neither copied nor moved", async () => {
+  await sync();
+  const version = await readLabelsVersion(p.secureStore);
+  const before = local();
+  const copy = vi.spyOn(p.files, "copy");
+  const move = vi.spyOn(p.files, "move");
+  const from = shop.requests().length;
+  const { view } = await sync();
+  expect(asked(from)).toEqual(["/labels/sqlite?base=V"]);
+  expect(copy.mock.calls.filter(([f]) => f === "/documents/labels.db")).toEqual([]);
+  expect(move.mock.calls.filter(([, to]) => to === "/documents/labels.db")).toEqual([]);
+  expect(local()).toBe(before);
+  expect(await readLabelsVersion(p.secureStore)).toBe(version);
+  expect(view.statuses.at(-1)).toBe("Sync complete! ");
+});
+
 test("removed and new products: a delta gives the same lookups as the whole file", async () => {
   await sync();
   changeOnServer(

@@ -19,6 +19,8 @@ export interface LabelsArrival {
   version: string | null;
   /** From a delta: the barcodes whose price or description changed. */
   changed?: string[];
+  /** The server holds the version in place: nothing to check or move (`answer.staged` does nothing). */
+  unchanged?: boolean;
 }
 
 /** Where a copy of labels.db is brought up to date by a delta, hidden in "temp" like any staged file. */
@@ -49,6 +51,17 @@ async function applied(delta: StagedDownload, final: string, stagingDir: string,
   }
   const { header, entries } = parseLabelsDelta(text, labelColumns.length);
   if (header.base.version !== base) throw new Error("the delta is for another version of labels.db");
+  if (header.target.version === base && entries.length === 0) {
+    // Nothing changed: the file in place stays as it is, without a copy of it.
+    const none = async () => undefined;
+    const staged: StagedFile = {
+      path: final,
+      write: () => Promise.reject(new Error("nothing to write")),
+      commit: none,
+      discard: none,
+    };
+    return { answer: { ...delta, staged }, version: base, changed: [], unchanged: true };
+  }
   const path = joinPath(stagingDir, deltaCopyName);
   const staged: StagedFile = {
     path,

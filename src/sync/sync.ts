@@ -186,7 +186,10 @@ export async function downloadfile(
         answer = arrival.answer;
       } else answer = await client.stage(url, final, request);
       staged = answer.staged;
-      checked = validateDownload(fileName, staged.path, answer, serverLabelCount);
+      // An unchanged labels.db stages nothing: the file in place was checked when it arrived.
+      checked = arrival?.unchanged
+        ? Promise.resolve()
+        : validateDownload(fileName, staged.path, answer, serverLabelCount);
       checked.catch(() => undefined);
     } catch (e) {
       show(view, statusError, null);
