@@ -46,10 +46,15 @@ function mergeFailure(e: unknown): string {
 export async function printLabel(
   context: Navigator,
   job: LabelPrintJob,
-  handOver: HandOver = (name, text) =>
-    printQueue().add(context, name, text, job.device, job.device === undefined, job.printer.type === "network"),
+  bluetoothHandOver: HandOver = (name, text) =>
+    printQueue().add(context, name, text, job.device, job.device === undefined),
 ): Promise<LabelPrintOutcome> {
   const { printer } = job;
+  // A network printer is reached through the shop server whatever Bluetooth connection the caller holds.
+  const handOver: HandOver =
+    printer.type === "network"
+      ? (name, text) => printQueue().add(context, name, text, undefined, false, true)
+      : bluetoothHandOver;
   if (!printsLabels(printer)) return { kind: "nothing" };
   const name = printer.name ?? "";
   let text: string;
