@@ -69,7 +69,7 @@ describe("printing", () => {
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ printed: true, state: "ready", problems: [], reached: true });
     expect(printer.received.equals(Buffer.concat([Buffer.from("~HS"), text, Buffer.from("~HS")]))).toBe(true);
-    expect(printer.labels).toEqual([text.toString("latin1")]);
+    expect(printer.labels).toEqual([text.toString("utf8")]);
   });
 
   it.each([
@@ -305,6 +305,18 @@ describe("the IT page", () => {
     { name: "from another site", headers: { origin: "https://evil.example" }, token: true, status: 403 },
     { name: "without an origin", headers: {}, token: true, status: 403 },
     { name: "without the page's token", headers: { origin: "" }, token: false, status: 403 },
+    {
+      name: 'with "Origin: null" from anywhere but its own site',
+      headers: { origin: "null" },
+      token: true,
+      status: 403,
+    },
+    {
+      name: 'with "Origin: null" from another site',
+      headers: { origin: "null", "sec-fetch-site": "cross-site" },
+      token: true,
+      status: 403,
+    },
   ])("refuses a test label $name", async ({ headers, token, status }) => {
     const html = await page();
     const t = token ? (/name="pageToken" value="([^"]+)"/.exec(html)?.[1] ?? "") : "guessed";
@@ -312,6 +324,17 @@ describe("the IT page", () => {
     const res = await testLabel(h, { pageToken: t, printer: "Counter" });
     expect(res.status).toBe(status);
     expect(printer.connections).toBe(0);
+  });
+
+  it("takes the page's own form sent with \"Origin: null\" (the server's no-referrer policy) from its own site", async () => {
+    const html = await page();
+    const token = /name="pageToken" value="([^"]+)"/.exec(html)?.[1] ?? "";
+    const res = await testLabel(
+      { origin: "null", "sec-fetch-site": "same-origin" },
+      { pageToken: token, printer: "Counter" },
+    );
+    expect(res.status).toBe(303);
+    expect(printer.labels).toHaveLength(1);
   });
 
   it("a user who is no administrator gets no test label", async () => {

@@ -71,13 +71,16 @@ export const printersRoom = fp<PrintersRoomOptions>(
       };
     };
 
-    // The page's own origin is the one its request was made to: the browser's Origin must match it.
-    let pageOrigin = "";
-    const guard = createPostGuard({ keyFile: join(opts.stateDir, "it-page.key"), ownOrigins: () => [pageOrigin] });
+    // The page's own origin is the one its request was made to: the browser's Origin must match it. Under the
+    // server's "Referrer-Policy: no-referrer" Chromium sends a form's POST with "Origin: null"; that counts only
+    // beside the browser's own "Sec-Fetch-Site: same-origin", which no other site's page can send.
+    let pageOrigins: string[] = [];
+    const guard = createPostGuard({ keyFile: join(opts.stateDir, "it-page.key"), ownOrigins: () => pageOrigins });
     const checked: PostGuard = {
       ...guard,
       refusal: (request) => {
-        pageOrigin = `${request.protocol}://${request.host}`;
+        pageOrigins = [`${request.protocol}://${request.host}`];
+        if (request.headers["sec-fetch-site"] === "same-origin") pageOrigins.push("null");
         return guard.refusal(request);
       },
     };
