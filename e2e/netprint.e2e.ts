@@ -173,7 +173,7 @@ test("the IT page shows the printer's last state and queue, and its test label r
   await page.goto(`${shop.url}/admin/`);
   await expect(page.getByRole("heading", { name: "Network printers" })).toBeVisible();
   await expect(page.locator('[data-printer-state="Counter"]')).toHaveText("not asked yet");
-  await page.getByRole("button", { name: "Test label on Counter" }).click();
+  await page.getByRole("row", { name: "Counter" }).getByRole("button", { name: "Test label" }).click();
   await expect(page.getByRole("heading", { name: "Network printers" })).toBeVisible();
   await printer.waitForLabels(1);
   expect(printer.labels[0]).toContain("Korvane test label");

@@ -472,6 +472,12 @@ describe("report queries", () => {
       status: 400,
       reason: "Bad Request",
     },
+    ...[
+      ["a NUL in where", reportPath("Sales", "Sales by product", "12\0")],
+      ["a malformed start date", reportPath("Sales", "Sales by hour", "", "2026-13-01T00:00:00.000")],
+      ["an end date that is no date", reportPath("Sales", "Sales by hour", "", today(), "tomorrow")],
+      ["an end date of 29 February in a common year", reportPath("Sales", "Sales by hour", "", today(), "2027-02-29")],
+    ].map(([name, path]) => ({ name, path, status: 400, reason: "Bad Request" })),
     {
       name: "a value given twice",
       path: `${reportPath("Sales", "Sales by hour")}&where=again`,
@@ -522,9 +528,9 @@ describe("version reports", () => {
     expect(recorded).toMatchObject({ version: "2.1.0+17", remote: "127.0.0.1" });
     expect(recorded && recorded.time >= before && recorded.time <= new Date().toISOString()).toBe(true);
     const db = new Database(join(data.dir, "server.db"), { readonly: true });
-    const rows = db.prepare("SELECT token, version FROM updates WHERE token = ?").all("device-42-äö");
+    const rows = db.prepare("SELECT device, login, version FROM versions WHERE device = ?").all("device-42-äö");
     db.close();
-    expect(rows).toEqual([{ token: "device-42-äö", version: "2.1.0+17" }]);
+    expect(rows).toEqual([{ device: "device-42-äö", login: "demo", version: "2.1.0+17" }]);
   });
 
   it.each([

@@ -5,9 +5,9 @@ import { join } from "node:path";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import type { ShopUser } from "../auth.ts";
-import { createPostGuard, type PostGuard } from "../http/csrf.ts";
 import { sendError, sendJson } from "../http/reply.ts";
-import { adminSectionRoutes, printersAdminSection } from "./adminSection.ts";
+import type { AdminSection } from "../routes/admin.ts";
+import { printersAdminSection } from "./adminSection.ts";
 import { type NetworkPrinterConfig, parsePrinter } from "./config.ts";
 import { conditionWords } from "./hostStatus.ts";
 import { PrintQueues } from "./queues.ts";
@@ -17,13 +17,6 @@ import { PrinterStore } from "./store.ts";
 /** A label is a few KB; a batch is many jobs, never one body. */
 export const jobBodyLimit = 32 * 1024;
 
-declare module "fastify" {
-  interface FastifyInstance {
-    /** The IT page's printers section (escaped HTML) for an administrator. */
-    printersAdminSection(request: FastifyRequest): string;
-  }
-}
-
 export interface PrintersRoomOptions {
   /** The config file's printers; administrators may add more, kept in the server's database. */
   printers?: NetworkPrinterConfig[];
@@ -31,6 +24,8 @@ export interface PrintersRoomOptions {
   stateDir: string;
   users: ShopUser[];
   timing?: Partial<RelayTiming>;
+  /** The IT page's sections: the printers' one is added. */
+  sections?: AdminSection[];
 }
 
 export const printersRoom = fp<PrintersRoomOptions>(
@@ -71,22 +66,7 @@ export const printersRoom = fp<PrintersRoomOptions>(
       };
     };
 
-    // The page's own origin is the one its request was made to: the browser's Origin must match it. Under the
-    // server's "Referrer-Policy: no-referrer" Chromium sends a form's POST with "Origin: null"; that counts only
-    // beside the browser's own "Sec-Fetch-Site: same-origin", which no other site's page can send.
-    let pageOrigins: string[] = [];
-    const guard = createPostGuard({ keyFile: join(opts.stateDir, "it-page.key"), ownOrigins: () => pageOrigins });
-    const checked: PostGuard = {
-      ...guard,
-      refusal: (request) => {
-        pageOrigins = [`${request.protocol}://${request.host}`];
-        if (request.headers["sec-fetch-site"] === "same-origin") pageOrigins.push("null");
-        return guard.refusal(request);
-      },
-    };
-    app.decorate("printersAdminSection", (request: FastifyRequest) =>
-      printersAdminSection(store, guard, list().map(describe), request),
-    );
+    opts.sections?.push(printersAdminSection(store, queues, () => list().map(describe), find));
 
     await app.register(async (api) => {
       api.addHook("onRequest", async (request, reply) => {
@@ -163,8 +143,6 @@ export const printersRoom = fp<PrintersRoomOptions>(
         return reply.code(204).send();
       });
     });
-
-    await app.register(adminSectionRoutes, { guard: checked, queues, admins, find });
   },
   { name: "printers", dependencies: ["authentication"] },
 );

@@ -20,8 +20,6 @@ import {
 } from "@mui/material";
 import { type ReactNode, useEffect, useReducer, useRef, useState, useSyncExternalStore } from "react";
 import { colorSettingsSwa, gsettings } from "../globals";
-import { failureText } from "../labels/labelPrint";
-import { fileName } from "../labels/templates";
 import type { PrinterModel, PrintersModel } from "../model/PrinterModel";
 import { platform } from "../platform";
 import { AppDialog, areYouSure } from "../ui/dialogs";
@@ -33,6 +31,12 @@ import { statusWords } from "./printerStatus";
 import { printQueue, usePrintQueue } from "./printQueue";
 import SettingsPrintersAddBlue from "./SettingsPrintersAddBlue";
 import SettingsPrintersAddNetwork from "./SettingsPrintersAddNetwork";
+import { fileName } from "./templates";
+
+/** How a failure describes itself, its kind included ("Error: …"): the test label then prints that line. */
+function failureText(e: unknown): string {
+  return e instanceof Error ? e.toString() : String(e);
+}
 
 /** The test label of a Zebra printer: its template with "barcode" and "price" filled with samples. */
 export async function testLabelText(template: string | undefined): Promise<string> {
@@ -190,7 +194,7 @@ export default function SettingsPrinters() {
   ) => {
     if (brand !== "1") return;
     const text = await testLabelText(template);
-    if (type === "network") await printQueue().add(nav, name ?? "", text, undefined, false, true);
+    if (type === "network") await printQueue().add(nav, name ?? "", text, undefined, false, { network: true });
     else if (type === "bluetooth") await connection.current?._connect(name ?? "", text);
   };
 

@@ -16,7 +16,6 @@ import {
 import { useEffect, useState } from "react";
 import { requestPrintersAPI } from "../api/requestPrintersAPI";
 import { colorReportSwa, endpointprinters, fdirectory, gsettings } from "../globals";
-import { createtemplates, type TemplateItem } from "../labels/templates";
 import type { NetworkPrinterModel } from "../model/NetworkPrinterModel";
 import { PrinterModel, PrintersModel } from "../model/PrinterModel";
 import { platform } from "../platform";
@@ -24,6 +23,7 @@ import { IconDropdown } from "../ui/fields";
 import { useNavigator } from "../ui/navigator";
 import { ScreenFrame } from "../ui/ScreenFrame";
 import { errorText } from "../util/errorText";
+import { createtemplates, type TemplateItem } from "./templates";
 
 export const chooseNetworkPrinterMessage = "Choose one of the server's printers";
 

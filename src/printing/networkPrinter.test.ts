@@ -46,7 +46,9 @@ const answer = (result: boolean | undefined) => nav.popEntry(dialogs()[0].id, re
 describe("print queue: network printers go through the shop server", () => {
   test("labels go out in order, whole, one request each, and never over Bluetooth", async () => {
     const queue = newQueue();
-    const results = await Promise.all(["a", "b", "c"].map((t) => queue.add(nav, "Counter", t, undefined, false, true)));
+    const results = await Promise.all(
+      ["a", "b", "c"].map((t) => queue.add(nav, "Counter", t, undefined, false, { network: true })),
+    );
     expect(results).toEqual([true, true, true]);
     expect(sent).toEqual([
       ["Counter", "a"],
@@ -80,7 +82,7 @@ describe("print queue: network printers go through the shop server", () => {
   ])("$name: the worker is told, the label waits for RETRY and then prints once", async ({ first, message, state }) => {
     answers = [first, printedAnswer];
     const queue = newQueue();
-    const done = queue.add(nav, "Counter", "^XA^XZ", undefined, false, true);
+    const done = queue.add(nav, "Counter", "^XA^XZ", undefined, false, { network: true });
     await until(() => dialogs().length === 1);
     expect(dialogText()).toBe(message);
     expect(statusWords(queue.status("Counter"))).toBe(state);
@@ -94,7 +96,7 @@ describe("print queue: network printers go through the shop server", () => {
   test("a label let go without RETRY is not printed", async () => {
     answers = [fault(["head open"])];
     const queue = newQueue();
-    const done = queue.add(nav, "Counter", "^XA^XZ", undefined, false, true);
+    const done = queue.add(nav, "Counter", "^XA^XZ", undefined, false, { network: true });
     await until(() => dialogs().length === 1);
     answer(undefined);
     expect(await done).toBe(false);
@@ -105,7 +107,7 @@ describe("print queue: network printers go through the shop server", () => {
   test("an unsent network label is kept as one and, after YES at the next start, goes to the server again", async () => {
     answers = [fault(["paper out"])];
     const first = newQueue();
-    void first.add(nav, "Counter", "^XA^FDkept^FS^XZ", undefined, false, true);
+    void first.add(nav, "Counter", "^XA^FDkept^FS^XZ", undefined, false, { network: true });
     await until(() => dialogs().length === 1);
     await first.flushed();
     expect(JSON.parse((await p.secureStore.read(PRINT_QUEUE_KEY)) ?? "[]")).toMatchObject([

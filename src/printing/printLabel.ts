@@ -53,7 +53,7 @@ export async function printLabel(
   // A network printer is reached through the shop server whatever Bluetooth connection the caller holds.
   const handOver: HandOver =
     printer.type === "network"
-      ? (name, text) => printQueue().add(context, name, text, undefined, false, true)
+      ? (name, text) => printQueue().add(context, name, text, undefined, false, { network: true })
       : bluetoothHandOver;
   if (!printsLabels(printer)) return { kind: "nothing" };
   const name = printer.name ?? "";

@@ -2,6 +2,7 @@ import { useSyncExternalStore } from "react";
 import { type Platform, platform } from "../platform";
 import type { BluetoothPrinterDevice } from "../platform/bluetooth/types";
 import { sleep } from "../platform/timing";
+import { readPrintBatch } from "../store/printBatch";
 import { readUnsentJobs, type StoredPrintJob, writeUnsentJobs } from "../store/printQueue";
 import type { Navigator } from "../ui/navigator";
 import { errorText } from "../util/errorText";
@@ -26,6 +27,8 @@ interface LiveJob extends PrintJob {
   lookUp: boolean;
   /** An earlier attempt failed while writing: the printer may hold part of it. */
   partial: boolean;
+  /** Stored among the unsent jobs (a batch keeps its own). */
+  kept: boolean;
   resolve: (sent: boolean) => void;
 }
 
@@ -65,8 +68,9 @@ export class PrintQueue {
 
   /**
    * Queues a label for a printer; `device` is the paired device the press chose (none when none matched). With
-   * `lookUp` the printer's device is found by name among the paired devices when the label goes out. With `network`
-   * the label goes to the shop server for its network printer of that name.
+   * `lookUp` the printer's device is found by name among the paired devices when the label goes out. `kept: false`
+   * for a job that its caller keeps itself (a batch): it is not stored among the unsent jobs. With `network` the label
+   * goes to the shop server for its network printer of that name.
    */
   add(
     context: Navigator,
@@ -74,10 +78,10 @@ export class PrintQueue {
     text: string,
     device: BluetoothPrinterDevice | undefined,
     lookUp = false,
-    network = false,
+    { kept = true, network = false }: { kept?: boolean; network?: boolean } = {},
   ): Promise<boolean> {
     const job: PrintJob = { printer, text, time: new Date().toISOString(), ...(network ? { network: true } : {}) };
-    return this.enqueue(context, job, device, lookUp);
+    return this.enqueue(context, job, device, lookUp, kept);
   }
 
   waiting(printer?: string): number {
@@ -103,6 +107,13 @@ export class PrintQueue {
    * (after any pressed meanwhile), "NO" drops them, the back key keeps them for the next start.
    */
   async askAboutUnsentJobs(context: Navigator): Promise<void> {
+    await this.askAboutJobs(context);
+    // Then a label batch an earlier run left unfinished; its module loads only when there is one.
+    const batch = await readPrintBatch(this.p.secureStore).catch(() => undefined);
+    if (batch) await (await import("./batch")).askAboutUnfinishedBatch(context);
+  }
+
+  private async askAboutJobs(context: Navigator): Promise<void> {
     let found: PrintJob[] = [];
     this.loaded = readUnsentJobs(this.p.secureStore).then(
       (jobs) => {
@@ -122,11 +133,17 @@ export class PrintQueue {
     else this.persist();
   }
 
-  private enqueue(context: Navigator, job: PrintJob, device: BluetoothPrinterDevice | undefined, lookUp: boolean) {
+  private enqueue(
+    context: Navigator,
+    job: PrintJob,
+    device: BluetoothPrinterDevice | undefined,
+    lookUp: boolean,
+    kept = true,
+  ) {
     return new Promise<boolean>((resolve) => {
-      this.jobs.push({ ...job, context, device, lookUp, partial: false, resolve });
+      this.jobs.push({ ...job, context, device, lookUp, kept, partial: false, resolve });
       this.changed();
-      this.persist();
+      if (kept) this.persist();
       void this.pump();
     });
   }
@@ -145,7 +162,7 @@ export class PrintQueue {
         }
         this.jobs.shift();
         this.changed();
-        this.persist();
+        if (job.kept) this.persist();
         job.resolve(sent);
       }
     } finally {
@@ -250,7 +267,7 @@ export class PrintQueue {
   private persist() {
     this.saving = this.saving
       .then(() => this.loaded)
-      .then(() => writeUnsentJobs(this.p.secureStore, [...this.held, ...this.jobs]))
+      .then(() => writeUnsentJobs(this.p.secureStore, [...this.held, ...this.jobs.filter((j) => j.kept)]))
       .catch((e) => console.log(`Print jobs not stored: ${errorText(e)}`));
   }
 
