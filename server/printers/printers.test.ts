@@ -202,7 +202,7 @@ describe("only listed printers are ever connected to", () => {
     expect(elsewhereConnections).toBe(0);
   });
 
-  it("a body over the limit gets 413 and reaches no printer; an empty or JSON one is refused too", async () => {
+  it("a body over the limit gets 413 and reaches no printer; an empty one, JSON naming an address or another type is refused too", async () => {
     expect((await printJob(Buffer.alloc(jobBodyLimit + 1, 65))).status).toBe(413);
     expect((await printJob("")).status).toBe(400);
     const json = await fetch(`${server.url}/printers/Counter/jobs`, {
@@ -210,7 +210,13 @@ describe("only listed printers are ever connected to", () => {
       headers: { ...as(SHOP), "content-type": "application/json" },
       body: JSON.stringify({ text: label(1), address: "127.0.0.1", port: elsewherePort }),
     });
-    expect(json.status).toBe(415);
+    expect(json.status).toBe(400);
+    const xml = await fetch(`${server.url}/printers/Counter/jobs`, {
+      method: "POST",
+      headers: { ...as(SHOP), "content-type": "application/xml" },
+      body: "<label/>",
+    });
+    expect(xml.status).toBe(415);
     expect(printer.connections).toBe(0);
     expect(elsewhereConnections).toBe(0);
   });
@@ -345,5 +351,25 @@ describe("the IT page", () => {
     });
     expect(res.status).toBe(403);
     expect(printer.connections).toBe(0);
+  });
+});
+
+describe("the job record", () => {
+  it("keeps the last 200 ended jobs of each printer and every open one", async () => {
+    const { PrinterStore } = await import("./store.ts");
+    const store = new PrinterStore(join(dataDir, "jobs-record.db"));
+    try {
+      const waiting = store.enqueue("Other", "shop", 1);
+      for (let i = 1; i <= 205; i++) {
+        const id = store.enqueue("Counter", "shop", i);
+        expect(store.claim(id)).toBe(true);
+        store.finish(id, true, "ready");
+      }
+      const kept = store.jobs("Counter", 1000);
+      expect(kept.map((j) => j.bytes)).toEqual(Array.from({ length: 200 }, (_, i) => i + 6));
+      expect(store.jobs("Other", 1000).map((j) => [j.id, j.state])).toEqual([[waiting, "waiting"]]);
+    } finally {
+      store.close();
+    }
   });
 });

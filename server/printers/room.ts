@@ -14,6 +14,8 @@ import { PrintQueues } from "./queues.ts";
 import { defaultRelayTiming, type RelayTiming } from "./relay.ts";
 import { PrinterStore } from "./store.ts";
 
+const addressKeys = new Set(["address", "host", "ip", "port", "url"]);
+
 /** A label is a few KB; a batch is many jobs, never one body. */
 export const jobBodyLimit = 32 * 1024;
 
@@ -98,6 +100,9 @@ export const printersRoom = fp<PrintersRoomOptions>(
           }
           const body = request.body;
           if (!Buffer.isBuffer(body)) {
+            const named =
+              body !== null && typeof body === "object" && Object.keys(body).some((k) => addressKeys.has(k));
+            if (named) return sendError(reply, 400, "A print job names a listed printer, never an address or port");
             return sendError(reply, 415, "A print job is sent as text/plain or application/octet-stream");
           }
           if (body.length === 0) return sendError(reply, 400, "The print job is empty");
@@ -115,7 +120,10 @@ export const printersRoom = fp<PrintersRoomOptions>(
       api.get<{ Params: { name: string } }>("/printers/:name/jobs", async (request, reply) => {
         const printer = find(request.params.name);
         if (!printer) return sendError(reply, 404, `No printer "${request.params.name}" is listed`);
-        return sendJson(reply, 200, JSON.stringify({ jobs: store.jobs(printer.name) }));
+        // Who sent which job is for administrators.
+        const admin = admins.has(request.shopUser ?? "");
+        const jobs = store.jobs(printer.name).map((j) => (admin ? j : { ...j, user: "" }));
+        return sendJson(reply, 200, JSON.stringify({ jobs }));
       });
 
       api.post("/printers", { bodyLimit: 4 * 1024 }, async (request, reply) => {
