@@ -58,7 +58,7 @@ export function printersAdminSection(
       const rows = printers
         .map(
           (p) =>
-            `<tr aria-label="${esc(p.name)}"><td>${esc(p.name)}</td><td>${esc(`${p.address}:${p.port}`)}</td><td class="n">${esc(p.dpi)}</td><td data-printer-state="${esc(p.name)}">${esc(p.state ?? "not asked yet")}</td><td>${esc(time(p.stateTime))}</td><td class="n">${esc(p.waiting)}</td><td>${form("printers/test", `<input type="hidden" name="printer" value="${esc(p.name)}">`, "Test label")}</td></tr>`,
+            `<tr aria-label="${esc(p.name)}"><td>${esc(p.name)}</td><td>${esc(`${p.address}:${p.port}`)}</td><td class="n">${esc(p.dpi)}</td><td data-printer-state="${esc(p.name)}">${esc(p.state ?? "not asked yet")}</td><td>${esc(time(p.stateTime))}</td><td class="n">${esc(p.waiting)}</td><td>${form("printers/status", `<input type="hidden" name="printer" value="${esc(p.name)}">`, "Ask status")}${form("printers/test", `<input type="hidden" name="printer" value="${esc(p.name)}">`, "Test label")}</td></tr>`,
         )
         .join("");
       const queuesHtml = printers
@@ -70,6 +70,14 @@ export function printersAdminSection(
       return `<table><thead><tr>${head}</tr></thead><tbody>${rows}</tbody></table>${queuesHtml}`;
     },
     actions: {
+      "printers/status": async (request, reply) => {
+        const printer = find(request.body.printer ?? "");
+        if (!printer) {
+          return reply.code(404).type("text/plain; charset=utf-8").send("No such printer is listed.\n");
+        }
+        await queues.ask(printer, request.shopUser ?? "");
+        return reply.redirect("/admin/", 303);
+      },
       "printers/test": async (request, reply) => {
         const printer = find(request.body.printer ?? "");
         if (!printer) {

@@ -164,6 +164,44 @@ describe("printing", () => {
     }
   });
 
+  it("a status question asks ~HS in its turn, keeps the answer and is no job of the record", async () => {
+    const ask = () => fetch(`${server.url}/printers/Counter/status`, { method: "POST", headers: as(SHOP) });
+    printer.problems = ["ribbon out"];
+    const jobs = async () =>
+      (
+        (await (await fetch(`${server.url}/printers/Counter/jobs`, { headers: as(SHOP) })).json()) as {
+          jobs: { bytes: number }[];
+        }
+      ).jobs;
+    const [printed, asked] = await Promise.all([printJob(label(1)), ask()]);
+    expect(printed.status).toBe(503);
+    expect(await asked.json()).toEqual({ state: "ribbon out", problems: ["ribbon out"], reached: true });
+    expect(printer.mostOpen).toBe(1);
+    const record = await jobs();
+    expect(record.at(-1)?.bytes).toBe(label(1).length);
+    expect(record.some((j) => j.bytes === 0)).toBe(false);
+    printer.silent = true;
+    expect(await (await ask()).json()).toMatchObject({ state: "needs attention", reached: true });
+    await printer.refuse();
+    try {
+      expect(await (await ask()).json()).toMatchObject({ state: "offline", reached: false });
+    } finally {
+      await printer.accept();
+    }
+    expect((await fetch(`${server.url}/printers/Nowhere/status`, { method: "POST", headers: as(SHOP) })).status).toBe(
+      404,
+    );
+    expect(
+      (
+        await fetch(`${server.url}/printers/Counter/status?address=127.0.0.1&port=${elsewherePort}`, {
+          method: "POST",
+          headers: as(SHOP),
+        })
+      ).status,
+    ).toBe(400);
+    expect(elsewhereConnections).toBe(0);
+  });
+
   it("the last state survives a restart", async () => {
     printer.problems = ["head open"];
     expect((await printJob(label(1))).status).toBe(503);
@@ -300,6 +338,16 @@ describe("the IT page", () => {
     expect(html).toMatch(/data-printer-state="Counter">ribbon out</);
     expect(html).toContain('data-printer-queue="Counter"');
     const token = /name="pageToken" value="([^"]+)"/.exec(html)?.[1] ?? "";
+    printer.problems = ["paused"];
+    const asked = await fetch(`${server.url}/admin/printers/status`, {
+      method: "POST",
+      redirect: "manual",
+      headers: { ...as(IT), "content-type": "application/x-www-form-urlencoded", origin: server.url },
+      body: new URLSearchParams({ pageToken: token, printer: "Counter" }).toString(),
+    });
+    expect(asked.status).toBe(303);
+    expect(await page()).toMatch(/data-printer-state="Counter">paused</);
+    printer.problems = [];
     const res = await testLabel({ origin: server.url }, { pageToken: token, printer: "Counter" });
     expect(res.status).toBe(303);
     expect(printer.labels).toHaveLength(1);

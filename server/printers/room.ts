@@ -117,6 +117,22 @@ export const printersRoom = fp<PrintersRoomOptions>(
         },
       );
 
+      // A POST: asking changes the state the server keeps.
+      api.post<{ Params: { name: string } }>("/printers/:name/status", { bodyLimit: 1024 }, async (request, reply) => {
+        if (request.url.includes("?")) {
+          return sendError(reply, 400, "A status request names a listed printer, never an address or port");
+        }
+        const printer = find(request.params.name);
+        if (!printer) return sendError(reply, 404, `No printer "${request.params.name}" is listed`);
+        const condition = await queues.ask(printer, request.shopUser ?? "");
+        const answer = {
+          state: conditionWords(condition),
+          problems: condition.kind === "fault" ? condition.problems : [],
+          reached: condition.kind !== "offline",
+        };
+        return sendJson(reply, 200, JSON.stringify(answer));
+      });
+
       api.get<{ Params: { name: string } }>("/printers/:name/jobs", async (request, reply) => {
         const printer = find(request.params.name);
         if (!printer) return sendError(reply, 404, `No printer "${request.params.name}" is listed`);

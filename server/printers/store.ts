@@ -155,6 +155,10 @@ export class PrinterStore {
       .run(id, KEPT_JOBS - 1);
   }
 
+  forget(id: number): void {
+    this.db.prepare("DELETE FROM printer_jobs WHERE id = ?").run(id);
+  }
+
   /** Keeps this process's open jobs claimed; called every few seconds. */
   renewLeases(): void {
     this.db
