@@ -161,6 +161,26 @@ test.describe("a network printer through the shop server", () => {
   });
 });
 
+test("a label left waiting at paper out survives a reload; at start the worker is asked, and YES prints it once", async ({
+  app,
+  shop,
+  printer,
+}) => {
+  const template = await ready(app, shop, printer);
+  await app.getByLabel("freetext").fill("kept");
+  printer.problems = ["paper out"];
+  await print(app);
+  await expect(app.getByText("Printer Counter: paper out")).toBeVisible();
+  printer.problems = [];
+  const connections = printer.connections;
+  await app.reload();
+  await expect(app.getByText("1 label was not printed yet. Print it now?")).toBeVisible();
+  expect(printer.connections).toBe(connections);
+  await app.getByRole("button", { name: "YES" }).click();
+  await printer.waitForLabels(1);
+  expect(printer.labels).toEqual([expectedLabel(template, "kept").trim()]);
+});
+
 test("the IT page shows the printer's last state and queue, and its test label reaches the printer", async ({
   browser,
   shop,
