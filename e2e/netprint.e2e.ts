@@ -1,5 +1,6 @@
 // Network label printers through the shop server, against a ZPL printer of the test's own on loopback: the handheld
 // adds it from the server's list, prints to it, and sees its state in words.
+import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { type DemoServer, startDemoServer } from "../server/testing/demoServer.ts";
 import { FakeNetworkPrinter } from "../test/support/networkPrinter.ts";
@@ -159,6 +160,26 @@ test.describe("a network printer through the shop server", () => {
     await expect(app.getByText("No printer found!")).toHaveCount(0);
     expect(printer.labels).toEqual([expectedLabel(template, "").trim()]);
   });
+});
+
+test("the network printer screen, at phone size, has no serious or critical accessibility finding", async ({
+  app,
+  shop,
+}) => {
+  await syncedApp(app, shop);
+  await openLabels(app);
+  await print(app);
+  await app.getByRole("button", { name: "add printer" }).click();
+  await app.getByRole("button", { name: "Network Printer" }).click();
+  await expect(app.getByRole("button", { name: /Counter/ })).toBeVisible();
+  await app.getByRole("button", { name: /Counter/ }).click();
+  await expect(app.getByRole("button", { name: /Counter/ })).toHaveAttribute("aria-pressed", "true");
+  await app.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+  const result = await new AxeBuilder({ page: app }).analyze();
+  const serious = result.violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+  expect(serious).toEqual([]);
 });
 
 test("a label left waiting at paper out survives a reload; at start the worker is asked, and YES prints it once", async ({

@@ -171,24 +171,25 @@ export default function SettingsPrintersAddNetwork(props: { printer?: PrinterMod
         {listing.kind === "done" && listing.printers.length > 0 && (
           <List aria-label="the server's printers">
             {listing.printers.map((p) => (
-              <ListItemButton
-                key={p.name}
-                selected={p.name === chosen}
-                aria-pressed={p.name === chosen}
-                onClick={() => {
-                  setChosen(p.name);
-                  setProblem(undefined);
-                }}
-                sx={{ minHeight: 56 }}
-              >
-                <ListItemIcon>
-                  <PrintIcon />
-                </ListItemIcon>
-                <ListItemText
-                  primary={p.name}
-                  secondary={[`${p.address}:${p.port}`, `${p.dpi} dpi`, p.state].filter(Boolean).join(" · ")}
-                />
-              </ListItemButton>
+              <ListItem key={p.name} disablePadding>
+                <ListItemButton
+                  selected={p.name === chosen}
+                  aria-pressed={p.name === chosen}
+                  onClick={() => {
+                    setChosen(p.name);
+                    setProblem(undefined);
+                  }}
+                  sx={{ minHeight: 56 }}
+                >
+                  <ListItemIcon>
+                    <PrintIcon />
+                  </ListItemIcon>
+                  <ListItemText
+                    primary={p.name}
+                    secondary={[`${p.address}:${p.port}`, `${p.dpi} dpi`, p.state].filter(Boolean).join(" · ")}
+                  />
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
         )}
