@@ -29,7 +29,7 @@ const featurePairs = [
   ["settings", "sync"],
   // A print batch merges each product's label exactly as the label screen does (its merge and price per weight).
   ["printing", "labels"],
-  // A stock-take list's "Print labels" prints them as one batch.
+  // The counting screen prints the list's labels as one batch.
   ["stocktake", "printing"],
 ];
 for (const [from, to] of featurePairs) allowed[from].push(to);
