@@ -5,7 +5,6 @@ import { endpointdb, gsettings } from "../src/globals";
 import { createWebPlatform, platform, setPlatform } from "../src/platform";
 import type { WebFiles } from "../src/platform/files/web";
 import { downloadfile, type SyncView } from "../src/sync/sync";
-import { Navigator } from "../src/ui/navigator";
 
 setPlatform(createWebPlatform());
 
@@ -36,8 +35,8 @@ async function sync(
   variant: "labels" | "settings",
 ): Promise<Timing> {
   Object.assign(gsettings, { gServer: server, gUsername: username, gPassword: password });
-  const context = new Navigator([], null);
   let progressReports = 0;
+  const messages: string[] = [];
   let lastStatus = "";
   const view: SyncView = {
     setSyncStatus(text) {
@@ -48,12 +47,13 @@ async function sync(
     setLastSync() {},
     rebuild() {},
     mounted: () => true,
+    showMessage: (text) => messages.push(text),
   };
   const t0 = performance.now();
-  const ok = await downloadfile({ variant, context, view }, server + endpointdb, "labels.db", "/label");
+  const ok = await downloadfile({ variant, view }, server + endpointdb, "labels.db", "/label");
   const t1 = performance.now();
   if (!ok || lastStatus !== "100%") throw new Error(`the ${variant} download did not complete: ${lastStatus}`);
-  if (context.stack.length > 1) throw new Error(`the ${variant} download showed a dialog`);
+  if (messages.length > 0) throw new Error(`the ${variant} download showed a message: ${messages[0]}`);
   const bytes = await platform().files.size(`${await platform().files.documentsDirectory()}/labels.db`);
   return { totalMs: t1 - t0, inPlaceMs: t1 - answeredAt, progressReports, lastStatus, bytes };
 }

@@ -8,7 +8,7 @@ import { pageTokenField } from "./http/csrf.ts";
 import { basicAuthorization, type DemoServer, startDemoServer } from "./testing/demoServer.ts";
 import { rawRequest } from "./testing/rawHttp.ts";
 
-const printers = [{ name: "Back office", address: "127.0.0.1", port: 9100, dpi: 203, language: "ZPL" }];
+const printers = [{ name: "Back office", address: "127.0.0.1", port: 9100, dpi: 203, language: "ZPL" as const }];
 let shop: DemoServer;
 beforeAll(async () => {
   shop = await startDemoServer({ printers, versionReportsPerMinute: 6 });

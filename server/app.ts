@@ -8,7 +8,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { normalisePublicUrl, ownOrigins, serverAddresses } from "./addresses.ts";
 import { reportPasswordDigest, type ShopUser } from "./auth.ts";
 import { dataFiles, NotFoundError } from "./data.ts";
-import { DeviceLogins, type SetupPrinter, setupCodeText } from "./devices.ts";
+import { DeviceLogins, setupCodeText } from "./devices.ts";
 import { authenticationPlugin } from "./http/authentication.ts";
 import { createPostGuard } from "./http/csrf.ts";
 import { headersPlugin } from "./http/headers.ts";
@@ -17,6 +17,7 @@ import { sendError } from "./http/reply.ts";
 import { lastRequests, type RequestRecord, requestLogPlugin } from "./http/requestLog.ts";
 import { staticPlugin } from "./http/static.ts";
 import { answerPlainHttpOnTlsPort } from "./https.ts";
+import type { NetworkPrinterConfig } from "./printers/config.ts";
 import { QueryPool } from "./queries/pool.ts";
 import { PostgresReportSource } from "./reports/postgres.ts";
 import { readReportSource } from "./reports/source.ts";
@@ -32,6 +33,7 @@ import { type UpdateRecord, UpdateStore } from "./updates.ts";
 
 export type { ShopUser } from "./auth.ts";
 export type { RequestRecord } from "./http/requestLog.ts";
+export type { NetworkPrinterConfig } from "./printers/config.ts";
 export { type PathFault, TestFaults } from "./testing/faults.ts";
 export type { UpdateRecord } from "./updates.ts";
 
@@ -73,10 +75,13 @@ export interface ShopServerOptions {
   loginThrottle?: LoginThrottleOptions;
   /** The address handhelds reach the server at (setup codes name it); its own LAN addresses when absent. */
   publicUrl?: string;
-  /** Network printers a setup code's profile may make a handheld's default. */
-  printers?: SetupPrinter[];
   /** Version reports a login may send per minute; 6 when absent. */
   versionReportsPerMinute?: number;
+  /**
+   * The shop's network label printers (the config file's "printers"); the only addresses printing connects to, and
+   * the printers a setup code's profile may make a handheld's default.
+   */
+  printers?: NetworkPrinterConfig[];
 }
 
 export interface ShopServer {

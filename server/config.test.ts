@@ -119,6 +119,21 @@ describe("other configurations", () => {
     expect(loadConfig(["--config", path], {})).toMatchObject({ users, reportTimeoutSeconds: 12.5 });
   });
 
+  it("network printers come from the config file, with port 9100 and ZPL when absent", () => {
+    const printers = [
+      { name: "Counter", address: "192.168.1.40", dpi: 203 },
+      { name: "Back office", address: "fe80::1", port: 6101, dpi: 300, language: "ZPL" },
+      { name: "Store", address: "zebra-2.shop.lan", dpi: 203 },
+    ];
+    const path = file("printers.json", { dataDir: "d", users: [{ name: "u", password: "p" }], printers });
+    expect(loadConfig(["--config", path], {}).printers).toEqual([
+      { name: "Counter", address: "192.168.1.40", port: 9100, dpi: 203, language: "ZPL" },
+      { name: "Back office", address: "fe80::1", port: 6101, dpi: 300, language: "ZPL" },
+      { name: "Store", address: "zebra-2.shop.lan", port: 9100, dpi: 203, language: "ZPL" },
+    ]);
+    expect(loadConfig(["--data", dir, "--user", "a:b"], {}).printers).toEqual([]);
+  });
+
   it("TLS from TLS_CERT and TLS_KEY", () => {
     const c = loadConfig([], { TLS_CERT: join(dir, "cert.pem"), TLS_KEY: join(dir, "key.pem") });
     expect([c.tlsCert, c.tlsKey]).toEqual([join(dir, "cert.pem"), join(dir, "key.pem")]);
@@ -165,6 +180,40 @@ describe("bad configuration gets a clear error", () => {
     },
     { name: "a time limit of zero", content: { reportTimeoutSeconds: 0 }, message: /"reportTimeoutSeconds"/ },
     { name: "no data folder", content: { users: [{ name: "a", password: "b" }] }, message: /No data folder/ },
+    { name: "printers as one object", content: { printers: { name: "a" } }, message: /"printers": must be a list/ },
+    ...[
+      { what: "a printer without address", printer: { name: "P", dpi: 203 }, message: /"address"/ },
+      { what: "an address with a path", printer: { name: "P", address: "10.0.0.1/x", dpi: 203 }, message: /"address"/ },
+      { what: "a URL as address", printer: { name: "P", address: "http://10.0.0.1", dpi: 203 }, message: /"address"/ },
+      { what: "port 0", printer: { name: "P", address: "10.0.0.1", port: 0, dpi: 203 }, message: /"port"/ },
+      {
+        what: "a port as text",
+        printer: { name: "P", address: "10.0.0.1", port: "9100", dpi: 203 },
+        message: /"port"/,
+      },
+      { what: "dpi as text", printer: { name: "P", address: "10.0.0.1", dpi: "203" }, message: /"dpi"/ },
+      {
+        what: "another language",
+        printer: { name: "P", address: "10.0.0.1", dpi: 203, language: "EPL" },
+        message: /"language"/,
+      },
+      {
+        what: "an unknown printer key",
+        printer: { name: "P", address: "10.0.0.1", dpi: 203, ip: "x" },
+        message: /"ip"/,
+      },
+      { what: "an empty printer name", printer: { name: " ", address: "10.0.0.1", dpi: 203 }, message: /"name"/ },
+    ].map(({ what, printer, message }) => ({ name: what, content: { printers: [printer] }, message })),
+    {
+      name: "two printers of one name",
+      content: {
+        printers: [
+          { name: "P", address: "10.0.0.1", dpi: 203 },
+          { name: "P", address: "10.0.0.2", dpi: 203 },
+        ],
+      },
+      message: /used twice/,
+    },
   ])("a config file with $name", ({ content, message }) => {
     const path = file("bad.json", content);
     expect(() => loadConfig(["--config", path], {})).toThrow(message);

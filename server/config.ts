@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { normalisePublicUrl } from "./addresses.ts";
 import type { ShopUser } from "./auth.ts";
+import { type NetworkPrinterConfig, parsePrinterList } from "./printers/config.ts";
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 export const demoConfigFile = join(repoRoot, "server", "demo", "config.json");
@@ -30,12 +31,16 @@ export const demoConfigFile = join(repoRoot, "server", "demo", "config.json");
  *   "tlsKey": "/etc/korvane/key.pem",
  *   "https": true,
  *   "corsOrigins": ["https://app.example"],
- *   "publicUrl": "https://shop-server.lan:8443"
+ *   "publicUrl": "https://shop-server.lan:8443",
+ *   "printers": [{ "name": "Counter", "address": "192.168.1.40", "port": 9100, "dpi": 203, "language": "ZPL" }]
  * }
  * ```
  *
  * "https": true (or --https, HTTPS=1) serves HTTPS with this shop's own certificate authority, made once in the data
  * folder (see https.ts); tlsCert and tlsKey, when given, win.
+ *
+ * "printers" lists the shop's network label printers ("port" 9100 and "language" "ZPL" when absent); the server
+ * connects to no other address for printing.
  *
  * "demo": true marks the demo configuration: `npm start` then (re)makes the demo data in dataDir when needed and
  * prints the demo login.
@@ -54,6 +59,7 @@ export interface ConfigFile {
   corsOrigins?: string[];
   reportTimeoutSeconds?: number;
   publicUrl?: string;
+  printers?: NetworkPrinterConfig[];
 }
 
 export interface ServerConfig {
@@ -74,6 +80,8 @@ export interface ServerConfig {
   reportTimeoutSeconds?: number;
   /** The address handhelds reach the server at, named in setup codes; the machine's own addresses when absent. */
   publicUrl?: string;
+  /** The shop's network printers from the config file; none when absent. */
+  printers: NetworkPrinterConfig[];
   /** Build the app first when it is missing or older than its sources. */
   build: boolean;
   /** Log requests to standard output. */
@@ -122,6 +130,7 @@ const FILE_KEYS = new Set([
   "corsOrigins",
   "reportTimeoutSeconds",
   "publicUrl",
+  "printers",
 ]);
 const USER_KEYS = new Set(["name", "password", "admin", "reportGroups"]);
 
@@ -199,6 +208,14 @@ export function readConfigFile(file: string): ConfigFile {
     throw bad("corsOrigins", "a list of texts");
   }
   if (c.publicUrl !== undefined && typeof c.publicUrl !== "string") throw bad("publicUrl", "an address text");
+  let printers: NetworkPrinterConfig[] | undefined;
+  if (c.printers !== undefined) {
+    try {
+      printers = parsePrinterList(c.printers);
+    } catch (e) {
+      throw new ConfigError(`${file}: "printers": ${(e as Error).message}`);
+    }
+  }
   const base = dirname(resolve(file));
   const rel = (p: unknown) => (typeof p === "string" ? resolve(base, p) : undefined);
   return {
@@ -207,6 +224,7 @@ export function readConfigFile(file: string): ConfigFile {
     distDir: rel(c.distDir),
     tlsCert: rel(c.tlsCert),
     tlsKey: rel(c.tlsKey),
+    printers,
   };
 }
 
@@ -303,6 +321,7 @@ export function loadConfig(argv: string[], env: Record<string, string | undefine
     corsOrigins,
     reportTimeoutSeconds: file.reportTimeoutSeconds,
     publicUrl,
+    printers: file.printers ?? [],
     build: !f["no-build"],
     log: !f.quiet,
     help: false,
@@ -343,6 +362,7 @@ function emptyConfig(): ServerConfig {
     dataDir: "",
     distDir: "",
     users: [],
+    printers: [],
     https: false,
     build: false,
     log: false,

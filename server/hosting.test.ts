@@ -226,8 +226,13 @@ describe("HTTPS", () => {
       await expect(rawRequest(tls.url, "/labels/count", { headers: { authorization: auth } })).rejects.toThrow(
         /self[- ]signed|certificate/i,
       );
-      const clear = await rawRequest(tls.url.replace("https:", "http:"), "/labels/count").catch((e: Error) => e);
-      expect(clear instanceof Error || clear.status >= 400).toBe(true);
+      // In the clear only a redirect to HTTPS, never the data.
+      const clear = await rawRequest(tls.url.replace("https:", "http:"), "/labels/count", {
+        headers: { authorization: auth },
+      });
+      expect(clear.status).toBe(301);
+      expect(clear.headers.location).toBe(`${tls.url}/labels/count`);
+      expect(clear.body.toString()).not.toContain("2000");
     } finally {
       await tls.close();
     }

@@ -125,6 +125,7 @@ async function main(): Promise<void> {
     reportTimeoutMs: config.reportTimeoutSeconds === undefined ? undefined : config.reportTimeoutSeconds * 1000,
     log: config.log,
     publicUrl: config.publicUrl,
+    printers: config.printers,
   });
   printBanner(config, server.url, server.servesApp, caCert !== undefined);
   try {

@@ -1,5 +1,6 @@
 // Serves the faults a test set on a running server: registered only when the caller passed a TestFaults.
 import { Readable } from "node:stream";
+import { setTimeout as sleep } from "node:timers/promises";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { sendJson } from "../http/reply.ts";
@@ -9,10 +10,6 @@ declare module "fastify" {
   interface FastifyRequest {
     shopFault: PathFault | null;
   }
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
 }
 
 /** Passes `limit` bytes of a body on, waits until they have left, then ends the connection. */

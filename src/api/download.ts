@@ -142,7 +142,7 @@ export class DownloadClient {
         credentials: "omit",
       });
     } catch (e) {
-      throw new DownloadError(timedOut ?? (e as Error).message ?? String(e));
+      throw new DownloadError(timedOut ?? errorText(e));
     } finally {
       clearTimeout(connectTimer);
     }

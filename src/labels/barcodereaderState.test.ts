@@ -207,7 +207,7 @@ describe("printing with feedback", () => {
     expect(printStatusText(state.printStatus)).toBe("Sending label… 2 waiting");
     pending[1].answer(false);
     pending[2].answer(true);
-    expect(await Promise.all(presses)).toEqual(["sent", "failed", "sent"]);
+    expect((await Promise.all(presses)).map((o) => o?.kind)).toEqual(["sent", "failed", "sent"]);
     expect(printStatusText(state.printStatus)).toBe("1 of 3 not sent");
     vi.advanceTimersByTime(printOutcomeMs);
     expect(printStatusText(state.printStatus)).toBe("");
@@ -230,7 +230,7 @@ describe("printing with feedback", () => {
     gsettings.gPrinters = new PrintersModel([zebra()]);
     await openState();
     const pending = heldConnection();
-    expect(await state.printPressed()).toBe("failed");
+    expect((await state.printPressed())?.kind).toBe("failed");
     expect(pending).toEqual([]);
     expect(dialogs()).toEqual(["No product shown: scan a barcode first"]);
     expect(printStatusText(state.printStatus)).toBe("Not sent");
@@ -242,7 +242,7 @@ describe("printing with feedback", () => {
     ]);
     await openState();
     await scanned("4006381333931");
-    expect(await state.printPressed()).toBe("skipped");
+    expect((await state.printPressed())?.kind).toBe("nothing");
     expect(draws.print).toBe(0);
   });
 
@@ -257,7 +257,7 @@ describe("printing with feedback", () => {
     await vi.waitFor(() => expect(pending).toHaveLength(1));
     expect(printer.template).toBe("/documents/shelf.prn");
     pending[0].answer(true);
-    expect(await press).toBe("sent");
+    expect((await press)?.kind).toBe("sent");
   });
 });
 

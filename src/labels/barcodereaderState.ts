@@ -4,22 +4,15 @@ import type { LabelModel } from "../model/LabelModel";
 import type { PrinterModel, PrintersModel } from "../model/PrinterModel";
 import { platform } from "../platform";
 import { defaultprinter, getDefaultprinter, PrinterConnection } from "../printing/printerConnection";
+import { type LabelPrintOutcome, printsLabels } from "../printing/printLabel";
 import { runSync, type SyncView } from "../sync/sync";
 import { gettypesppweights, gettypesweightypes } from "../sync/weightTables";
 import { showDialogSingleButton } from "../ui/dialogs";
 import type { Navigator } from "../ui/navigator";
 import { scanWithCamera } from "../ui/scan";
+import { completedBarcode } from "../ui/suffix";
 import { errorText } from "../util/errorText";
-import {
-  formatPrice,
-  type LabelFields,
-  type PrintOutcome,
-  ppcalc,
-  printsLabels,
-  savetemplate,
-  sendtoprinter,
-} from "./labelPrint";
-import { completedBarcode } from "./suffix";
+import { formatPrice, type LabelFields, ppcalc, savetemplate, sendtoprinter } from "./labelPrint";
 
 /** What the label screen's view does for its state. */
 export interface BarcodereaderView {
@@ -131,6 +124,7 @@ export class BarcodereaderState {
         if (listofweighttypes !== this.drawnLists[0] || listofppweights !== this.drawnLists[1]) this.changed();
       },
       mounted: () => this.shown,
+      showMessage: (text, action) => showDialogSingleButton(context, text, "OK", false, action),
     };
   }
 
@@ -176,8 +170,8 @@ export class BarcodereaderState {
     // The button size or the register may have changed on the settings screens.
     this.frameChanged();
     this.changed();
-    await gettypesweightypes(this.context, () => this.changed());
-    await gettypesppweights(this.context, () => this.changed());
+    await gettypesweightypes(this.syncView.showMessage, () => this.changed());
+    await gettypesppweights(this.syncView.showMessage, () => this.changed());
   }
 
   /** Back from the settings or the printer screens: what was changed (or paired) there counts from now on. */
@@ -192,6 +186,21 @@ export class BarcodereaderState {
     if (barcode !== undefined) this.searchdb(barcode);
     // A scan's first key: the database thread wakes while the other keys come in, not after the suffix.
     else if (text.length === 1) LabelDatabaseProvider.db.warmUp();
+  }
+
+  /** A scanner's burst, wherever the focus was: its keys reached no field. */
+  scanned(barcode: string): void {
+    this.searchdb(barcode);
+  }
+
+  /** The first key of what may be a scan: the database thread wakes while the other keys come in. */
+  keysHeld(): void {
+    LabelDatabaseProvider.db.warmUp();
+  }
+
+  /** The next scan or key goes to the barcode field. */
+  focusBarcode(): void {
+    if (this.shown) this.view?.focusBarcode();
   }
 
   /** The "Scan" button: the field as it is, line breaks included. */
@@ -292,14 +301,14 @@ export class BarcodereaderState {
    * One press, one label: presses made while others are on their way print too. The feedback shows at once that a
    * label is on its way, how many are waiting, then briefly how they went. A printer that prints nothing shows nothing.
    */
-  private printWith(printer: PrinterModel): Promise<PrintOutcome> {
+  private printWith(printer: PrinterModel): Promise<LabelPrintOutcome> {
     const counted = printsLabels(printer);
     if (counted) this.printBegun();
     const sending = sendtoprinter(this.context, printer, this.currentLabel, this.fields(), (name, text) =>
       this.connection._connect(name, text),
-    ).catch((e) => {
+    ).catch((e): LabelPrintOutcome => {
       console.log(`Print failed: ${errorText(e)}`);
-      return "failed" as const;
+      return { kind: "failed", reason: errorText(e), shown: false };
     });
     return sending.then((outcome) => {
       if (counted) this.printSettled(outcome);
@@ -319,10 +328,10 @@ export class BarcodereaderState {
     if (this.shown) this.print.notify();
   }
 
-  private printSettled(outcome: PrintOutcome) {
+  private printSettled(outcome: LabelPrintOutcome) {
     const s = this.printStatus;
     s.waiting--;
-    if (outcome === "sent") s.sent++;
+    if (outcome.kind === "sent") s.sent += outcome.labels;
     else s.failed++;
     if (!this.shown) return;
     if (s.waiting === 0) {
@@ -336,7 +345,9 @@ export class BarcodereaderState {
   }
 
   /** The Print tap: the default printer prints; with no printer registered the printer list opens. */
-  async printPressed(): Promise<PrintOutcome | undefined> {
+  async printPressed(): Promise<LabelPrintOutcome | undefined> {
+    // The next scan must not land on the Print button, where its Enter would print the shown label again.
+    this.focusBarcode();
     if (this.printers?.printers && this.printers.printers.length > 0)
       return this.printWith(getDefaultprinter(this.printers));
     await this.context.push("/settingsPrinters");
@@ -345,7 +356,7 @@ export class BarcodereaderState {
   }
 
   /** The long press: the template picker for the default printer, then a print with the chosen template. */
-  async printWithTemplateChoice(): Promise<PrintOutcome | undefined> {
+  async printWithTemplateChoice(): Promise<LabelPrintOutcome | undefined> {
     // The picker needs a printer: with none registered this is the plain tap, which opens the printer list.
     if (!this.printers?.printers || this.printers.printers.length === 0) return this.printPressed();
     const printer = getDefaultprinter(this.printers);
@@ -374,7 +385,7 @@ export class BarcodereaderState {
     this.syncing = true;
     this.sync.notify();
     try {
-      const run = await runSync({ variant: "labels", context: this.context, view: this.syncView });
+      const run = await runSync({ variant: "labels", view: this.syncView });
       await run.templates;
     } finally {
       this.syncing = false;

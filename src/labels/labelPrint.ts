@@ -1,7 +1,7 @@
 import { gsettings } from "../globals";
 import type { PrinterModel, PrintersModel } from "../model/PrinterModel";
 import { platform } from "../platform";
-import { showDialogSingleButton, showErrorDialog } from "../ui/dialogs";
+import { type HandOver, type LabelPrintOutcome, printLabel, showPrintFailure } from "../printing/printLabel";
 import type { Navigator } from "../ui/navigator";
 import { errorText } from "../util/errorText";
 import { decimalsSetting, fixed, parseDecimal } from "./numbers";
@@ -54,11 +54,6 @@ export function mergeTemplate(template: string, label: LabelProduct | undefined,
   return text;
 }
 
-/** How a failure describes itself. */
-export function failureText(e: unknown): string {
-  return e instanceof Error ? e.toString() : String(e);
-}
-
 /** A label that cannot be made. Its message tells the worker what to do; the cause is for the console. */
 export class LabelError extends Error {
   override name = "LabelError";
@@ -103,43 +98,25 @@ export async function labelText(
   return mergeTemplate(template, label, fields);
 }
 
-/** Only Zebra ("1") Bluetooth printers print a label; any other printer is handed nothing. */
-export function printsLabels(printer: PrinterModel): boolean {
-  return printer.brand === "1" && printer.type === "bluetooth";
-}
-
-/** How a print press ended: handed over and sent, failed (and said so), or nothing to do for this printer. */
-export type PrintOutcome = "sent" | "failed" | "skipped";
-
 /**
- * Merges the label and hands it to the printer connection, which resolves true once the label was sent. Only Zebra
- * ("1") Bluetooth printers print; any other printer gets nothing and nothing is shown. A label that cannot be made
- * sends nothing: the error dialog says why.
+ * The label screen's print: merges the label and hands it to the printer (through `handOver`, the label screen's
+ * connection). Only Zebra ("1") Bluetooth printers print; any other printer gets nothing and nothing is shown. A label
+ * that cannot be made sends nothing: the error dialog says why.
  */
 export async function sendtoprinter(
   context: Navigator,
   printer: PrinterModel,
   label: LabelProduct | undefined,
   fields: LabelFields,
-  connect: (name: string, text: string) => Promise<boolean>,
-): Promise<PrintOutcome> {
-  const { template, name } = printer;
-  if (!printsLabels(printer)) return "skipped";
-  let text: string;
-  try {
-    text = await labelText(template, label, fields);
-  } catch (e) {
-    const cause = e instanceof LabelError && e.cause !== undefined ? ` (${failureText(e.cause)})` : "";
-    console.log(`Label not printed on ${name ?? ""}: ${failureText(e)}${cause}`);
-    void showErrorDialog(context, e instanceof LabelError ? e.message : failureText(e));
-    return "failed";
-  }
-  try {
-    return (await connect(name ?? "", text)) ? "sent" : "failed";
-  } catch (e) {
-    showDialogSingleButton(context, errorText(e), "OK", false);
-    return "failed";
-  }
+  handOver?: HandOver,
+): Promise<LabelPrintOutcome> {
+  const outcome = await printLabel(
+    context,
+    { printer, merge: () => labelText(printer.template, label, fields) },
+    handOver,
+  );
+  showPrintFailure(context, outcome);
+  return outcome;
 }
 
 /** (per-unit weight × price) ÷ weight with the calculated-price decimals. Fails on a price or weight that is no number. */

@@ -20,8 +20,6 @@ import {
 } from "@mui/material";
 import { type ReactNode, useEffect, useReducer, useRef, useState, useSyncExternalStore } from "react";
 import { colorSettingsSwa, gsettings } from "../globals";
-import { failureText } from "../labels/labelPrint";
-import { fileName } from "../labels/templates";
 import type { PrinterModel, PrintersModel } from "../model/PrinterModel";
 import { platform } from "../platform";
 import { AppDialog, areYouSure } from "../ui/dialogs";
@@ -32,6 +30,12 @@ import { PrinterConnection } from "./printerConnection";
 import { statusWords } from "./printerStatus";
 import { usePrintQueue } from "./printQueue";
 import SettingsPrintersAddBlue from "./SettingsPrintersAddBlue";
+import { fileName } from "./templates";
+
+/** How a failure describes itself, its kind included ("Error: …"): the test label then prints that line. */
+function failureText(e: unknown): string {
+  return e instanceof Error ? e.toString() : String(e);
+}
 
 /** The test label of a Zebra printer: its template with "barcode" and "price" filled with samples. */
 export async function testLabelText(template: string | undefined): Promise<string> {

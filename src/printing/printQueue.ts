@@ -1,6 +1,8 @@
 import { useSyncExternalStore } from "react";
 import { type Platform, platform } from "../platform";
 import type { BluetoothPrinterDevice } from "../platform/bluetooth/types";
+import { sleep } from "../platform/timing";
+import { readPrintBatch } from "../store/printBatch";
 import { readUnsentJobs, type StoredPrintJob, writeUnsentJobs } from "../store/printQueue";
 import type { Navigator } from "../ui/navigator";
 import { errorText } from "../util/errorText";
@@ -24,6 +26,8 @@ interface LiveJob extends PrintJob {
   lookUp: boolean;
   /** An earlier attempt failed while writing: the printer may hold part of it. */
   partial: boolean;
+  /** Stored among the unsent jobs (a batch keeps its own). */
+  kept: boolean;
   resolve: (sent: boolean) => void;
 }
 
@@ -56,12 +60,23 @@ export class PrintQueue {
     private readonly p: Pick<Platform, "bluetooth" | "secureStore">,
     options: { sleep?: (ms: number) => Promise<void> } = {},
   ) {
-    this.sleep = options.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
+    this.sleep = options.sleep ?? sleep;
   }
 
-  /** Queues a label for a printer; `device` is the paired device the press chose (none when none matched). */
-  add(context: Navigator, printer: string, text: string, device: BluetoothPrinterDevice | undefined): Promise<boolean> {
-    return this.enqueue(context, { printer, text, time: new Date().toISOString() }, device, false);
+  /**
+   * Queues a label for a printer; `device` is the paired device the press chose (none when none matched). With
+   * `lookUp` the printer's device is found by name among the paired devices when the label goes out. `kept: false`
+   * for a job that its caller keeps itself (a batch): it is not stored among the unsent jobs.
+   */
+  add(
+    context: Navigator,
+    printer: string,
+    text: string,
+    device: BluetoothPrinterDevice | undefined,
+    lookUp = false,
+    kept = true,
+  ): Promise<boolean> {
+    return this.enqueue(context, { printer, text, time: new Date().toISOString() }, device, lookUp, kept);
   }
 
   waiting(printer?: string): number {
@@ -87,6 +102,13 @@ export class PrintQueue {
    * (after any pressed meanwhile), "NO" drops them, the back key keeps them for the next start.
    */
   async askAboutUnsentJobs(context: Navigator): Promise<void> {
+    await this.askAboutJobs(context);
+    // Then a label batch an earlier run left unfinished; its module loads only when there is one.
+    const batch = await readPrintBatch(this.p.secureStore).catch(() => undefined);
+    if (batch) await (await import("./batch")).askAboutUnfinishedBatch(context);
+  }
+
+  private async askAboutJobs(context: Navigator): Promise<void> {
     let found: PrintJob[] = [];
     this.loaded = readUnsentJobs(this.p.secureStore).then(
       (jobs) => {
@@ -106,11 +128,17 @@ export class PrintQueue {
     else this.persist();
   }
 
-  private enqueue(context: Navigator, job: PrintJob, device: BluetoothPrinterDevice | undefined, lookUp: boolean) {
+  private enqueue(
+    context: Navigator,
+    job: PrintJob,
+    device: BluetoothPrinterDevice | undefined,
+    lookUp: boolean,
+    kept = true,
+  ) {
     return new Promise<boolean>((resolve) => {
-      this.jobs.push({ ...job, context, device, lookUp, partial: false, resolve });
+      this.jobs.push({ ...job, context, device, lookUp, kept, partial: false, resolve });
       this.changed();
-      this.persist();
+      if (kept) this.persist();
       void this.pump();
     });
   }
@@ -129,7 +157,7 @@ export class PrintQueue {
         }
         this.jobs.shift();
         this.changed();
-        this.persist();
+        if (job.kept) this.persist();
         job.resolve(sent);
       }
     } finally {
@@ -217,7 +245,7 @@ export class PrintQueue {
   private persist() {
     this.saving = this.saving
       .then(() => this.loaded)
-      .then(() => writeUnsentJobs(this.p.secureStore, [...this.held, ...this.jobs]))
+      .then(() => writeUnsentJobs(this.p.secureStore, [...this.held, ...this.jobs.filter((j) => j.kept)]))
       .catch((e) => console.log(`Print jobs not stored: ${errorText(e)}`));
   }
 

@@ -5,8 +5,9 @@ import type { ReportModel } from "../model/ReportModel";
 import type { ReportModelChild } from "../model/ReportModelChild";
 import type { ReportPasswordModel } from "../model/ReportPasswordModel";
 import { platform } from "../platform";
+import { withTimeout } from "../platform/timing";
 import { errorText } from "../util/errorText";
-import { failureReason, OFFLINE, REPORT_REQUEST_TIMEOUT_MS, withTimeout } from "./reportFailure";
+import { failureReason, OFFLINE, REPORT_REQUEST_TIMEOUT_MS, timeoutError } from "./reportFailure";
 
 /** What a tap on a locked entry says: that it is protected, and where the password that opens it is set. */
 export function lockedText(name: string | undefined): string {
@@ -100,11 +101,19 @@ export class ReportCatalogue {
     this.failure = undefined;
     this.loading = true;
     this.changed();
-    withTimeout((signal) => this.calls.password(signal), this.timeoutMs).then(
+    withTimeout(
+      (signal) => this.calls.password(signal),
+      this.timeoutMs,
+      () => timeoutError(this.timeoutMs),
+    ).then(
       (answer) => setRemoteReportPassword(answer.reportpassword),
       (e) => console.log(`Report password not received: ${errorText(e)}`),
     );
-    withTimeout((signal) => this.calls.catalogue(signal), this.timeoutMs).then(
+    withTimeout(
+      (signal) => this.calls.catalogue(signal),
+      this.timeoutMs,
+      () => timeoutError(this.timeoutMs),
+    ).then(
       (list) => {
         if (mine !== this.request) return;
         this.catalogue = list;

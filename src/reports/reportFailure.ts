@@ -12,33 +12,8 @@ export const NO_CONNECTION = "No connection to the shop server";
 export const OFFLINE = `${NO_CONNECTION}: this device is offline`;
 
 /** A timeout as the Fetch API reports one, so that one reason line covers both. */
-function timeoutError(ms: number): Error {
+export function timeoutError(ms: number): Error {
   return new DOMException(`No answer within ${ms / 1000} s`, "TimeoutError");
-}
-
-/**
- * Runs a request with an abort signal that fires after `ms`, and fails at that moment even when the request does not
- * listen to the signal: a progress indicator must end.
- */
-export function withTimeout<T>(run: (signal: AbortSignal) => Promise<T>, ms = REPORT_REQUEST_TIMEOUT_MS): Promise<T> {
-  const abort = new AbortController();
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      const e = timeoutError(ms);
-      abort.abort(e);
-      reject(e);
-    }, ms);
-    run(abort.signal).then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
 }
 
 /** The one line a report screen shows for a failed request: what happened, in the words of a shop floor. */

@@ -3,7 +3,7 @@ import { HttpStatusError } from "../api/http";
 import { gsettings } from "../globals";
 import { ReportModel } from "../model/ReportModel";
 import { createFakePlatform, type FakePlatform, setPlatform } from "../platform";
-import { failureReason, withTimeout } from "./reportFailure";
+import { failureReason } from "./reportFailure";
 import { columnSums, rowCountText } from "./reportFooter";
 import { ReportQuery, type ReportQueryView, type ReportRequest } from "./reportQuery";
 import type { ReportRow } from "./reportTable";
@@ -264,11 +264,6 @@ describe("failure reasons and timeouts", () => {
       "The shop server's answer could not be read",
     );
     expect(failureReason(new SyntaxError("Unexpected token"))).toBe("The shop server's answer could not be read");
-  });
-
-  test("withTimeout passes an answer in time and its failure through", async () => {
-    await expect(withTimeout(async () => "ok", 1000)).resolves.toBe("ok");
-    await expect(withTimeout(async () => Promise.reject(new Error("boom")), 1000)).rejects.toThrow("boom");
   });
 });
 

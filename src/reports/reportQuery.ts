@@ -2,10 +2,11 @@ import { format } from "date-fns";
 import { decodeBytes } from "../api/charset";
 import { requestReportDetailsAPI } from "../api/requestReportDetailsAPI";
 import { gsettings } from "../globals";
-import { completedBarcode, scannerSuffix } from "../labels/suffix";
 import type { ReportModel } from "../model/ReportModel";
 import type { ReportModelChild } from "../model/ReportModelChild";
 import { platform } from "../platform";
+import { withTimeout } from "../platform/timing";
+import { completedBarcode, scannerSuffix } from "../ui/suffix";
 import { errorText } from "../util/errorText";
 import {
   isJsonObject,
@@ -15,7 +16,7 @@ import {
   UTF8_BEYOND_LATIN1,
   utf8Facts,
 } from "./orderedJson";
-import { failureReason, OFFLINE, REPORT_QUERY_TIMEOUT_MS, withTimeout } from "./reportFailure";
+import { failureReason, OFFLINE, REPORT_QUERY_TIMEOUT_MS, timeoutError } from "./reportFailure";
 import { onSort, type ReportColumn, type ReportRow } from "./reportTable";
 
 /** A date as the query sends it: local time, ISO 8601 with milliseconds and no zone, at 00:00. */
@@ -220,7 +221,11 @@ export class ReportQuery {
     this.changed();
     const reportPath = { group: this.reportroot.name ?? "", report: this.report.name ?? "" };
     const { fromDate, toDate } = this;
-    withTimeout((signal) => this.request(reportPath, fromDate, toDate, whereText, signal), this.timeoutMs)
+    withTimeout(
+      (signal) => this.request(reportPath, fromDate, toDate, whereText, signal),
+      this.timeoutMs,
+      () => timeoutError(this.timeoutMs),
+    )
       .then((body) => {
         const answer = readReportAnswer(body);
         if (this.persist) {

@@ -37,12 +37,13 @@ import { colorSettingsSwa, endpointcount, gsettings } from "../globals";
 import { platform } from "../platform";
 import { settingOn } from "../store/settings";
 import { type SyncView, syncwithserver } from "../sync/sync";
-import { showDialogSingleButton } from "../ui/dialogs";
+import { showDialogSingleButton, showErrorDialog } from "../ui/dialogs";
 import { IconField } from "../ui/fields";
 import { type Navigator, useNavigator } from "../ui/navigator";
 import { ScreenFrame } from "../ui/ScreenFrame";
 import { scanWithCamera } from "../ui/scan";
 import { settingsHero, withViewTransition } from "../ui/viewTransition";
+import { showWaitDialog } from "../ui/waitDialog";
 import { errorText } from "../util/errorText";
 import { applySetupCode, parseSetupCode } from "./setupCode";
 
@@ -258,8 +259,11 @@ function SettingsEditor({ replacing }: { replacing: boolean }) {
       setLastSync: (t) => setLastSync(t),
       rebuild: () => rebuild(),
       mounted: () => mountedRef.current,
+      showMessage: (text, action) => showDialogSingleButton(nav, text, "OK", false, action),
+      showStoppingError: (text) => showErrorDialog(nav, text),
+      showWait: () => showWaitDialog(nav),
     }),
-    [],
+    [nav],
   );
 
   const set = (k: TextKey) => (v: string) => setFields((f) => ({ ...f, [k]: v }));
@@ -275,7 +279,7 @@ function SettingsEditor({ replacing }: { replacing: boolean }) {
         fill: (server, user, password) => {
           if (mountedRef.current) setFields((f) => ({ ...f, gServer: server, gUsername: user, gPassword: password }));
         },
-        sync: () => syncwithserver({ variant: "settings", context: nav, view }),
+        sync: () => syncwithserver({ variant: "settings", view }),
       });
     } finally {
       settingUp.current = false;
@@ -308,7 +312,7 @@ function SettingsEditor({ replacing }: { replacing: boolean }) {
           <IconButton
             edge="end"
             aria-label="Sync Database"
-            onClick={() => void syncwithserver({ variant: "settings", context: nav, view })}
+            onClick={() => void syncwithserver({ variant: "settings", view })}
           >
             <SyncIcon sx={{ fontSize: 24 }} />
           </IconButton>

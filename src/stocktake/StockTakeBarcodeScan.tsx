@@ -29,12 +29,12 @@ import {
 import { colorStockSwa, gsettings } from "../globals";
 import type { StockModel } from "../model/StockModel";
 import type { StockTakeModel } from "../model/StockTakeModel";
-import { errorText } from "../model/stocks";
 import { areYouSure } from "../ui/dialogs";
 import { useLongPress } from "../ui/longPress";
 import { useIsTopScreen, useNavigator } from "../ui/navigator";
 import { ScreenFrame } from "../ui/ScreenFrame";
 import { scanWithCamera } from "../ui/scan";
+import { errorText } from "../util/errorText";
 import { type BarcodeLookup, type CountingFields, StockTakeCounting } from "./stocktakeCounting";
 import { askExportDescription } from "./stocktakeDialogs";
 import { exportSeparator, generateasHtml, shareStocktakeText } from "./stocktakeExport";

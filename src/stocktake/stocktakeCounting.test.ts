@@ -5,9 +5,9 @@ import { LocalDateTime } from "../model/LocalDateTime";
 import { StockModel } from "../model/StockModel";
 import { StockTakeListModel } from "../model/StockTakeListModel";
 import { StockTakeModel } from "../model/StockTakeModel";
-import { STOCKS_KEY, STOCKS_UNREADABLE_PREFIX } from "../model/stocks";
 import { createFakePlatform, type FakePlatform, setPlatform } from "../platform";
 import { FakeSecureStore } from "../platform/securestore/fake";
+import { STOCKS_KEY, STOCKS_UNREADABLE_PREFIX } from "../store/keys";
 import { JOURNAL_PREFIX, stockStore } from "../store/stockStore";
 import { Navigator } from "../ui/navigator";
 import {

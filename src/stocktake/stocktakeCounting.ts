@@ -1,15 +1,15 @@
 import { LabelDatabaseProvider } from "../db/LabelDatabaseProvider";
 import { gsettings } from "../globals";
-import { completedBarcode, scannerSuffix } from "../labels/suffix";
 import type { LabelModel } from "../model/LabelModel";
 import { StockModel } from "../model/StockModel";
 import type { StockTakeModel } from "../model/StockTakeModel";
-import { errorText } from "../model/stocks";
 import { platform } from "../platform";
 import { settingOn } from "../store/settings";
 import { type StockChange, type StockStore, stockStore } from "../store/stockStore";
 import { showDialogSingleButton } from "../ui/dialogs";
 import type { Navigator } from "../ui/navigator";
+import { completedBarcode, scannerSuffix } from "../ui/suffix";
+import { errorText } from "../util/errorText";
 
 /** The two input fields of the counting screen, read and set directly (setting a text fires no change handler). */
 export interface CountingFields {

@@ -2,10 +2,10 @@ import { describe, expect, test } from "vitest";
 import { StockModel } from "../model/StockModel";
 import { StockTakeListModel } from "../model/StockTakeListModel";
 import { StockTakeModel } from "../model/StockTakeModel";
-import { STOCKS_KEY } from "../model/stocks";
 import { createFakePlatform } from "../platform";
 import { FakeSecureStore } from "../platform/securestore/fake";
 import { FakeWindowHub, FakeWindowSync } from "../platform/windows/fake";
+import { STOCKS_KEY } from "./keys";
 import { StockStore } from "./stockStore";
 
 /** Windows of one origin: one secure store, one lock and channel hub. */

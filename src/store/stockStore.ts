@@ -3,11 +3,15 @@ import { LocalDateTime } from "../model/LocalDateTime";
 import { StockModel } from "../model/StockModel";
 import { StockTakeListModel } from "../model/StockTakeListModel";
 import { StockTakeModel } from "../model/StockTakeModel";
-import { errorText, STOCKS_KEY, STOCKS_UNREADABLE_PREFIX } from "../model/stocks";
 import { type Platform, platform } from "../platform";
 import type { JournalNews, RecordJournal } from "../platform/securestore/types";
 import type { WindowChannel } from "../platform/windows/types";
+import { errorText } from "../util/errorText";
 
+/** All stock-take lists as one JSON text. */
+export const STOCKS_KEY = "stocks";
+/** Prefix of the keys under which a stored value that could not be decoded is kept before it is replaced. */
+export const STOCKS_UNREADABLE_PREFIX = "stocks.unreadable.";
 /** Journal entries: one small encrypted value per stored batch of changes, numbered from 1 without gaps. */
 export const JOURNAL_PREFIX = "stocks.journal.";
 /**

@@ -10,7 +10,9 @@ import { LabelDatabaseProvider } from "../db/LabelDatabaseProvider";
 import { gsettings, listofppweights, listofweighttypes, setListofppweights, setListofweighttypes } from "../globals";
 import { createFakePlatform, type FakePlatform, setPlatform } from "../platform";
 import { WebHttp } from "../platform/http/web";
+import { showDialogSingleButton, showErrorDialog } from "../ui/dialogs";
 import { Navigator } from "../ui/navigator";
+import { showWaitDialog } from "../ui/waitDialog";
 import { deletefiles, lastSyncPattern, runSync, type SyncOptions, type SyncView, unsafeTemplateName } from "./sync";
 
 let shop: DemoServer;
@@ -67,6 +69,16 @@ class RecordingView implements SyncView {
   mounted() {
     return this.live;
   }
+  // The dialogs as the two screens show them.
+  showMessage(text: string, action?: "gotosettings") {
+    showDialogSingleButton(nav, text, "OK", false, action);
+  }
+  showStoppingError(text: string) {
+    return showErrorDialog(nav, text);
+  }
+  showWait() {
+    return showWaitDialog(nav);
+  }
   get status() {
     return this.statuses.at(-1);
   }
@@ -83,7 +95,7 @@ function dialogs() {
 }
 
 async function run(variant: SyncOptions["variant"], view = new RecordingView()) {
-  const result = await runSync({ variant, context: nav, view });
+  const result = await runSync({ variant, view });
   await result.templates;
   return view;
 }
@@ -91,7 +103,7 @@ async function run(variant: SyncOptions["variant"], view = new RecordingView()) 
 /** Runs a sync whose error dialog must be answered; answers it once it shows and returns the texts it showed. */
 async function runAnswering(variant: SyncOptions["variant"], view = new RecordingView()) {
   const shown: Array<{ message?: string; waitOpen: boolean }> = [];
-  const running = runSync({ variant, context: nav, view });
+  const running = runSync({ variant, view });
   const answer = setInterval(() => {
     const top = dialogs().at(-1);
     if (top && !top.wait) {
@@ -489,7 +501,7 @@ describe("status of a run", () => {
     async (variant) => {
       shop.faults.set("/labels/templates/download/big-shelf.prn", { delayMs: 300 });
       const view = new RecordingView();
-      const result = await runSync({ variant, context: nav, view });
+      const result = await runSync({ variant, view });
       expect(view.statuses).not.toContain("Sync complete! ");
       await result.templates;
       expect(view.statuses.filter((s) => !s.endsWith("%"))).toEqual(["Sync complete! "]);

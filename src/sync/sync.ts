@@ -16,14 +16,14 @@ import {
 } from "../globals";
 import { platform } from "../platform";
 import { type FileEntry, joinPath, type StagedFile } from "../platform/files/types";
-import { showDialogSingleButton, showErrorDialog } from "../ui/dialogs";
-import type { Navigator } from "../ui/navigator";
-import { showWaitDialog } from "../ui/waitDialog";
 import { errorText } from "../util/errorText";
 import { validateDownload } from "./validate";
 import { gettypesppweights, gettypesweightypes, ppweightsFile, weighttypesFile } from "./weightTables";
 
-/** What the screen that started a run shows of it. Nothing is shown once `mounted()` is false. */
+/**
+ * What the screen that started a run shows of it: the run decides what to say, the screen owns its dialogs.
+ * Nothing but the messages is shown once `mounted()` is false.
+ */
 export interface SyncView {
   setSyncStatus(text: string): void;
   /** Share of the current transfer (0 to 1), or null when there is none or its length is unknown. */
@@ -32,6 +32,16 @@ export interface SyncView {
   setLastSync?(text: string): void;
   rebuild(): void;
   mounted(): boolean;
+  /**
+   * A failure message with "OK" (a failed file with its reason, an unreadable weight table, the missing settings);
+   * returns at once, and messages raised together show one after the other. "gotosettings": the button opens the
+   * settings screen.
+   */
+  showMessage(text: string, action?: "gotosettings"): void;
+  /** Settings variant: the error dialog of a download that stops the run; resolves once the user has closed it. */
+  showStoppingError?(text: string): Promise<void>;
+  /** Settings variant: the wait dialog, open for the run; the returned function closes it. */
+  showWait?(): () => void;
 }
 
 /**
@@ -41,7 +51,6 @@ export interface SyncView {
  */
 export interface SyncOptions {
   variant: "labels" | "settings";
-  context: Navigator;
   view: SyncView;
 }
 
@@ -102,8 +111,10 @@ async function deleteEntries(entries: FileEntry[], pattern: string, match: Match
 }
 
 /** The settings screen's error dialog for a failed download; completes when the user has closed it. */
-export async function downloaderrorhadnle(context: Navigator, error: unknown): Promise<void> {
-  await showErrorDialog(context, error instanceof DownloadError ? error.message : "Error");
+export async function downloaderrorhadnle(view: SyncView, error: unknown): Promise<void> {
+  const text = error instanceof DownloadError ? error.message : "Error";
+  if (view.showStoppingError) await view.showStoppingError(text);
+  else view.showMessage(text);
 }
 
 function show(view: SyncView, status: string, progress: number | null) {
@@ -126,7 +137,7 @@ export async function downloadfile(
   pattern: string,
   match: Match = "path-contains",
 ): Promise<boolean> {
-  const { variant, context, view } = options;
+  const { variant, view } = options;
   const files = platform().files;
   try {
     const dir = await files.documentsDirectory();
@@ -210,7 +221,7 @@ export async function downloadfile(
     if (variant === "settings") throw e;
     const text =
       e instanceof DownloadError && e.status !== undefined ? e.message + (e.statusMessage ?? "") : errorText(e);
-    showDialogSingleButton(context, text, "OK", false);
+    view.showMessage(text);
     return false;
   }
 }
@@ -243,7 +254,7 @@ async function startTemplateDownloads(
 ): Promise<void> {
   const server = gsettings.gServer ?? "";
   const catalogue = await requestLabelTemplateAPI(
-    options.context,
+    undefined,
     server,
     gsettings.gUsername ?? "",
     gsettings.gPassword ?? "",
@@ -283,19 +294,19 @@ export async function syncwithserver(options: SyncOptions): Promise<void> {
  * settled and the status line says how the run went ("Sync complete! " only when no step failed).
  */
 export async function runSync(options: SyncOptions): Promise<{ templates: Promise<void> }> {
-  const { variant, context, view } = options;
+  const { variant, view } = options;
   const done = { templates: Promise.resolve() };
   const { gServer, gUsername, gPassword } = gsettings;
   if (gServer === undefined || gUsername === undefined || gPassword === undefined) {
-    showDialogSingleButton(context, missingSettingsMessage, "OK", false, "gotosettings");
+    view.showMessage(missingSettingsMessage, "gotosettings");
     return done;
   }
-  const closeWait = variant === "settings" ? showWaitDialog(context) : () => undefined;
+  const closeWait = (variant === "settings" && view.showWait?.()) || (() => undefined);
   const templates: Array<Promise<boolean>> = [];
   let failed = false;
   let stopped = false;
   try {
-    void postTokenLocalServerApi(context, gServer + endpointlocalupdate, gUsername, gPassword);
+    void postTokenLocalServerApi(undefined, gServer + endpointlocalupdate, gUsername, gPassword);
 
     const dir = await platform().files.documentsDirectory();
     const steps: Array<[string, string, string, (() => Promise<void>) | null]> = [
@@ -303,13 +314,21 @@ export async function runSync(options: SyncOptions): Promise<{ templates: Promis
         gServer + endpointweighttypes,
         weighttypesFile,
         weighttypesFile,
-        () => gettypesweightypes(context, () => view.rebuild()),
+        () =>
+          gettypesweightypes(
+            (t) => view.showMessage(t),
+            () => view.rebuild(),
+          ),
       ],
       [
         gServer + endpointppweights,
         ppweightsFile,
         ppweightsFile,
-        () => gettypesppweights(context, () => view.rebuild()),
+        () =>
+          gettypesppweights(
+            (t) => view.showMessage(t),
+            () => view.rebuild(),
+          ),
       ],
       [gServer + endpointdb, labelsDbName, "/label", null],
     ];
@@ -319,7 +338,7 @@ export async function runSync(options: SyncOptions): Promise<{ templates: Promis
       } catch (e) {
         // Only the settings variant gets here: the first failed file stops the run.
         stopped = true;
-        await downloaderrorhadnle(context, e);
+        await downloaderrorhadnle(view, e);
         return done;
       }
       if (readBack) await readBack();

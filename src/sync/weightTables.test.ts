@@ -2,6 +2,7 @@ import type { ReactElement } from "react";
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { listofppweights, listofweighttypes, setListofppweights, setListofweighttypes } from "../globals";
 import { createFakePlatform, type FakePlatform, setPlatform } from "../platform";
+import { showDialogSingleButton } from "../ui/dialogs";
 import { Navigator } from "../ui/navigator";
 import { gettypes, gettypesppweights, gettypesweightypes } from "./weightTables";
 
@@ -9,6 +10,8 @@ let p: FakePlatform;
 let nav: Navigator;
 const messages = () =>
   nav.stack.filter((e) => e.kind === "dialog").map((e) => (e.node as ReactElement<{ message: string }>).props.message);
+/** What both screens do with a table's message. */
+const show = (text: string) => showDialogSingleButton(nav, text, "OK", false);
 
 beforeEach(() => {
   p = createFakePlatform();
@@ -22,8 +25,8 @@ beforeEach(() => {
 describe("weight tables", () => {
   test("a device that never synchronised: both messages, weight types first, both lists stay absent", async () => {
     const rebuild = vi.fn();
-    await gettypesweightypes(nav, rebuild);
-    await gettypesppweights(nav, rebuild);
+    await gettypesweightypes(show, rebuild);
+    await gettypesppweights(show, rebuild);
     // One message at a time: the second opens when the first is closed.
     await vi.waitFor(() => expect(messages()).toEqual(["Unable to locate file weighttypes.json\r\n Please Sync!"]));
     nav.pop();
@@ -40,7 +43,7 @@ describe("weight tables", () => {
   ])("%s", async (_name, content, list) => {
     await p.files.write("/documents/weighttypes.json", content);
     const rebuild = vi.fn();
-    await gettypesweightypes(nav, rebuild);
+    await gettypesweightypes(show, rebuild);
     expect(listofweighttypes).toEqual(list);
     expect(rebuild).toHaveBeenCalledOnce();
     expect(messages()).toEqual([]);
@@ -54,7 +57,7 @@ describe("weight tables", () => {
   ])("valid JSON that is not an array of texts (%s) keeps the list and shows nothing", async (_name, content) => {
     setListofppweights(["1"]);
     await p.files.write("/documents/ppweights.json", content);
-    await gettypesppweights(nav, vi.fn());
+    await gettypesppweights(show, vi.fn());
     expect(listofppweights).toEqual(["1"]);
     expect(messages()).toEqual([]);
   });
@@ -65,7 +68,7 @@ describe("weight tables", () => {
   ])("%s shows the failure followed by Please Sync!, the list stays", async (_name, bytes, why) => {
     setListofweighttypes(["old"]);
     await p.files.write("/documents/weighttypes.json", bytes);
-    await gettypesweightypes(nav, vi.fn());
+    await gettypesweightypes(show, vi.fn());
     expect(listofweighttypes).toEqual(["old"]);
     const [m] = messages();
     expect(m).toMatch(why);
@@ -76,7 +79,7 @@ describe("weight tables", () => {
     await p.files.write("/documents/ppweights.json", '["1","100"]');
     const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
     log.mockClear();
-    expect(await gettypes(nav, "ppweights.json")).toEqual(["1", "100"]);
+    expect(await gettypes(show, "ppweights.json")).toEqual(["1", "100"]);
     expect(log.mock.calls.map((c) => c[0])).toEqual(["READING ppweights.json", 'CONTENT ["1","100"]']);
   });
 });

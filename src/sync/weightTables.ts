@@ -1,31 +1,32 @@
 import { setListofppweights, setListofweighttypes } from "../globals";
 import { platform } from "../platform";
 import { joinPath } from "../platform/files/types";
-import { showDialogSingleButton } from "../ui/dialogs";
-import type { Navigator } from "../ui/navigator";
 import { errorText } from "../util/errorText";
 
 export const weighttypesFile = "weighttypes.json";
 export const ppweightsFile = "ppweights.json";
 
+/** Shows a failure message with "OK" and returns at once. */
+export type ShowMessage = (text: string) => void;
+
 /**
  * Reads a downloaded table from the documents directory and yields its JSON value. A missing, unreadable or non-JSON
  * file shows its message (not waited for) and yields nothing; the caller goes on either way.
  */
-export async function gettypes(context: Navigator, fileName: string): Promise<unknown | undefined> {
+export async function gettypes(show: ShowMessage, fileName: string): Promise<unknown | undefined> {
   console.log(`READING ${fileName}`);
   try {
     const files = platform().files;
     const path = joinPath(await files.documentsDirectory(), fileName);
     if (!(await files.exists(path))) {
-      showDialogSingleButton(context, `Unable to locate file ${fileName}\r\n Please Sync!`, "OK", false);
+      show(`Unable to locate file ${fileName}\r\n Please Sync!`);
       return undefined;
     }
     const value: unknown = JSON.parse(await files.readText(path));
     console.log(`CONTENT ${JSON.stringify(value)}`);
     return value;
   } catch (e) {
-    showDialogSingleButton(context, `${errorText(e)}\r\n Please Sync!`, "OK", false);
+    show(`${errorText(e)}\r\n Please Sync!`);
     return undefined;
   }
 }
@@ -35,18 +36,18 @@ function asTexts(value: unknown): string[] | undefined {
   return [...value];
 }
 
-async function fill(context: Navigator, fileName: string, store: (list: string[]) => void, rebuild: () => void) {
-  const list = asTexts(await gettypes(context, fileName));
+async function fill(show: ShowMessage, fileName: string, store: (list: string[]) => void, rebuild: () => void) {
+  const list = asTexts(await gettypes(show, fileName));
   // Anything but an array of texts keeps the previous list, silently.
   if (list === undefined) return;
   store(list);
   rebuild();
 }
 
-export function gettypesweightypes(context: Navigator, rebuild: () => void): Promise<void> {
-  return fill(context, weighttypesFile, setListofweighttypes, rebuild);
+export function gettypesweightypes(show: ShowMessage, rebuild: () => void): Promise<void> {
+  return fill(show, weighttypesFile, setListofweighttypes, rebuild);
 }
 
-export function gettypesppweights(context: Navigator, rebuild: () => void): Promise<void> {
-  return fill(context, ppweightsFile, setListofppweights, rebuild);
+export function gettypesppweights(show: ShowMessage, rebuild: () => void): Promise<void> {
+  return fill(show, ppweightsFile, setListofppweights, rebuild);
 }

@@ -11,10 +11,11 @@ import {
 import { memo, useEffect, useState } from "react";
 import { flushSync } from "react-dom";
 import type { PrinterModel } from "../../model/PrinterModel";
+import { printsLabels } from "../../printing/printLabel";
 import { AppDialog } from "../../ui/dialogs";
 import type { Navigator } from "../../ui/navigator";
 import { errorText } from "../../util/errorText";
-import { LabelError, type LabelFields, type LabelProduct, labelText, printsLabels } from "../labelPrint";
+import { LabelError, type LabelFields, type LabelProduct, labelText } from "../labelPrint";
 import { type LabelImage, previewRenderer } from "./renderer";
 import { isZpl, printerDpi } from "./zpl";
 

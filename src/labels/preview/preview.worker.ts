@@ -2,6 +2,7 @@
 // The label preview's own thread: the ZPL renderer (Go compiled to WebAssembly) sets globals of its own
 // (globalThis.fs, process, Go), so it lives here, away from the app's page. Loaded on the first request only.
 import type { ZplApi } from "zpl-renderer-js";
+import { errorText } from "../../util/errorText";
 import type { PreviewAnswer, PreviewRequest } from "./protocol";
 import { drawBarcodes } from "./worker/overlay";
 import { splitUndrawnBarcodes } from "./zpl";
@@ -78,11 +79,10 @@ self.onmessage = (e: MessageEvent<PreviewRequest>) => {
   render(r).then(
     (answer) => self.postMessage(answer),
     (error) => {
-      const message = error instanceof Error ? error.message : String(error);
       self.postMessage({
         id: r.id,
         ok: false,
-        error: message || "The label could not be drawn",
+        error: errorText(error) || "The label could not be drawn",
       } satisfies PreviewAnswer);
     },
   );

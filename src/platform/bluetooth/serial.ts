@@ -1,3 +1,4 @@
+import { sleep } from "../timing";
 import { emitState, OneAtATime } from "./timing";
 import {
   type BluetoothPrinterDevice,
@@ -142,7 +143,7 @@ export class WebSerialPrinterService implements BluetoothPrinterService {
     try {
       await this.enqueue(() => this.write(new TextEncoder().encode(STATUS_QUERY)));
       while (!answer.complete && Date.now() < deadline && this.open === open) {
-        await new Promise((r) => setTimeout(r, 20));
+        await sleep(20);
       }
       if (!answer.complete && this.open === open) this.silent.add(open.port);
       return answer.complete ? answer.value : undefined;

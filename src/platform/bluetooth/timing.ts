@@ -1,23 +1,3 @@
-/** Fails with `message` when `p` has not settled within `ms`; `onTimeout` runs first (e.g. to close a hung link). */
-export function withTimeout<T>(p: Promise<T>, ms: number, message: string, onTimeout?: () => void): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      onTimeout?.();
-      reject(new Error(message));
-    }, ms);
-    p.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
-}
-
 /** Runs jobs one after the other in the order given; a failed job does not stop the next. */
 export class OneAtATime {
   private tail: Promise<unknown> = Promise.resolve();

@@ -1,4 +1,5 @@
-import { emitState, OneAtATime, withTimeout } from "./timing";
+import { sleep, withTimeout } from "../timing";
+import { emitState, OneAtATime } from "./timing";
 import {
   type BluetoothPrinterDevice,
   type BluetoothPrinterService,
@@ -158,7 +159,7 @@ export class WebBluetoothPrinterService implements BluetoothPrinterService {
     this.pacingMs = options.pacingMs ?? 20;
     this.connectTimeoutMs = options.connectTimeoutMs ?? 20_000;
     this.writeTimeoutMs = options.writeTimeoutMs ?? 5_000;
-    this.sleep = options.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
+    this.sleep = options.sleep ?? sleep;
     this.reconnectDelaysMs = options.reconnectDelaysMs ?? [500, 1000, 2000, 3000, 3500];
   }
 
@@ -246,14 +247,14 @@ export class WebBluetoothPrinterService implements BluetoothPrinterService {
       );
       while (!answer.complete && left() > 0) {
         if (channel.notifying) {
-          await this.waitAtMost(new Promise((r) => setTimeout(r, 25)), left());
+          await this.waitAtMost(sleep(25), left());
         } else {
           const view = await this.waitAtMost(
             this.enqueue(() => channel.characteristic.readValue!()),
             left(),
           );
           if (view.byteLength > 0) answer.add(bytesOf(view));
-          else await this.waitAtMost(new Promise((r) => setTimeout(r, 25)), left());
+          else await this.waitAtMost(sleep(25), left());
         }
       }
       if (!answer.complete) this.silent.add(open.device);
@@ -286,12 +287,14 @@ export class WebBluetoothPrinterService implements BluetoothPrinterService {
    */
   private settled(open: OpenConnection, write: Promise<void>): Promise<void> {
     return withTimeout(
-      Promise.race([write, open.lost]),
+      (timedOut) => {
+        timedOut.addEventListener("abort", () => {
+          if (this.open === open) this.disconnect();
+        });
+        return Promise.race([write, open.lost]);
+      },
       this.writeTimeoutMs,
       "The printer did not acknowledge a write",
-      () => {
-        if (this.open === open) this.disconnect();
-      },
     );
   }
 
@@ -373,8 +376,13 @@ export class WebBluetoothPrinterService implements BluetoothPrinterService {
       previous.device.gatt?.disconnect();
     }
     this.watch(device);
-    const server = await withTimeout(gatt.connect(), this.connectTimeoutMs, "The printer did not answer", () =>
-      gatt.disconnect(),
+    const server = await withTimeout(
+      (timedOut) => {
+        timedOut.addEventListener("abort", () => gatt.disconnect());
+        return gatt.connect();
+      },
+      this.connectTimeoutMs,
+      "The printer did not answer",
     );
     try {
       const service = await server.getPrimaryService(PARSER_SERVICE);

@@ -1,0 +1,71 @@
+import type { ReactElement } from "react";
+import { beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { PrinterModel } from "../model/PrinterModel";
+import { createFakePlatform, type FakePlatform, setPlatform } from "../platform";
+import { Navigator } from "../ui/navigator";
+import { printLabel, showPrintFailure } from "./printLabel";
+
+beforeAll(async () => {
+  await import("../ui/dialogs");
+});
+
+let p: FakePlatform;
+let nav: Navigator;
+beforeEach(() => {
+  p = createFakePlatform();
+  p.bluetooth.devices = [{ name: "ZQ520", address: "a", type: 2, connected: false }];
+  p.bluetooth.reachable.add("a");
+  setPlatform(p);
+  nav = new Navigator([], null);
+});
+
+const zebra = new PrinterModel({ name: "ZQ520", type: "bluetooth", brand: "1", template: "/documents/a.prn" });
+const shown = () =>
+  nav.stack.filter((e) => e.kind === "dialog").map((e) => (e.node as ReactElement<{ message: string }>).props.message);
+
+describe("print this label", () => {
+  test("through the app's queue, the printer's device found by name when no device was chosen", async () => {
+    expect(await printLabel(nav, { printer: zebra, merge: async () => "^XA^XZ" })).toEqual({ kind: "sent", labels: 1 });
+    expect(p.bluetooth.printed.map((x) => x.text)).toEqual(["^XA^XZ"]);
+    expect(shown()).toEqual([]);
+  });
+
+  test("a printer that prints no labels: the merge is not even run", async () => {
+    let merged = 0;
+    const generic = new PrinterModel({ ...zebra, brand: "0" });
+    const outcome = await printLabel(nav, { printer: generic, merge: async () => `${merged++}` });
+    expect([outcome, merged]).toEqual([{ kind: "nothing" }, 0]);
+  });
+
+  test.each([
+    ["a merge that fails with a worker's message", new Error("x"), "Error: x"],
+    ["a hand-over that throws", undefined, "link gone"],
+  ])("%s: failed with its reason, shown once by the one place", async (_name, mergeError, reason) => {
+    const outcome = await printLabel(
+      nav,
+      {
+        printer: zebra,
+        merge: async () => {
+          if (mergeError) throw mergeError;
+          return "^XA^XZ";
+        },
+      },
+      async () => {
+        throw new Error("link gone");
+      },
+    );
+    expect(outcome).toEqual({ kind: "failed", reason, shown: false });
+    expect(shown()).toEqual([]);
+    showPrintFailure(nav, outcome);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(shown()).toEqual([reason]);
+  });
+
+  test("a label the worker let go at the printer's own dialog is not shown a second time", async () => {
+    const outcome = await printLabel(nav, { printer: zebra, merge: async () => "t" }, async () => false);
+    expect(outcome).toMatchObject({ kind: "failed", shown: true });
+    showPrintFailure(nav, outcome);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(shown()).toEqual([]);
+  });
+});
