@@ -27,6 +27,8 @@ const featurePairs = [
   ["labels", "sync"],
   // The settings screen's Sync button runs the synchronisation.
   ["settings", "sync"],
+  // A print batch merges each product's label exactly as the label screen does (its merge and price per weight).
+  ["printing", "labels"],
 ];
 for (const [from, to] of featurePairs) allowed[from].push(to);
 const why = {

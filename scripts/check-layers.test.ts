@@ -66,9 +66,9 @@ describe("an import from one feature room into another fails, naming the file an
       'export { stocktakeHtml } from "../stocktake/stocktakeExport";',
     ],
     [
-      "printing imports labels, a type only",
+      "printing imports stocktake, a type only",
       "src/printing/probe.ts",
-      'import type { LabelProduct } from "../labels/labelPrint";',
+      'import type { StockTakeState } from "../stocktake/stocktakeCounting";',
     ],
     [
       "sync imports settings from a subfolder",

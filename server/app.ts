@@ -18,6 +18,7 @@ import { lastRequests, type RequestRecord, requestLogPlugin } from "./http/reque
 import { staticPlugin } from "./http/static.ts";
 import { answerPlainHttpOnTlsPort } from "./https.ts";
 import type { NetworkPrinterConfig } from "./printers/config.ts";
+import { printersRoom } from "./printers/room.ts";
 import { QueryPool } from "./queries/pool.ts";
 import { PostgresReportSource } from "./reports/postgres.ts";
 import { readReportSource } from "./reports/source.ts";
@@ -200,6 +201,7 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
 
   if (opts.caCert !== undefined) await app.register(caCertRoute, { caCert: opts.caCert });
   await app.register(setupRoutes, { devices });
+  await app.register(printersRoom, { printers: opts.printers, stateDir, users: opts.users });
   // Known once the server listens (a port of 0 picks one).
   let addressOptions: Parameters<typeof serverAddresses>[0] | undefined;
   const addresses = () => (addressOptions ? serverAddresses(addressOptions) : []);

@@ -42,7 +42,11 @@ export interface BatchDeps {
 const appDeps = (): BatchDeps => ({
   platform: platform(),
   lookUp: (barcode) => LabelDatabaseProvider.db.getLabelWithBarcode(barcode),
-  send: (context, printer, text) => printQueue().add(context, printer, text, undefined, true, false),
+  send: (context, printer, text) =>
+    printQueue().add(context, printer, text, undefined, true, {
+      kept: false,
+      network: gsettings.gPrinters?.printers?.find((p) => p.name === printer)?.type === "network",
+    }),
 });
 
 /** The label of one product as the label screen would print it just after the scan, with no free text. */

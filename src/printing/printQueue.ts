@@ -6,6 +6,7 @@ import { readPrintBatch } from "../store/printBatch";
 import { readUnsentJobs, type StoredPrintJob, writeUnsentJobs } from "../store/printQueue";
 import type { Navigator } from "../ui/navigator";
 import { errorText } from "../util/errorText";
+import { answerProblems, type NetworkSend, sendToNetworkPrinter } from "./networkPrinter";
 import { blockingProblems, type PrinterProblem, type PrinterStatus, parseHostStatus } from "./printerStatus";
 
 export const noPrinterMessage = "No printer found!";
@@ -55,18 +56,21 @@ export class PrintQueue {
   private saving: Promise<void> = Promise.resolve();
   private changes = 0;
   private readonly sleep: (ms: number) => Promise<void>;
+  private readonly network: NetworkSend;
 
   constructor(
     private readonly p: Pick<Platform, "bluetooth" | "secureStore">,
-    options: { sleep?: (ms: number) => Promise<void> } = {},
+    options: { sleep?: (ms: number) => Promise<void>; network?: NetworkSend } = {},
   ) {
     this.sleep = options.sleep ?? sleep;
+    this.network = options.network ?? sendToNetworkPrinter;
   }
 
   /**
    * Queues a label for a printer; `device` is the paired device the press chose (none when none matched). With
    * `lookUp` the printer's device is found by name among the paired devices when the label goes out. `kept: false`
-   * for a job that its caller keeps itself (a batch): it is not stored among the unsent jobs.
+   * for a job that its caller keeps itself (a batch): it is not stored among the unsent jobs. With `network` the label
+   * goes to the shop server for its network printer of that name.
    */
   add(
     context: Navigator,
@@ -74,9 +78,10 @@ export class PrintQueue {
     text: string,
     device: BluetoothPrinterDevice | undefined,
     lookUp = false,
-    kept = true,
+    { kept = true, network = false }: { kept?: boolean; network?: boolean } = {},
   ): Promise<boolean> {
-    return this.enqueue(context, { printer, text, time: new Date().toISOString() }, device, lookUp, kept);
+    const job: PrintJob = { printer, text, time: new Date().toISOString(), ...(network ? { network: true } : {}) };
+    return this.enqueue(context, job, device, lookUp, kept);
   }
 
   waiting(printer?: string): number {
@@ -179,6 +184,7 @@ export class PrintQueue {
   }
 
   private async attempts(job: LiveJob): Promise<Outcome> {
+    if (job.network) return this.networkAttempt(job);
     const bluetooth = this.p.bluetooth;
     const delays = bluetooth.reconnectDelaysMs;
     // Connects that hang until their own timeout must not stretch the retries far beyond the pauses.
@@ -216,6 +222,22 @@ export class PrintQueue {
         }
         await this.sleep(delays[attempt]);
       }
+    }
+  }
+
+  /** The server tries the printer, reads its status and resends a dropped job itself: one request is one attempt. */
+  private async networkAttempt(job: LiveJob): Promise<Outcome> {
+    try {
+      const answer = await this.network(job.printer, job.text);
+      const problems = answerProblems(answer);
+      this.statuses.set(job.printer, { problems: answer.printed ? [] : problems, time: Date.now() });
+      this.changed();
+      if (answer.printed) return { kind: "sent" };
+      if (answer.reached === false) return { kind: "unreachable" };
+      return { kind: "blocked", problems: problems.length > 0 ? problems : ["needs attention"] };
+    } catch (e) {
+      console.log(`Network print failed: ${errorText(e)}`);
+      return { kind: "unreachable" };
     }
   }
 
