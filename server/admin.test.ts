@@ -3,7 +3,7 @@
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DeviceLogins, devicesFileName, MAX_OPEN_SETUP_CODES } from "./devices.ts";
+import { DeviceLogins, devicesFileName, MAX_OPEN_SETUP_CODES, setUpAgainMessage } from "./devices.ts";
 import { pageTokenField } from "./http/csrf.ts";
 import { basicAuthorization, type DemoServer, startDemoServer } from "./testing/demoServer.ts";
 import { rawRequest } from "./testing/rawHttp.ts";
@@ -269,7 +269,11 @@ describe("changes on the IT page", () => {
     expect((await count()).status).toBe(200);
     const revoked = await postForm("handhelds/revoke", { [pageTokenField]: await pageToken(), login: login.user });
     expect(revoked.status).toBe(303);
-    expect((await count()).status).toBe(401);
+    const refused = await count();
+    expect(refused.status).toBe(401);
+    // The app shows the reason phrase: it says what to do.
+    expect(refused.statusText).toBe(setUpAgainMessage);
+    expect(await refused.json()).toEqual({ error: setUpAgainMessage });
     expect(readFileSync(file, "utf8")).not.toContain(login.user);
   });
 
