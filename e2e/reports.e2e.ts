@@ -1,4 +1,5 @@
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { knownDemoProducts } from "../server/testing/demoServer.ts";
 import { parseOrderedJson } from "../src/reports/orderedJson.ts";
@@ -205,7 +206,7 @@ test.describe("result table", () => {
     await search(app);
     await expect
       .poll(() => tableRows(app))
-      .toEqual([[a.barcode, a.description, expect.any(String), expect.any(String)]]);
+      .toEqual([[a.barcode, a.description, expect.any(String), expect.any(String), expect.any(String)]]);
     await expect(where).toHaveValue("");
 
     // A keyboard-wedge scanner: the code, then the suffix, into the focused field.
@@ -275,6 +276,11 @@ test.describe("result table", () => {
       };
     });
     shop.faults.set("/reports/Daily%20summary/*", { json: rows });
+    // A report without the footer key keeps the row count and the numeric sums.
+    const catalogueFile = join(shop.dataDir, "reports.json");
+    const catalogue = JSON.parse(readFileSync(catalogueFile, "utf8")) as Array<{ childs: Array<{ footer?: unknown }> }>;
+    for (const group of catalogue) for (const report of group.childs) delete report.footer;
+    writeFileSync(catalogueFile, JSON.stringify(catalogue));
     await login(app, shop);
     await openReports(app);
     await card(app, "Daily summary").tap();
@@ -324,6 +330,50 @@ test.describe("result table", () => {
     expect(cell.x + cell.width).toBeLessThanOrEqual(fab.x);
     const viewport = app.viewportSize()!;
     expect(row.y + row.height).toBeLessThanOrEqual(viewport.height);
+  });
+
+  test("the demo footers: sums only where the catalogue says sum, the maximum under Max line, the count of barcodes", async ({
+    app,
+    shop,
+  }) => {
+    await login(app, shop);
+    await openReports(app);
+    await card(app, "Sales").tap();
+    await card(app, "Sales by product").tap();
+    await search(app);
+    await expect.poll(async () => (await tableRows(app)).length).toBeGreaterThan(2);
+    const answer = (await (
+      await fetch(
+        `${shop.url}/reports/Sales/Sales%20by%20product/?${new URLSearchParams({ startDate: today(), endDate: today(), where: "" })}`,
+        {
+          headers: { authorization: shop.authorization },
+        },
+      )
+    ).json()) as Array<Record<string, string>>;
+    expect((await tableHeaders(app)).map((h) => h[0])).toEqual([
+      "Barcode",
+      "Description",
+      "Quantity",
+      "Amount",
+      "Max line",
+    ]);
+    const money = (v: number) =>
+      new Intl.NumberFormat("en-US", { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(v);
+    const cents = (key: string) => answer.reduce((s, r) => s + Math.round(Number(r[key]) * 100), 0) / 100;
+    const footer = app.getByTestId("report-footer");
+    const cell = (i: number) => footer.locator(`[data-column='${i}']`);
+    await expect(cell(4)).toHaveText(money(Math.max(...answer.map((r) => Number(r["Max line"])))));
+    await expect(cell(4)).toHaveAttribute("title", "Maximum of Max line");
+    await expect(cell(0)).toHaveText(String(answer.length));
+    await expect(cell(0)).toHaveAttribute("title", "Count of Barcode");
+    await expect(cell(1)).toHaveText("");
+    await expect(cell(2)).toHaveText(money(answer.reduce((s, r) => s + Number(r.Quantity), 0)));
+    await expect(cell(3)).toHaveText(money(cents("Amount")));
+    // Sums stand only where the catalogue says so.
+    await expect(footer.locator('[title^="Sum of"]')).toHaveCount(2);
+    expect(
+      await footer.locator('[title^="Sum of"]').evaluateAll((cells) => cells.map((c) => c.getAttribute("title"))),
+    ).toEqual(["Sum of Quantity", "Sum of Amount"]);
   });
 
   test("year picker: January 1st of the chosen year; integer-like columns stay in the server's order", async ({

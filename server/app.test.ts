@@ -472,6 +472,12 @@ describe("report queries", () => {
       status: 400,
       reason: "Bad Request",
     },
+    ...[
+      ["a NUL in where", reportPath("Sales", "Sales by product", "12\0")],
+      ["a malformed start date", reportPath("Sales", "Sales by hour", "", "2026-13-01T00:00:00.000")],
+      ["an end date that is no date", reportPath("Sales", "Sales by hour", "", today(), "tomorrow")],
+      ["an end date of 29 February in a common year", reportPath("Sales", "Sales by hour", "", today(), "2027-02-29")],
+    ].map(([name, path]) => ({ name, path, status: 400, reason: "Bad Request" })),
     {
       name: "a value given twice",
       path: `${reportPath("Sales", "Sales by hour")}&where=again`,

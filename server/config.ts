@@ -31,8 +31,8 @@ export const demoConfigFile = join(repoRoot, "server", "demo", "config.json");
  *   "tlsKey": "/etc/korvane/key.pem",
  *   "https": true,
  *   "corsOrigins": ["https://app.example"],
- *   "publicUrl": "https://shop-server.lan:8443",
- *   "printers": [{ "name": "Counter", "address": "192.168.1.40", "port": 9100, "dpi": 203, "language": "ZPL" }]
+ *   "printers": [{ "name": "Counter", "address": "192.168.1.40", "port": 9100, "dpi": 203, "language": "ZPL" }],
+ *   "publicUrl": "https://shop-server.lan:8443"
  * }
  * ```
  *
@@ -58,8 +58,8 @@ export interface ConfigFile {
   https?: boolean;
   corsOrigins?: string[];
   reportTimeoutSeconds?: number;
-  publicUrl?: string;
   printers?: NetworkPrinterConfig[];
+  publicUrl?: string;
 }
 
 export interface ServerConfig {
@@ -78,14 +78,16 @@ export interface ServerConfig {
   corsOrigins?: string[];
   /** Longest a report query may run; 30 s when absent. */
   reportTimeoutSeconds?: number;
-  /** The address handhelds reach the server at, named in setup codes; the machine's own addresses when absent. */
-  publicUrl?: string;
   /** The shop's network printers from the config file; none when absent. */
   printers: NetworkPrinterConfig[];
+  /** The address handhelds reach the server at, named in setup codes; the machine's own addresses when absent. */
+  publicUrl?: string;
   /** Build the app first when it is missing or older than its sources. */
   build: boolean;
   /** Log requests to standard output. */
   log: boolean;
+  /** Also write every answered request as one JSON line to standard output (method, path, status, user, time). */
+  logRequests: boolean;
   help: boolean;
 }
 
@@ -110,6 +112,7 @@ Options (each also from the environment variable shown; flags win over variables
                            default: the machine's own addresses)
   --no-build               do not build the app first
   --quiet                  no request log
+  --log-requests           one JSON line per answered request (method, path, status, user, time)
   --help                   this text
 
 Passwords given as flags are visible to other users of the machine; prefer the config file or the environment.`;
@@ -129,10 +132,38 @@ const FILE_KEYS = new Set([
   "https",
   "corsOrigins",
   "reportTimeoutSeconds",
-  "publicUrl",
   "printers",
+  "publicUrl",
 ]);
 const USER_KEYS = new Set(["name", "password", "admin", "reportGroups"]);
+
+/** What is wrong with one entry of a user list, or null: the one check of users, wherever they come from. */
+export function userProblem(user: unknown): string | null {
+  if (user === null || typeof user !== "object" || Array.isArray(user)) return "a user is an object";
+  const u = user as Record<string, unknown>;
+  if (typeof u.name !== "string" || u.name === "" || u.name.includes(":"))
+    return `the user name "${String(u.name)}" must be a non-empty text, without ":"`;
+  const unknown = Object.keys(u).find((k) => !USER_KEYS.has(k));
+  if (unknown !== undefined) return `user "${u.name}" has an unknown key "${unknown}"`;
+  if (typeof u.password !== "string") return `user "${u.name}" needs a "password" text`;
+  if (u.admin !== undefined && typeof u.admin !== "boolean") return `"admin" of user "${u.name}" must be true or false`;
+  if (
+    u.reportGroups !== undefined &&
+    !(Array.isArray(u.reportGroups) && u.reportGroups.every((g) => typeof g === "string"))
+  )
+    return `the report groups of user "${u.name}" must be a list of group names`;
+  return null;
+}
+
+/** The users a server is started with: at least one, each as `userProblem` wants it; throws ConfigError. */
+export function checkUsers(users: unknown): ShopUser[] {
+  if (!Array.isArray(users) || users.length === 0) throw new ConfigError("The shop server needs at least one user");
+  for (const u of users) {
+    const problem = userProblem(u);
+    if (problem) throw new ConfigError(problem[0].toUpperCase() + problem.slice(1));
+  }
+  return users as ShopUser[];
+}
 
 function parsePort(text: string, from: string): number {
   if (!/^\d+$/.test(text.trim()) || Number(text) > 65535) {
@@ -168,28 +199,13 @@ export function readConfigFile(file: string): ConfigFile {
   if (c.port !== undefined && (!Number.isInteger(c.port) || (c.port as number) < 0 || (c.port as number) > 65535)) {
     throw bad("port", "a whole number from 0 to 65535");
   }
-  if (
-    c.users !== undefined &&
-    !(
-      Array.isArray(c.users) &&
-      c.users.every(
-        (u) =>
-          u &&
-          typeof u.name === "string" &&
-          u.name !== "" &&
-          !u.name.includes(":") &&
-          typeof u.password === "string" &&
-          Object.keys(u).every((k) => USER_KEYS.has(k)) &&
-          (u.admin === undefined || typeof u.admin === "boolean") &&
-          (u.reportGroups === undefined ||
-            (Array.isArray(u.reportGroups) && u.reportGroups.every((g: unknown) => typeof g === "string"))),
-      )
-    )
-  ) {
-    throw bad(
-      "users",
-      'a list of {"name", "password"} texts (names not empty, without ":"), "admin" true or false, "reportGroups" a list of group names',
-    );
+  if (c.users !== undefined) {
+    const problem = Array.isArray(c.users) ? c.users.map(userProblem).find((p) => p !== null) : "not a list";
+    if (problem)
+      throw bad(
+        "users",
+        `a list of {"name", "password"} texts (names not empty, without ":"), "admin" true or false, "reportGroups" a list of group names (${problem})`,
+      );
   }
   if (
     c.reportTimeoutSeconds !== undefined &&
@@ -207,7 +223,6 @@ export function readConfigFile(file: string): ConfigFile {
   ) {
     throw bad("corsOrigins", "a list of texts");
   }
-  if (c.publicUrl !== undefined && typeof c.publicUrl !== "string") throw bad("publicUrl", "an address text");
   let printers: NetworkPrinterConfig[] | undefined;
   if (c.printers !== undefined) {
     try {
@@ -216,6 +231,7 @@ export function readConfigFile(file: string): ConfigFile {
       throw new ConfigError(`${file}: "printers": ${(e as Error).message}`);
     }
   }
+  if (c.publicUrl !== undefined && typeof c.publicUrl !== "string") throw bad("publicUrl", "an address text");
   const base = dirname(resolve(file));
   const rel = (p: unknown) => (typeof p === "string" ? resolve(base, p) : undefined);
   return {
@@ -270,10 +286,7 @@ export function loadConfig(argv: string[], env: Record<string, string | undefine
       "No users: give --user NAME:PASSWORD, SHOP_USER and SHOP_PASSWORD, or a config file with users",
     );
   }
-  for (const u of users) {
-    if (u.name === "" || u.name.includes(":"))
-      throw new ConfigError(`The user name "${u.name}" must be non-empty, without ":"`);
-  }
+  checkUsers(users);
 
   const reportPassword = pick(f["report-password"], env.REPORT_PASSWORD) ?? file.reportPassword;
   const tlsCertText = pick(f["tls-cert"], env.TLS_CERT);
@@ -320,10 +333,11 @@ export function loadConfig(argv: string[], env: Record<string, string | undefine
     https,
     corsOrigins,
     reportTimeoutSeconds: file.reportTimeoutSeconds,
-    publicUrl,
     printers: file.printers ?? [],
+    publicUrl,
     build: !f["no-build"],
     log: !f.quiet,
+    logRequests: f["log-requests"] === true,
     help: false,
   };
 }
@@ -348,6 +362,7 @@ function parseFlags(argv: string[]) {
       "public-url": { type: "string" },
       "no-build": { type: "boolean" },
       quiet: { type: "boolean" },
+      "log-requests": { type: "boolean" },
       help: { type: "boolean" },
     },
   });
@@ -366,6 +381,7 @@ function emptyConfig(): ServerConfig {
     https: false,
     build: false,
     log: false,
+    logRequests: false,
     help: false,
   };
 }

@@ -7,6 +7,7 @@ import QRCode from "qrcode";
 import { readTls, startShopServer } from "./app.ts";
 import { ConfigError, loadConfig, repoRoot, type ServerConfig, usage } from "./config.ts";
 import { demoDataIsCurrent, generateDemoData } from "./demo-data.ts";
+import { jsonLines, requestLogPlugin } from "./http/requestLog.ts";
 import { ensureShopCertificates, installInstructions } from "./https.ts";
 
 const APP_SOURCES = ["src", "public", "index.html", "vite.config.ts", "package.json", "tsconfig.json"];
@@ -124,8 +125,9 @@ async function main(): Promise<void> {
     corsOrigins: config.corsOrigins,
     reportTimeoutMs: config.reportTimeoutSeconds === undefined ? undefined : config.reportTimeoutSeconds * 1000,
     log: config.log,
-    publicUrl: config.publicUrl,
     printers: config.printers,
+    publicUrl: config.publicUrl,
+    plugins: config.logRequests ? [(app) => app.register(requestLogPlugin, { record: jsonLines(process.stdout) })] : [],
   });
   printBanner(config, server.url, server.servesApp, caCert !== undefined);
   try {

@@ -1,11 +1,10 @@
 // The pool of query threads (worker_threads, each with its own better-sqlite3 connections), sized to the cores.
 import { availableParallelism } from "node:os";
-import { MessageChannel } from "node:worker_threads";
-import { Piscina } from "piscina";
+import { Worker } from "node:worker_threads";
 import { NotFoundError, type ReportParameters } from "../data.ts";
-import type { QueryAnswer, QueryTask } from "./worker.ts";
+import type { FromThread, QueryAnswer, QueryTask, ToThread } from "./worker.ts";
 
-/** A report that ran past its time limit and was stopped. */
+/** A report that was not answered within its time limit (waiting for a thread or running) and was given up. */
 export class QueryTimeoutError extends Error {}
 /** More queries waiting than the pool takes on. */
 export class QueryBusyError extends Error {}
@@ -15,6 +14,8 @@ export interface QueryPoolOptions {
   threads?: number;
   /** Queries that may wait for a thread before new ones are turned away. */
   maxQueue?: number;
+  /** A report whose last run took less than this is quick: it may use the thread kept for quick reports. */
+  quickMs?: number;
 }
 
 /** One less than the cores: the thread that answers HTTP keeps one. */
@@ -22,33 +23,62 @@ export function defaultQueryThreads(): number {
   return Math.max(1, availableParallelism() - 1);
 }
 
+interface Job {
+  id: number;
+  task: QueryTask;
+  /** What the history knows it by; the label count has none and never uses the kept thread. */
+  key: string | null;
+  quick: boolean;
+  timer?: ReturnType<typeof setTimeout>;
+  started?: number;
+  done(answer: QueryAnswer | Error): void;
+}
+
+interface Thread {
+  worker: Worker;
+  ready: boolean;
+  /** Kept for quick reports, so they are answered while slow ones fill the others. */
+  keptForQuick: boolean;
+  job: Job | null;
+  idleTimer?: ReturnType<typeof setTimeout>;
+}
+
+const idleMs = 30_000;
+const threadFile = new URL("./thread.mjs", import.meta.url);
+const workerFile = new URL("./worker.ts", import.meta.url).href;
+
+/**
+ * Every query is answered: within its time limit, counted from its arrival (the wait for a thread included), or
+ * with a `QueryTimeoutError` when the limit passes, at once, whether it still waits or runs (a running one's thread
+ * is ended and replaced when needed, without holding up the others); beyond the waiting bound with a
+ * `QueryBusyError`, at once. One thread is kept for reports that were quick when last run.
+ */
 export class QueryPool {
-  private readonly pool: Piscina<QueryTask, QueryAnswer>;
+  readonly threads: number;
+  private readonly maxQueue: number;
+  private readonly quickMs: number;
+  private readonly waiting: Job[] = [];
+  private readonly running = new Set<Thread>();
+  /** How long each report took when last run (or timed out: then Infinity). */
+  private readonly history = new Map<string, number>();
+  private nextId = 1;
+  private closed = false;
+  /** Settles when the kept thread can take its first query. */
+  readonly ready: Promise<void>;
 
   constructor(options: QueryPoolOptions = {}) {
-    const threads = Math.max(1, options.threads ?? defaultQueryThreads());
-    this.pool = new Piscina({
-      filename: new URL("./worker.ts", import.meta.url).href,
-      // The server runs TypeScript through tsx; its threads must too, also when started from a test runner.
-      execArgv: ["--import", "tsx"],
-      // Below the thread that answers HTTP in the scheduler's eyes: a busy pool never delays a small request.
-      niceIncrement: 10,
-      minThreads: 0,
-      maxThreads: threads,
-      idleTimeout: 30_000,
-      maxQueue: options.maxQueue ?? 1000,
+    this.threads = Math.max(1, options.threads ?? defaultQueryThreads());
+    this.maxQueue = options.maxQueue ?? 1000;
+    this.quickMs = options.quickMs ?? 1000;
+    const first = this.spawn(this.threads > 1);
+    this.ready = new Promise<void>((resolve) => {
+      first.worker.once("message", () => resolve());
+      first.worker.once("error", () => resolve());
+      first.worker.once("exit", () => resolve());
     });
   }
 
-  get threads(): number {
-    return this.pool.options.maxThreads;
-  }
-
-  /**
-   * Runs one report of the catalogue and gives its answer text. Running longer than `timeoutMs` (counted from when a
-   * thread took it up), the query is stopped (its thread is ended and replaced) and this fails with a
-   * `QueryTimeoutError`.
-   */
+  /** Runs one report of the catalogue and gives its answer text. */
   async report(
     dataDir: string,
     group: string,
@@ -58,6 +88,7 @@ export class QueryPool {
   ): Promise<string> {
     const answer = await this.run(
       { kind: "report", dataDir, group, report, params },
+      `${dataDir}\n${group}\n${report}`,
       timeoutMs,
       `The report "${group}/${report}"`,
     );
@@ -66,45 +97,138 @@ export class QueryPool {
 
   /** Counts the rows of the label database. */
   async countLabels(dataDir: string): Promise<number> {
-    const answer = await this.run({ kind: "count", dataDir }, undefined, "Counting the labels");
+    const answer = await this.run({ kind: "count", dataDir }, null, undefined, "Counting the labels");
     return answer.count as number;
   }
 
-  close(): Promise<void> {
-    return this.pool.destroy();
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const job of this.waiting.splice(0)) job.done(new Error("The server is shutting down"));
+    await Promise.all(
+      [...this.running].map((t) => {
+        t.job?.done(new Error("The server is shutting down"));
+        clearTimeout(t.idleTimer);
+        return t.worker.terminate();
+      }),
+    );
+    this.running.clear();
   }
 
-  private async run(
+  private run(
     task: QueryTask,
+    key: string | null,
     timeoutMs: number | undefined,
     what: string,
   ): Promise<Extract<QueryAnswer, { ok: true }>> {
-    let answer: QueryAnswer;
-    const stop = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const channel = timeoutMs === undefined ? null : new MessageChannel();
-    channel?.port1.once("message", () => {
-      timer = setTimeout(() => stop.abort(), timeoutMs);
-    });
-    try {
-      answer = channel
-        ? await this.pool.run(
-            { ...task, started: channel.port2 },
-            { signal: stop.signal, transferList: [channel.port2] },
-          )
-        : await this.pool.run(task);
-    } catch (e) {
-      if (stop.signal.aborted)
-        throw new QueryTimeoutError(`${what} took longer than ${seconds(timeoutMs ?? 0)} and was stopped`);
-      if (/queue is full/i.test((e as Error)?.message ?? ""))
-        throw new QueryBusyError("The server is busy with other queries; try again shortly");
-      throw e;
-    } finally {
-      clearTimeout(timer);
-      channel?.port1.close();
+    if (this.closed) return Promise.reject(new Error("The server is shutting down"));
+    if (this.waiting.length >= this.maxQueue) {
+      return Promise.reject(new QueryBusyError("The server is busy with other queries; try again shortly"));
     }
-    if (!answer.ok) throw answer.notFound ? new NotFoundError(answer.message) : new Error(answer.message);
-    return answer;
+    return new Promise((resolve, reject) => {
+      const job: Job = {
+        id: this.nextId++,
+        task,
+        key,
+        quick: key !== null && (this.history.get(key) ?? Infinity) < this.quickMs,
+        done: (answer) => {
+          clearTimeout(job.timer);
+          job.done = () => undefined;
+          if (answer instanceof Error) reject(answer);
+          else if (!answer.ok) reject(answer.notFound ? new NotFoundError(answer.message) : new Error(answer.message));
+          else resolve(answer);
+        },
+      };
+      if (timeoutMs !== undefined) {
+        job.timer = setTimeout(() => this.expire(job, what, timeoutMs), timeoutMs);
+      }
+      this.waiting.push(job);
+      this.dispatch();
+    });
+  }
+
+  /** The limit passed: the query is answered now, and a thread still running it is ended. */
+  private expire(job: Job, what: string, timeoutMs: number): void {
+    const at = this.waiting.indexOf(job);
+    if (at >= 0) this.waiting.splice(at, 1);
+    else {
+      const thread = [...this.running].find((t) => t.job === job);
+      if (thread) {
+        if (job.key !== null) this.history.set(job.key, Infinity);
+        this.retire(thread);
+      }
+    }
+    job.done(new QueryTimeoutError(`${what} took longer than ${seconds(timeoutMs)} and was stopped`));
+    this.dispatch();
+  }
+
+  /** Gives waiting queries to free threads, and starts threads while queries wait and the pool has room. */
+  private dispatch(): void {
+    if (this.closed) return;
+    for (const thread of this.running) {
+      if (!thread.ready || thread.job) continue;
+      const at = thread.keptForQuick ? this.waiting.findIndex((j) => j.quick) : 0;
+      if (at < 0 || at >= this.waiting.length) continue;
+      const [job] = this.waiting.splice(at, 1);
+      this.start(thread, job);
+    }
+    const free = [...this.running].filter((t) => !t.keptForQuick && !t.job).length;
+    const wanted = this.waiting.length - free;
+    for (let i = 0; i < wanted && this.running.size < this.threads; i++) this.spawn(false);
+  }
+
+  private start(thread: Thread, job: Job): void {
+    clearTimeout(thread.idleTimer);
+    thread.job = job;
+    job.started = performance.now();
+    thread.worker.postMessage({ id: job.id, task: job.task } satisfies ToThread);
+  }
+
+  private spawn(keptForQuick: boolean): Thread {
+    // The server runs TypeScript through tsx; its threads must too, also when started from a test runner.
+    const worker = new Worker(threadFile, { workerData: workerFile });
+    const thread: Thread = { worker, ready: false, keptForQuick, job: null };
+    this.running.add(thread);
+    worker.on("message", (message: FromThread) => {
+      if ("ready" in message) thread.ready = true;
+      else if (thread.job?.id === message.id) {
+        const job = thread.job;
+        thread.job = null;
+        if (job.key !== null && job.started !== undefined) this.history.set(job.key, performance.now() - job.started);
+        job.done(message.answer);
+      }
+      if (!thread.job && !thread.keptForQuick) {
+        clearTimeout(thread.idleTimer);
+        thread.idleTimer = setTimeout(() => this.retire(thread), idleMs);
+        thread.idleTimer.unref();
+      }
+      this.dispatch();
+    });
+    const lost = (e?: Error) => {
+      if (!this.running.has(thread)) return;
+      this.running.delete(thread);
+      clearTimeout(thread.idleTimer);
+      const failure = e ?? new Error("A query thread ended unexpectedly");
+      thread.job?.done(failure);
+      if (!thread.ready) {
+        // A thread that cannot even start would fail again: the waiting queries get the reason instead of a loop.
+        for (const job of this.waiting.splice(0)) job.done(failure);
+        return;
+      }
+      if (keptForQuick && !this.closed) this.spawn(true);
+      this.dispatch();
+    };
+    worker.on("error", lost);
+    worker.on("exit", () => lost());
+    return thread;
+  }
+
+  /** Ends a thread without waiting for it: a kept thread is replaced at once, the others when queries wait. */
+  private retire(thread: Thread): void {
+    if (!this.running.delete(thread)) return;
+    clearTimeout(thread.idleTimer);
+    thread.worker.terminate().catch(() => undefined);
+    if (thread.keptForQuick && !this.closed) this.spawn(true);
+    this.dispatch();
   }
 }
 

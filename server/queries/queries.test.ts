@@ -40,6 +40,8 @@ const query = (group: string, report: string) =>
 // A query thread starts in about a second (it loads TypeScript), and longer on a busy machine.
 describe("report queries", { timeout: 30_000 }, () => {
   it("a query over its time limit is stopped and answered 503; meanwhile other requests are answered", async () => {
+    // Once, so that its history makes it quick.
+    expect((await get(query("Slow", "Quick"))).status).toBe(200);
     const order: string[] = [];
     const slow = get(query("Slow", "Forever")).then(async (r) => {
       order.push("slow");
@@ -81,6 +83,55 @@ describe("report queries", { timeout: 30_000 }, () => {
     const broken = await get(query("Slow", "Broken"));
     expect(broken.status).toBe(500);
     expect(await broken.json()).toEqual({ error: "Internal Server Error" });
+  });
+});
+
+describe("every report request is answered", { timeout: 60_000 }, () => {
+  let busy: ShopServer;
+  beforeAll(async () => {
+    busy = await startShopServer({ dataDir: data.dir, users: [USER], reportTimeoutMs: 2000, queryThreads: 4 });
+  });
+  afterAll(() => busy?.close());
+  const busyGet = (path: string) => fetch(busy.url + path, { headers: auth });
+  const timedOn = async (path: string) => {
+    const sent = performance.now();
+    const answer = await busyGet(path);
+    const body = await answer.text();
+    return { status: answer.status, body, ms: performance.now() - sent, at: performance.now() };
+  };
+
+  it("28 slow reports with a 2 s limit are all answered 503 within 3 s; a quick one meanwhile within 1 s", async () => {
+    expect((await timedOn(query("Slow", "Quick"))).status).toBe(200);
+    const slow = Array.from({ length: 28 }, () => timedOn(query("Slow", "Forever")));
+    // Sent while the slow ones hold every thread but the kept one and wait for them.
+    await new Promise((r) => setTimeout(r, 300));
+    const quick = await timedOn(query("Slow", "Quick"));
+    expect(quick).toMatchObject({ status: 200, body: '[{"a":"x"}]' });
+    expect(quick.ms).toBeLessThan(1000);
+    const answers = await Promise.all(slow);
+    for (const a of answers) {
+      expect(a.status).toBe(503);
+      expect(JSON.parse(a.body)).toEqual({ error: 'The report "Slow/Forever" took longer than 2 s and was stopped' });
+      expect(a.ms).toBeLessThan(3000);
+    }
+    // The stopped threads were replaced: the pool answers again.
+    const after = await Promise.all(Array.from({ length: 6 }, () => timedOn(query("Sales", "Sales by hour"))));
+    expect(after.map((a) => a.status)).toEqual(Array(6).fill(200));
+  });
+
+  it("beyond 1,000 waiting, a report is answered 503 busy at once, before any waiting one's limit", async () => {
+    const answers = await Promise.all(Array.from({ length: 1100 }, () => timedOn(query("Slow", "Forever"))));
+    const turnedAway = answers.filter((a) => a.body.includes("busy"));
+    const stopped = answers.filter((a) => a.body.includes("was stopped"));
+    expect(turnedAway.length + stopped.length).toBe(1100);
+    // The three threads that are not kept for quick reports may have taken one each before the queue filled.
+    expect(turnedAway.length).toBeGreaterThanOrEqual(97);
+    expect(turnedAway.length).toBeLessThanOrEqual(100);
+    for (const a of turnedAway) {
+      expect(a.status).toBe(503);
+      expect(JSON.parse(a.body)).toEqual({ error: "The server is busy with other queries; try again shortly" });
+    }
+    expect(Math.max(...turnedAway.map((a) => a.at))).toBeLessThan(Math.min(...stopped.map((a) => a.at)));
   });
 });
 

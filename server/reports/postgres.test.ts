@@ -121,6 +121,83 @@ describe.skipIf(!postgresBinDir())("the demo reports on PostgreSQL", () => {
     }
   });
 
+  it("a value the database cannot take is 400 with the same reason on both engines", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "korvane-pgdata-"));
+    cpSync(data.dir, folder, { recursive: true });
+    writeCatalogue(join(folder, dataFiles.reports), today, "postgres");
+    writeFileSync(join(folder, reportSourceFile), JSON.stringify({ engine: "postgres", url: server.url }));
+    const users = [{ name: "u", password: "p" }];
+    const [onPostgres, onSqlite] = await Promise.all([
+      startShopServer({ dataDir: folder, users }),
+      startShopServer({ dataDir: data.dir, users }),
+    ]);
+    const good = { startDate: `${year}-01-01T00:00:00.000`, endDate: `${year}-12-31T00:00:00.000`, where: "" };
+    try {
+      for (const [name, change] of [
+        ["a NUL in where", { where: "ab\0c" }],
+        ["a NUL alone", { where: "\0" }],
+        ["a malformed start date", { startDate: "2026-13-45T00:00:00.000" }],
+        ["a start date that is no date", { startDate: "yesterday" }],
+        ["an end date of February 30", { endDate: `${year}-02-30T00:00:00.000` }],
+        ["an empty end date", { endDate: "" }],
+        ["a NUL in a date", { startDate: `${year}-01-01\0` }],
+      ] as const) {
+        const query = new URLSearchParams({ ...good, ...change });
+        const answers = await Promise.all(
+          [onPostgres, onSqlite].map(async (shop) => {
+            const r = await fetch(`${shop.url}/reports/Sales/${encodeURIComponent("Sales by product")}?${query}`, {
+              headers: { authorization: basicAuthorization("u", "p") },
+            });
+            return { status: r.status, body: await r.text() };
+          }),
+        );
+        expect(answers[0], name).toEqual(answers[1]);
+        expect(answers[0].status, name).toBe(400);
+        expect(JSON.parse(answers[0].body).error, name).toMatch(/NUL|not a date/);
+      }
+      // The good values still run on both, with the same rows.
+      const query = new URLSearchParams(good);
+      const [a, b] = await Promise.all(
+        [onPostgres, onSqlite].map((shop) =>
+          fetch(`${shop.url}/reports/Sales/${encodeURIComponent("Sales by product")}?${query}`, {
+            headers: { authorization: basicAuthorization("u", "p") },
+          }).then((r) => r.text()),
+        ),
+      );
+      expect(a).toBe(b);
+      expect(JSON.parse(a).length).toBeGreaterThan(0);
+    } finally {
+      await Promise.all([onPostgres.close(), onSqlite.close()]);
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it("a value the SQL casts and the database refuses is 400 with its reason, not 500", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "korvane-pgdata-"));
+    cpSync(data.dir, folder, { recursive: true });
+    writeFileSync(
+      join(folder, dataFiles.reports),
+      JSON.stringify([{ name: "Cast", childs: [{ name: "Number", sql: "SELECT CAST(:where AS integer) AS n" }] }]),
+    );
+    writeFileSync(join(folder, reportSourceFile), JSON.stringify({ engine: "postgres", url: server.url }));
+    const shop = await startShopServer({ dataDir: folder, users: [{ name: "u", password: "p" }] });
+    try {
+      const ask = (where: string) =>
+        fetch(`${shop.url}/reports/Cast/Number?${new URLSearchParams({ ...ranges[0], where })}`, {
+          headers: { authorization: basicAuthorization("u", "p") },
+        });
+      const refused = await ask("twelve");
+      expect(refused.status).toBe(400);
+      expect(((await refused.json()) as { error: string }).error).toMatch(
+        /^The database cannot take a value of this query: .*integer/,
+      );
+      expect(await (await ask("12")).text()).toBe('[{"n":"12"}]');
+    } finally {
+      await shop.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
   it("a report over the time limit is stopped by the database", async () => {
     const slow = new PostgresReportSource(server.url, { timeLimitMs: 200 });
     try {

@@ -59,6 +59,8 @@ export class PostgresReportSource {
       types: asText,
       // The server stops a report over its time limit itself, so no connection stays busy with it.
       statement_timeout: options.timeLimitMs,
+      // Nor does a report wait for a connection longer than it may take at all.
+      connectionTimeoutMillis: options.timeLimitMs,
       application_name: "korvane-reports",
     });
     // An idle connection that the database closes must not end the process.
@@ -83,6 +85,12 @@ export class PostgresReportSource {
   /** Whether an error is the database stopping a report at its time limit. */
   static isTimeout(e: unknown): boolean {
     return (e as { code?: string })?.code === "57014";
+  }
+
+  /** Whether an error is the database refusing a value (class 22, "data exception": a cast, a range, a NUL). */
+  static isBadValue(e: unknown): boolean {
+    const code = (e as { code?: unknown })?.code;
+    return typeof code === "string" && code.startsWith("22");
   }
 
   close(): Promise<void> {

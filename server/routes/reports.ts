@@ -5,6 +5,7 @@ import { NotFoundError, publicReportCatalogue, type ReportParameters, readReport
 import { sendError, sendJson } from "../http/reply.ts";
 import { QueryBusyError, type QueryPool, QueryTimeoutError } from "../queries/pool.ts";
 import { PostgresReportSource } from "../reports/postgres.ts";
+import { badReportValue } from "../reports/values.ts";
 
 export interface ReportRoutesOptions {
   dataDir: string;
@@ -30,15 +31,22 @@ export const reportRoutes: FastifyPluginAsync<ReportRoutesOptions> = async (
       .find((g) => g.name === group)
       ?.childs.find((r) => r.name === name)?.sql;
     if (sql === undefined) throw new NotFoundError(`No report "${name}" in group "${group}"`);
+    const late = () =>
+      new QueryTimeoutError(
+        `The report "${group}/${name}" took longer than ${reportTimeoutMs / 1000} s and was stopped`,
+      );
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      return await postgres.run(sql, params);
+      // The limit counts the wait for a connection too: the answer goes out when it passes, whatever the pool does.
+      const deadline = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(late()), reportTimeoutMs);
+      });
+      return await Promise.race([postgres.run(sql, params), deadline]);
     } catch (e) {
-      if (PostgresReportSource.isTimeout(e)) {
-        throw new QueryTimeoutError(
-          `The report "${group}/${name}" took longer than ${reportTimeoutMs / 1000} s and was stopped`,
-        );
-      }
+      if (PostgresReportSource.isTimeout(e)) throw late();
       throw e;
+    } finally {
+      clearTimeout(timer);
     }
   };
 
@@ -78,11 +86,17 @@ export const reportRoutes: FastifyPluginAsync<ReportRoutesOptions> = async (
       if (startDate === undefined || endDate === undefined || where === undefined) {
         return sendError(reply, 400, "startDate and endDate are needed, and each of the three values only once");
       }
+      const bad = badReportValue({ startDate, endDate, where });
+      if (bad !== null) return sendError(reply, 400, bad);
       try {
         const body = await run(request.params.group, request.params.report, { startDate, endDate, where });
         return sendJson(reply, 200, body);
       } catch (e) {
         if (e instanceof QueryTimeoutError || e instanceof QueryBusyError) return sendError(reply, 503, e.message);
+        // The report's SQL casts a value the database cannot read as its type: the request's fault, not the server's.
+        if (PostgresReportSource.isBadValue(e)) {
+          return sendError(reply, 400, `The database cannot take a value of this query: ${(e as Error).message}`);
+        }
         throw e;
       }
     },

@@ -163,7 +163,7 @@ describe("sendtoprinter", () => {
 
   test.each([
     ["Generic", zebra({ brand: "0" })],
-    ["not Bluetooth", zebra({ type: "network" })],
+    ["neither Bluetooth nor network", zebra({ type: "usb" })],
     ["without brand (Demo)", new PrinterModel({ name: "Demo" })],
   ])("a printer %s gets nothing and nothing is shown, even without a product", async (_name, printer) => {
     const n = nav();

@@ -1,4 +1,24 @@
-import { asMap, type JsonMap, jsonType, optArray, optBool, optString, orNull } from "./json";
+import { asMap, isJsonMap, type JsonMap, jsonType, optArray, optBool, optString, orNull } from "./json";
+
+/** What a column's footer shows. */
+export const footerKinds = ["sum", "avg", "min", "max", "count"] as const;
+export type FooterKind = (typeof footerKinds)[number];
+
+/** "footer": per column title, what its footer shows; a column it does not name (or names with null) shows nothing. */
+function footerOf(map: JsonMap): Record<string, FooterKind> | undefined {
+  const v = map.footer;
+  if (v === undefined || v === null) return undefined;
+  if (!isJsonMap(v)) throw new TypeError(`"footer": expected an object, got ${jsonType(v)}`);
+  const footer: Record<string, FooterKind> = {};
+  for (const [column, kind] of Object.entries(v)) {
+    if (kind === null) continue;
+    if (typeof kind !== "string" || !(footerKinds as readonly string[]).includes(kind)) {
+      throw new TypeError(`"footer"."${column}": expected one of ${footerKinds.join(", ")} or null`);
+    }
+    footer[column] = kind as FooterKind;
+  }
+  return footer;
+}
 
 /** One runnable report of a catalogue group. "sql", "where_type" and "filters" are carried through, never used. */
 export class ReportModelChild {
@@ -12,6 +32,8 @@ export class ReportModelChild {
   /** Zero-based result columns whose numbers are shown as received. */
   ignorenumberformatcolumns: number[] = [];
   isprotected?: boolean;
+  /** Absent: the row count and the sums of the numeric columns. */
+  footer?: Record<string, FooterKind>;
 
   static fromJson(json: unknown): ReportModelChild {
     const m = asMap(json, "report");
@@ -34,6 +56,7 @@ export class ReportModelChild {
         return v;
       }) ?? [];
     r.isprotected = optBool(m, "isprotected");
+    r.footer = footerOf(m);
     return r;
   }
 
@@ -48,6 +71,8 @@ export class ReportModelChild {
       calendar_type: orNull(this.calendar_type),
       ignorenumberformatcolumns: this.ignorenumberformatcolumns,
       isprotected: orNull(this.isprotected),
+      // Only where the catalogue has it: the map's other keys are the record's fixed set.
+      ...(this.footer !== undefined && { footer: this.footer }),
     };
   }
 }

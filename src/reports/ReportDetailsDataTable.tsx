@@ -289,6 +289,7 @@ export function ReportDetailsDataTable({
             contentVersion={query.contentVersion}
             cellsOf={cellsOf}
             ignore={ignore}
+            footer={report.footer}
             sortColumnIndex={query.sortColumnIndex}
             sortAscending={query.sortAscending}
             onHeaderTap={(c) => query.sortBy(c)}

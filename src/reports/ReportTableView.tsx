@@ -2,7 +2,8 @@ import { Box, TableSortLabel, type Theme, useTheme } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type CSSProperties, memo, useEffect, useMemo, useRef, useState } from "react";
 import { colorReportSwa } from "../globals";
-import { columnSums, rowCountText } from "../reports/reportFooter";
+import type { FooterKind } from "../model/ReportModelChild";
+import { columnFooter, footerPlan, footerTitles, rowCountText } from "../reports/reportFooter";
 import { ColumnRow, longestTexts, valueAt } from "./orderedJson";
 import { moneyFormatter, type ReportColumn, type ReportRow, sortPreparation, valueText } from "./reportTable";
 
@@ -129,53 +130,69 @@ function idleSteps(step: (more: () => boolean) => boolean): () => void {
 
 interface FooterCell {
   text: string;
-  summed: boolean;
+  /** The cell's title, such as "Sum of Amount"; undefined where it shows no column figure. */
+  title: string | undefined;
 }
 
 /**
- * The footer: the row count at once, the sums of the numeric columns once the table is on screen (adding up 50,000
- * rows must not hold back the first paint). A sort changes no sum, so it does not add them up again.
+ * The footer: the row count at once, the column figures (by default the sums of the numeric columns) once the table
+ * is on screen (adding up 50,000 rows must not hold back the first paint). A sort changes no figure, so it does not
+ * work them out again.
  */
 function useFooter(
   rows: readonly ReportRow[],
   columns: ReportColumn[],
   ignore: ReadonlySet<number>,
+  footer: Readonly<Record<string, FooterKind>> | undefined,
   contentVersion: number,
 ): FooterCell[] {
-  const [sums, setSums] = useState<{ rows: readonly ReportRow[]; version: number; sums: Map<number, number> } | null>(
-    null,
-  );
-  // Which columns are summed is decided when the content arrives: a sort may put a row with a null first, which
+  const [figures, setFigures] = useState<{
+    rows: readonly ReportRow[];
+    version: number;
+    figures: Map<number, number>;
+  } | null>(null);
+  // What each column shows is decided when the content arrives: a sort may put a row with a null first, which
   // changes the columns' alignment but must not take a total away.
   // biome-ignore lint/correctness/useExhaustiveDependencies: contentVersion marks rows changed in place; columns are read as they are then
+  const plan = useMemo(() => footerPlan(columns, ignore, footer), [rows, ignore, footer, contentVersion]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: contentVersion marks rows changed in place; columns are read as they are then
   useEffect(() => {
-    // A column at a time, so that a tap meanwhile waits for one column's sum at most.
-    const sums = new Map<number, number>();
+    // A column at a time, so that a tap meanwhile waits for one column's figure at most.
+    const found = new Map<number, number>();
     let next = 0;
     return idleSteps((more) => {
       do {
         const column = columns[next++];
         if (!column) {
-          setSums({ rows, version: contentVersion, sums });
+          setFigures({ rows, version: contentVersion, figures: found });
           return false;
         }
-        for (const [index, sum] of columnSums(rows, [column], ignore)) sums.set(index, sum);
+        const kind = plan[column.index];
+        if (kind && kind !== "rows") {
+          const value = columnFooter(rows, column, kind);
+          if (value !== undefined) found.set(column.index, value);
+        }
       } while (more());
       return true;
     });
-  }, [rows, ignore, contentVersion]);
-  const current = sums !== null && sums.rows === rows && sums.version === contentVersion ? sums.sums : null;
+  }, [plan]);
+  const current =
+    figures !== null && figures.rows === rows && figures.version === contentVersion ? figures.figures : null;
   const count = rows.length;
   const keys = columns.map((c) => c.key).join("\u0000");
   // biome-ignore lint/correctness/useExhaustiveDependencies: keys stands for columns
   return useMemo(() => {
     const fmt = moneyFormatter();
+    const whole = new Intl.NumberFormat();
     return columns.map((c) => {
-      if (c.index === 0) return { text: rowCountText(count), summed: false };
-      const sum = current?.get(c.index);
-      return { text: sum === undefined ? "" : fmt(sum).trim(), summed: sum !== undefined };
+      const kind = plan[c.index];
+      if (kind === "rows") return { text: rowCountText(count), title: undefined };
+      const value = current?.get(c.index);
+      if (!kind || value === undefined) return { text: "", title: undefined };
+      const text = kind === "count" ? whole.format(value) : ignore.has(c.index) ? String(value) : fmt(value).trim();
+      return { text, title: `${footerTitles[kind]} ${c.key}` };
     });
-  }, [current, count, keys]);
+  }, [current, count, keys, plan]);
 }
 
 /**
@@ -275,6 +292,8 @@ export function ReportTableView(props: {
   cellsOf: (row: ReportRow) => string[];
   /** Positions shown as received: no number format, no sum. */
   ignore: ReadonlySet<number>;
+  /** The catalogue's footer per column title; absent: the row count and the sums. */
+  footer?: Readonly<Record<string, FooterKind>>;
   sortColumnIndex: number | undefined;
   sortAscending: boolean;
   onHeaderTap: (column: ReportColumn) => void;
@@ -283,7 +302,7 @@ export function ReportTableView(props: {
   const scrollRef = useRef<HTMLDivElement>(null);
   // biome-ignore lint/correctness/useExhaustiveDependencies: contentVersion marks rows added in place
   const baseWidths = useMemo(() => columnWidths(columns, rows, cellsOf), [rows, cellsOf, props.contentVersion]);
-  const footerTexts = useFooter(rows, columns, props.ignore, props.contentVersion);
+  const footerTexts = useFooter(rows, columns, props.ignore, props.footer, props.contentVersion);
   useSortPreparation(rows, columns, props.contentVersion);
   const widths = useMemo(() => widenFor(baseWidths, footerTexts), [baseWidths, footerTexts]);
   const width = widths.reduce((a, b) => a + b, 0) + FAB_CLEARANCE;
@@ -404,12 +423,12 @@ export function ReportTableView(props: {
                 key={c.index}
                 role="cell"
                 data-column={c.index}
-                title={c.index === 0 || !footer?.summed ? undefined : `Sum of ${c.key}`}
+                title={footer?.title}
                 sx={{
                   width: widths[c.index],
                   flex: "none",
                   px: `${CELL_PADDING}px`,
-                  textAlign: c.index !== 0 && c.numeric ? "right" : "left",
+                  textAlign: footer?.title !== undefined || (c.index !== 0 && c.numeric) ? "right" : "left",
                   whiteSpace: "nowrap",
                   overflow: "hidden",
                   textOverflow: "ellipsis",
