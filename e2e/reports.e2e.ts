@@ -376,6 +376,68 @@ test.describe("result table", () => {
     ).toEqual(["Sum of Quantity", "Sum of Amount"]);
   });
 
+  test("offline: the last answer and the catalogue kept on the device show as of their time, sort, and print so", async ({
+    app,
+    shop,
+    context,
+  }) => {
+    await capturePrinting(app);
+    await app.reload();
+    await login(app, shop);
+    await openReports(app);
+    await card(app, "Sales").tap();
+    await card(app, "Sales by hour").tap();
+    await search(app);
+    await expect.poll(async () => (await tableRows(app)).length).toBeGreaterThan(2);
+    const online = await tableRows(app);
+    // Kept once the secure store holds its key (the value itself is sealed).
+    await expect
+      .poll(() =>
+        app.evaluate(
+          () =>
+            new Promise<string[]>((resolve, reject) => {
+              const open = indexedDB.open("korvane");
+              open.onerror = () => reject(open.error);
+              open.onsuccess = () => {
+                const keys = open.result.transaction("secure").objectStore("secure").getAllKeys();
+                keys.onsuccess = () => resolve(keys.result.map(String));
+                keys.onerror = () => reject(keys.error);
+              };
+            }),
+        ),
+      )
+      .toContain("reports.answers.Sales/Sales%20by%20hour");
+    const asked = shop.requests().length;
+
+    await context.setOffline(true);
+    await app.getByRole("button", { name: "back" }).first().click();
+    await card(app, "Sales by hour").tap();
+    const line = app.getByRole("status").filter({ hasText: /^as of \d\d:\d\d · offline$/ });
+    await expect(line).toBeVisible();
+    await expect.poll(() => tableRows(app)).toEqual(online);
+    await tapHeader(app, "Items");
+    const items = (await tableRows(app)).map((r) => Number(r[2].replaceAll(",", "")));
+    expect(items).toEqual([...items].sort((a, b) => a - b));
+    await app.getByRole("button", { name: "print" }).tap();
+    await expect.poll(async () => (await printed(app)).prints.length).toBe(1);
+    const asOf = (await line.textContent())!.replace(" · offline", "");
+    expect((await printed(app)).documents[0]).toContain(`${today()} - ${today()}<br>${asOf}</b></p>`);
+
+    // The catalogue too, from the main menu.
+    await app.getByRole("button", { name: "back" }).first().click();
+    await app.getByRole("button", { name: "back" }).first().click();
+    await app.getByRole("button", { name: "back" }).first().click();
+    await openReports(app);
+    await expect(app.getByRole("status").filter({ hasText: /^as of \d\d:\d\d · offline$/ })).toBeVisible();
+    await expect(card(app, "Sales")).toBeVisible();
+    expect(
+      shop
+        .requests()
+        .slice(asked)
+        .filter((r) => r.url.startsWith("/reports")),
+    ).toEqual([]);
+  });
+
   test("year picker: January 1st of the chosen year; integer-like columns stay in the server's order", async ({
     app,
     shop,

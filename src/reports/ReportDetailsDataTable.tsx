@@ -29,6 +29,7 @@ import { errorText } from "../util/errorText";
 import { ReasonLine } from "./ReasonLine";
 import { ReportTableView } from "./ReportTableView";
 import { exportSeparator, generateasHtml, type ReportExportInfo, shareReport } from "./reportExport";
+import { OFFLINE } from "./reportFailure";
 import { DatePickerDialog, YearPickerDialog } from "./reportPickers";
 import { type DateField, ReportQuery, type ReportQueryView, type ReportRequest } from "./reportQuery";
 import { createcolumns, ignoredColumns, moneyFormatter, type ReportRow, rowCells } from "./reportTable";
@@ -90,7 +91,13 @@ export function ReportDetailsDataTable({
     query.dateChosen(field, chosen);
   };
 
-  const exportInfo = (): ReportExportInfo => ({ reportroot, report, fromDate: query.fromDate, toDate: query.toDate });
+  const exportInfo = (): ReportExportInfo => ({
+    reportroot,
+    report,
+    fromDate: query.fromDate,
+    toDate: query.toDate,
+    asOf: query.asOf,
+  });
 
   const print = () => {
     const rows = query.exportRows;
@@ -277,9 +284,10 @@ export function ReportDetailsDataTable({
           </Box>
         </Box>
         <Box sx={{ height: 4 }}>{query.loading && <LinearProgress aria-label="loading report" />}</Box>
-        {query.failure !== undefined && (
+        {query.failure !== undefined && !(query.keptLine !== undefined && query.failure === OFFLINE) && (
           <ReasonLine text={query.failure} action={{ label: "Try again", run: () => query.retry() }} />
         )}
+        {query.keptLine !== undefined && <ReasonLine severity="info" text={query.keptLine} />}
         {rows.length === 0 ? (
           reportBackground()
         ) : (

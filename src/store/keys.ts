@@ -8,6 +8,8 @@ export { MEMORY_KEY as GRANTED_PRINTERS_KEY } from "../platform/bluetooth/web";
 export { ID_KEY as DEVICE_ID_KEY } from "../platform/device/web";
 /** Secure store: print jobs not yet sent, offered at the next start (store/printQueue.ts). */
 export { PRINT_QUEUE_KEY } from "./printQueue";
+/** Secure store: the report catalogue and each report's answers last received, read offline (store/reportAnswers.ts). */
+export { REPORT_ANSWERS_PREFIX, REPORT_CATALOGUE_KEY } from "./reportAnswers";
 /** Secure store: the settings record (store/settings.ts). */
 export { SETTINGS_KEY } from "./settings";
 /**
