@@ -44,8 +44,14 @@ const findings: Finding[] = [];
 
 /** Runs axe on the page as it is and records every serious or critical violation that no exception covers. */
 async function check(page: Page, screen: string): Promise<void> {
-  // Let transitions and entering dialogs settle: half-faded text is measured at its final colour only then.
-  await page.waitForTimeout(400);
+  // Let transitions and entering dialogs settle: half-faded text is measured at its final colour only then. Waits
+  // for the animations themselves (a spinner's endless one aside), not for a time that a loaded machine overruns.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
+  );
   const result = await new AxeBuilder({ page }).analyze();
   for (const v of result.violations) {
     if (v.impact !== "serious" && v.impact !== "critical") continue;
@@ -97,11 +103,18 @@ test("main menu, settings with every tab and the wait dialog; printers, the edit
     await app.getByRole("tab", { name: tab }).click();
     await check(app, `settings ${tab}`);
   }
-  shop.faults.set("/labels/sqlite", { delayMs: 3000, times: 1 });
+  let release = () => {};
+  shop.faults.set("/labels/sqlite", {
+    holdUntil: new Promise<void>((r) => {
+      release = r;
+    }),
+    times: 1,
+  });
   await app.getByRole("tab", { name: "Database" }).click();
   await app.getByRole("button", { name: "Sync Database" }).click();
   await expect(app.getByRole("dialog", { name: "please wait" })).toBeVisible();
   await check(app, "wait dialog");
+  release();
   await expect(app.getByRole("dialog", { name: "please wait" })).toBeHidden({ timeout: 30_000 });
   await app.getByRole("tab", { name: "General" }).click();
   // A refused login, so that the failure dialog shows (the app may only talk to its own server).

@@ -61,10 +61,11 @@ test("a barcode typed at scanner speed and ended by the configured suffix is loo
   await openLabels(app);
   const field = app.getByLabel("Barcode", { exact: true });
   await field.click();
-  await field.evaluate((el) => {
+  await field.evaluate(() => {
     const times: number[] = [];
     (window as unknown as { keyTimes: number[] }).keyTimes = times;
-    el.addEventListener("keydown", (e) => times.push(e.timeStamp));
+    // Ahead of the screen's own listener, which keeps a scan's keys from every field.
+    window.addEventListener("keydown", (e) => times.push(e.timeStamp), true);
   });
   // A keyboard-type scanner: every key sent at once, none waiting for the one before. The page is kept busy while
   // they are sent, so they wait in the browser's queue and reach the page as one burst, however fast this machine is.

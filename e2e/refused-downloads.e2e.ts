@@ -1,4 +1,6 @@
 import type { Page } from "@playwright/test";
+import Database from "better-sqlite3";
+import { labelsIndexSql, labelsTableSql } from "../common/labelsSchema.ts";
 import { knownDemoProducts } from "../server/testing/demoServer.ts";
 import type { PathFault } from "../server/testing/faults.ts";
 import { expect, test } from "./fixtures.ts";
@@ -79,9 +81,21 @@ test("a template answered 200 with an HTML page or an empty body is refused; the
   for (const [what, fault] of Object.entries(answers).filter(([w]) => w !== "JSON")) {
     await test.step(what, async () => {
       shop.faults.clear();
-      // Answered last, so its outcome is what the status line shows at the end.
-      shop.faults.set("/labels/templates/download/shelf.prn", { ...fault, delayMs: 800 });
+      // Answered last, so its outcome is what the status line shows at the end: held until the others are in.
+      let release = () => {};
+      const held = new Promise<void>((r) => {
+        release = r;
+      });
+      shop.faults.set("/labels/templates/download/shelf.prn", { ...fault, holdUntil: held });
+      const asked = shop.requests().length;
+      const answered = (name: string) =>
+        shop
+          .requests()
+          .slice(asked)
+          .some((r) => r.url === `/labels/templates/download/${name}`);
       await startSync(app);
+      await expect.poll(() => answered("big-shelf.prn") && answered("shelf.xml")).toBe(true);
+      release();
       await expect(app.getByRole("dialog", { name: "please wait" })).toBeHidden();
       await expect.poll(() => shop.faults.hits("/labels/templates/download/shelf.prn")).toBeGreaterThan(0);
       await expect(app.getByTestId("sync-status")).toHaveText("Sync error! ");
@@ -114,6 +128,63 @@ test("the label screen's sync shows a refused labels.db and goes on", async ({ a
     )
     .toBe(true);
   expect(await digest(app, "labels.db")).toBe(before);
+  await typeBarcode(app, `${cheese.barcode}\n`);
+  await expect(app.getByTestId("description")).toHaveText(cheese.description);
+});
+
+/** A valid labels.db whose "labels" table holds no row: what a half-finished export on the server looks like. */
+function emptyLabelDatabase(): Uint8Array {
+  const db = new Database(":memory:");
+  try {
+    db.exec(labelsTableSql());
+    db.exec(labelsIndexSql);
+    return db.serialize();
+  } finally {
+    db.close();
+  }
+}
+
+test('an empty labels table and a 300-byte binary template are refused; the old copies stay byte for byte, "Sync error! "', async ({
+  app,
+  shop,
+}) => {
+  const binary = new Uint8Array(300);
+  for (let i = 0; i < binary.length; i++) binary[i] = (i * 151 + 7) % 256;
+  const cases: Array<[string, string, string, PathFault]> = [
+    [
+      "labels.db",
+      "/labels/sqlite",
+      "the shop server sent an empty label database",
+      { status: 200, body: emptyLabelDatabase() },
+    ],
+    [
+      "shelf.prn",
+      "/labels/templates/download/shelf.prn",
+      "it is not a text file (UTF-8)",
+      { status: 200, body: binary },
+    ],
+  ];
+  for (const [file, path, reason, fault] of cases) {
+    await test.step(file, async () => {
+      const before = await digest(app, file);
+      expect(before).not.toBeNull();
+      shop.faults.clear();
+      shop.faults.set(path, fault);
+      await startSync(app);
+      if (file === "labels.db") {
+        // The settings screen's sync stops at the refused database with its reason.
+        await expect(app.getByText(`Refused ${file} from the server: ${reason}`, { exact: false })).toBeVisible();
+        await app.getByRole("button", { name: "OK" }).click();
+      }
+      await expect(app.getByRole("dialog", { name: "please wait" })).toBeHidden();
+      await expect.poll(() => shop.faults.hits(path)).toBeGreaterThan(0);
+      await expect(app.getByTestId("sync-status")).toHaveText("Sync error! ");
+      expect(await digest(app, file)).toBe(before);
+    });
+  }
+  shop.faults.clear();
+  await app.getByRole("button", { name: "back" }).click();
+  await openLabels(app);
   await typeBarcode(app, `${cheese.barcode}\n`);
   await expect(app.getByTestId("description")).toHaveText(cheese.description);
 });

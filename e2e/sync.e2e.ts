@@ -1,4 +1,4 @@
-import { rmSync } from "node:fs";
+import { rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { startDemoServer } from "../server/testing/demoServer.ts";
@@ -116,7 +116,9 @@ test.describe("synchronisation failures", () => {
   });
 
   test("with a length, the status line counts up in percent and a progress bar shows", async ({ app, shop }) => {
-    shop.faults.set("/labels/sqlite", { delayMs: 100 });
+    // Four pieces 300 ms apart: the bar and the percentages between them last on any machine.
+    const size = statSync(join(shop.dataDir, "labels.db")).size;
+    shop.faults.set("/labels/sqlite", { trickle: { bytes: Math.ceil(size / 4), everyMs: 300 } });
     const seen = await recordStatus(app);
     await syncFromSettings(app);
     const texts = await seen();
@@ -125,6 +127,7 @@ test.describe("synchronisation failures", () => {
     expect(percentages.length).toBeGreaterThan(0);
     expect(percentages.every((t) => /^\d{1,3}%$/.test(t))).toBe(true);
     expect(percentages).toContain("100%");
+    expect(percentages.filter((t) => t !== "0%" && t !== "100%").length).toBeGreaterThanOrEqual(3);
   });
 
   test('an empty ".prn" catalogue downloads no template and goes on with ".xml"', async ({ app, shop }) => {
@@ -180,7 +183,12 @@ test("with no server address, sync asks for settings, its button opens them, and
 
 test("the wait dialog ignores the back key and a tap outside; by touch alone", async ({ app, shop }) => {
   await saveServerSettings(app, { server: shop.url, username: shop.user.name, password: shop.user.password });
-  shop.faults.set("/labels/weighttypes", { delayMs: 1500 });
+  let release = () => {};
+  shop.faults.set("/labels/weighttypes", {
+    holdUntil: new Promise<void>((r) => {
+      release = r;
+    }),
+  });
   await app.getByRole("button", { name: "Settings", exact: true }).tap();
   await app.getByRole("button", { name: "Sync Database" }).tap();
   const wait = app.getByRole("dialog", { name: "please wait" });
@@ -189,7 +197,9 @@ test("the wait dialog ignores the back key and a tap outside; by touch alone", a
   await app.goBack({ waitUntil: "commit" }).catch(() => undefined);
   await app.mouse.click(5, 5);
   await expect(wait).toBeVisible();
-  await expect(app.getByRole("tab", { name: "Database" })).toBeAttached();
+  // Still on the settings screen, under the dialog (which hides it from the accessibility tree).
+  await expect(app.getByRole("tab", { name: "Database", includeHidden: true })).toBeAttached();
+  release();
   await expect(wait).toBeHidden({ timeout: 20_000 });
   await expect(app.getByRole("tab", { name: "Database" })).toBeVisible();
 });
@@ -243,15 +253,41 @@ test.describe("synchronisation from the label screen", () => {
       // Never synchronised: the two weight files are reported missing first.
       for (let i = 0; i < 2; i++) await app.getByRole("button", { name: "OK" }).click();
       await expect(app.getByRole("heading", { name: "Labels" })).toBeVisible();
-      shop.faults.set("/labels/templates/download/shelf.xml", { delayMs: 1500 });
+      // The server sets the pace: labels.db comes in eight pieces 400 ms apart, so each position of the bar lasts,
+      // and shelf.xml waits until the test lets it go.
+      const size = statSync(join(shop.dataDir, "labels.db")).size;
+      shop.faults.set("/labels/sqlite", { trickle: { bytes: Math.ceil(size / 8), everyMs: 400 } });
+      let release = () => {};
+      const released = new Promise<void>((r) => {
+        release = r;
+      });
+      shop.faults.set("/labels/templates/download/shelf.xml", { holdUntil: released });
       const seen = await recordLabelSync(app);
       await app.getByRole("button", { name: "sync" }).click();
+      const answered = (name: string) =>
+        shop.requests().some((r) => r.url === `/labels/templates/download/${name}` && r.status === 200);
+      await expect
+        .poll(
+          () =>
+            answered("shelf.prn") &&
+            answered("big-shelf.prn") &&
+            shop.faults.hits("/labels/templates/download/shelf.xml") === 1,
+          { timeout: 60_000 },
+        )
+        .toBe(true);
+      // Every other file is in; the held template is not: the run is not complete, and the icon stays disabled.
+      await expect(app.getByTestId("sync-status")).not.toHaveText("Sync complete! ");
+      await expect(app.getByRole("button", { name: "sync" })).toBeDisabled();
+      const releasedAt = Date.now();
+      release();
       await expect(app.getByTestId("sync-status")).toHaveText("Sync complete! ", { timeout: 60_000 });
       await expect(app.getByRole("button", { name: "sync" })).toBeEnabled();
       const timeline = await seen();
 
-      const bars = timeline.filter((e) => e.bar !== null).map((e) => e.bar as number);
-      expect(new Set(bars).size, "distinct positions of the progress bar").toBeGreaterThan(2);
+      // Only labels.db is large enough to stop between 0 and 100 %: eight pieces, seven resting positions.
+      const between = timeline.map((e) => e.bar).filter((b): b is number => b !== null && b > 0 && b < 100);
+      expect(new Set(between).size, `positions of the bar: ${between.join(", ")}`).toBeGreaterThanOrEqual(6);
+      expect(between, "the bar never moves back").toEqual([...between].sort((a, b) => a - b));
       expect(timeline.filter((e) => e.bar !== null).every((e) => e.iconDisabled)).toBe(true);
       const complete = timeline.filter((e) => e.status === "Sync complete! ");
       // From the tap to the end of the run the icon stays disabled.
@@ -262,15 +298,12 @@ test.describe("synchronisation from the label screen", () => {
       expect(run.length).toBeGreaterThan(2);
       expect(run.every((e) => e.iconDisabled)).toBe(true);
       expect(run.some((e) => e.status.endsWith("%"))).toBe(true);
-      // The app saw the whole run complete only after the last template answer.
+      // The whole run completed only after the last template was let go (page and test read the same clock).
+      expect(complete[0].t).toBeGreaterThanOrEqual(releasedAt);
       const templateAnswers = shop.requests().filter((r) => r.url.startsWith("/labels/templates/download/"));
       expect(templateAnswers.map((r) => r.url).sort()).toEqual(
         ["big-shelf.prn", "shelf.prn", "shelf.xml"].map((n) => `/labels/templates/download/${n}`),
       );
-      // The server logs an answer when its last bytes have left, which the page may see a few ms before the server's
-      // own clock reads it; shelf.xml was held back 1.5 s, so a status shown before it arrived would be that early.
-      const lastAnswer = Math.max(...templateAnswers.map((r) => Date.parse(r.time)));
-      expect(complete[0].t).toBeGreaterThan(lastAnswer - 250);
       expect((await documentsFiles(app))["shelf.xml"]).toBeDefined();
     } finally {
       await shop.close();

@@ -14,16 +14,31 @@ const allowed = {
   api: ["model", "store", "platform", "util", "globals"],
   db: ["model", "store", "platform", "util", "globals"],
   ui: shell,
-  ...Object.fromEntries(features.map((f) => [f, [...shell, ...features]])),
+  ...Object.fromEntries(features.map((f) => [f, [...shell]])),
 };
+/**
+ * A feature room imports no other feature: a screen of another room opens by its route name (routes.tsx), and what two
+ * features share belongs in the shell. The pairs that stand, each with its reason:
+ */
+const featurePairs = [
+  // The label screen prints: it holds the printer connection, shows its state and picks from the template list.
+  ["labels", "printing"],
+  // The label screen synchronises at its first start and reads the weight tables the synchronisation downloads.
+  ["labels", "sync"],
+  // The settings screen's Sync button runs the synchronisation.
+  ["settings", "sync"],
+  // A print batch merges each product's label exactly as the label screen does (its merge and price per weight).
+  ["printing", "labels"],
+];
+for (const [from, to] of featurePairs) allowed[from].push(to);
 const why = {
   platform: "platform imports only platform",
   model: "model imports nothing of the app: records only",
   util: "util imports nothing of the app",
   ui: "the shell does not import a feature",
 };
-/** Known exceptions, each with the reason it stands. */
-const exceptions = new Map([]);
+const featureRule =
+  "a feature imports no other feature: open its screen by route, move what both need to the shell, or add the pair with its reason to featurePairs in scripts/check-layers.mjs";
 
 function files(dir, out = []) {
   for (const name of readdirSync(dir)) {
@@ -65,6 +80,7 @@ const screens = new Set(importsOf("src/routes.tsx").map((s) => target("src/route
 screens.delete(target("src/routes.tsx", "./ui/navigator"));
 
 const failures = [];
+const pairsUsed = new Set();
 for (const path of files("src")) {
   const from = room(path);
   importsOf(path).forEach((spec) => {
@@ -76,10 +92,20 @@ for (const path of files("src")) {
     }
     if (toRoom === from || !(from in allowed)) return;
     // common/ (shared with the server, tests and benchmarks) imports nothing of the app: every room may use it.
-    if (toRoom === "common" || allowed[from].includes(toRoom) || exceptions.get(path)?.includes(toRoom)) return;
-    const rule = why[from] ?? `${from} may import ${allowed[from].join(", ")}`;
+    if (features.includes(from) && features.includes(toRoom)) pairsUsed.add(`${from} → ${toRoom}`);
+    if (toRoom === "common" || allowed[from].includes(toRoom)) return;
+    const rule =
+      features.includes(from) && features.includes(toRoom)
+        ? featureRule
+        : (why[from] ?? `${from} may import ${allowed[from].join(", ")}`);
     failures.push(`${path}: imports ${spec} (${toRoom}): ${rule}`);
   });
+}
+// A pair kept after its last import is gone would let the next one in unseen.
+for (const [from, to] of featurePairs) {
+  if (!pairsUsed.has(`${from} → ${to}`)) {
+    failures.push(`featurePairs lists ${from} → ${to}, which no file imports any more: take it out of the list`);
+  }
 }
 if (failures.length) {
   console.error("Imports that break a layer rule of src/ (see src/README.md):");

@@ -528,9 +528,9 @@ describe("version reports", () => {
     expect(recorded).toMatchObject({ version: "2.1.0+17", remote: "127.0.0.1" });
     expect(recorded && recorded.time >= before && recorded.time <= new Date().toISOString()).toBe(true);
     const db = new Database(join(data.dir, "server.db"), { readonly: true });
-    const rows = db.prepare("SELECT token, version FROM updates WHERE token = ?").all("device-42-äö");
+    const rows = db.prepare("SELECT device, login, version FROM versions WHERE device = ?").all("device-42-äö");
     db.close();
-    expect(rows).toEqual([{ token: "device-42-äö", version: "2.1.0+17" }]);
+    expect(rows).toEqual([{ device: "device-42-äö", login: "demo", version: "2.1.0+17" }]);
   });
 
   it.each([

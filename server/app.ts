@@ -1,43 +1,42 @@
 // The shop server: the app's API over HTTP Basic authentication, and the built app itself. This file only assembles
-// the plugins: headers and CORS (http/headers.ts), authentication (http/authentication.ts), the API routes
-// (routes/), static hosting (http/static.ts) and, for tests only, injected faults (testing/faultsPlugin.ts).
+// the plugins: headers and CORS (http/headers.ts), authentication (http/authentication.ts), the plugins the caller
+// adds (tests: their faults and request log), the API routes (routes/) and static hosting (http/static.ts).
 import { existsSync, mkdirSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
+import { normalisePublicUrl, ownOrigins, serverAddresses } from "./addresses.ts";
 import { reportPasswordDigest, type ShopUser } from "./auth.ts";
-import { dataFiles, NotFoundError } from "./data.ts";
+import { checkUsers } from "./config.ts";
+import { dataFiles } from "./data.ts";
 import { DeviceLogins, setupCodeText } from "./devices.ts";
-import { authenticationPlugin } from "./http/authentication.ts";
+import { authenticationPlugin, requireLogin } from "./http/authentication.ts";
+import { createPostGuard } from "./http/csrf.ts";
+import { errorsPlugin } from "./http/errors.ts";
 import { headersPlugin } from "./http/headers.ts";
+import { buildLogger, type LogSink } from "./http/logger.ts";
 import type { LoginThrottleOptions } from "./http/loginThrottle.ts";
-import { sendError } from "./http/reply.ts";
-import { lastRequests, type RequestRecord, requestLogPlugin } from "./http/requestLog.ts";
 import { staticPlugin } from "./http/static.ts";
+import { answerPlainHttpOnTlsPort } from "./https.ts";
+import { labelVersionsPlugin } from "./labels/plugin.ts";
 import type { NetworkPrinterConfig } from "./printers/config.ts";
+import { printersRoom } from "./printers/room.ts";
 import { QueryPool } from "./queries/pool.ts";
 import { PostgresReportSource } from "./reports/postgres.ts";
 import { readReportSource } from "./reports/source.ts";
-import { adminRoutes } from "./routes/admin.ts";
+import { type AdminSection, adminRoutes } from "./routes/admin.ts";
 import { caCertRoute } from "./routes/caCert.ts";
 import { labelRoutes } from "./routes/labels.ts";
 import { reportRoutes } from "./routes/reports.ts";
 import { setupRoutes } from "./routes/setup.ts";
 import { updateRoutes } from "./routes/update.ts";
-import type { TestFaults } from "./testing/faults.ts";
-import { faultsPlugin } from "./testing/faultsPlugin.ts";
+import { stocktakePlugin } from "./stocktake/plugin.ts";
 import { type UpdateRecord, UpdateStore } from "./updates.ts";
 
 export type { ShopUser } from "./auth.ts";
-export type { RequestRecord } from "./http/requestLog.ts";
+export type { LogSink } from "./http/logger.ts";
 export type { NetworkPrinterConfig } from "./printers/config.ts";
-export { type PathFault, TestFaults } from "./testing/faults.ts";
 export type { UpdateRecord } from "./updates.ts";
-
-/** Where log lines go when `log` is an object; each call gets one JSON line. */
-export interface LogSink {
-  write(line: string): void;
-}
 
 export interface ShopServerOptions {
   /** The data folder (see `dataFiles` in data.ts for its layout). */
@@ -58,8 +57,11 @@ export interface ShopServerOptions {
   caCert?: string;
   /** Request and error log: off when absent or false, standard output when true. Never carries request headers. */
   log?: boolean | LogSink;
-  /** Faults for tests to inject; absent, the server has no fault handling at all. */
-  faults?: TestFaults;
+  /**
+   * Plugins of the caller, registered after authentication and before the routes: the tests' faults and request log
+   * (server/testing/), `npm start -- --log-requests`. Absent, the server has none of them.
+   */
+  plugins?: ShopServerPlugin[];
   /** Origins whose pages may call the API; ["*"] (any) when absent. Credentials still have to be sent explicitly. */
   corsOrigins?: string[];
   /** Folder of the server's own database (server.db); the data folder when absent. */
@@ -72,14 +74,16 @@ export interface ShopServerOptions {
   loginThrottle?: LoginThrottleOptions;
   /** The shop's network label printers (the config file's "printers"); the only addresses printing connects to. */
   printers?: NetworkPrinterConfig[];
+  /** The address handhelds reach the server at (setup codes name it); its own LAN addresses when absent. */
+  publicUrl?: string;
+  /** Version reports a login may send per minute; 6 when absent. */
+  versionReportsPerMinute?: number;
 }
 
 export interface ShopServer {
   /** Base address without trailing slash, e.g. http://127.0.0.1:41234: what a user types as the server address. */
   url: string;
   port: number;
-  /** The faults passed in, if any. */
-  faults: TestFaults | undefined;
   /** Whether the built app is served at "/". */
   servesApp: boolean;
   close(): Promise<void>;
@@ -87,27 +91,12 @@ export interface ShopServer {
   updates(): UpdateRecord[];
   /** A new setup code (valid once, 15 minutes) for a handheld to scan: the server address and a token. */
   newSetupCode(serverUrl?: string): { text: string; expires: Date };
-  /** The requests answered since start (the last 10,000), oldest first; for tests that check what the app sent. */
-  requests(): RequestRecord[];
+  /** The server's own addresses a setup code may name, the preferred first. */
+  addresses(): string[];
 }
 
-function buildLogger(log: ShopServerOptions["log"]) {
-  if (!log) return false;
-  return {
-    level: "info",
-    ...(log === true ? {} : { stream: log }),
-    // Only these request fields reach a log line: no header (and so no authorization value) ever does.
-    serializers: {
-      req: (req: { method: string; url: string; ip?: string; socket?: { remoteAddress?: string } }) => ({
-        method: req.method,
-        url: req.url,
-        remoteAddress: req.ip ?? req.socket?.remoteAddress,
-      }),
-      res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
-    },
-    redact: ["req.headers", "headers.authorization"],
-  };
-}
+/** Registers a plugin of the caller's on the server, e.g. `(app) => app.register(faultsPlugin, { faults })`. */
+export type ShopServerPlugin = (app: FastifyInstance) => PromiseLike<unknown> | undefined;
 
 /**
  * Starts a shop server and resolves once it listens. Used by `npm start` and by tests, which start one per test file
@@ -116,20 +105,8 @@ function buildLogger(log: ShopServerOptions["log"]) {
 export async function startShopServer(opts: ShopServerOptions): Promise<ShopServer> {
   const dataDir = resolve(opts.dataDir);
   if (!existsSync(dataDir)) throw new Error(`The data folder ${dataDir} does not exist`);
-  if (!Array.isArray(opts.users) || opts.users.length === 0) {
-    throw new Error("The shop server needs at least one user");
-  }
-  for (const u of opts.users) {
-    if (typeof u?.name !== "string" || typeof u?.password !== "string" || u.name.includes(":")) {
-      throw new Error('Every user needs a "name" text without ":" and a "password" text');
-    }
-    if (
-      u.reportGroups !== undefined &&
-      !(Array.isArray(u.reportGroups) && u.reportGroups.every((g) => typeof g === "string"))
-    ) {
-      throw new Error(`The report groups of user "${u.name}" must be a list of group names`);
-    }
-  }
+  checkUsers(opts.users);
+  if (opts.publicUrl !== undefined) normalisePublicUrl(opts.publicUrl);
   const reportTimeoutMs = opts.reportTimeoutMs ?? 30_000;
   if (!(Number.isFinite(reportTimeoutMs) && reportTimeoutMs > 0))
     throw new Error("reportTimeoutMs must be a positive number");
@@ -138,8 +115,7 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
   const servesApp = distDir !== undefined && existsSync(join(distDir, "index.html"));
   const stateDir = resolve(opts.stateDir ?? dataDir);
   mkdirSync(stateDir, { recursive: true });
-  const updates = new UpdateStore(join(stateDir, dataFiles.state));
-  const requestLog: RequestRecord[] = [];
+  const updates = new UpdateStore(join(stateDir, dataFiles.state), { perMinute: opts.versionReportsPerMinute });
   const queries = new QueryPool({ threads: opts.queryThreads });
   // Quick reports are answered by the kept thread from the first request on.
   await queries.ready;
@@ -157,24 +133,18 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
     forceCloseConnections: true,
   }) as unknown as FastifyInstance;
 
+  if (opts.tls) answerPlainHttpOnTlsPort(app.server, () => addresses()[0] ?? "https://localhost");
   await app.register(headersPlugin, { corsOrigins: opts.corsOrigins ?? ["*"] });
   const devices = new DeviceLogins(dataDir);
   await app.register(authenticationPlugin, { users: opts.users, devices, throttle: opts.loginThrottle });
-  if (opts.faults) await app.register(faultsPlugin, { faults: opts.faults });
-  await app.register(requestLogPlugin, { log: requestLog });
+  for (const plugin of opts.plugins ?? []) await plugin(app);
 
-  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
-    if (error instanceof NotFoundError) return sendError(reply, 404, error.message);
-    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500) request.log.error({ err: error }, "request failed");
-    return sendError(reply, status, status >= 500 ? "Internal Server Error" : error.message);
-  });
+  await app.register(errorsPlugin);
 
   await app.register(async (api) => {
-    api.addHook("onRequest", async (request, reply) => {
-      if (!app.authenticate(request, reply)) return reply;
-    });
+    await api.register(requireLogin);
     await api.register(labelRoutes, { dataDir, queries });
+    await api.register(labelVersionsPlugin, { dataDir });
     await api.register(reportRoutes, {
       dataDir,
       passwordDigest,
@@ -184,19 +154,29 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
       reportTimeoutMs,
     });
     await api.register(updateRoutes, { updates });
+    await api.register(stocktakePlugin, { dataDir, stateDir, users: opts.users, devices });
   });
 
   if (opts.caCert !== undefined) await app.register(caCertRoute, { caCert: opts.caCert });
   await app.register(setupRoutes, { devices });
+  await app.register(printersRoom, { printers: opts.printers, stateDir, users: opts.users });
+  // Known once the server listens (a port of 0 picks one).
+  let addressOptions: Parameters<typeof serverAddresses>[0] | undefined;
+  const addresses = () => (addressOptions ? serverAddresses(addressOptions) : []);
+  // Sections other rooms add to the IT page.
+  const adminSections: AdminSection[] = [];
   await app.register(adminRoutes, {
     dataDir,
     users: opts.users,
     devices,
     updates,
-    newSetupCode: (serverUrl) => {
-      const { token, expires } = devices.issueSetupToken();
-      return { text: setupCodeText(serverUrl, token), expires };
-    },
+    addresses,
+    printers: opts.printers,
+    sections: adminSections,
+    guard: createPostGuard({
+      keyFile: join(dataDir, "it-page.key"),
+      ownOrigins: () => (addressOptions ? ownOrigins(addressOptions) : []),
+    }),
   });
   await app.register(staticPlugin, { distDir: servesApp ? distDir : undefined });
 
@@ -211,12 +191,18 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
   }
   const port = (app.server.address() as { port: number }).port;
   const url = baseUrl(opts.tls ? "https" : "http", opts.host ?? "127.0.0.1", port);
+  addressOptions = {
+    scheme: opts.tls ? "https" : "http",
+    host: opts.host ?? "127.0.0.1",
+    port,
+    publicUrl: opts.publicUrl,
+    certificate: opts.tls?.cert,
+  };
 
   let closed: Promise<void> | undefined;
   return {
     url,
     port,
-    faults: opts.faults,
     servesApp,
     close() {
       closed ??= app
@@ -227,11 +213,11 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
       return closed;
     },
     updates: () => updates.all(),
-    newSetupCode: (serverUrl = url) => {
+    newSetupCode: (serverUrl = addresses()[0]) => {
       const { token, expires } = devices.issueSetupToken();
       return { text: setupCodeText(serverUrl, token), expires };
     },
-    requests: () => lastRequests(requestLog),
+    addresses,
   };
 }
 

@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { normalisePublicUrl } from "./addresses.ts";
 import type { ShopUser } from "./auth.ts";
 import { type NetworkPrinterConfig, parsePrinterList } from "./printers/config.ts";
 
@@ -30,7 +31,8 @@ export const demoConfigFile = join(repoRoot, "server", "demo", "config.json");
  *   "tlsKey": "/etc/korvane/key.pem",
  *   "https": true,
  *   "corsOrigins": ["https://app.example"],
- *   "printers": [{ "name": "Counter", "address": "192.168.1.40", "port": 9100, "dpi": 203, "language": "ZPL" }]
+ *   "printers": [{ "name": "Counter", "address": "192.168.1.40", "port": 9100, "dpi": 203, "language": "ZPL" }],
+ *   "publicUrl": "https://shop-server.lan:8443"
  * }
  * ```
  *
@@ -57,6 +59,7 @@ export interface ConfigFile {
   corsOrigins?: string[];
   reportTimeoutSeconds?: number;
   printers?: NetworkPrinterConfig[];
+  publicUrl?: string;
 }
 
 export interface ServerConfig {
@@ -77,10 +80,14 @@ export interface ServerConfig {
   reportTimeoutSeconds?: number;
   /** The shop's network printers from the config file; none when absent. */
   printers: NetworkPrinterConfig[];
+  /** The address handhelds reach the server at, named in setup codes; the machine's own addresses when absent. */
+  publicUrl?: string;
   /** Build the app first when it is missing or older than its sources. */
   build: boolean;
   /** Log requests to standard output. */
   log: boolean;
+  /** Also write every answered request as one JSON line to standard output (method, path, status, user, time). */
+  logRequests: boolean;
   help: boolean;
 }
 
@@ -101,8 +108,11 @@ Options (each also from the environment variable shown; flags win over variables
   --https                  HTTPS with this shop's own certificate authority, made once in the data folder
                            (HTTPS=1); --tls-cert and --tls-key win
   --cors-origin ORIGIN     an origin whose pages may call the API, may be repeated (default: any)
+  --public-url URL         the address handhelds reach this server at, for setup codes (PUBLIC_URL;
+                           default: the machine's own addresses)
   --no-build               do not build the app first
   --quiet                  no request log
+  --log-requests           one JSON line per answered request (method, path, status, user, time)
   --help                   this text
 
 Passwords given as flags are visible to other users of the machine; prefer the config file or the environment.`;
@@ -123,8 +133,37 @@ const FILE_KEYS = new Set([
   "corsOrigins",
   "reportTimeoutSeconds",
   "printers",
+  "publicUrl",
 ]);
 const USER_KEYS = new Set(["name", "password", "admin", "reportGroups"]);
+
+/** What is wrong with one entry of a user list, or null: the one check of users, wherever they come from. */
+export function userProblem(user: unknown): string | null {
+  if (user === null || typeof user !== "object" || Array.isArray(user)) return "a user is an object";
+  const u = user as Record<string, unknown>;
+  if (typeof u.name !== "string" || u.name === "" || u.name.includes(":"))
+    return `the user name "${String(u.name)}" must be a non-empty text, without ":"`;
+  const unknown = Object.keys(u).find((k) => !USER_KEYS.has(k));
+  if (unknown !== undefined) return `user "${u.name}" has an unknown key "${unknown}"`;
+  if (typeof u.password !== "string") return `user "${u.name}" needs a "password" text`;
+  if (u.admin !== undefined && typeof u.admin !== "boolean") return `"admin" of user "${u.name}" must be true or false`;
+  if (
+    u.reportGroups !== undefined &&
+    !(Array.isArray(u.reportGroups) && u.reportGroups.every((g) => typeof g === "string"))
+  )
+    return `the report groups of user "${u.name}" must be a list of group names`;
+  return null;
+}
+
+/** The users a server is started with: at least one, each as `userProblem` wants it; throws ConfigError. */
+export function checkUsers(users: unknown): ShopUser[] {
+  if (!Array.isArray(users) || users.length === 0) throw new ConfigError("The shop server needs at least one user");
+  for (const u of users) {
+    const problem = userProblem(u);
+    if (problem) throw new ConfigError(problem[0].toUpperCase() + problem.slice(1));
+  }
+  return users as ShopUser[];
+}
 
 function parsePort(text: string, from: string): number {
   if (!/^\d+$/.test(text.trim()) || Number(text) > 65535) {
@@ -160,28 +199,13 @@ export function readConfigFile(file: string): ConfigFile {
   if (c.port !== undefined && (!Number.isInteger(c.port) || (c.port as number) < 0 || (c.port as number) > 65535)) {
     throw bad("port", "a whole number from 0 to 65535");
   }
-  if (
-    c.users !== undefined &&
-    !(
-      Array.isArray(c.users) &&
-      c.users.every(
-        (u) =>
-          u &&
-          typeof u.name === "string" &&
-          u.name !== "" &&
-          !u.name.includes(":") &&
-          typeof u.password === "string" &&
-          Object.keys(u).every((k) => USER_KEYS.has(k)) &&
-          (u.admin === undefined || typeof u.admin === "boolean") &&
-          (u.reportGroups === undefined ||
-            (Array.isArray(u.reportGroups) && u.reportGroups.every((g: unknown) => typeof g === "string"))),
-      )
-    )
-  ) {
-    throw bad(
-      "users",
-      'a list of {"name", "password"} texts (names not empty, without ":"), "admin" true or false, "reportGroups" a list of group names',
-    );
+  if (c.users !== undefined) {
+    const problem = Array.isArray(c.users) ? c.users.map(userProblem).find((p) => p !== null) : "not a list";
+    if (problem)
+      throw bad(
+        "users",
+        `a list of {"name", "password"} texts (names not empty, without ":"), "admin" true or false, "reportGroups" a list of group names (${problem})`,
+      );
   }
   if (
     c.reportTimeoutSeconds !== undefined &&
@@ -207,6 +231,7 @@ export function readConfigFile(file: string): ConfigFile {
       throw new ConfigError(`${file}: "printers": ${(e as Error).message}`);
     }
   }
+  if (c.publicUrl !== undefined && typeof c.publicUrl !== "string") throw bad("publicUrl", "an address text");
   const base = dirname(resolve(file));
   const rel = (p: unknown) => (typeof p === "string" ? resolve(base, p) : undefined);
   return {
@@ -261,10 +286,7 @@ export function loadConfig(argv: string[], env: Record<string, string | undefine
       "No users: give --user NAME:PASSWORD, SHOP_USER and SHOP_PASSWORD, or a config file with users",
     );
   }
-  for (const u of users) {
-    if (u.name === "" || u.name.includes(":"))
-      throw new ConfigError(`The user name "${u.name}" must be non-empty, without ":"`);
-  }
+  checkUsers(users);
 
   const reportPassword = pick(f["report-password"], env.REPORT_PASSWORD) ?? file.reportPassword;
   const tlsCertText = pick(f["tls-cert"], env.TLS_CERT);
@@ -283,6 +305,13 @@ export function loadConfig(argv: string[], env: Record<string, string | undefine
     if (p !== undefined && !existsSync(p)) throw new ConfigError(`The TLS ${what} ${p} does not exist`);
   }
   const corsOrigins = f["cors-origin"] && f["cors-origin"].length > 0 ? f["cors-origin"] : file.corsOrigins;
+  const publicUrlText = f["public-url"] ?? env.PUBLIC_URL ?? file.publicUrl;
+  let publicUrl: string | undefined;
+  try {
+    publicUrl = publicUrlText === undefined || publicUrlText === "" ? undefined : normalisePublicUrl(publicUrlText);
+  } catch (e) {
+    throw new ConfigError((e as Error).message);
+  }
   const httpsVariable = env.HTTPS?.trim().toLowerCase();
   if (httpsVariable !== undefined && !["", "0", "1", "true", "false"].includes(httpsVariable)) {
     throw new ConfigError(`HTTPS: give 1 or 0, got "${env.HTTPS}"`);
@@ -305,8 +334,10 @@ export function loadConfig(argv: string[], env: Record<string, string | undefine
     corsOrigins,
     reportTimeoutSeconds: file.reportTimeoutSeconds,
     printers: file.printers ?? [],
+    publicUrl,
     build: !f["no-build"],
     log: !f.quiet,
+    logRequests: f["log-requests"] === true,
     help: false,
   };
 }
@@ -328,8 +359,10 @@ function parseFlags(argv: string[]) {
       "tls-key": { type: "string" },
       https: { type: "boolean" },
       "cors-origin": { type: "string", multiple: true },
+      "public-url": { type: "string" },
       "no-build": { type: "boolean" },
       quiet: { type: "boolean" },
+      "log-requests": { type: "boolean" },
       help: { type: "boolean" },
     },
   });
@@ -348,6 +381,7 @@ function emptyConfig(): ServerConfig {
     https: false,
     build: false,
     log: false,
+    logRequests: false,
     help: false,
   };
 }

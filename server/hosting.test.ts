@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { precompress } from "../scripts/precompress.ts";
-import { type ShopServer, startShopServer } from "./app.ts";
+import { type ShopServer, type ShopUser, startShopServer } from "./app.ts";
 import { repoRoot } from "./config.ts";
 import { basicAuthorization, freshDemoDataDir } from "./testing/demoServer.ts";
 import { rawRequest } from "./testing/rawHttp.ts";
@@ -226,8 +226,13 @@ describe("HTTPS", () => {
       await expect(rawRequest(tls.url, "/labels/count", { headers: { authorization: auth } })).rejects.toThrow(
         /self[- ]signed|certificate/i,
       );
-      const clear = await rawRequest(tls.url.replace("https:", "http:"), "/labels/count").catch((e: Error) => e);
-      expect(clear instanceof Error || clear.status >= 400).toBe(true);
+      // Plain HTTP gets pointed at HTTPS, never the data itself.
+      const clear = await rawRequest(tls.url.replace("https:", "http:"), "/labels/count", {
+        headers: { authorization: auth },
+      });
+      expect(clear.status).toBe(301);
+      expect(clear.headers.location).toBe(`${tls.url}/labels/count`);
+      expect(clear.body.toString()).not.toContain("2000");
     } finally {
       await tls.close();
     }
@@ -238,6 +243,13 @@ describe("starting", () => {
   it.each([
     { name: "no users", opts: { users: [] }, message: /at least one user/ },
     { name: "a user name with a colon", opts: { users: [{ name: "a:b", password: "x" }] }, message: /name/ },
+    { name: "an empty user name", opts: { users: [{ name: "", password: "x" }] }, message: /name/ },
+    { name: "a user without password", opts: { users: [{ name: "a" } as ShopUser] }, message: /"password"/ },
+    {
+      name: "report groups as one text",
+      opts: { users: [{ name: "a", password: "x", reportGroups: "Sales" } as unknown as ShopUser] },
+      message: /report groups of user "a"/,
+    },
     { name: "a missing data folder", opts: { users: [USER], dataDir: "/no/such/folder" }, message: /does not exist/ },
   ])("refuses $name", async ({ opts, message }) => {
     await expect(startShopServer({ dataDir: data.dir, ...opts })).rejects.toThrow(message);

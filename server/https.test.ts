@@ -1,11 +1,16 @@
 // The shop's own certificate authority, checked with OpenSSL as an IT person would.
-import { execFileSync } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
+import { startShopServer } from "./app.ts";
 import { loadConfig } from "./config.ts";
 import { ensureShopCertificates } from "./https.ts";
+import { freshDemoDataDir } from "./testing/demoServer.ts";
+import { rawRequest } from "./testing/rawHttp.ts";
 
 const dirs: string[] = [];
 function dataDir(): string {
@@ -95,5 +100,45 @@ describe("the --https switch", () => {
 
   it("refuses an HTTPS value it cannot read", () => {
     expect(() => loadConfig(base, { HTTPS: "yes please" })).toThrow(/HTTPS: give 1 or 0/);
+  });
+});
+
+const run = promisify(execFile);
+
+describe("plain HTTP to the HTTPS port", () => {
+  it("gets a redirect to the same address over HTTPS, never an empty reply; HTTPS still answers", async () => {
+    const data = await freshDemoDataDir();
+    const made = ensureShopCertificates(data.dir, names);
+    const server = await startShopServer({
+      dataDir: data.dir,
+      users: [{ name: "u", password: "p" }],
+      tls: { cert: made.cert, key: made.key },
+    });
+    try {
+      const plainUrl = server.url.replace("https://", "http://");
+      // As an IT person would try it.
+      // As an IT person would try it (not execFileSync: the server answers on this thread).
+      const { stdout: curl } = await run("curl", ["-sS", "-i", "--max-time", "20", `${plainUrl}/labels/count?x=1`]);
+      expect(curl).toMatch(/^HTTP\/1\.1 301/);
+      expect(curl).toMatch(new RegExp(`location: ${server.url}/labels/count\\?x=1`, "i"));
+      expect(curl).toContain(`use ${server.url}/labels/count?x=1`);
+      // Without a Host header: the server's own address.
+      const bare = await new Promise<string>((resolve, reject) => {
+        const socket = connect(server.port, "127.0.0.1", () => socket.write("GET / HTTP/1.0\r\n\r\n"));
+        let text = "";
+        socket.on("data", (c) => {
+          text += c.toString();
+        });
+        socket.on("end", () => resolve(text));
+        socket.on("error", reject);
+      });
+      expect(bare).toMatch(/^HTTP\/1\.1 301/);
+      expect(bare).toContain(`use ${server.url}/`);
+      const tls = await rawRequest(server.url, "/labels/count", { ca: made.caCert });
+      expect(tls.status).toBe(401);
+    } finally {
+      await server.close();
+      data.remove();
+    }
   });
 });

@@ -3,6 +3,8 @@
 // certificate it signs later with it.
 import { generateKeyPairSync, randomBytes, X509Certificate } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { createServer as createHttpServer } from "node:http";
+import type { Server, Socket } from "node:net";
 import { hostname, networkInterfaces } from "node:os";
 import { join } from "node:path";
 import forge from "node-forge";
@@ -191,4 +193,51 @@ export function installInstructions(caUrl: string): string[] {
     "         then Settings → Security → Encryption & credentials → Install a certificate → CA certificate,",
     "         and choose the downloaded file (ca.crt).",
   ];
+}
+
+/**
+ * Lets an HTTPS server answer plain HTTP on its own port: a connection whose first byte does not start a TLS
+ * handshake gets a redirect to the same address over HTTPS (or, without a usable Host header, a plain-text hint),
+ * instead of the empty reply TLS gives it.
+ */
+export function answerPlainHttpOnTlsPort(server: Server, fallbackUrl: () => string): void {
+  const tlsListeners = server.listeners("connection") as ((socket: Socket) => void)[];
+  server.removeAllListeners("connection");
+  const plain = createHttpServer((request, response) => {
+    const host = request.headers.host ?? "";
+    const path = request.url?.startsWith("/") ? request.url : "/";
+    // Host as the client wrote it: it goes back only to that client, as the address it asked for.
+    const target = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)
+      ? `https://${host}${path}`
+      : `${fallbackUrl()}/`;
+    response.writeHead(301, {
+      location: target,
+      "content-type": "text/plain; charset=utf-8",
+      connection: "close",
+      "cache-control": "no-store",
+    });
+    response.end(`This server speaks HTTPS only: use ${target}\n`);
+  });
+  plain.on("clientError", (_error, socket) => {
+    if (socket.writable) {
+      socket.end(
+        `HTTP/1.1 400 Bad Request\r\ncontent-type: text/plain; charset=utf-8\r\nconnection: close\r\n\r\nThis server speaks HTTPS only: use ${fallbackUrl()}/\n`,
+      );
+    } else socket.destroy();
+  });
+  server.on("connection", (socket: Socket) => {
+    const dispatch = () => {
+      const first = socket.read(1) as Buffer | null;
+      if (first === null) {
+        socket.once("readable", dispatch);
+        return;
+      }
+      socket.unshift(first);
+      // 0x16: a TLS handshake record. Anything else is taken for plain HTTP.
+      if (first[0] === 0x16) for (const listener of tlsListeners) listener.call(server, socket);
+      else plain.emit("connection", socket);
+    };
+    socket.on("error", () => socket.destroy());
+    dispatch();
+  });
 }

@@ -103,6 +103,44 @@ describe("npm start", () => {
     expect(again.output).not.toContain("Making the demo data");
   });
 
+  it("--log-requests writes one JSON line per answered request, without credentials; without it there is none", {
+    timeout: 90_000,
+  }, async () => {
+    const fixtureApp = join(repoRoot, "test", "fixtures", "server", "built-app");
+    const runs: Record<string, string> = {};
+    for (const flags of [["--log-requests"], []]) {
+      const { child, output } = await start(["--config", configFile, "--dist", fixtureApp, "--quiet", ...flags]);
+      let later = "";
+      child.stdout?.on("data", (c: Buffer) => {
+        later += c.toString();
+      });
+      try {
+        const address = /Endpoint Url:\s+(http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1] as string;
+        const authorization = basicAuthorization("demo", "demo");
+        expect((await fetch(`${address}/labels/count`, { headers: { authorization } })).status).toBe(200);
+        expect((await fetch(`${address}/labels/count?x=1`)).status).toBe(401);
+        // The line of a request is written once its answer has gone: the next answer proves the first is out.
+        await fetch(`${address}/labels/weighttypes`, { headers: { authorization } });
+        if (flags.length > 0)
+          await expect.poll(() => later.split("\n").filter((l) => l.startsWith("{")).length).toBe(3);
+      } finally {
+        expect(await stop(child)).toBe(0);
+      }
+      runs[flags.join("") || "plain"] = later;
+    }
+    const records = runs["--log-requests"]
+      .split("\n")
+      .filter((l) => l.startsWith("{"))
+      .map((l) => JSON.parse(l));
+    expect(records.map(({ time, ...r }) => ({ ...r, time: typeof time }))).toEqual([
+      { method: "GET", url: "/labels/count", status: 200, user: "demo", time: "string" },
+      { method: "GET", url: "/labels/count?x=1", status: 401, user: null, time: "string" },
+      { method: "GET", url: "/labels/weighttypes", status: 200, user: "demo", time: "string" },
+    ]);
+    expect(runs["--log-requests"]).not.toMatch(/Basic|authorization|ZGVtbzpkZW1v/i);
+    expect(runs.plain).not.toContain('"method"');
+  });
+
   it.each<{ name: string; args: string[]; env: Record<string, string>; message: RegExp }>([
     {
       name: "a bad port",

@@ -7,6 +7,7 @@ import QRCode from "qrcode";
 import { readTls, startShopServer } from "./app.ts";
 import { ConfigError, loadConfig, repoRoot, type ServerConfig, usage } from "./config.ts";
 import { demoDataIsCurrent, generateDemoData } from "./demo-data.ts";
+import { jsonLines, requestLogPlugin } from "./http/requestLog.ts";
 import { ensureShopCertificates, installInstructions } from "./https.ts";
 
 const APP_SOURCES = ["src", "public", "index.html", "vite.config.ts", "package.json", "tsconfig.json"];
@@ -125,9 +126,17 @@ async function main(): Promise<void> {
     reportTimeoutMs: config.reportTimeoutSeconds === undefined ? undefined : config.reportTimeoutSeconds * 1000,
     log: config.log,
     printers: config.printers,
+    publicUrl: config.publicUrl,
+    plugins: config.logRequests ? [(app) => app.register(requestLogPlugin, { record: jsonLines(process.stdout) })] : [],
   });
-  const hosts = printBanner(config, server.url, server.servesApp, caCert !== undefined);
-  await printSetupCode(server.newSetupCode(hosts[hosts.length - 1]));
+  printBanner(config, server.url, server.servesApp, caCert !== undefined);
+  try {
+    // The server's own address, never one a request named.
+    await printSetupCode(server.newSetupCode());
+  } catch (e) {
+    // Too many open codes: the IT page lists them; the server serves on.
+    console.log(`No setup code printed: ${(e as Error).message}\n`);
+  }
   let stopping = false;
   const stop = () => {
     if (stopping) return;

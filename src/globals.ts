@@ -20,6 +20,11 @@ export const endpointtemplatesdownload = `${endpointbase}/templates/download`;
 export const endpointreports = "/reports";
 export const endpointreportpassword = "/reports/reportpassword";
 export const endpointlocalupdate = "/update";
+/** The shop's network printers; a job goes to endpointprinters + "/" + name + "/jobs". */
+export const endpointprinters = "/printers";
+export const endpointstocktakechanges = "/stocktake/changes";
+export const endpointstocktakelists = "/stocktake/lists";
+export const endpointstocktakelines = "/stocktake/lines";
 
 /** A ten-shade Material swatch (50 to 900) with its primary shade 500. */
 export type Swatch = Record<50 | 100 | 200 | 300 | 400 | 500 | 600 | 700 | 800 | 900, string>;

@@ -60,3 +60,23 @@ export async function wedgeTypeDirect(page: Page, port: number, text: string): P
   });
   socket.close();
 }
+
+/**
+ * Types like a wedge scanner at its own pace: the keys of `text` ("\n" is Enter) stamped `gapMs` apart, starting now,
+ * and handed over at once. The page reads the pace from the events' time stamps, so the pace holds however busy the
+ * machine is. Resolves when the browser has taken them all.
+ */
+export async function scanAtPace(page: Page, text: string, gapMs = 4): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const start = Date.now() / 1000;
+    const events = keyEvents(text).map((params, i) => ({
+      ...params,
+      // A key's up follows its down by a quarter of the gap.
+      timestamp: start + (Math.floor(i / 2) * gapMs + (i % 2) * gapMs * 0.25) / 1000,
+    }));
+    await Promise.all(events.map((params) => cdp.send("Input.dispatchKeyEvent", params)));
+  } finally {
+    await cdp.detach();
+  }
+}

@@ -1,5 +1,5 @@
 import { expect, type Page } from "@playwright/test";
-import { knownDemoProducts } from "../../server/testing/demoServer.ts";
+import { type KnownDemoProduct, knownDemoProducts } from "../../server/testing/demoServer.ts";
 import type { EmulatedPrinter } from "./bluetooth.ts";
 import { typeBarcode } from "./labels.ts";
 
@@ -7,16 +7,21 @@ export const cheese = knownDemoProducts[0];
 
 /** The label the shop's template gives for the cheese as the screen shows it, replaced in the app's fixed order. */
 export function expectedLabel(template: string, freetext: string): string {
-  const price = Number(cheese.price).toFixed(4);
+  return expectedLabelOf(template, cheese, freetext);
+}
+
+/** The label the template gives for a demo product as the screen shows it (its own weight, no choice changed). */
+export function expectedLabelOf(template: string, product: KnownDemoProduct, freetext: string): string {
+  const price = Number(product.price).toFixed(4);
   const steps: Array<[string, string]> = [
     ["*freetext*", freetext],
-    ["*barcode*", cheese.barcode],
+    ["*barcode*", product.barcode],
     ["*price*", price],
-    ["*description*", cheese.description],
-    ["*calc*", cheese.pp_calculated],
-    ["*ppwt*", cheese.pp_weight],
-    ["*wt*", cheese.weight_type],
-    ["1234567890123", cheese.barcode],
+    ["*description*", product.description],
+    ["*calc*", product.pp_calculated],
+    ["*ppwt*", product.pp_weight],
+    ["*wt*", product.weight_type],
+    ["1234567890123", product.barcode],
   ];
   return steps.reduce((text, [from, to]) => text.split(from).join(to), template);
 }

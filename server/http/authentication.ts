@@ -56,3 +56,13 @@ export const authenticationPlugin = fp<{ users: ShopUser[]; devices?: DeviceLogi
   },
   { name: "authentication" },
 );
+
+/** Registered inside a scope: every request to that scope's routes needs a valid login (401 otherwise). */
+export const requireLogin = fp(
+  async (app) => {
+    app.addHook("onRequest", async (request, reply) => {
+      if (!app.authenticate(request, reply)) return reply;
+    });
+  },
+  { name: "require-login", dependencies: ["authentication"] },
+);

@@ -67,9 +67,9 @@ function credentialDigest(request: FastifyRequest): string {
 export function createPostGuard(options: PostGuardOptions): PostGuard {
   const lifetimeMs = options.lifetimeMs ?? 8 * 3600_000;
   const now = options.now ?? Date.now;
-  let key: Buffer | undefined;
+  // Made when the server starts, so that viewing a page never writes a file.
+  const key = readOrMakeKey(options.keyFile);
   const sign = (issued: string, request: FastifyRequest): string => {
-    key ??= readOrMakeKey(options.keyFile);
     return createHmac("sha256", key)
       .update(`${issued}\u0000${credentialDigest(request)}`)
       .digest("base64url");
@@ -93,7 +93,8 @@ export function createPostGuard(options: PostGuardOptions): PostGuard {
   const refusal = (request: FastifyRequest): string | null => {
     if (request.method !== "POST") return "Only a POST from the IT page changes anything.";
     const site = request.headers["sec-fetch-site"];
-    const origin = request.headers.origin;
+    // Under "Referrer-Policy: no-referrer" Chromium sends "Origin: null" with its own forms: fetch metadata decides.
+    const origin = request.headers.origin === "null" ? undefined : request.headers.origin;
     if (site === undefined && origin === undefined)
       return "The browser did not say where this request comes from: send it from the IT page.";
     if (site !== undefined && site !== "same-origin") return "This request comes from another site: refused.";

@@ -2,7 +2,7 @@
 import type { FastifyReply } from "fastify";
 
 export const JSON_TYPE = "application/json; charset=utf-8";
-const API_PREFIXES = ["/labels", "/reports", "/update", "/setup"];
+const API_PREFIXES = ["/labels", "/reports", "/update", "/setup", "/printers", "/stocktake"];
 
 /** The path part of a request URL with repeated slashes collapsed, as the router sees it. */
 export function normalisePath(url: string): string {

@@ -1,4 +1,5 @@
-// The requests answered since start, for tests that check what the app sent.
+// Every answered request as one record, for tests that check what the app sent and for `npm start -- --log-requests`.
+// Only those register it: the server itself keeps no log of requests.
 import fp from "fastify-plugin";
 
 export interface RequestRecord {
@@ -11,28 +12,23 @@ export interface RequestRecord {
   time: string;
 }
 
-export const MAX_REQUEST_RECORDS = 10_000;
-// Trimmed a thousand at a time: moving 10,000 records on every request cost the busy server a twentieth of its time.
-const TRIM_SLACK = 1_000;
-
-/** Keeps at least the last 10,000 answered requests in `log`, oldest first (read them through `lastRequests`). */
-export const requestLogPlugin = fp<{ log: RequestRecord[] }>(
-  async (app, { log }) => {
+/** Hands each answered request to `record`, once its answer has gone. */
+export const requestLogPlugin = fp<{ record(r: RequestRecord): void }>(
+  async (app, { record }) => {
     app.addHook("onResponse", async (request, reply) => {
-      log.push({
+      record({
         method: request.method,
         url: request.url,
         status: reply.statusCode,
         user: request.shopUser,
         time: new Date().toISOString(),
       });
-      if (log.length > MAX_REQUEST_RECORDS + TRIM_SLACK) log.splice(0, log.length - MAX_REQUEST_RECORDS);
     });
   },
   { name: "request-log", dependencies: ["authentication"] },
 );
 
-/** The last 10,000 records of a log the plugin keeps. */
-export function lastRequests(log: readonly RequestRecord[]): RequestRecord[] {
-  return log.slice(-MAX_REQUEST_RECORDS);
+/** A `record` that writes each request as one JSON line (no header, so no credential, is in a record). */
+export function jsonLines(out: { write(line: string): unknown }): (r: RequestRecord) => void {
+  return (r) => out.write(`${JSON.stringify(r)}\n`);
 }

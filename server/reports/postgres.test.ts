@@ -188,7 +188,9 @@ describe.skipIf(!postgresBinDir())("the demo reports on PostgreSQL", () => {
         });
       const refused = await ask("twelve");
       expect(refused.status).toBe(400);
-      expect((await refused.json()).error).toMatch(/^The database cannot take a value of this query: .*integer/);
+      expect(((await refused.json()) as { error: string }).error).toMatch(
+        /^The database cannot take a value of this query: .*integer/,
+      );
       expect(await (await ask("12")).text()).toBe('[{"n":"12"}]');
     } finally {
       await shop.close();

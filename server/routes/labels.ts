@@ -1,9 +1,9 @@
-// The label data the handhelds synchronise: the database, the weight tables, the templates and their catalogues.
+// The label data the handhelds synchronise: the weight tables, the templates and their catalogues, the label count
+// (the database itself and the JSON label list are labels/plugin.ts).
 import { closeSync, createReadStream, existsSync, fstatSync, openSync } from "node:fs";
 import { join } from "node:path";
-import { Readable } from "node:stream";
 import type { FastifyPluginAsync, FastifyReply } from "fastify";
-import { dataFiles, labelRowsJson, NotFoundError, templateCatalogue, templateFile } from "../data.ts";
+import { dataFiles, NotFoundError, templateCatalogue, templateFile } from "../data.ts";
 import { JSON_TYPE, sendError, sendJson } from "../http/reply.ts";
 import { LabelCount } from "../queries/labelCount.ts";
 import type { QueryPool } from "../queries/pool.ts";
@@ -30,9 +30,6 @@ export const labelRoutes: FastifyPluginAsync<{ dataDir: string; queries: QueryPo
     return reply.send(createReadStream("", { fd, autoClose: true }));
   }
 
-  api.get("/labels/sqlite", async (_request, reply) =>
-    streamFile(reply, join(dataDir, dataFiles.labels), "application/vnd.sqlite3"),
-  );
   api.get("/labels/weighttypes", async (_request, reply) =>
     streamFile(reply, join(dataDir, dataFiles.weightTypes), JSON_TYPE),
   );
@@ -42,12 +39,6 @@ export const labelRoutes: FastifyPluginAsync<{ dataDir: string; queries: QueryPo
   api.get("/labels/count", async (_request, reply) =>
     sendJson(reply, 200, JSON.stringify({ count: await labelCount.get() })),
   );
-  api.get("/labels", async (_request, reply) => {
-    // Checked before the answer starts: once rows stream, a failure can only cut the connection.
-    if (!existsSync(join(dataDir, dataFiles.labels)))
-      throw new NotFoundError("The label database is missing from the data folder");
-    return reply.type(JSON_TYPE).send(Readable.from(labelRowsJson(dataDir)));
-  });
   api.get("/labels/templates/prn", async (_request, reply) =>
     sendJson(reply, 200, JSON.stringify(templateCatalogue(dataDir, "prn"))),
   );

@@ -1,4 +1,5 @@
-// Exchanges a setup code's token for a handheld's own login. No Basic login: the token is the credential.
+// Exchanges a setup code's token for a handheld's own login and the code's settings profile. No Basic login: the
+// token is the credential.
 import type { FastifyPluginAsync } from "fastify";
 import type { DeviceLogins } from "../devices.ts";
 import { sendError, sendJson } from "../http/reply.ts";
@@ -14,6 +15,11 @@ export const setupRoutes: FastifyPluginAsync<{ devices: DeviceLogins }> = async 
     const login = devices.redeem(body.token, body.device.slice(0, 64));
     if (!login) return sendError(reply, 401, setupUsedMessage);
     request.log.info({ user: login.name }, "setup code exchanged");
-    return sendJson(reply, 200, JSON.stringify({ user: login.name, password: login.password }));
+    const answer = {
+      user: login.name,
+      password: login.password,
+      ...(login.profile ? { settings: login.profile } : {}),
+    };
+    return sendJson(reply, 200, JSON.stringify(answer));
   });
 };

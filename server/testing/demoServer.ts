@@ -3,12 +3,15 @@ import { createHash } from "node:crypto";
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type ShopServer, type ShopServerOptions, startShopServer } from "../app.ts";
+import { type ShopServer, type ShopServerOptions, type ShopServerPlugin, startShopServer } from "../app.ts";
 import type { ShopUser } from "../auth.ts";
 import { demoConfigFile, readConfigFile } from "../config.ts";
 import { dataFiles } from "../data.ts";
 import { type DemoDataOptions, demoSourcesStamp, generateDemoData, localDay } from "../demo-data.ts";
+import { requestLogPlugin } from "../http/requestLog.ts";
 import { TestFaults } from "./faults.ts";
+import { faultsPlugin } from "./faultsPlugin.ts";
+import { type RequestRecord, RequestRecords } from "./requestRecords.ts";
 
 export { absentDemoBarcode, type KnownDemoProduct, knownDemoProducts } from "../demo-data.ts";
 
@@ -70,7 +73,10 @@ function pruneCache(cacheRoot: string, keep: string): void {
 }
 
 export interface DemoServer extends ShopServer {
+  /** The faults this server serves, none at start. */
   faults: TestFaults;
+  /** The requests answered since start (the last 10,000), oldest first; for tests that check what the app sent. */
+  requests(): RequestRecord[];
   dataDir: string;
   user: ShopUser;
   reportPassword: string;
@@ -78,14 +84,32 @@ export interface DemoServer extends ShopServer {
   authorization: string;
 }
 
+/** The test plugins of a server: `faults` applied to its requests, and every answered request kept. */
+export function testPlugins(faults = new TestFaults()): {
+  faults: TestFaults;
+  requests: RequestRecords;
+  plugins: ShopServerPlugin[];
+} {
+  const requests = new RequestRecords();
+  return {
+    faults,
+    requests,
+    plugins: [
+      (app) => app.register(faultsPlugin, { faults }),
+      (app) => app.register(requestLogPlugin, { record: requests.record }),
+    ],
+  };
+}
+
 /**
- * A shop server on a free loopback port with a fresh copy of the demo data, the demo login and test faults. Closing it also
- * removes its data folder.
+ * A shop server on a free loopback port with a fresh copy of the demo data, the demo login, test faults and a record
+ * of the requests it answered. Closing it also removes its data folder.
  */
 export async function startDemoServer(
-  options: FreshDemoOptions & Partial<Omit<ShopServerOptions, "dataDir">> = {},
+  options: FreshDemoOptions & Partial<Omit<ShopServerOptions, "dataDir">> & { faults?: TestFaults } = {},
 ): Promise<DemoServer> {
-  const { products, seed, today, ...serverOptions } = options;
+  const { products, seed, today, faults, ...serverOptions } = options;
+  const test = testPlugins(faults);
   const data = await freshDemoDataDir({ products, seed, today });
   const login = demoLogin();
   let server: ShopServer;
@@ -94,7 +118,7 @@ export async function startDemoServer(
       users: login.users,
       reportPassword: login.reportPassword,
       ...serverOptions,
-      faults: serverOptions.faults ?? new TestFaults(),
+      plugins: [...test.plugins, ...(serverOptions.plugins ?? [])],
       dataDir: data.dir,
     });
   } catch (e) {
@@ -103,7 +127,8 @@ export async function startDemoServer(
   }
   return {
     ...server,
-    faults: server.faults as TestFaults,
+    faults: test.faults,
+    requests: () => test.requests.all(),
     dataDir: data.dir,
     user: login.user,
     reportPassword: serverOptions.reportPassword ?? login.reportPassword,

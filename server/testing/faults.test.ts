@@ -169,6 +169,65 @@ describe("transfer faults", () => {
   });
 });
 
+describe("paced answers", () => {
+  it("trickle a download in pieces of the given size, the wait before each after the first, with its length", async () => {
+    const bytes = Math.ceil(dbBytes.length / 4);
+    server.faults.set("/labels/sqlite", { trickle: { bytes, everyMs: 100 } });
+    const res = await fetch(`${server.url}/labels/sqlite`, { headers: { authorization: server.authorization } });
+    expect(res.headers.get("content-length")).toBe(String(dbBytes.length));
+    const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+    const arrivals: Array<{ at: number; total: number }> = [];
+    const parts: Uint8Array[] = [];
+    let total = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      parts.push(value);
+      total += value.length;
+      arrivals.push({ at: performance.now(), total });
+    }
+    expect(Buffer.concat(parts).equals(dbBytes)).toBe(true);
+    // No byte of a piece arrives before the wait in front of it: the first 1..n bytes of piece k come ≥ 100 ms
+    // after the last byte of piece k-1.
+    for (let k = 1; k < 4; k++) {
+      const lastOfPrevious = arrivals.find((a) => a.total >= k * bytes);
+      const firstOfThis = arrivals.find((a) => a.total > k * bytes);
+      expect(lastOfPrevious?.total).toBe(k * bytes);
+      expect((firstOfThis?.at ?? 0) - (lastOfPrevious?.at ?? 0)).toBeGreaterThanOrEqual(95);
+    }
+  });
+
+  it("trickle a replaced answer and combine with a drop", async () => {
+    server.faults.set("/labels/count", { json: { count: 123456 }, trickle: { bytes: 3, everyMs: 0 } });
+    expect(JSON.parse((await get("/labels/count")).body.toString())).toEqual({ count: 123456 });
+    server.faults.set("/labels/sqlite", { trickle: { bytes: 1000, everyMs: 0 }, dropAfterBytes: 2500 });
+    const res = await get("/labels/sqlite");
+    expect(res.body.equals(dbBytes.subarray(0, 2500))).toBe(true);
+    expect(res.aborted).toBe(true);
+  });
+
+  it("hold an answer until the test lets it go, after the credentials were checked", async () => {
+    let release = () => {};
+    const released = new Promise<void>((r) => {
+      release = r;
+    });
+    server.faults.set("/labels/count", { holdUntil: released });
+    expect((await get("/labels/count", {})).status).toBe(401);
+    const before = server.faults.hits("/labels/count");
+    let answered = false;
+    const answer = get("/labels/count").then((res) => {
+      answered = true;
+      return res;
+    });
+    await expect.poll(() => server.faults.hits("/labels/count")).toBe(before + 1);
+    // Held: another path still answers meanwhile, this one does not.
+    expect((await get("/labels/weighttypes")).status).toBe(200);
+    expect(answered).toBe(false);
+    release();
+    expect((await answer).status).toBe(200);
+  });
+});
+
 describe("delays", () => {
   it("hold an answer back for at least the given time", async () => {
     server.faults.set("/reports", { delayMs: 300 });
@@ -199,10 +258,13 @@ describe("the fault set", () => {
     expect((await get("/labels/count")).status).toBe(200);
   });
 
-  it.each([{ fault: { times: 0 } }, { fault: { times: 1.5 } }, { fault: { dropAfterBytes: -1 } }])(
-    "refuses $fault",
-    ({ fault }) => {
-      expect(() => server.faults.set("/labels/count", fault)).toThrow();
-    },
-  );
+  it.each([
+    { fault: { times: 0 } },
+    { fault: { times: 1.5 } },
+    { fault: { dropAfterBytes: -1 } },
+    { fault: { trickle: { bytes: 0, everyMs: 10 } } },
+    { fault: { trickle: { bytes: 10, everyMs: -1 } } },
+  ])("refuses $fault", ({ fault }) => {
+    expect(() => server.faults.set("/labels/count", fault)).toThrow();
+  });
 });

@@ -1,18 +1,31 @@
 import { normalisePath } from "../http/reply.ts";
 
 /**
- * How one path misbehaves. Fields combine: `delayMs` waits first; then `status` or `json` replaces the answer; then
- * `chunked` and `dropAfterBytes` change how the (real or replaced) body travels.
+ * How one path misbehaves. Fields combine: `holdUntil` and `delayMs` wait first; then `status` or `json` replaces the
+ * answer; then `chunked`, `trickle` and `dropAfterBytes` change how the (real or replaced) body travels.
  */
 export interface PathFault {
   /** Wait this long before the request is handled (after the credentials were checked). */
   delayMs?: number;
+  /**
+   * Hold the request (after the credentials were checked) until this settles: the test decides when the answer may
+   * go, so whatever the app shows while it waits lasts as long as the test needs, on any machine.
+   */
+  holdUntil?: Promise<unknown>;
+  /**
+   * Send the body in pieces of `bytes`, waiting `everyMs` before each piece after the first: a download whose
+   * progress states last, however fast the machine.
+   */
+  trickle?: { bytes: number; everyMs: number };
   /** Answer this status instead of the real answer, with `reason` as the reason phrase and `body` as the body. */
   status?: number;
   /** Reason phrase sent with `status`; Node's standard phrase when absent. */
   reason?: string;
-  /** Body sent with `status` (text, sent as application/json; charset=utf-8); an empty body when absent. */
-  body?: string;
+  /**
+   * Body sent with `status`: text (sent as application/json; charset=utf-8), or bytes (application/octet-stream);
+   * an empty body when absent.
+   */
+  body?: string | Uint8Array;
   /**
    * Answer 200 with this JSON instead of the real answer. A string is sent exactly as given (so it may be invalid
    * JSON); any other value is serialised with JSON.stringify.
@@ -44,6 +57,8 @@ export interface PathFault {
  * server.faults.set("/labels/count", { status: 500, reason: "Database on fire" , times: 1 });
  * server.faults.set("/labels/templates/prn", { json: [{ name: "../x.prn" }] });
  * server.faults.set("/labels/weighttypes", { chunked: true, delayMs: 200 });
+ * server.faults.set("/labels/sqlite", { trickle: { bytes: 1 << 20, everyMs: 300 } });
+ * server.faults.set("/labels/templates/download/shelf.xml", { holdUntil: released });
  * server.faults.set("/labels/sqlite", { status: 200, body: "<html>Gateway</html>", contentType: "text/html" });
  * server.faults.clear();
  * ```
@@ -58,6 +73,17 @@ export class TestFaults {
     }
     if (fault.dropAfterBytes !== undefined && !(Number.isInteger(fault.dropAfterBytes) && fault.dropAfterBytes >= 0)) {
       throw new Error(`dropAfterBytes must be a whole number of bytes, got ${fault.dropAfterBytes}`);
+    }
+    if (
+      fault.trickle !== undefined &&
+      !(
+        Number.isInteger(fault.trickle.bytes) &&
+        fault.trickle.bytes > 0 &&
+        Number.isFinite(fault.trickle.everyMs) &&
+        fault.trickle.everyMs >= 0
+      )
+    ) {
+      throw new Error("trickle needs a positive whole number of bytes and a wait of 0 ms or more");
     }
     if (fault.reason !== undefined && /[\r\n]/.test(fault.reason)) throw new Error("A reason phrase is one line");
     if (fault.contentType !== undefined && /[\r\n]/.test(fault.contentType))

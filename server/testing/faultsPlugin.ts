@@ -34,9 +34,32 @@ async function* cutAfter(source: AsyncIterable<Buffer | string>, limit: number, 
   }
 }
 
+/** Regroups a body into pieces of `bytes` and waits `everyMs` before each piece after the first. */
+async function* trickle(source: AsyncIterable<Buffer | string>, bytes: number, everyMs: number) {
+  let pending: Buffer[] = [];
+  let pendingBytes = 0;
+  let first = true;
+  const piece = async () => {
+    const all = Buffer.concat(pending);
+    pending = [all.subarray(bytes)];
+    pendingBytes = all.length - bytes;
+    if (!first) await sleep(everyMs);
+    first = false;
+    return all.subarray(0, bytes);
+  };
+  for await (const chunk of source) {
+    const b = typeof chunk === "string" ? Buffer.from(chunk) : chunk;
+    pending.push(b);
+    pendingBytes += b.length;
+    while (pendingBytes >= bytes) yield await piece();
+  }
+  if (pendingBytes > 0) yield await piece();
+}
+
 function applyTransferFault(request: FastifyRequest, reply: FastifyReply, payload: unknown): unknown {
   const fault = request.shopFault;
-  if (!fault || (!fault.chunked && fault.dropAfterBytes === undefined) || request.method === "HEAD") return payload;
+  if (!fault || (!fault.chunked && !fault.trickle && fault.dropAfterBytes === undefined) || request.method === "HEAD")
+    return payload;
   let body: AsyncIterable<Buffer | string>;
   if (typeof payload === "string" || Buffer.isBuffer(payload)) {
     const bytes = typeof payload === "string" ? Buffer.from(payload) : payload;
@@ -48,6 +71,7 @@ function applyTransferFault(request: FastifyRequest, reply: FastifyReply, payloa
     return payload;
   }
   if (fault.chunked) reply.removeHeader("content-length");
+  if (fault.trickle) body = trickle(body, fault.trickle.bytes, fault.trickle.everyMs);
   if (fault.dropAfterBytes !== undefined) return Readable.from(cutAfter(body, fault.dropAfterBytes, reply));
   return body instanceof Readable ? body : Readable.from(body);
 }
@@ -61,11 +85,17 @@ export const faultsPlugin = fp<{ faults: TestFaults }>(
       const fault = faults.take(request.url);
       if (!fault) return;
       request.shopFault = fault;
+      if (fault.holdUntil) await fault.holdUntil.catch(() => undefined);
       if (fault.delayMs) await sleep(fault.delayMs);
-      const send = (status: number, text: string) =>
-        fault.contentType === undefined
-          ? sendJson(reply, status, text)
-          : reply.code(status).type(fault.contentType).send(text);
+      const send = (status: number, text: string | Uint8Array) =>
+        typeof text !== "string"
+          ? reply
+              .code(status)
+              .type(fault.contentType ?? "application/octet-stream")
+              .send(Buffer.from(text))
+          : fault.contentType === undefined
+            ? sendJson(reply, status, text)
+            : reply.code(status).type(fault.contentType).send(text);
       if (fault.status !== undefined) {
         if (fault.reason !== undefined) reply.raw.statusMessage = fault.reason;
         return send(fault.status, fault.body ?? "");

@@ -687,7 +687,8 @@ describe("label screen: typing into the barcode field", () => {
     await open();
     const hint = () => barcodeField().element().getAttribute("placeholder");
     await typeBarcode("4006");
-    expect(hint()).toBeNull();
+    // Keys that come as fast as a scanner's are held for a moment (they may be a scan), then typed.
+    await expect.poll(hint).toBeNull();
     await userEvent.keyboard("{Backspace}{Backspace}{Backspace}{Backspace}");
     expect(hint()).toBe("scan or enter barcode");
     await typeBarcode("4006381333931{Enter}");

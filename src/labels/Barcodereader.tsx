@@ -29,14 +29,15 @@ import { colorLabelsSwa, gsettings, listofppweights, listofweighttypes } from ".
 import { PrinterStateText } from "../printing/PrinterStateText";
 import type { DropdownItem } from "../ui/fields";
 import { useLongPress } from "../ui/longPress";
-import { useNavigator } from "../ui/navigator";
+import { useDialogEntry, useNavigator } from "../ui/navigator";
 import { ScreenFrame } from "../ui/ScreenFrame";
+import { listenForScans } from "../ui/scanKeys";
+import { scannerSuffix } from "../ui/suffix";
 import { textShade } from "../ui/theme";
 import { BarcodereaderState, type BarcodereaderView, printStatusKind, printStatusText } from "./barcodereaderState";
 import { showTemplatePicker } from "./MyDialog";
 import { openLabelPreview, PreviewButton } from "./preview";
 import { ShownDropdown, ShownField, ShownState, ShownText } from "./shownFields";
-import { scannerSuffix } from "./suffix";
 
 export const colorScanButton = "#4CAF50";
 export const colorPrintButton = "#E91E63";
@@ -89,7 +90,16 @@ const PrintButton = memo(function PrintButton(props: { state: BarcodereaderState
           >
             <ArrowDropDownIcon />
           </IconButton>
-          <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+          <Menu
+            anchorEl={menuAnchor}
+            open={menuAnchor !== null}
+            // The focus goes back to the barcode field, not to the menu's button: the next scan goes there.
+            disableRestoreFocus
+            onClose={() => {
+              setMenuAnchor(null);
+              s.focusBarcode();
+            }}
+          >
             {printers.map((p, i) => {
               const checked = p === s.defaultPrinterNotifier;
               return (
@@ -101,6 +111,7 @@ const PrintButton = memo(function PrintButton(props: { state: BarcodereaderState
                   onClick={() => {
                     s.chooseDefault(p);
                     setMenuAnchor(null);
+                    s.focusBarcode();
                   }}
                 >
                   <Radio checked={checked} size="small" tabIndex={-1} sx={{ p: 0.5, mr: 1 }} />
@@ -505,6 +516,34 @@ export default function Barcodereader() {
     s.start();
     return () => s.close();
   }, [s, nav]);
+
+  const entry = useDialogEntry();
+  useEffect(() => {
+    const onTop = () => nav.stack[nav.stack.length - 1]?.id === entry?.id;
+    const stop = listenForScans(document, {
+      suffix: scannerSuffix,
+      active: onTop,
+      onScan: (barcode) => s.scanned(barcode),
+      onHeld: () => s.keysHeld(),
+    });
+    // Back from a dialog or a screen opened from here: the next scan or key goes to the barcode field. After the
+    // dialog's own focus restore, which puts the focus back on the button that opened it.
+    let wasOnTop = onTop();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const unsubscribe = nav.subscribe(() => {
+      const now = onTop();
+      if (now && !wasOnTop) {
+        clearTimeout(timer);
+        timer = setTimeout(() => onTop() && s.focusBarcode());
+      }
+      wasOnTop = now;
+    });
+    return () => {
+      stop();
+      unsubscribe();
+      clearTimeout(timer);
+    };
+  }, [s, nav, entry]);
 
   return (
     <ScreenFrame

@@ -2,11 +2,11 @@ import GradientIcon from "@mui/icons-material/Gradient";
 import { Box, Button, DialogActions, DialogContent } from "@mui/material";
 import { useEffect, useState } from "react";
 import type { PrinterModel } from "../model/PrinterModel";
+import { createtemplates, type TemplateItem } from "../printing/templates";
 import { AppDialog } from "../ui/dialogs";
 import { IconDropdown } from "../ui/fields";
 import type { Navigator } from "../ui/navigator";
 import { errorText } from "../util/errorText";
-import { createtemplates, type TemplateItem } from "./templates";
 
 /** The template picker for one printer: answers the chosen template path, or nothing. */
 export function MyDialog(props: { printer: PrinterModel; close: (path?: string) => void }) {

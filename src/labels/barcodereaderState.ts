@@ -10,9 +10,9 @@ import { gettypesppweights, gettypesweightypes } from "../sync/weightTables";
 import { showDialogSingleButton } from "../ui/dialogs";
 import type { Navigator } from "../ui/navigator";
 import { scanWithCamera } from "../ui/scan";
+import { completedBarcode } from "../ui/suffix";
 import { errorText } from "../util/errorText";
 import { formatPrice, type LabelFields, ppcalc, savetemplate, sendtoprinter } from "./labelPrint";
-import { completedBarcode } from "./suffix";
 
 /** What the label screen's view does for its state. */
 export interface BarcodereaderView {
@@ -188,6 +188,21 @@ export class BarcodereaderState {
     else if (text.length === 1) LabelDatabaseProvider.db.warmUp();
   }
 
+  /** A scanner's burst, wherever the focus was: its keys reached no field. */
+  scanned(barcode: string): void {
+    this.searchdb(barcode);
+  }
+
+  /** The first key of what may be a scan: the database thread wakes while the other keys come in. */
+  keysHeld(): void {
+    LabelDatabaseProvider.db.warmUp();
+  }
+
+  /** The next scan or key goes to the barcode field. */
+  focusBarcode(): void {
+    if (this.shown) this.view?.focusBarcode();
+  }
+
   /** The "Scan" button: the field as it is, line breaks included. */
   scanPressed(): void {
     this.searchdb(this.view?.barcode() ?? "");
@@ -331,6 +346,8 @@ export class BarcodereaderState {
 
   /** The Print tap: the default printer prints; with no printer registered the printer list opens. */
   async printPressed(): Promise<LabelPrintOutcome | undefined> {
+    // The next scan must not land on the Print button, where its Enter would print the shown label again.
+    this.focusBarcode();
     if (this.printers?.printers && this.printers.printers.length > 0)
       return this.printWith(getDefaultprinter(this.printers));
     await this.context.push("/settingsPrinters");

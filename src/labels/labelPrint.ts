@@ -54,11 +54,6 @@ export function mergeTemplate(template: string, label: LabelProduct | undefined,
   return text;
 }
 
-/** How a failure describes itself. */
-export function failureText(e: unknown): string {
-  return e instanceof Error ? e.toString() : String(e);
-}
-
 /** A label that cannot be made. Its message tells the worker what to do; the cause is for the console. */
 export class LabelError extends Error {
   override name = "LabelError";

@@ -67,7 +67,7 @@ describe("printer list", () => {
     expect(rows()).toEqual([]);
     await page.getByRole("button", { name: "add printer" }).click();
     await expect.element(page.getByText("Add new printer ...")).toBeVisible();
-    await expect.element(page.getByRole("button", { name: "Network Printer" })).toBeDisabled();
+    await expect.element(page.getByRole("button", { name: "Network Printer" })).toBeEnabled();
     await page.getByRole("button", { name: "Close" }).click();
     await expect.element(page.getByText("Add new printer ...")).not.toBeInTheDocument();
   });
@@ -292,6 +292,108 @@ describe("printer list", () => {
     await open();
     await page.getByRole("button", { name: "test print" }).click();
     await expect.element(page.getByText("No printer found!")).toBeVisible();
+  });
+});
+
+describe("network printers from the shop server", () => {
+  const serverList = {
+    printers: [
+      { name: "Counter", address: "192.168.1.40", port: 9100, dpi: 203, language: "ZPL", state: "ready", waiting: 0 },
+      { name: "Back office", address: "192.168.1.41", port: 6101, dpi: 300, language: "ZPL", state: null, waiting: 0 },
+    ],
+  };
+  function withServer(answer: () => Response) {
+    const p = createFakePlatform();
+    gsettings.gServer = "https://shop.example:8443";
+    gsettings.gUsername = "shop";
+    gsettings.gPassword = "secret";
+    p.http.handler = (request) => {
+      expect(request.url).toBe("https://shop.example:8443/printers");
+      expect(request.headers.get("authorization")).toBe(`Basic ${btoa("shop:secret")}`);
+      return answer();
+    };
+    return p;
+  }
+  const listAnswer = () =>
+    new Response(JSON.stringify(serverList), { headers: { "content-type": "application/json; charset=utf-8" } });
+
+  test("Network Printer opens the server's list; the chosen one joins the register as a network entry", async () => {
+    const p = withServer(listAnswer);
+    gsettings.gPrinters = new PrintersModel([printer({ defaultPrinter: true })]);
+    await open(p);
+    await page.getByRole("button", { name: "add printer" }).click();
+    await page.getByRole("button", { name: "Network Printer" }).click();
+    await expect.element(page.getByRole("heading", { name: "Add new network printer" })).toBeVisible();
+    await expect.element(page.getByText("192.168.1.41:6101 · 300 dpi")).toBeVisible();
+    await page.getByRole("button", { name: /Back office/ }).click();
+    await page.getByRole("switch", { name: "Default" }).click();
+    await page.getByRole("combobox", { name: "Template" }).click();
+    await page.getByRole("option", { name: "shelf.prn" }).click();
+    await page.getByRole("button", { name: "save" }).click();
+    await expect.element(page.getByRole("heading", { name: "Printers" })).toBeVisible();
+    expect(document.querySelector('[aria-label="Add new printer ..."]')).toBeNull();
+    expect(rowTexts()).toEqual([
+      "ZQ520id-ZQ520203 dpiZebrashelf.prn",
+      "Back office192.168.1.41:6101300 dpiZebrashelf.prndefault",
+    ]);
+    expect(rows()[1].querySelector('[data-testid="PrintIcon"]')).not.toBeNull();
+    await expect
+      .poll(async () => (await stored(p))?.gPrinters?.printers?.[1])
+      .toEqual({
+        name: "Back office",
+        mac: null,
+        ip: "192.168.1.41",
+        port: "6101",
+        type: "network",
+        brand: "1",
+        dpi: "300",
+        template: "/documents/shelf.prn",
+        defaultPrinter: true,
+      });
+  });
+
+  test("saving without choosing a printer says so and adds nothing", async () => {
+    await open(withServer(listAnswer));
+    await page.getByRole("button", { name: "add printer" }).click();
+    await page.getByRole("button", { name: "Network Printer" }).click();
+    await expect.element(page.getByText("192.168.1.40:9100 · 203 dpi · ready")).toBeVisible();
+    await page.getByRole("button", { name: "save" }).click();
+    await expect.element(page.getByRole("alert")).toHaveTextContent("Choose one of the server's printers");
+    expect(gsettings.gPrinters).toBeUndefined();
+  });
+
+  test("a list the server refuses is said, and Try again reads it again", async () => {
+    let calls = 0;
+    await open(
+      withServer(() =>
+        ++calls === 1 ? new Response("", { status: 500, statusText: "Internal Server Error" }) : listAnswer(),
+      ),
+    );
+    await page.getByRole("button", { name: "add printer" }).click();
+    await page.getByRole("button", { name: "Network Printer" }).click();
+    await expect.element(page.getByRole("alert")).toHaveTextContent(/not read: .*500/);
+    await page.getByRole("button", { name: "Try again" }).click();
+    await expect.element(page.getByRole("button", { name: /Counter/ })).toBeVisible();
+  });
+
+  test("a network entry is edited on the network screen and stays a network entry", async () => {
+    const p = withServer(listAnswer);
+    gsettings.gPrinters = new PrintersModel([
+      new PrinterModel({ name: "Counter", ip: "192.168.1.40", port: "9100", type: "network", brand: "1", dpi: "203" }),
+    ]);
+    await open(p);
+    await page.getByText("192.168.1.40:9100").click();
+    await expect.element(page.getByRole("heading", { name: "Edit Counter printer" })).toBeVisible();
+    await page.getByRole("combobox", { name: "Template" }).click();
+    await page.getByRole("option", { name: "big.prn" }).click();
+    await page.getByRole("button", { name: "save" }).click();
+    await expect.element(page.getByRole("heading", { name: "Printers" })).toBeVisible();
+    expect(gsettings.gPrinters?.printers).toHaveLength(1);
+    expect(gsettings.gPrinters?.printers?.[0]).toMatchObject({
+      type: "network",
+      ip: "192.168.1.40",
+      template: "/documents/big.prn",
+    });
   });
 });
 

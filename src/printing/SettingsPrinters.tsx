@@ -20,8 +20,6 @@ import {
 } from "@mui/material";
 import { type ReactNode, useEffect, useReducer, useRef, useState, useSyncExternalStore } from "react";
 import { colorSettingsSwa, gsettings } from "../globals";
-import { failureText } from "../labels/labelPrint";
-import { fileName } from "../labels/templates";
 import type { PrinterModel, PrintersModel } from "../model/PrinterModel";
 import { platform } from "../platform";
 import { AppDialog, areYouSure } from "../ui/dialogs";
@@ -30,8 +28,15 @@ import { type Navigator, useDialogEntry, useNavigator } from "../ui/navigator";
 import { ScreenFrame } from "../ui/ScreenFrame";
 import { PrinterConnection } from "./printerConnection";
 import { statusWords } from "./printerStatus";
-import { usePrintQueue } from "./printQueue";
+import { printQueue, usePrintQueue } from "./printQueue";
 import SettingsPrintersAddBlue from "./SettingsPrintersAddBlue";
+import SettingsPrintersAddNetwork from "./SettingsPrintersAddNetwork";
+import { fileName } from "./templates";
+
+/** How a failure describes itself, its kind included ("Error: …"): the test label then prints that line. */
+function failureText(e: unknown): string {
+  return e instanceof Error ? e.toString() : String(e);
+}
 
 /** The test label of a Zebra printer: its template with "barcode" and "price" filled with samples. */
 export async function testLabelText(template: string | undefined): Promise<string> {
@@ -160,7 +165,13 @@ export default function SettingsPrinters() {
   };
 
   const editPrinter = async (printer: PrinterModel) => {
-    await nav.pushScreen(<SettingsPrintersAddBlue printer={printer} />);
+    await nav.pushScreen(
+      printer.type === "network" ? (
+        <SettingsPrintersAddNetwork printer={printer} />
+      ) : (
+        <SettingsPrintersAddBlue printer={printer} />
+      ),
+    );
     await reread();
     void connection.current?.reloadPairedDevices();
   };
@@ -183,8 +194,8 @@ export default function SettingsPrinters() {
   ) => {
     if (brand !== "1") return;
     const text = await testLabelText(template);
-    if (type !== "bluetooth") return;
-    await connection.current?._connect(name ?? "", text);
+    if (type === "network") await printQueue().add(nav, name ?? "", text, undefined, false, { network: true });
+    else if (type === "bluetooth") await connection.current?._connect(name ?? "", text);
   };
 
   const _showDialog = () =>
@@ -210,7 +221,16 @@ export default function SettingsPrinters() {
               >
                 Bluetooth Printer
               </Button>
-              <Button variant="contained" fullWidth disabled startIcon={<PrintIcon />} sx={{ bgcolor: "#4CAF50" }}>
+              <Button
+                variant="contained"
+                fullWidth
+                startIcon={<PrintIcon />}
+                sx={{ bgcolor: "#4CAF50", "&:hover": { bgcolor: "#43A047" } }}
+                onClick={async () => {
+                  await nav.pushScreen(<SettingsPrintersAddNetwork />);
+                  await reread();
+                }}
+              >
                 Network Printer
               </Button>
             </DialogContent>

@@ -18,7 +18,6 @@ import {
 } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { colorReportSwa, fdirectory, gsettings } from "../globals";
-import { createtemplates, type TemplateItem } from "../labels/templates";
 import { PrinterModel, PrintersModel } from "../model/PrinterModel";
 import { platform } from "../platform";
 import type { BluetoothPrinterDevice } from "../platform/bluetooth/types";
@@ -26,6 +25,7 @@ import { IconDropdown, IconField } from "../ui/fields";
 import { useNavigator } from "../ui/navigator";
 import { ScreenFrame } from "../ui/ScreenFrame";
 import { errorText } from "../util/errorText";
+import { createtemplates, type TemplateItem } from "./templates";
 import Zebra from "./Zebra";
 
 export const nameRuleMessage = "Name must be more than 2 charater";

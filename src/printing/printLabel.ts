@@ -5,9 +5,9 @@ import type { Navigator } from "../ui/navigator";
 import { errorText } from "../util/errorText";
 import { printQueue } from "./printQueue";
 
-/** Only Zebra ("1") Bluetooth printers print a label; any other printer is handed nothing. */
+/** Only Zebra ("1") Bluetooth and network printers print a label; any other printer is handed nothing. */
 export function printsLabels(printer: PrinterModel): boolean {
-  return printer.brand === "1" && printer.type === "bluetooth";
+  return printer.brand === "1" && (printer.type === "bluetooth" || printer.type === "network");
 }
 
 /** How one "print this label" ended. */
@@ -46,7 +46,10 @@ function mergeFailure(e: unknown): string {
 export async function printLabel(
   context: Navigator,
   job: LabelPrintJob,
-  handOver: HandOver = (name, text) => printQueue().add(context, name, text, job.device, job.device === undefined),
+  handOver: HandOver = (name, text) =>
+    printQueue().add(context, name, text, job.device, job.device === undefined, {
+      network: job.printer.type === "network",
+    }),
 ): Promise<LabelPrintOutcome> {
   const { printer } = job;
   if (!printsLabels(printer)) return { kind: "nothing" };

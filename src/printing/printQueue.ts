@@ -2,9 +2,11 @@ import { useSyncExternalStore } from "react";
 import { type Platform, platform } from "../platform";
 import type { BluetoothPrinterDevice } from "../platform/bluetooth/types";
 import { sleep } from "../platform/timing";
+import { readPrintBatch } from "../store/printBatch";
 import { readUnsentJobs, type StoredPrintJob, writeUnsentJobs } from "../store/printQueue";
 import type { Navigator } from "../ui/navigator";
 import { errorText } from "../util/errorText";
+import { answerProblems, type NetworkSend, sendToNetworkPrinter } from "./networkPrinter";
 import { blockingProblems, type PrinterProblem, type PrinterStatus, parseHostStatus } from "./printerStatus";
 
 export const noPrinterMessage = "No printer found!";
@@ -25,6 +27,8 @@ interface LiveJob extends PrintJob {
   lookUp: boolean;
   /** An earlier attempt failed while writing: the printer may hold part of it. */
   partial: boolean;
+  /** Stored among the unsent jobs (a batch keeps its own). */
+  kept: boolean;
   resolve: (sent: boolean) => void;
 }
 
@@ -52,17 +56,21 @@ export class PrintQueue {
   private saving: Promise<void> = Promise.resolve();
   private changes = 0;
   private readonly sleep: (ms: number) => Promise<void>;
+  private readonly network: NetworkSend;
 
   constructor(
     private readonly p: Pick<Platform, "bluetooth" | "secureStore">,
-    options: { sleep?: (ms: number) => Promise<void> } = {},
+    options: { sleep?: (ms: number) => Promise<void>; network?: NetworkSend } = {},
   ) {
     this.sleep = options.sleep ?? sleep;
+    this.network = options.network ?? sendToNetworkPrinter;
   }
 
   /**
    * Queues a label for a printer; `device` is the paired device the press chose (none when none matched). With
-   * `lookUp` the printer's device is found by name among the paired devices when the label goes out.
+   * `lookUp` the printer's device is found by name among the paired devices when the label goes out. `kept: false`
+   * for a job that its caller keeps itself (a batch): it is not stored among the unsent jobs. With `network` the label
+   * goes to the shop server for its network printer of that name.
    */
   add(
     context: Navigator,
@@ -70,8 +78,10 @@ export class PrintQueue {
     text: string,
     device: BluetoothPrinterDevice | undefined,
     lookUp = false,
+    { kept = true, network = false }: { kept?: boolean; network?: boolean } = {},
   ): Promise<boolean> {
-    return this.enqueue(context, { printer, text, time: new Date().toISOString() }, device, lookUp);
+    const job: PrintJob = { printer, text, time: new Date().toISOString(), ...(network ? { network: true } : {}) };
+    return this.enqueue(context, job, device, lookUp, kept);
   }
 
   waiting(printer?: string): number {
@@ -97,6 +107,13 @@ export class PrintQueue {
    * (after any pressed meanwhile), "NO" drops them, the back key keeps them for the next start.
    */
   async askAboutUnsentJobs(context: Navigator): Promise<void> {
+    await this.askAboutJobs(context);
+    // Then a label batch an earlier run left unfinished; its module loads only when there is one.
+    const batch = await readPrintBatch(this.p.secureStore).catch(() => undefined);
+    if (batch) await (await import("./batch")).askAboutUnfinishedBatch(context);
+  }
+
+  private async askAboutJobs(context: Navigator): Promise<void> {
     let found: PrintJob[] = [];
     this.loaded = readUnsentJobs(this.p.secureStore).then(
       (jobs) => {
@@ -116,11 +133,17 @@ export class PrintQueue {
     else this.persist();
   }
 
-  private enqueue(context: Navigator, job: PrintJob, device: BluetoothPrinterDevice | undefined, lookUp: boolean) {
+  private enqueue(
+    context: Navigator,
+    job: PrintJob,
+    device: BluetoothPrinterDevice | undefined,
+    lookUp: boolean,
+    kept = true,
+  ) {
     return new Promise<boolean>((resolve) => {
-      this.jobs.push({ ...job, context, device, lookUp, partial: false, resolve });
+      this.jobs.push({ ...job, context, device, lookUp, kept, partial: false, resolve });
       this.changed();
-      this.persist();
+      if (kept) this.persist();
       void this.pump();
     });
   }
@@ -139,7 +162,7 @@ export class PrintQueue {
         }
         this.jobs.shift();
         this.changed();
-        this.persist();
+        if (job.kept) this.persist();
         job.resolve(sent);
       }
     } finally {
@@ -161,6 +184,7 @@ export class PrintQueue {
   }
 
   private async attempts(job: LiveJob): Promise<Outcome> {
+    if (job.network) return this.networkAttempt(job);
     const bluetooth = this.p.bluetooth;
     const delays = bluetooth.reconnectDelaysMs;
     // Connects that hang until their own timeout must not stretch the retries far beyond the pauses.
@@ -201,6 +225,22 @@ export class PrintQueue {
     }
   }
 
+  /** The server tries the printer, reads its status and resends a dropped job itself: one request is one attempt. */
+  private async networkAttempt(job: LiveJob): Promise<Outcome> {
+    try {
+      const answer = await this.network(job.printer, job.text);
+      const problems = answerProblems(answer);
+      this.statuses.set(job.printer, { problems: answer.printed ? [] : problems, time: Date.now() });
+      this.changed();
+      if (answer.printed) return { kind: "sent" };
+      if (answer.reached === false) return { kind: "unreachable" };
+      return { kind: "blocked", problems: problems.length > 0 ? problems : ["needs attention"] };
+    } catch (e) {
+      console.log(`Network print failed: ${errorText(e)}`);
+      return { kind: "unreachable" };
+    }
+  }
+
   private async deviceFor(job: LiveJob): Promise<BluetoothPrinterDevice | undefined> {
     if (!job.lookUp) return job.device;
     const devices = await this.p.bluetooth.pairedDevices();
@@ -227,7 +267,7 @@ export class PrintQueue {
   private persist() {
     this.saving = this.saving
       .then(() => this.loaded)
-      .then(() => writeUnsentJobs(this.p.secureStore, [...this.held, ...this.jobs]))
+      .then(() => writeUnsentJobs(this.p.secureStore, [...this.held, ...this.jobs.filter((j) => j.kept)]))
       .catch((e) => console.log(`Print jobs not stored: ${errorText(e)}`));
   }
 

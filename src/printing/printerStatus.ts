@@ -1,7 +1,16 @@
 import { statusFrames } from "../platform/bluetooth/types";
 
 /** What a label printer can report as wrong, in the words the worker is shown. */
-export type PrinterProblem = "paper out" | "head open" | "paused" | "ribbon out" | "buffer full";
+export type PrinterProblem =
+  | "paper out"
+  | "head open"
+  | "paused"
+  | "ribbon out"
+  | "buffer full"
+  /** A network printer that took the connection but did not answer "~HS": its head is open or media is out. */
+  | "needs attention"
+  /** A network printer the shop server could not connect to. */
+  | "offline";
 
 /** Problems that no resend can cure: the worker has to act on the printer first. */
 export const blockingProblems: readonly PrinterProblem[] = ["paper out", "head open", "paused", "ribbon out"];

@@ -80,8 +80,8 @@ export function exportlisttostring(rows: readonly ReportRow[], separator: string
   return text;
 }
 
-// Reports export with the stock-take export's separator setting.
-export { exportSeparator } from "../stocktake/stocktakeExport";
+// Reports export with the stock-take export's separator setting, kept in the shell for both.
+export { exportSeparator } from "../ui/textExport";
 
 // Characters that cannot stand in a file name on common file systems, and control characters.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are among those replaced

@@ -2,13 +2,13 @@ import { format } from "date-fns";
 import { decodeBytes } from "../api/charset";
 import { requestReportDetailsAPI } from "../api/requestReportDetailsAPI";
 import { gsettings } from "../globals";
-import { completedBarcode, scannerSuffix } from "../labels/suffix";
 import type { ReportModel } from "../model/ReportModel";
 import type { ReportModelChild } from "../model/ReportModelChild";
 import { platform } from "../platform";
 import type { SecureStore } from "../platform/securestore/types";
 import { withTimeout } from "../platform/timing";
 import { type KeptAnswer, keepAnswer, readKeptAnswers } from "../store/reportAnswers";
+import { completedBarcode, scannerSuffix } from "../ui/suffix";
 import { errorText } from "../util/errorText";
 import {
   isJsonObject,

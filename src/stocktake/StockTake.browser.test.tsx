@@ -66,14 +66,14 @@ const cards = () => Array.from(document.querySelectorAll('[data-testid="stock-li
 const cardTexts = () => cards().map((c) => c.textContent);
 
 describe("stock-take list screen", () => {
-  test("first use: no lists; a list added for Main shows Main, its name and 0 barcodes, and is stored with items null", async () => {
+  test("first use: no lists; a list added for Main shows Main, its name, 0 barcodes and not sent, and is stored with items null", async () => {
     await renderApp({ home: <StockTake />, platform: p });
     await expect.element(page.getByRole("heading", { name: "Stock Take" })).toBeVisible();
     expect(document.title).toBe("stock take");
     expect(cards()).toHaveLength(0);
     await addList("Main");
     await expect.element(page.getByText("a1b2c3d4_Main_2024-03-07_09.05.02")).toBeVisible();
-    expect(cardTexts()).toEqual(["Maina1b2c3d4_Main_2024-03-07_09.05.022024-03-07 09:05:020 barcodes"]);
+    expect(cardTexts()).toEqual(["Maina1b2c3d4_Main_2024-03-07_09.05.022024-03-07 09:05:020 barcodesnot sent"]);
     expect(getComputedStyle(page.getByText("Main", { exact: true }).element()).fontWeight).toBe("700");
     expect(getComputedStyle(page.getByTestId("list-name").element()).fontSize).toBe("9px");
     expect(await storedText()).toBe(

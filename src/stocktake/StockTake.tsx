@@ -13,6 +13,7 @@ import { useLongPress } from "../ui/longPress";
 import { type Navigator, useIsTopScreen, useNavigator } from "../ui/navigator";
 import { ScreenFrame } from "../ui/ScreenFrame";
 import { errorText } from "../util/errorText";
+import { ListSendState, SendNowButton } from "./SendState";
 import StockTakeBarcodeScan from "./StockTakeBarcodeScan";
 import { isStorageFull } from "./stocktakeCounting";
 import { askStoreName } from "./stocktakeDialogs";
@@ -116,6 +117,7 @@ export default function StockTake() {
       swatch={colorStockSwa}
       title="Stock Take"
       onBack={() => nav.pop()}
+      actions={<SendNowButton />}
       floating={
         <Fab color="primary" aria-label="add" onClick={() => void add()}>
           <AddIcon />
@@ -191,6 +193,7 @@ function ListCard(props: { list: StockTakeModel; onOpen: () => void; onDelete: (
           <Typography variant="body2" color="text.secondary" data-testid="list-count" sx={{ whiteSpace: "pre" }}>
             {barcodesText(list)}
           </Typography>
+          <ListSendState name={list.name} />
         </Box>
         <KeyboardArrowRightIcon />
       </ListItemButton>

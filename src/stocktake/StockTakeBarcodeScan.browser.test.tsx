@@ -56,6 +56,32 @@ const shownLines = () =>
     ].join("|"),
   );
 
+/** Types at a person's pace: more than the scanner burst gap between keys, however fast the machine. */
+async function typeByHand(keys: string) {
+  for (const key of keys.match(/\{[^}]+\}|./g) ?? []) {
+    await userEvent.keyboard(key);
+    await new Promise((r) => setTimeout(r, 60));
+  }
+}
+
+/** A scanner's burst into the field that has the focus: every key in one go, as fast as the page takes them. */
+function scanIntoFocused(text: string) {
+  const el = document.activeElement as HTMLTextAreaElement;
+  const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value")?.set;
+  for (const ch of text) {
+    setter?.call(el, el.value + ch);
+    el.dispatchEvent(new Event("input", { bubbles: true }));
+  }
+}
+
+/** Key presses that reach the document in one go, as a scanner emptying its memory sends them. */
+function keysAtOnce(text: string) {
+  for (const ch of text) {
+    const key = ch === "\n" ? "Enter" : ch;
+    document.activeElement?.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }));
+  }
+}
+
 async function storedLines(): Promise<string[] | null> {
   // What a restart would read: the journal folded into the record.
   await stockStore().settled();
@@ -99,12 +125,12 @@ describe("counting screen", () => {
     await openCounting();
     await userEvent.keyboard("99{Enter}");
     await expect.element(quantityField()).toHaveFocus();
-    await userEvent.keyboard("1a2-b");
+    await typeByHand("1a2-b");
     await expect.element(quantityField()).toHaveValue("12");
-    await userEvent.keyboard("34567{Enter}");
+    await typeByHand("34567{Enter}");
     await expect.element(quantityField()).toHaveValue("");
     expect(shownLines()).toEqual([]);
-    await userEvent.keyboard("123456{Enter}");
+    await typeByHand("123456{Enter}");
     await expect.element(page.getByRole("heading", { name: "Main (1)" })).toBeVisible();
     expect(shownLines()).toEqual(["1|99|123456|"]);
   });
@@ -376,6 +402,56 @@ describe("counting that never drops a scan", () => {
     await expect.element(barcodeField()).toHaveFocus();
   });
 
+  test("Undo after an edit puts the line back as it was; a deletion gets an Undo that brings the line back", async () => {
+    await openCounting({ items: [new StockModel("milk", "3", ""), new StockModel("cheese", "2", "")] });
+    await page.getByText("cheese", { exact: true }).click();
+    await expect.element(quantityField()).toHaveFocus();
+    await typeByHand("5{Enter}");
+    await expect.poll(() => shownLines()).toEqual(["2|milk|3|", "1|cheese|5|"]);
+    await expect.element(page.getByText("Changed cheese")).toBeVisible();
+    await page.getByRole("button", { name: "Undo" }).click();
+    await expect.poll(() => shownLines()).toEqual(["2|milk|3|", "1|cheese|2|"]);
+    expect(await storedLines()).toEqual(["milk|3|", "cheese|2|"]);
+
+    await page.getByText("milk", { exact: true }).click({ button: "right" });
+    await page.getByRole("button", { name: "DELETE" }).click();
+    await expect.poll(() => shownLines()).toEqual(["1|cheese|2|"]);
+    await expect.element(page.getByText("Deleted milk")).toBeVisible();
+    await page.getByRole("button", { name: "Undo" }).click();
+    await expect.poll(() => shownLines()).toEqual(["2|milk|3|", "1|cheese|2|"]);
+    expect(await storedLines()).toEqual(["milk|3|", "cheese|2|"]);
+    await expect.element(barcodeField()).toHaveFocus();
+  });
+
+  test("a barcode scanned into QTY keeps the pending entry, with the not-found cue and a message", async () => {
+    await openCounting();
+    await typeByHand("4006381333931{Enter}");
+    await expect.element(quantityField()).toHaveFocus();
+    scanIntoFocused("2000000000015\n");
+    await expect
+      .element(page.getByTestId("counting-notice"))
+      .toHaveTextContent("A barcode was scanned into QTY: enter the quantity first");
+    await expect.element(barcodeField()).toHaveValue("4006381333931");
+    await expect.element(quantityField()).toHaveValue("");
+    expect(p.feedback.signals).toEqual(["notfound"]);
+    expect(shownLines()).toEqual([]);
+    await typeByHand("4{Enter}");
+    await expect.poll(() => shownLines()).toEqual(["1|4006381333931|4|"]);
+    await expect.element(page.getByTestId("counting-notice")).not.toBeInTheDocument();
+  });
+
+  test("200 codes scanned while a dialog is open are all counted once it closes, in order", async () => {
+    await openCounting({ settings: { gStocktakeAutoqty: "true" }, items: [new StockModel("1", "1", "")] });
+    await page.getByText("1", { exact: true }).first().click({ button: "right" });
+    await expect.element(page.getByRole("heading", { name: "Delete Item" })).toBeVisible();
+    const codes = Array.from({ length: 200 }, (_, i) => `40000000${String(i).padStart(5, "0")}`);
+    keysAtOnce(codes.map((c) => `${c}\n`).join(""));
+    await expect.element(page.getByRole("heading", { name: "Delete Item" })).toBeVisible();
+    await page.getByRole("button", { name: "CANCEL" }).click();
+    await expect.element(page.getByRole("heading", { name: "Main (201)" })).toBeVisible();
+    expect((await storedLines())?.map((l) => l.split("|")[0])).toEqual([...codes].reverse().concat("1"));
+  });
+
   test("an edit says so, and can be cancelled: the next entry is a new line", async () => {
     await openCounting({ items: [new StockModel("2", "2", ""), new StockModel("1", "1", "")] });
     await page.getByText("1", { exact: true }).last().click();
@@ -452,13 +528,43 @@ describe("counting that never drops a scan", () => {
     await expect.element(page.getByTestId("save-failure")).not.toBeInTheDocument();
     await expect.element(barcodeField()).toHaveFocus();
   });
+
+  test("after a full disk, scans refused because the browser removed the files still say Storage full", async () => {
+    const failing = new FailingStore(`counting-${crypto.randomUUID()}`);
+    p = createFakePlatform({ secureStore: failing });
+    store = failing;
+    await openCounting({ settings: { gStocktakeAutoqty: "true" } });
+    failing.full = true;
+    await userEvent.keyboard("1{Enter}");
+    await expect.element(page.getByTestId("save-failure")).toHaveTextContent(/^Storage full/);
+    await page.getByTestId("save-failure").getByRole("button", { name: "Close" }).click();
+    failing.full = false;
+    failing.evicted = true;
+    await userEvent.keyboard("2{Enter}");
+    await expect
+      .element(page.getByTestId("save-failure"))
+      .toHaveTextContent("Storage full: this scan was NOT saved. Free space on the device, then scan it again.");
+    await expect.poll(() => p.feedback.signals).toEqual(["error", "error"]);
+    expect(shownLines()).toEqual([]);
+  });
 });
 
-/** The real store, with writes that fail as a full disk's do while `full` is set. */
+/**
+ * The real store, with writes that fail as a full disk's do while `full` is set; with `evicted` as they do once the
+ * browser has removed the origin's files for lack of space.
+ */
 class FailingStore extends WebSecureStore {
   full = false;
+  evicted = false;
   override write(key: string, value: string) {
     if (this.full) return Promise.reject(new DOMException("The quota has been exceeded.", "QuotaExceededError"));
+    if (this.evicted)
+      return Promise.reject(
+        new DOMException(
+          "A requested file or directory could not be found at the time an operation was processed.",
+          "NotFoundError",
+        ),
+      );
     return super.write(key, value);
   }
 }

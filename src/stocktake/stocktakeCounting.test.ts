@@ -13,7 +13,10 @@ import { Navigator } from "../ui/navigator";
 import {
   type BarcodeLookup,
   type CountingFields,
+  NOT_SAVED_MESSAGE,
+  QTY_BURST_MESSAGE,
   qtyDigits,
+  STORAGE_FULL_CHANGE_MESSAGE,
   STORAGE_FULL_MESSAGE,
   StockTakeCounting,
   settingOn,
@@ -126,12 +129,19 @@ async function open(
       counting.barcodeChanged(fields.b);
     }
   };
-  /** Types into the quantity field; characters other than digits and line breaks do not get there. */
-  const typeQuantity = (text: string) => {
+  let clock = 0;
+  /**
+   * Types into the quantity field at `gap` ms a key (a person's pace unless told), after a person's pause; characters
+   * other than digits and line breaks do not get there.
+   */
+  const typeQuantity = (text: string, gap = 150) => {
+    let first = true;
     for (const ch of text) {
       if (!/[0-9\n]/.test(ch)) continue;
       fields.q += ch;
-      counting.quantityTyped(fields.q);
+      clock += first ? Math.max(gap, 150) : gap;
+      first = false;
+      counting.quantityTyped(fields.q, clock);
     }
   };
   return { counting, fields, list, typeBarcode, typeQuantity };
@@ -642,7 +652,7 @@ describe("feedback, undo and edit mode", () => {
     for (const b of ["1", "2", "2"]) typeBarcode(`${b}\n`);
     await counting.whenIdle();
     const last = list.items?.[0];
-    expect(counting.undoable).toBe(last);
+    expect(counting.undoable?.line).toBe(last);
     counting.undo();
     counting.undo();
     await counting.whenIdle();
@@ -675,5 +685,190 @@ describe("feedback, undo and edit mode", () => {
     typeQuantity("4\n");
     await counting.whenIdle();
     expect((await drawn(list))?.map((l) => l[0])).toEqual(["4", "3", "2", "1"]);
+  });
+});
+
+describe("undo of edits and deletions", () => {
+  async function cheese() {
+    const o = await open();
+    for (const [b, q] of [
+      ["bread", "1"],
+      ["cheese", "2"],
+      ["milk", "3"],
+    ]) {
+      o.typeBarcode(`${b}\n`);
+      o.typeQuantity(`${q}\n`);
+    }
+    await o.counting.whenIdle();
+    return o;
+  }
+
+  test("Undo after an edit puts the line back as it was, at its place, in memory and in storage", async () => {
+    const { counting, list, fields, typeQuantity } = await cheese();
+    counting.tapLine(1);
+    fields.q = "";
+    typeQuantity("5\n");
+    await counting.whenIdle();
+    expect((await drawn(list))?.map((l) => l.slice(0, 2))).toEqual([
+      ["milk", "3"],
+      ["cheese", "5"],
+      ["bread", "1"],
+    ]);
+    expect(counting.undoable?.kind).toBe("edited");
+    counting.undo();
+    await counting.whenIdle();
+    const asBefore = [
+      ["milk", "3"],
+      ["cheese", "2"],
+      ["bread", "1"],
+    ];
+    expect((await drawn(list))?.map((l) => l.slice(0, 2))).toEqual(asBefore);
+    expect(storedLines(list.name ?? "")?.map((l) => l?.slice(0, 2))).toEqual(asBefore);
+    expect(counting.undoable).toBeNull();
+  });
+
+  test.each([
+    ["the newest", 0, ["cheese", "bread"]],
+    ["a middle", 1, ["milk", "bread"]],
+    ["the oldest", 2, ["milk", "cheese"]],
+  ])("deleting %s line offers Undo, which puts it back where it was", async (_, at, left) => {
+    const { counting, list } = await cheese();
+    const gone = list.items?.[at]?.barcode;
+    counting.deleteitemfromstock(at);
+    await counting.whenIdle();
+    expect((await drawn(list))?.map((l) => l[0])).toEqual(left);
+    expect(counting.undoable).toMatchObject({ kind: "deleted", line: { barcode: gone } });
+    counting.undo();
+    await counting.whenIdle();
+    const all = ["milk", "cheese", "bread"];
+    expect((await drawn(list))?.map((l) => l[0])).toEqual(all);
+    expect(storedLines(list.name ?? "")?.map((l) => l?.[0])).toEqual(all);
+  });
+
+  test("Undo of a deletion brings the line back; lines counted meanwhile stay above it", async () => {
+    const { counting, list } = await cheese();
+    counting.deleteitemfromstock(1);
+    await counting.whenIdle();
+    const undoDelete = counting.undoable;
+    expect(undoDelete?.kind).toBe("deleted");
+    // Another window adds a line on top before the Undo is pressed.
+    await stockStore().change({ kind: "add", list, line: new StockModel("eggs", "4", "") });
+    counting.undo();
+    await counting.whenIdle();
+    const expected = ["eggs", "milk", "cheese", "bread"];
+    expect((await drawn(list))?.map((l) => l[0])).toEqual(expected);
+    expect(storedLines(list.name ?? "")?.map((l) => l?.[0])).toEqual(expected);
+  });
+});
+
+/** A store whose writes fail with a DOMException of the given name while `failName` is set. */
+class NamedFailureStore extends FakeSecureStore {
+  failName: string | null = null;
+  override async write(key: string, value: string) {
+    if (this.failName !== null) {
+      const e = new Error(
+        this.failName === "NotFoundError"
+          ? "A requested file or directory could not be found at the time an operation was processed."
+          : `raw browser text (${this.failName})`,
+      );
+      e.name = this.failName;
+      throw e;
+    }
+    return super.write(key, value);
+  }
+}
+
+describe("refused writes", () => {
+  test.each([
+    ["a quota error", ["QuotaExceededError"], STORAGE_FULL_MESSAGE],
+    ["an unknown error of a full disk", ["UnknownError"], STORAGE_FULL_MESSAGE],
+    ["storage evicted for lack of space", ["NotFoundError"], STORAGE_FULL_MESSAGE],
+    ["a full disk, then the evicted files", ["QuotaExceededError", "NotFoundError"], STORAGE_FULL_MESSAGE],
+    ["a full disk, then any later refusal", ["QuotaExceededError", "InvalidStateError"], STORAGE_FULL_MESSAGE],
+    ["another refusal", ["InvalidStateError"], NOT_SAVED_MESSAGE],
+  ])("%s: the scan is not drawn and the message is the app's own, never the browser's", async (_, names, message) => {
+    const failing = new NamedFailureStore();
+    p = createFakePlatform({ secureStore: failing });
+    setPlatform(p);
+    const { counting, list, typeBarcode } = await open({ settings: { gStocktakeAutoqty: "true" } });
+    for (const [i, name] of names.entries()) {
+      failing.failName = name;
+      typeBarcode(`${i + 1}\n`);
+      await counting.whenIdle().catch(() => undefined);
+      expect(counting.failure).not.toContain("raw browser text");
+      expect(counting.failure).not.toContain("could not be found");
+    }
+    expect(counting.failure).toBe(message);
+    expect(list.items ?? []).toEqual([]);
+    expect(p.feedback.signals).toEqual(names.map(() => "error"));
+  });
+
+  test("a deletion or an undo refused for lack of space says so, and the line stays", async () => {
+    const failing = new NamedFailureStore();
+    p = createFakePlatform({ secureStore: failing });
+    setPlatform(p);
+    const { counting, list, typeBarcode } = await open({ settings: { gStocktakeAutoqty: "true" } });
+    typeBarcode("1\n");
+    await counting.whenIdle();
+    failing.failName = "QuotaExceededError";
+    counting.deleteitemfromstock(0);
+    await stockStore().settled();
+    expect(counting.failure).toBe(STORAGE_FULL_CHANGE_MESSAGE);
+    counting.dismissFailure();
+    counting.undo();
+    await stockStore().settled();
+    expect(counting.failure).toBe(STORAGE_FULL_CHANGE_MESSAGE);
+    expect(list.items?.map((l) => l?.barcode)).toEqual(["1"]);
+    // Space again: the next scan is stored and a later failure is judged afresh.
+    failing.failName = null;
+    typeBarcode("2\n");
+    await counting.whenIdle();
+    failing.failName = "InvalidStateError";
+    typeBarcode("3\n");
+    await stockStore().settled();
+    expect(counting.failure).toBe(NOT_SAVED_MESSAGE);
+  });
+});
+
+describe("a barcode scanned into QTY", () => {
+  test("keeps the pending entry, plays the not-found cue and says so; the quantity typed next counts", async () => {
+    const { counting, list, fields, typeBarcode, typeQuantity } = await open();
+    typeBarcode("4006381333931\n");
+    expect([fields.b, fields.focused]).toEqual(["4006381333931", "quantity"]);
+    typeQuantity("2000000000015\n", 4);
+    expect([fields.b, fields.q]).toEqual(["4006381333931", ""]);
+    expect(p.feedback.signals).toEqual(["notfound"]);
+    expect(counting.notice).toBe(QTY_BURST_MESSAGE);
+    await counting.whenIdle();
+    expect(list.items ?? []).toEqual([]);
+    typeQuantity("3\n");
+    await counting.whenIdle();
+    expect(await drawn(list)).toEqual([["4006381333931", "3", ""]]);
+    expect(counting.notice).toBeNull();
+  });
+
+  test.each([
+    ["a short code scanned", "", "1234\n", 5, ""],
+    ["a code scanned after a digit typed by hand", "7", "123456\n", 2, "7"],
+  ])("%s is no quantity; what was typed by hand stays", async (_, byHand, scanned, gap, left) => {
+    const { counting, list, fields, typeBarcode, typeQuantity } = await open();
+    typeBarcode("99\n");
+    typeQuantity(byHand);
+    typeQuantity(scanned, gap);
+    expect([fields.b, fields.q, counting.notice]).toEqual(["99", left, QTY_BURST_MESSAGE]);
+    await counting.whenIdle();
+    expect(list.items ?? []).toEqual([]);
+  });
+
+  test.each([
+    ["typed by hand", "123456\n", 150, [["99", "123456", ""]]],
+    ["three quick keys (too short for a code)", "12\n", 5, [["99", "12", ""]]],
+  ])("a quantity %s is taken", async (_, typed, gap, expected) => {
+    const { counting, list, typeBarcode, typeQuantity } = await open();
+    typeBarcode("99\n");
+    typeQuantity(typed, gap);
+    await counting.whenIdle();
+    expect(await drawn(list)).toEqual(expected);
+    expect(counting.notice).toBeNull();
   });
 });

@@ -1,6 +1,5 @@
 import { LabelDatabaseProvider } from "../db/LabelDatabaseProvider";
 import { gsettings } from "../globals";
-import { completedBarcode, scannerSuffix } from "../labels/suffix";
 import type { LabelModel } from "../model/LabelModel";
 import { StockModel } from "../model/StockModel";
 import type { StockTakeModel } from "../model/StockTakeModel";
@@ -9,7 +8,9 @@ import { settingOn } from "../store/settings";
 import { type StockChange, type StockStore, stockStore } from "../store/stockStore";
 import { showDialogSingleButton } from "../ui/dialogs";
 import type { Navigator } from "../ui/navigator";
+import { completedBarcode, scannerSuffix } from "../ui/suffix";
 import { errorText } from "../util/errorText";
+import { burstStart } from "./scannerBurst";
 
 /** The two input fields of the counting screen, read and set directly (setting a text fires no change handler). */
 export interface CountingFields {
@@ -52,12 +53,34 @@ interface EditTarget {
 /** The message of a scan whose write failed; it stays until dismissed. */
 export const STORAGE_FULL_MESSAGE =
   "Storage full: this scan was NOT saved. Free space on the device, then scan it again.";
+/** The same for a deletion, an undo or an edit's undo. */
+export const STORAGE_FULL_CHANGE_MESSAGE =
+  "Storage full: this change was NOT saved. Free space on the device, then try again.";
+/** Any other refused write: the browser's own text goes to the log, not to the worker on the shop floor. */
+export const NOT_SAVED_MESSAGE = "This scan was NOT saved: the device refused to store it. Scan it again.";
+export const NOT_SAVED_CHANGE_MESSAGE = "This change was NOT saved: the device refused to store it. Try again.";
+/** A scanner burst that went into the quantity field. */
+export const QTY_BURST_MESSAGE = "A barcode was scanned into QTY: enter the quantity first";
 
-/** Whether a failed write means a full disk (Chromium reports a full disk as a quota error, or as an unknown one). */
+/**
+ * Whether a failed write means a full disk. Chromium reports a full disk as a quota error or an unknown one; once it
+ * has evicted the origin's storage for lack of space, the files the store writes to are gone (NotFoundError).
+ */
 export function isStorageFull(e: unknown): boolean {
   const name = (e as { name?: unknown } | null)?.name;
-  return name === "QuotaExceededError" || name === "UnknownError" || /quota|space|disk/i.test(errorText(e));
+  return (
+    name === "QuotaExceededError" ||
+    name === "UnknownError" ||
+    name === "NotFoundError" ||
+    /quota|space|disk/i.test(errorText(e))
+  );
 }
+
+/** What Undo takes back: an added line, an edit (the line as it was comes back) or a deletion (the line comes back). */
+export type Undoable =
+  | { kind: "added"; line: StockModel }
+  | { kind: "edited"; line: StockModel; before: StockModel }
+  | { kind: "deleted"; line: StockModel; older: StockModel | null; index: number };
 
 /**
  * The counting of one stock-take list, apart from its drawing.
@@ -79,10 +102,16 @@ export class StockTakeCounting {
   readonly refused: string[] = [];
   /** The message of the last failed write, shown until dismissed; null when there is none. */
   failure: string | null = null;
-  /** The line of the last accepted entry, which Undo removes; null when there is nothing to undo. */
-  undoable: StockModel | null = null;
+  /** The last accepted entry or deletion, which Undo takes back; null when there is nothing to undo. */
+  undoable: Undoable | null = null;
+  /** A warning about the last entry (a barcode scanned into QTY), shown until dismissed or the next entry. */
+  notice: string | null = null;
 
   private readonly store: StockStore;
+  /** Since the last failed write for lack of space no write was stored: a disk still full refuses the next ones. */
+  private full = false;
+  /** When each key typed into the quantity field since the screen last set its text arrived. */
+  private qtyKeys: Array<{ text: string; at: number }> = [];
   private edit: EditTarget | null = null;
   private gen = 0;
   private tail: Promise<void> = Promise.resolve();
@@ -155,7 +184,7 @@ export class StockTakeCounting {
   barcodeChanged(text: string): void {
     const barcode = completedBarcode(text, scannerSuffix());
     if (barcode === undefined) return;
-    this.fields?.setQuantity("");
+    this.setQuantityField("");
     // Under automatic quantity the barcode is taken at once and the next one may already be arriving: it must start
     // in an empty field. Otherwise the barcode stays in the field until its quantity is typed.
     this.fields?.setBarcode(this.autoqty ? "" : barcode);
@@ -168,16 +197,33 @@ export class StockTakeCounting {
     this.barcodeChanged(text);
   }
 
-  /** A change typed into the quantity field (only digits and line breaks get there). */
-  quantityTyped(text: string): void {
+  /**
+   * A change typed into the quantity field (only digits and line breaks get there), at `at` ms. A scanner's burst
+   * ending there is a barcode, not a quantity: the pending entry stays as it was, and the worker is told.
+   */
+  quantityTyped(text: string, at: number = performance.now()): void {
+    const previous = this.qtyKeys.at(-1)?.text ?? "";
+    if (text.length <= previous.length) this.qtyKeys = [];
+    this.qtyKeys.push({ text, at });
+    if (text.includes("\n")) {
+      const burst = burstStart(this.qtyKeys.map((k) => k.at));
+      if (burst !== null) {
+        const before = burst === 0 ? "" : (this.qtyKeys[burst - 1]?.text ?? "");
+        this.setQuantityField(before.replaceAll("\n", ""));
+        platform().feedback.signal("notfound");
+        this.notice = QTY_BURST_MESSAGE;
+        this.changed();
+        return;
+      }
+    }
     const d = qtyDigits();
     if (text === "\n") {
-      this.fields?.setQuantity("");
+      this.setQuantityField("");
       return;
     }
     if (!text.includes("\n")) return;
     if (text.length > d + 1) {
-      this.fields?.setQuantity("");
+      this.setQuantityField("");
       return;
     }
     if (text.includes("\n\n")) return;
@@ -253,7 +299,7 @@ export class StockTakeCounting {
     const description = this.validation ? (product?.description ?? "") : "";
     if (this.autoqty) {
       if (current && this.fields) {
-        this.fields.setQuantity("1");
+        this.setQuantityField("1");
         ticket.quantity = "1";
       }
       if (!fromqty) this.additemtostock(barcode, "1", description, ticket);
@@ -272,7 +318,12 @@ export class StockTakeCounting {
       edit === null
         ? { kind: "add", list: this.list, line }
         : { kind: "replace", list: this.list, target: edit.line, index: edit.index, line };
-    this.send(change, true);
+    if (this.notice !== null) {
+      this.notice = null;
+      this.changed();
+    }
+    const before = edit?.line ?? null;
+    this.send(change, edit === null ? { kind: "added", line } : before && { kind: "edited", line, before }, true);
     if (ticket === undefined || ticket.gen === this.gen) {
       if (ticket) this.clearFieldsIfUntouched(ticket);
       else this.clearFields();
@@ -280,20 +331,39 @@ export class StockTakeCounting {
     }
   }
 
-  /** Removes a line (found by identity, as positions move) once the store has it removed. */
+  /** Removes a line (found by identity, as positions move) once the store has it removed; Undo brings it back. */
   deleteitemfromstock(index: number, line: StockModel | null = this.list.items?.[index] ?? null): void {
-    if (!this.list.items) return;
+    const items = this.list.items;
+    if (!items) return;
     this.edit = null;
-    this.send({ kind: "delete", list: this.list, target: line, index }, false);
+    const at = line === null ? index : items.indexOf(line);
+    const older = at >= 0 ? (items[at + 1] ?? null) : null;
+    this.send(
+      { kind: "delete", list: this.list, target: line, index },
+      line && { kind: "deleted", line, older, index: at < 0 ? index : at },
+      false,
+    );
     this.changed();
   }
 
-  /** Takes back the last accepted entry: its line is removed, at once and without a question. */
+  /** Takes back the last entry or deletion, at once and without a question: an edit's line comes back as it was. */
   undo(): void {
-    const line = this.undoable;
-    if (line === null) return;
+    const last = this.undoable;
+    if (last === null) return;
     this.undoable = null;
-    this.send({ kind: "delete", list: this.list, target: line, index: -1 }, false);
+    const list = this.list;
+    const change: StockChange =
+      last.kind === "added"
+        ? { kind: "delete", list, target: last.line, index: -1 }
+        : last.kind === "edited"
+          ? { kind: "replace", list, target: last.line, index: -1, line: last.before }
+          : { kind: "restore", list, line: last.line, older: last.older, index: last.index };
+    this.send(change, null, false);
+    this.changed();
+  }
+
+  dismissNotice(): void {
+    this.notice = null;
     this.changed();
   }
 
@@ -313,7 +383,7 @@ export class StockTakeCounting {
     const line = this.list.items?.[index] ?? null;
     this.toggleSelection(index);
     this.setBarcode(line?.barcode ?? "");
-    this.fields?.setQuantity(line?.quantity ?? "");
+    this.setQuantityField(line?.quantity ?? "");
     this.fields?.focusQuantity(true);
     // The tap is newer than any entry still in flight: their late effects leave the fields and focus alone.
     this.edit = { line, index, after: ++this.gen };
@@ -336,23 +406,24 @@ export class StockTakeCounting {
   /** The floating button: empty fields, focus on the barcode; an edit goes on. */
   clearFields(): void {
     this.fields?.setBarcode("");
-    this.fields?.setQuantity("");
+    this.setQuantityField("");
     this.fields?.focusBarcode();
   }
 
-  private send(change: StockChange, accepted: boolean) {
+  /** Hands a change to the store; once stored, `undo` (if any) is what Undo takes back, and an entry gets its cue. */
+  private send(change: StockChange, undo: Undoable | null, entry: boolean) {
     this.writesInFlight++;
     this.store
       .change(change)
       .then(
-        (line) => {
+        () => {
           this.storedWrites++;
-          if (accepted && this.shown) {
-            platform().feedback.signal("found");
-            this.undoable = line;
-          }
+          this.full = false;
+          if (!this.shown) return;
+          if (entry) platform().feedback.signal("found");
+          if (undo !== null) this.undoable = undo;
         },
-        (e) => this.writeFailed(e),
+        (e) => this.writeFailed(e, entry),
       )
       .finally(() => {
         this.writesInFlight--;
@@ -361,19 +432,26 @@ export class StockTakeCounting {
       });
   }
 
-  /** Nothing of the entry is kept: the user hears it and reads it until dismissed, and scans it again. */
-  private writeFailed(e: unknown) {
+  /** Nothing of the change is kept: the user hears it and reads it until dismissed, and does it again. */
+  private writeFailed(e: unknown, entry: boolean) {
     console.log(`Stock take not saved: ${errorText(e)}`);
+    this.full = this.full || isStorageFull(e);
     if (!this.shown) return;
     platform().feedback.signal("error");
-    this.failure = isStorageFull(e) ? STORAGE_FULL_MESSAGE : `This scan was NOT saved: ${errorText(e)}. Scan it again.`;
+    if (this.full) this.failure = entry ? STORAGE_FULL_MESSAGE : STORAGE_FULL_CHANGE_MESSAGE;
+    else this.failure = entry ? NOT_SAVED_MESSAGE : NOT_SAVED_CHANGE_MESSAGE;
+  }
+
+  private setQuantityField(text: string) {
+    this.qtyKeys = [];
+    this.fields?.setQuantity(text);
   }
 
   private clearFieldsIfUntouched(ticket: Ticket) {
     const f = this.fields;
     if (!f) return;
     if (f.barcode() === ticket.barcode) f.setBarcode("");
-    if (f.quantity() === ticket.quantity) f.setQuantity("");
+    if (f.quantity() === ticket.quantity) this.setQuantityField("");
   }
 
   private resolve(target: EditTarget): number {

@@ -38,10 +38,8 @@ export async function generateasHtml(list: StockTakeModel, withDescription: bool
   await platform().share.printHtml(stocktakeHtml(list, withDescription), "Document");
 }
 
-/** The export separator: the setting, or ";" when it is empty or unset. */
-export function exportSeparator(setting: string | undefined): string {
-  return setting === undefined || setting === "" ? ";" : setting;
-}
+// The separator is the shell's, shared with the reports' export.
+export { exportSeparator } from "../ui/textExport";
 
 /** One text line per list line, newest first, each ended by "\r\n"; values as they are, unquoted. */
 export function exportlisttostring(list: StockTakeModel, separator: string, withDescription: boolean): string {

@@ -6,6 +6,8 @@
 export { MEMORY_KEY as GRANTED_PRINTERS_KEY } from "../platform/bluetooth/web";
 /** Secure store: the device identifier, made once (platform/device/web.ts). */
 export { ID_KEY as DEVICE_ID_KEY } from "../platform/device/web";
+/** Secure store: the label batch under way, offered at the next start (store/printBatch.ts). */
+export { PRINT_BATCH_KEY } from "./printBatch";
 /** Secure store: print jobs not yet sent, offered at the next start (store/printQueue.ts). */
 export { PRINT_QUEUE_KEY } from "./printQueue";
 /** Secure store: the report catalogue and each report's answers last received, read offline (store/reportAnswers.ts). */

@@ -8,6 +8,8 @@ export interface StoredPrintJob {
   printer: string;
   text: string;
   time: string;
+  /** Printed through the shop server (a network printer), not over Bluetooth. */
+  network?: boolean;
 }
 
 /** The jobs kept, in order; entries of another shape are left out, and an unreadable value gives none. */
@@ -22,7 +24,12 @@ export async function readUnsentJobs(store: SecureStore): Promise<StoredPrintJob
         (j): j is StoredPrintJob =>
           typeof j?.printer === "string" && typeof j?.text === "string" && typeof j?.time === "string",
       )
-      .map((j) => ({ printer: j.printer, text: j.text, time: j.time }));
+      .map((j) => ({
+        printer: j.printer,
+        text: j.text,
+        time: j.time,
+        ...(j.network === true ? { network: true } : {}),
+      }));
   } catch {
     console.log("Stored print jobs unreadable");
     return [];
@@ -31,5 +38,10 @@ export async function readUnsentJobs(store: SecureStore): Promise<StoredPrintJob
 
 /** Writes the whole list; writes land in the order they were issued. */
 export function writeUnsentJobs(store: SecureStore, jobs: readonly StoredPrintJob[]): Promise<void> {
-  return store.write(PRINT_QUEUE_KEY, JSON.stringify(jobs.map(({ printer, text, time }) => ({ printer, text, time }))));
+  return store.write(
+    PRINT_QUEUE_KEY,
+    JSON.stringify(
+      jobs.map(({ printer, text, time, network }) => ({ printer, text, time, ...(network ? { network: true } : {}) })),
+    ),
+  );
 }

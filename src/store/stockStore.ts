@@ -7,6 +7,7 @@ import { type Platform, platform } from "../platform";
 import type { JournalNews, RecordJournal } from "../platform/securestore/types";
 import type { WindowChannel } from "../platform/windows/types";
 import { errorText } from "../util/errorText";
+import { type OutboxOp, StockOutbox } from "./stockOutbox";
 
 /** All stock-take lists as one JSON text. */
 export const STOCKS_KEY = "stocks";
@@ -37,6 +38,8 @@ export type JournalOp =
   | { op: "add"; list: string; line: JsonMap }
   | { op: "set"; list: string; at: number; line: JsonMap }
   | { op: "del"; list: string; at: number }
+  /** A line put back at a position (the undo of a deletion). */
+  | { op: "ins"; list: string; at: number; line: JsonMap }
   | { op: "create"; value: JsonMap }
   | { op: "drop"; list: string };
 
@@ -45,6 +48,11 @@ export type StockChange =
   | { kind: "add"; list: StockTakeModel; line: StockModel }
   | { kind: "replace"; list: StockTakeModel; target: StockModel | null; index: number; line: StockModel }
   | { kind: "delete"; list: StockTakeModel; target: StockModel | null; index: number }
+  /**
+   * Puts a deleted line back just above `older` (the line that was below it), or at the bottom when it was the oldest;
+   * at `index` when `older` is gone too. New lines arrive at the top, so the older neighbour keeps its place best.
+   */
+  | { kind: "restore"; list: StockTakeModel; line: StockModel; older: StockModel | null; index: number }
   | { kind: "create"; list: StockTakeModel }
   | { kind: "drop"; list: StockTakeModel };
 
@@ -77,6 +85,12 @@ export function applyOp(lists: StockTakeListModel, op: JournalOp): StockModel | 
     return line;
   }
   const items = [...(list.items ?? [])];
+  if (op.op === "ins") {
+    const line = StockModel.fromJson(op.line);
+    items.splice(Math.max(0, Math.min(op.at, items.length)), 0, line);
+    list.items = items;
+    return line;
+  }
   if (op.at < 0 || op.at >= items.length) return null;
   if (op.op === "del") {
     items.splice(op.at, 1);
@@ -158,6 +172,14 @@ function resolveChanges(draft: Draft, changes: StockChange[]): { ops: JournalOp[
     }
     const list = scratch.stocklist[at] as StockTakeModel;
     const items = draft.itemsOf(list);
+    if (change.kind === "restore") {
+      const below = change.older === null ? items.length : items.indexOf(change.older);
+      const at = below >= 0 ? below : Math.max(0, Math.min(change.index, items.length));
+      ops.push({ op: "ins", list: name, at, line: change.line.toJson() });
+      items.splice(at, 0, change.line);
+      results.push(change.line);
+      continue;
+    }
     const position = change.kind === "add" ? -1 : locate(items, change.target, change.index);
     if (change.kind === "delete") {
       if (position >= 0) {
@@ -200,6 +222,8 @@ export class StockStore {
   unreadableCopies: string[] = [];
   /** Bumped whenever `lists` or `status` change. */
   version = 0;
+  /** Every stored change, waiting for the shop server. */
+  readonly outbox: StockOutbox;
 
   /** The last journal entry that `lists` holds. */
   private seq = 0;
@@ -221,6 +245,7 @@ export class StockStore {
   private readonly journal: RecordJournal;
 
   constructor(private readonly p: Platform) {
+    this.outbox = new StockOutbox(p);
     this.journal = p.journals.journal({
       record: STOCKS_KEY,
       mark: FOLDED_KEY,
@@ -312,6 +337,7 @@ export class StockStore {
     this.unreadableCopies = parseKeys(await this.p.secureStore.read(UNREADABLE_INDEX_KEY).catch(() => null));
     try {
       await this.open();
+      await this.outbox.open(this.lists);
     } catch (error) {
       console.log(`Stock-take lists not read: ${errorText(error)}`);
       this.status = { kind: "unreadable", error };
@@ -375,12 +401,13 @@ export class StockStore {
           if (batch?.id !== id) continue;
           this.batches.shift();
           const draft = new Draft(this.lists);
-          const { results } = resolveChanges(
+          const { ops, results } = resolveChanges(
             draft,
             batch.items.map((i) => i.change),
           );
           this.lists ??= new StockTakeListModel();
           draft.commit(this.lists);
+          this.outbox.take(ops as OutboxOp[], this.lists);
           for (const [i, item] of batch.items.entries()) item.resolve(results[i]);
         }
         this.seq = news.seq;
@@ -390,7 +417,7 @@ export class StockStore {
         break;
       }
       case "others":
-        this.applyEntries(news.entries);
+        this.applyEntries(news.entries, true);
         this.view = null;
         this.changedIf(true);
         break;
@@ -400,6 +427,7 @@ export class StockStore {
           this.folded = (news.entries[0]?.seq ?? news.seq + 1) - 1;
           this.seq = this.folded;
           this.applyEntries(news.entries);
+          this.outbox.reconcile(this.lists);
         } catch (error) {
           console.log(`Stock-take lists not read: ${errorText(error)}`);
           this.status = { kind: "unreadable", error };
@@ -427,12 +455,13 @@ export class StockStore {
     this.notifyIdle();
   };
 
-  /** Applies entries that follow the last one held, in order. */
-  private applyEntries(entries: Array<{ seq: number; ops: unknown[] }>) {
+  /** Applies entries that follow the last one held, in order; other windows' changes go to the outbox too. */
+  private applyEntries(entries: Array<{ seq: number; ops: unknown[] }>, toOutbox = false) {
     for (const e of entries) {
       if (e.seq !== this.seq + 1) continue;
       this.lists ??= new StockTakeListModel();
       for (const op of e.ops as JournalOp[]) applyOp(this.lists, op);
+      if (toOutbox) this.outbox.take(e.ops as OutboxOp[], this.lists);
       this.seq = e.seq;
     }
   }

@@ -2,9 +2,11 @@ import { format } from "date-fns";
 import { basicAuthorization } from "../api/authorization";
 import { createDownloadClient, DownloadClient, DownloadError } from "../api/download";
 import { postTokenLocalServerApi } from "../api/postTokenLocalServerApi";
+import { requestCountAPI } from "../api/requestCountAPI";
 import { requestLabelTemplateAPI } from "../api/requestLabelTemplateAPI";
 import { LabelDatabaseProvider, labelsDbName } from "../db/LabelDatabaseProvider";
 import {
+  endpointcount,
   endpointdb,
   endpointlocalupdate,
   endpointppweights,
@@ -117,6 +119,11 @@ export async function downloaderrorhadnle(view: SyncView, error: unknown): Promi
   else view.showMessage(text);
 }
 
+async function serverLabelCount(): Promise<number | undefined> {
+  const { gServer, gUsername, gPassword } = gsettings;
+  return (await requestCountAPI(undefined, `${gServer ?? ""}${endpointcount}`, gUsername ?? "", gPassword ?? "")).count;
+}
+
 function show(view: SyncView, status: string, progress: number | null) {
   if (!view.mounted()) return;
   view.setSyncStatus(status);
@@ -166,7 +173,7 @@ export async function downloadfile(
         },
       });
       staged = answer.staged;
-      checked = validateDownload(fileName, staged.path, answer);
+      checked = validateDownload(fileName, staged.path, answer, serverLabelCount);
       checked.catch(() => undefined);
     } catch (e) {
       show(view, statusError, null);

@@ -71,3 +71,39 @@ describe("labels.db in staging", () => {
     await expect(validateDownload("labels.db", staged, answer)).resolves.toBeUndefined();
   });
 });
+
+describe("an empty labels table", () => {
+  test.each<[string, (() => Promise<number | undefined>) | undefined, RegExp | null]>([
+    ["the server counts labels", async () => 1_073_000, /empty label database, while it counts 1073000 labels/],
+    [
+      "the server's count cannot be read",
+      () => Promise.reject(new Error("503 Busy")),
+      /could not be read \(503 Busy\)/,
+    ],
+    ["the count answer has no number", async () => undefined, /the shop server sent an empty label database$/],
+    ["no way to ask", undefined, /the shop server sent an empty label database$/],
+    ["the server counts none either: an empty shop", async () => 0, null],
+  ])("%s", async (_name, count, why) => {
+    const empty = await labelsDbBytes([]);
+    await platform().files.write(staged, empty);
+    const checked = validateDownload("labels.db", staged, answer, count);
+    if (why === null) {
+      await expect(checked).resolves.toBeUndefined();
+      expect(await platform().files.readBytes(staged)).toEqual(empty);
+    } else {
+      await expect(checked).rejects.toThrow(/^Refused labels\.db from the server: the shop server sent an empty/);
+      await expect(checked).rejects.toThrow(why);
+      expect(await platform().files.exists(staged)).toBe(false);
+    }
+  });
+
+  test("a database with rows never asks the server", async () => {
+    await platform().files.write(staged, await labelsDbBytes([{ barcode: "1" }]));
+    let asked = 0;
+    await validateDownload("labels.db", staged, answer, async () => {
+      asked++;
+      return 5;
+    });
+    expect(asked).toBe(0);
+  });
+});

@@ -56,6 +56,30 @@ describe("templates", () => {
       expect(p.files.files.has(path)).toBe(false);
     }
   });
+
+  test.each<[string, number[], boolean]>([
+    ["300 bytes of a binary file", Array.from({ length: 300 }, (_, i) => (i * 151 + 7) % 256), false],
+    [
+      "a lone continuation byte in ZPL",
+      [...new TextEncoder().encode("^XA^FD"), 0x80, ...new TextEncoder().encode("^XZ")],
+      false,
+    ],
+    ["UTF-8 with umlauts and a euro sign", [...new TextEncoder().encode("^XA^FDKäse 2,99 €^FS^XZ")], true],
+  ])("%s", async (_name, bytes, passes) => {
+    const body = new Uint8Array(bytes);
+    await p.files.write(path, body);
+    const checked = validateDownload("shelf.prn", path, {
+      contentType: "application/octet-stream",
+      bytes: body.length,
+    });
+    if (passes) {
+      await expect(checked).resolves.toBeUndefined();
+      expect(p.files.files.get(path)).toEqual(body);
+    } else {
+      await expect(checked).rejects.toThrow(/^Refused shelf\.prn from the server: it is not a text file \(UTF-8\)/);
+      expect(p.files.files.has(path)).toBe(false);
+    }
+  });
 });
 
 test("labels.db on the in-memory engine: refused unless it holds the labels table", async () => {

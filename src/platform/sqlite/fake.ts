@@ -35,9 +35,9 @@ export class FakeSqlite implements Sqlite {
     return this.gate.exclusive(path, async () => undefined, replace);
   }
 
-  async checkTable(path: string, table: string, columns: readonly string[]): Promise<void> {
+  async checkTable(path: string, table: string, columns: readonly string[]): Promise<{ hasRows: boolean }> {
     pathSegments(path);
-    await this.statement(path, `check ${table}`, false, (db) => checkTable(db, table, columns));
+    return { hasRows: await this.statement(path, `check ${table}`, false, (db) => checkTable(db, table, columns)) };
   }
 
   /** @internal */

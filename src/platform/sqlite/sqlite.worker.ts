@@ -256,8 +256,8 @@ async function handle(req: WorkerRequest): Promise<WorkerAnswer> {
     case "check": {
       const { db, done } = await connection(req.path, false);
       try {
-        checkTable(db, req.table, req.columns);
-        return { id: req.id, ok: true };
+        const hasRows = checkTable(db, req.table, req.columns);
+        return { id: req.id, ok: true, rows: [{ hasRows: hasRows ? 1 : 0 }] };
       } finally {
         // Never kept: the checked file is copied or deleted right after.
         done(true);

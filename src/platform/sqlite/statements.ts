@@ -45,13 +45,16 @@ function quoted(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
 }
 
-/** Throws unless `db` is a database with `table` and at least `columns`; reads one row so the pages are touched. */
-export function checkTable(db: Database, table: string, columns: readonly string[]): void {
+/**
+ * Throws unless `db` is a database with `table` and at least `columns`; reads one row so the pages are touched, and
+ * tells whether there was one.
+ */
+export function checkTable(db: Database, table: string, columns: readonly string[]): boolean {
   const have = new Set(selectRows(db, "SELECT name FROM pragma_table_info(?)", [table]).map((r) => r.name));
   if (have.size === 0) throw new Error(`no table "${table}"`);
   const missing = columns.filter((c) => !have.has(c));
   if (missing.length > 0) throw new Error(`table "${table}" has no column ${missing.map(quoted).join(", ")}`);
-  db.exec(`SELECT * FROM ${quoted(table)} LIMIT 1`);
+  return selectRows(db, `SELECT * FROM ${quoted(table)} LIMIT 1`, undefined).length > 0;
 }
 
 export { fromWireError, toWireError, type WireError } from "../wireError";

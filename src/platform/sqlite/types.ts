@@ -38,8 +38,8 @@ export interface Sqlite {
   replacing<T>(path: string, replace: () => Promise<T>): Promise<T>;
   /**
    * Resolves when the file at `path` opens as a SQLite database holding `table` with at least `columns`; rejects with
-   * a text saying what is wrong otherwise (not a database, no such table, which columns are missing). Keeps no
-   * connection to the file afterwards, so it may be copied or deleted at once.
+   * a text saying what is wrong otherwise (not a database, no such table, which columns are missing). Gives whether
+   * the table holds a row. Keeps no connection to the file afterwards, so it may be copied or deleted at once.
    */
-  checkTable(path: string, table: string, columns: readonly string[]): Promise<void>;
+  checkTable(path: string, table: string, columns: readonly string[]): Promise<{ hasRows: boolean }>;
 }

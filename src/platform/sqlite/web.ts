@@ -33,9 +33,10 @@ export class WebSqlite implements Sqlite {
     );
   }
 
-  async checkTable(path: string, table: string, columns: readonly string[]): Promise<void> {
+  async checkTable(path: string, table: string, columns: readonly string[]): Promise<{ hasRows: boolean }> {
     pathSegments(path);
-    await this.statement(path, { op: "check", path, table, columns: [...columns] });
+    const rows = await this.statement(path, { op: "check", path, table, columns: [...columns] });
+    return { hasRows: rows?.[0]?.hasRows === 1 };
   }
 
   /** For measurements: which OPFS file system and connection policy the worker uses. */
