@@ -115,6 +115,10 @@ export class ReportQuery {
   contentVersion = 0;
   /** When the answer shown arrived, where it is one kept on the device rather than one just received. */
   keptAt: Date | undefined;
+  /** The "Chart" switch: a chart of the first rows above the table. */
+  chart = false;
+  /** The column the chart draws; the first numeric one when none was chosen. */
+  chartColumn: string | undefined;
 
   private view: ReportQueryView | null = null;
   private shown = true;
@@ -305,6 +309,16 @@ export class ReportQuery {
     onSort(this.rows, column.key, ascending);
     this.sortColumnIndex = column.index;
     this.sortAscending = ascending;
+    this.changed();
+  }
+
+  setChart(on: boolean): void {
+    this.chart = on;
+    this.changed();
+  }
+
+  chooseChartColumn(key: string): void {
+    this.chartColumn = key;
     this.changed();
   }
 
