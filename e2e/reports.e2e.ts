@@ -481,7 +481,7 @@ test.describe("result table", () => {
       const top = Math.max(...values);
       const tallest = Math.max(...heights);
       // Proportional to the values (the axis starts at 0), to a pixel.
-      heights.forEach((h, i) => expect(Math.abs(h - (values[i] / top) * tallest)).toBeLessThan(1.5));
+      for (const [i, h] of heights.entries()) expect(Math.abs(h - (values[i] / top) * tallest)).toBeLessThan(1.5);
     };
     let values = rows.slice(0, 20).map((r) => Number(r.Receipts));
     await expect.poll(async () => (await drawn()).heights.length).toBe(20);
