@@ -146,4 +146,43 @@ test.describe("the print queue against an emulated printer", () => {
     await app.waitForTimeout(500);
     await expect(app.getByText("Print it now?")).toHaveCount(0);
   });
+
+  test("printer away: the back key at No printer found! keeps the label; the menu says not reached; back in reach, the printer list prints it once", async ({
+    app,
+    shop,
+    browser,
+  }) => {
+    const printer = await start(browser, app);
+    const template = await ready(app, shop, printer, "away");
+    printer.clear();
+    printer.reachable = false;
+    await print(app);
+    await expect(app.getByText("No printer found!")).toBeVisible({ timeout: 20_000 });
+    await app.goBack({ waitUntil: "commit" });
+    await expect(app.getByText("No printer found!")).toHaveCount(0);
+    await expect(app.getByTestId("print-status")).toHaveText("Kept: 1 label waits for ZQ520");
+    await app.getByRole("button", { name: "printers", exact: true }).click();
+    const entry = app.getByRole("menuitemradio", { name: /ZQ520/ });
+    await expect(entry).toContainText(/not reached at \d\d:\d\d/);
+    await expect(entry).toContainText("1 kept");
+    await app.keyboard.press("Escape");
+    expect(printer.labels()).toEqual([]);
+    // Back in reach: the printer list offers the kept label, and it comes out once.
+    printer.reachable = true;
+    await app.getByRole("button", { name: "settings" }).click();
+    await app.getByRole("tab", { name: "General" }).click();
+    await app.getByRole("button", { name: "Printers ..." }).click();
+    await expect(app.getByRole("heading", { name: "Printers" })).toBeVisible();
+    await expect(app.getByTestId("printer-state")).toContainText("not reached at");
+    await app.getByRole("button", { name: "Print the kept label" }).click();
+    await expect.poll(() => printer.labels(), { timeout: 15_000 }).toEqual([expectedLabel(template, "away").trim()]);
+    await expect(app.getByRole("button", { name: "Print the kept label" })).toHaveCount(0);
+    await expect(app.getByText(/not reached/)).toHaveCount(0);
+    // Sent, so not offered at the next start.
+    await app.reload();
+    await expect(app.getByRole("button", { name: "Labels", exact: true })).toBeVisible();
+    await app.waitForTimeout(500);
+    await expect(app.getByText("Print it now?")).toHaveCount(0);
+    expect(printer.labels()).toHaveLength(1);
+  });
 });

@@ -38,6 +38,8 @@ export class EmulatedPrinter {
   dropAfterBytes: number | undefined;
   /** How long the printer takes to acknowledge each write (a slow link). */
   writeDelayMs = 0;
+  /** Once it has made this many labels the printer takes no more: later writes are neither kept nor answered. */
+  stallAfterLabels: number | undefined;
   /** What "~HS" reports (with a status channel). */
   status: PrinterProblem[] = [];
   connections = 0;
@@ -128,6 +130,7 @@ export class EmulatedPrinter {
       }
       if (e.characteristicId !== this.characteristicId) return;
       if (e.type === "write") {
+        if (this.stallAfterLabels !== undefined && this.labels().length >= this.stallAfterLabels) return;
         const bytes = Buffer.from(e.data ?? "", "base64");
         if (this.dropAfterBytes !== undefined && this.received().length + bytes.length > this.dropAfterBytes) {
           // The link breaks under this write: it never arrives, the write fails and the link is gone.

@@ -3,7 +3,11 @@ import type { DemoServer } from "../../server/testing/demoServer.ts";
 import { saveServerSettings, syncFromSettings } from "./settings.ts";
 
 /** Server settings typed in, a sync from the settings screen, back at the main menu. */
-export async function syncedApp(page: Page, shop: DemoServer, extra: { suffix?: string } = {}): Promise<void> {
+export async function syncedApp(
+  page: Page,
+  shop: DemoServer,
+  extra: { suffix?: string; autoQty?: boolean } = {},
+): Promise<void> {
   await saveServerSettings(page, {
     server: shop.url,
     username: shop.user.name,

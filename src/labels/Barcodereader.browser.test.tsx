@@ -8,6 +8,7 @@ import { gsettings, setListofppweights, setListofweighttypes } from "../globals"
 import { PrinterModel, PrintersModel } from "../model/PrinterModel";
 import { createFakePlatform, type FakePlatform, platform, setPlatform } from "../platform";
 import type { BluetoothPrinterDevice } from "../platform/bluetooth/types";
+import { printQueue } from "../printing/printQueue";
 import { setFdirectory } from "../store/documentsDir";
 import { useNavigator } from "../ui/navigator";
 import Barcodereader from "./Barcodereader";
@@ -425,7 +426,7 @@ describe("label screen: printing", () => {
     ["not paired", [device("ZD421", "id-other")]],
     ["paired devices unreadable", undefined],
   ])(
-    'a printer %s shows "No printer found!"; RETRY sends the job again, the back key lets it go',
+    'a printer %s shows "No printer found!"; RETRY sends the job again, the back key keeps it',
     async (_name, devices) => {
       const p = await withPrinters([zebra()], devices ?? [], []);
       if (!devices) p.bluetooth.pairedDevicesError = new Error("Bluetooth is off");
@@ -618,7 +619,7 @@ describe("label screen: feedback at every press", () => {
     await expect.element(status(), { timeout: 5000 }).toHaveTextContent("");
   });
 
-  test("a label that fails among others is counted as not sent once its dialog is closed without RETRY", async () => {
+  test("a label whose dialog is closed without RETRY is kept, and the feedback says for which printer", async () => {
     const p = await platformWithData();
     gsettings.gPrinters = new PrintersModel([zebra()]);
     p.bluetooth.devices = [device("ZQ520", "id-ZQ520")];
@@ -629,8 +630,12 @@ describe("label screen: feedback at every press", () => {
     // Still waiting for the worker: RETRY would send it again.
     expect(status().element().getAttribute("data-state")).toBe("sending");
     await userEvent.keyboard("{Escape}");
-    await expect.element(status()).toHaveTextContent("Not sent");
-    expect(status().element().getAttribute("data-state")).toBe("failed");
+    await expect.element(status()).toHaveTextContent("Kept: 1 label waits for ZQ520");
+    expect(status().element().getAttribute("data-state")).toBe("kept");
+    expect(printQueue().keptCount("ZQ520")).toBe(1);
+    // The printer menu says since when the printer is away.
+    await page.getByRole("button", { name: "printers" }).click();
+    await expect.element(page.getByTestId("printer-state")).toHaveTextContent(/not reached at \d\d:\d\d · 1 kept/);
   });
 });
 

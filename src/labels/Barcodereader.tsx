@@ -21,12 +21,15 @@ import {
   MenuItem,
   Paper,
   Radio,
+  Switch,
+  TextField,
   Typography,
 } from "@mui/material";
 import { keyframes } from "@mui/material/styles";
 import { memo, useEffect, useId, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { colorLabelsSwa, gsettings, listofppweights, listofweighttypes } from "../globals";
 import { PrinterStateText } from "../printing/PrinterStateText";
+import { parseCopies } from "../printing/printLabel";
 import type { DropdownItem } from "../ui/fields";
 import { useLongPress } from "../ui/longPress";
 import { useDialogEntry, useNavigator } from "../ui/navigator";
@@ -120,6 +123,16 @@ const PrintButton = memo(function PrintButton(props: { state: BarcodereaderState
                 </MenuItem>
               );
             })}
+            <MenuItem
+              role="menuitemcheckbox"
+              aria-checked={s.printOnScan}
+              onClick={() => s.setPrintOnScan(!s.printOnScan)}
+              divider={false}
+              sx={{ borderTop: 1, borderColor: "divider" }}
+            >
+              <Switch checked={s.printOnScan} size="small" tabIndex={-1} sx={{ mr: 1 }} />
+              Print on scan
+            </MenuItem>
           </Menu>
         </>
       )}
@@ -148,7 +161,14 @@ const PrintFeedback = memo(function PrintFeedback(props: { state: BarcodereaderS
         py: 0.5,
         minHeight: "1.5em",
         fontWeight: 600,
-        bgcolor: kind === "failed" ? "error.dark" : kind === "sent" ? "success.dark" : "background.paper",
+        bgcolor:
+          kind === "failed"
+            ? "error.dark"
+            : kind === "sent"
+              ? "success.dark"
+              : kind === "kept"
+                ? "warning.dark"
+                : "background.paper",
         color: "#fff",
       }}
     >
@@ -523,7 +543,7 @@ export default function Barcodereader() {
     const stop = listenForScans(document, {
       suffix: scannerSuffix,
       active: onTop,
-      onScan: (barcode) => s.scanned(barcode),
+      onScan: (barcode, at) => s.scanned(barcode, at),
       onHeld: () => s.keysHeld(),
     });
     // Back from a dialog or a screen opened from here: the next scan or key goes to the barcode field. After the
@@ -558,6 +578,7 @@ export default function Barcodereader() {
         <div ref={spareRef} tabIndex={-1} aria-hidden style={{ outline: "none" }} />
         <BarcodeField state={s} inputRef={barcodeRef} />
         <SyncLine state={s} />
+        <ScanNote state={s} />
         <ShownState.Provider value={s}>
           <ProductBlock state={s} weightRef={weightRef} onWeightSubmit={focusSpare} />
         </ShownState.Provider>
@@ -614,12 +635,47 @@ const FloatingButtons = memo(function FloatingButtons(props: { state: Barcoderea
               s.currentLabel,
               s.fields(),
               () => void s.printPressed(),
+              parseCopies(s.copies) ?? 1,
             )
           }
         />
         <Box sx={{ width: 10 }} />
+        <CopiesField state={s} />
+        <Box sx={{ width: 10 }} />
         <PrintButton state={s} />
       </Box>
     </Box>
+  );
+});
+
+/** How many labels one press prints (1–99), kept for the session. */
+const CopiesField = memo(function CopiesField(props: { state: BarcodereaderState }) {
+  const s = props.state;
+  useSyncExternalStore(s.frame.subscribe, s.frame.getVersion);
+  const invalid = parseCopies(s.copies) === undefined;
+  return (
+    <TextField
+      label="Copies"
+      size="small"
+      value={s.copies}
+      error={invalid}
+      onChange={(e) => s.copiesChanged(e.target.value)}
+      onFocus={(e) => e.target.select()}
+      autoComplete="off"
+      slotProps={{ htmlInput: { inputMode: "numeric", maxLength: 2, "aria-invalid": invalid } }}
+      sx={{ width: 72, bgcolor: "background.paper", borderRadius: 1 }}
+    />
+  );
+});
+
+/** A short note under the barcode field: a double read that printed nothing. */
+const ScanNote = memo(function ScanNote(props: { state: BarcodereaderState }) {
+  const s = props.state;
+  useSyncExternalStore(s.print.subscribe, s.print.getVersion);
+  if (!s.scanNote) return null;
+  return (
+    <Typography variant="caption" role="status" data-testid="scan-note">
+      {s.scanNote}
+    </Typography>
   );
 });

@@ -10,7 +10,13 @@ import { createFakePlatform, type FakePlatform, setPlatform } from "../platform"
 import { WebHttp } from "../platform/http/web";
 import { setFdirectory } from "../store/documentsDir";
 import { Navigator } from "../ui/navigator";
-import { BarcodereaderState, type BarcodereaderView, printOutcomeMs, printStatusText } from "./barcodereaderState";
+import {
+  BarcodereaderState,
+  type BarcodereaderView,
+  doubleReadNote,
+  printOutcomeMs,
+  printStatusText,
+} from "./barcodereaderState";
 
 class FakeView implements BarcodereaderView {
   text = "";
@@ -261,6 +267,66 @@ describe("printing with feedback", () => {
   });
 });
 
+describe("print on scan", () => {
+  const zebra = () =>
+    new PrinterModel({
+      name: "ZQ520",
+      type: "bluetooth",
+      brand: "1",
+      template: "/documents/shelf.prn",
+      defaultPrinter: true,
+    });
+
+  function counted() {
+    const texts: string[] = [];
+    vi.spyOn(state.connection, "_connect").mockImplementation(async (_name, text) => {
+      texts.push(text);
+      return true;
+    });
+    return texts;
+  }
+
+  test.each([
+    ["1499 ms later is the scanner's double read: one label, and a note", 1499, 1, doubleReadNote],
+    ["1501 ms later is a second label", 1501, 2, ""],
+  ])("the same barcode %s", async (_name, gap, labels, note) => {
+    gsettings.gPrinters = new PrintersModel([zebra()]);
+    gsettings.gPrintOnScan = "TRUE";
+    await openState();
+    const texts = counted();
+    state.scanned("4006381333931", 10_000);
+    await vi.waitFor(() => expect(texts).toHaveLength(1));
+    state.scanned("4006381333931", 10_000 + gap);
+    await vi.waitFor(() => expect(texts).toHaveLength(labels));
+    await new Promise((r) => setTimeout(r, 20));
+    expect([texts.length, state.scanNote]).toEqual([labels, note]);
+    // The focus stays for the next scan, not in Weight.
+    expect(view.focused).toBe("barcode");
+  });
+
+  test("off (any text but true): a found scan prints nothing and the focus goes to Weight", async () => {
+    gsettings.gPrinters = new PrintersModel([zebra()]);
+    gsettings.gPrintOnScan = "yes";
+    await openState();
+    const texts = counted();
+    state.scanned("4006381333931", 1);
+    await vi.waitFor(() => expect(state.currentLabel?.barcode).toBe("4006381333931"));
+    await new Promise((r) => setTimeout(r, 20));
+    expect([texts.length, view.focused]).toEqual([0, "weight"]);
+  });
+
+  test("a barcode not found prints nothing and sounds not found", async () => {
+    gsettings.gPrinters = new PrintersModel([zebra()]);
+    gsettings.gPrintOnScan = "true";
+    await openState();
+    const texts = counted();
+    state.scanned("1111111111111", 1);
+    await vi.waitFor(() => expect(p.feedback.signals).toEqual(["notfound"]));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(texts).toEqual([]);
+  });
+});
+
 describe("synchronisation from the label screen", () => {
   let shop: DemoServer;
   beforeAll(async () => {
@@ -272,13 +338,24 @@ describe("synchronisation from the label screen", () => {
     p = createFakePlatform({ http: new WebHttp(() => true) });
     setPlatform(p);
     Object.assign(gsettings, { gServer: shop.url, gUsername: shop.user.name, gPassword: shop.user.password });
-    shop.faults.set("/labels/templates/download/shelf.xml", { delayMs: 300 });
+    // The last template waits until the test has looked: the busy state lasts as long as the test needs.
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    shop.faults.set("/labels/templates/download/shelf.xml", { holdUntil: held });
+    const asked = shop.faults.hits("/labels/templates/download/shelf.xml");
     await openState();
     const run = state.syncPressed();
     expect(state.syncing).toBe(true);
     await state.syncPressed();
-    await vi.waitFor(() => expect(state.syncStatus).toMatch(/%$/));
+    // A ceiling for a loaded machine, not a wait: the run reaches the held template when it gets there.
+    await vi.waitFor(() => expect(shop.faults.hits("/labels/templates/download/shelf.xml")).toBe(asked + 1), {
+      timeout: 20_000,
+    });
+    expect(state.syncStatus).toMatch(/%$/);
     expect(state.syncing).toBe(true);
+    release();
     await run;
     expect(state.syncing).toBe(false);
     expect(state.syncStatus).toBe("Sync complete! ");

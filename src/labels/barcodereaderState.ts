@@ -4,7 +4,15 @@ import type { LabelModel } from "../model/LabelModel";
 import type { PrinterModel, PrintersModel } from "../model/PrinterModel";
 import { platform } from "../platform";
 import { defaultprinter, getDefaultprinter, PrinterConnection } from "../printing/printerConnection";
-import { type LabelPrintOutcome, printsLabels } from "../printing/printLabel";
+import {
+  copiesMessage,
+  keptText,
+  type LabelPrintOutcome,
+  parseCopies,
+  printsLabels,
+  showPrintFailure,
+} from "../printing/printLabel";
+import { settingOn } from "../store/settings";
 import { runSync, type SyncView } from "../sync/sync";
 import { gettypesppweights, gettypesweightypes } from "../sync/weightTables";
 import { showDialogSingleButton } from "../ui/dialogs";
@@ -13,6 +21,13 @@ import { scanWithCamera } from "../ui/scan";
 import { completedBarcode } from "../ui/suffix";
 import { errorText } from "../util/errorText";
 import { formatPrice, type LabelFields, ppcalc, savetemplate, sendtoprinter } from "./labelPrint";
+import { lookupMarks } from "./lookupMarks";
+
+// Only the latest mark of a name is kept: a day of scans must not fill the page's timeline.
+function markLookup(name: string): void {
+  performance.clearMarks(name);
+  performance.mark(name);
+}
 
 /** What the label screen's view does for its state. */
 export interface BarcodereaderView {
@@ -45,12 +60,22 @@ export class Channel {
 export interface PrintStatus {
   /** Presses of this screen whose labels have not yet been sent or failed. */
   waiting: number;
-  /** Since the last idle moment: labels sent and labels that failed. */
+  /** Since the last idle moment: labels sent, labels that failed, and labels kept in the queue for `keptFor`. */
   sent: number;
   failed: number;
+  kept?: number;
+  keptFor?: string;
   /** The outcome is shown (briefly) once nothing is waiting. */
   showOutcome: boolean;
 }
+
+/** The Copies field's text, kept for the session (the app's run), not stored. */
+let sessionCopies = "1";
+
+/** A second read of the same barcode this soon is the scanner reading twice, not a second label. */
+export const doubleReadMs = 1500;
+
+export const doubleReadNote = "Read twice: printed once";
 
 /** How long "Sent" (or the failure) stays on screen once the last label has settled. */
 export const printOutcomeMs = 2500;
@@ -59,16 +84,23 @@ export const printOutcomeMs = 2500;
 export function printStatusText(s: PrintStatus): string {
   if (s.waiting > 0) return s.waiting === 1 ? "Sending label…" : `Sending label… ${s.waiting} waiting`;
   if (!s.showOutcome) return "";
+  const kept = s.kept ?? 0;
+  const keptPart = kept > 0 ? keptText(kept, s.keptFor ?? "") : "";
   const total = s.sent + s.failed;
-  if (s.failed === 0) return total === 1 ? "Sent" : `${total} sent`;
-  return s.failed === total ? (total === 1 ? "Not sent" : `${total} not sent`) : `${s.failed} of ${total} not sent`;
+  if (total === 0) return keptPart;
+  let text: string;
+  if (s.failed === 0) text = total === 1 && kept === 0 ? "Sent" : `${total} sent`;
+  else
+    text = s.failed === total ? (total === 1 ? "Not sent" : `${total} not sent`) : `${s.failed} of ${total} not sent`;
+  return keptPart ? `${text} · ${keptPart}` : text;
 }
 
 /** "sending", "sent", "failed" or "" (for the view's data attribute and for benchmarks). */
 export function printStatusKind(s: PrintStatus): string {
   if (s.waiting > 0) return "sending";
   if (!s.showOutcome) return "";
-  return s.failed === 0 ? "sent" : "failed";
+  if (s.failed > 0) return "failed";
+  return (s.kept ?? 0) > 0 ? "kept" : "sent";
 }
 
 /**
@@ -95,6 +127,12 @@ export class BarcodereaderState {
   syncProgress: number | null = null;
   syncing = false;
   readonly printStatus: PrintStatus = { waiting: 0, sent: 0, failed: 0, showOutcome: false };
+  /** The Copies field's text. */
+  copies = sessionCopies;
+  /** A short note under the barcode field (a double read ignored), or "". */
+  scanNote = "";
+  private lastRead: { barcode: string; at: number } | undefined;
+  private noteTimer: ReturnType<typeof setTimeout> | undefined;
 
   readonly screen = new Channel();
   readonly frame = new Channel();
@@ -147,6 +185,7 @@ export class BarcodereaderState {
     this.shown = false;
     this.view = null;
     clearTimeout(this.outcomeTimer);
+    clearTimeout(this.noteTimer);
     this.connection.dispose();
   }
 
@@ -189,8 +228,8 @@ export class BarcodereaderState {
   }
 
   /** A scanner's burst, wherever the focus was: its keys reached no field. */
-  scanned(barcode: string): void {
-    this.searchdb(barcode);
+  scanned(barcode: string, at?: number): void {
+    this.searchdb(barcode, at);
   }
 
   /** The first key of what may be a scan: the database thread wakes while the other keys come in. */
@@ -208,9 +247,48 @@ export class BarcodereaderState {
     this.searchdb(this.view?.barcode() ?? "");
   }
 
-  searchdb(barcode: string): void {
+  /** The "Print on scan" switch (the printer menu, Settings → Labels). */
+  get printOnScan(): boolean {
+    return settingOn(gsettings.gPrintOnScan);
+  }
+
+  setPrintOnScan(on: boolean): void {
+    gsettings.gPrintOnScan = on ? "true" : "false";
+    gsettings.saveInBackground();
+    this.frameChanged();
+  }
+
+  copiesChanged(text: string): void {
+    this.copies = text;
+    sessionCopies = text;
+    this.frameChanged();
+  }
+
+  private note(text: string) {
+    this.scanNote = text;
+    clearTimeout(this.noteTimer);
+    if (text) this.noteTimer = setTimeout(() => this.note(""), printOutcomeMs);
+    if (this.shown) this.print.notify();
+  }
+
+  /** With print on scan, the same barcode again within `doubleReadMs` is the scanner's double read. */
+  private doubleRead(barcode: string, now: number): boolean {
+    if (!this.printOnScan) return false;
+    const last = this.lastRead;
+    this.lastRead = { barcode, at: now };
+    return last !== undefined && last.barcode === barcode && now - last.at < doubleReadMs;
+  }
+
+  /** `at`: when the barcode was read (a scan's last key), on the page's clock. */
+  searchdb(barcode: string, at = performance.now()): void {
+    if (this.doubleRead(barcode, at)) {
+      this.view?.setBarcode("");
+      this.note(doubleReadNote);
+      return;
+    }
     let lookup: Promise<LabelModel | undefined>;
     try {
+      markLookup(lookupMarks.asked);
       lookup = LabelDatabaseProvider.db.getLabelWithBarcode(barcode);
     } catch (e) {
       this.signal("error");
@@ -224,8 +302,11 @@ export class BarcodereaderState {
         this.signal(found ? "found" : "notfound");
         this.foundLabels = [found];
         this.getbarcode(this.foundLabels);
+        markLookup(lookupMarks.answered);
         this.changed();
-        if (found) this.view?.focusWeight();
+        // Print on scan: the label goes out at once and the focus stays for the next scan.
+        if (found && this.printOnScan) void this.printPressed();
+        else if (found) this.view?.focusWeight();
       },
       (e) => {
         this.signal("error");
@@ -303,9 +384,21 @@ export class BarcodereaderState {
    */
   private printWith(printer: PrinterModel): Promise<LabelPrintOutcome> {
     const counted = printsLabels(printer);
+    const copies = parseCopies(this.copies);
+    if (counted && copies === undefined) {
+      const refused: LabelPrintOutcome = { kind: "failed", reason: copiesMessage, shown: false };
+      showPrintFailure(this.context, refused);
+      return Promise.resolve(refused);
+    }
     if (counted) this.printBegun();
-    const sending = sendtoprinter(this.context, printer, this.currentLabel, this.fields(), (name, text) =>
-      this.connection._connect(name, text),
+    const sending = sendtoprinter(
+      this.context,
+      printer,
+      this.currentLabel,
+      this.fields(),
+      // A network printer goes through the shop server (print's own hand-over); a Bluetooth one to its paired device.
+      printer.type === "network" ? undefined : (name, text) => this.connection._connect(name, text),
+      copies,
     ).catch((e): LabelPrintOutcome => {
       console.log(`Print failed: ${errorText(e)}`);
       return { kind: "failed", reason: errorText(e), shown: false };
@@ -321,6 +414,7 @@ export class BarcodereaderState {
     if (s.waiting === 0) {
       s.sent = 0;
       s.failed = 0;
+      s.kept = 0;
     }
     s.waiting++;
     s.showOutcome = false;
@@ -332,10 +426,18 @@ export class BarcodereaderState {
     const s = this.printStatus;
     s.waiting--;
     if (outcome.kind === "sent") s.sent += outcome.labels;
-    else s.failed++;
+    else if (outcome.kind === "kept") {
+      s.kept = (s.kept ?? 0) + 1;
+      s.keptFor = outcome.printer;
+    } else s.failed++;
     if (!this.shown) return;
     if (s.waiting === 0) {
       s.showOutcome = true;
+      // A kept label stays said until the next press: it is work still to do.
+      if ((s.kept ?? 0) > 0) {
+        this.print.notify();
+        return;
+      }
       this.outcomeTimer = setTimeout(() => {
         s.showOutcome = false;
         if (this.shown) this.print.notify();

@@ -109,10 +109,11 @@ export async function sendtoprinter(
   label: LabelProduct | undefined,
   fields: LabelFields,
   handOver?: HandOver,
+  copies = 1,
 ): Promise<LabelPrintOutcome> {
   const outcome = await printLabel(
     context,
-    { printer, merge: () => labelText(printer.template, label, fields) },
+    { printer, copies, merge: () => labelText(printer.template, label, fields) },
     handOver,
   );
   showPrintFailure(context, outcome);

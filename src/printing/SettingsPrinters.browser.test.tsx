@@ -419,7 +419,7 @@ describe("Bluetooth printer editor", () => {
     await expect.element(page.getByRole("combobox", { name: "Template" })).toHaveTextContent("Choose Template");
   });
 
-  test("a name of two characters or fewer is flagged while typing, and saving still stores it as typed", async () => {
+  test("a name of two characters or fewer is flagged while typing and refused on save; a longer one is stored as typed", async () => {
     await open();
     await page.getByRole("button", { name: "add printer" }).click();
     await page.getByRole("button", { name: "Bluetooth Printer" }).click();
@@ -430,7 +430,27 @@ describe("Bluetooth printer editor", () => {
     await page.getByLabelText("Name", { exact: true }).fill("Z");
     await page.getByLabelText("Dpi").fill("two hundred");
     await page.getByRole("button", { name: "save" }).click();
-    expect(gsettings.gPrinters?.printers?.map((x) => [x.name, x.dpi, x.mac])).toEqual([["Z", "two hundred", ""]]);
+    // Refused: still in the editor, the fields as typed, nothing stored.
+    await expect.element(page.getByText("Name must be more than 2 charater")).toBeVisible();
+    expect(gsettings.gPrinters?.printers ?? []).toEqual([]);
+    await page.getByLabelText("Name", { exact: true }).fill("Z 1");
+    await page.getByRole("button", { name: "save" }).click();
+    await expect.element(page.getByRole("heading", { name: "Printers" })).toBeVisible();
+    expect(gsettings.gPrinters?.printers?.map((x) => [x.name, x.dpi, x.mac])).toEqual([["Z 1", "two hundred", ""]]);
+  });
+
+  test.each([
+    ["an empty editor", ""],
+    ["blanks only", "    "],
+  ])("saving %s stores no printer (none named null) and says why", async (_name, typed) => {
+    await open();
+    await page.getByRole("button", { name: "add printer" }).click();
+    await page.getByRole("button", { name: "Bluetooth Printer" }).click();
+    if (typed) await page.getByLabelText("Name", { exact: true }).fill(typed);
+    await page.getByRole("button", { name: "save" }).click();
+    await expect.element(page.getByText("Name must be more than 2 charater")).toBeVisible();
+    await expect.element(page.getByRole("heading", { name: "Add new bluetooth printer" })).toBeVisible();
+    expect(gsettings.gPrinters?.printers ?? []).toEqual([]);
   });
 
   test("Search: choosing a device fills name and address unchanged and keeps the other fields", async () => {
@@ -493,6 +513,16 @@ describe("Bluetooth printer search screen", () => {
     await expect.element(page.getByLabelText("Mac Address")).toHaveValue("serial:1");
     expect(p.bluetooth.calls).toContain("pairSerial");
     expect(p.bluetooth.calls).not.toContain("pair");
+  });
+
+  test('"serial printer" with no port chosen says "No serial port chosen"', async () => {
+    const p = createFakePlatform();
+    p.bluetooth.canPairSerial = true;
+    await openSearch(p);
+    await page.getByRole("button", { name: "serial printer" }).click();
+    await expect.element(page.getByText("No serial port chosen")).toBeVisible();
+    await page.getByRole("button", { name: "OK" }).click();
+    await expect.element(page.getByText("no device found ...")).toBeVisible();
   });
 
   test("the back key leaves the search with no device: the editor's fields stay", async () => {

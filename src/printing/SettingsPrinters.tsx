@@ -26,8 +26,8 @@ import { AppDialog, areYouSure } from "../ui/dialogs";
 import { useLongPress } from "../ui/longPress";
 import { type Navigator, useDialogEntry, useNavigator } from "../ui/navigator";
 import { ScreenFrame } from "../ui/ScreenFrame";
+import { printerQueueWords, printerStateWords } from "./PrinterStateText";
 import { PrinterConnection } from "./printerConnection";
-import { statusWords } from "./printerStatus";
 import { printQueue, usePrintQueue } from "./printQueue";
 import SettingsPrintersAddBlue from "./SettingsPrintersAddBlue";
 import SettingsPrintersAddNetwork from "./SettingsPrintersAddNetwork";
@@ -54,6 +54,7 @@ function PrinterRow(props: {
   onEdit: () => void;
   onTestPrint: () => void;
   onDelete: () => void;
+  onPrintKept: () => void;
 }) {
   const p = props.printer;
   const press = useLongPress(props.onEdit, () => console.log("long press"));
@@ -64,9 +65,10 @@ function PrinterRow(props: {
     p.template === undefined ? "null" : fileName(p.template),
   ];
   const queue = usePrintQueue();
-  const state = statusWords(queue.status(p.name ?? ""));
-  const waiting = queue.waiting(p.name ?? "");
-  const stateLine = [state && `Printer ${state}`, waiting > 0 && `${waiting} waiting`].filter(Boolean).join(" · ");
+  const name = p.name ?? "";
+  const state = printerStateWords(queue, name);
+  const stateLine = [state && `Printer ${state}`, ...printerQueueWords(queue, name)].filter(Boolean).join(" · ");
+  const kept = queue.keptCount(name);
   return (
     <Card elevation={2} sx={{ m: 1 }}>
       <ListItem
@@ -100,6 +102,7 @@ function PrinterRow(props: {
                     {stateLine}
                   </span>
                 )}
+
                 <span style={{ display: "block", minHeight: 24 }}>
                   {p.defaultPrinter === true && (
                     <Chip
@@ -118,6 +121,13 @@ function PrinterRow(props: {
           />
         </ListItemButton>
       </ListItem>
+      {kept > 0 && (
+        <Box sx={{ px: 2, pb: 1 }}>
+          <Button size="small" variant="outlined" startIcon={<PrintIcon />} onClick={props.onPrintKept}>
+            {kept === 1 ? "Print the kept label" : `Print the ${kept} kept labels`}
+          </Button>
+        </Box>
+      )}
     </Card>
   );
 }
@@ -225,7 +235,7 @@ export default function SettingsPrinters() {
                 variant="contained"
                 fullWidth
                 startIcon={<PrintIcon />}
-                sx={{ bgcolor: "#4CAF50", "&:hover": { bgcolor: "#43A047" } }}
+                sx={{ bgcolor: "#4CAF50", color: "rgba(0, 0, 0, 0.87)", "&:hover": { bgcolor: "#43A047" } }}
                 onClick={async () => {
                   await nav.pushScreen(<SettingsPrintersAddNetwork />);
                   await reread();
@@ -264,6 +274,7 @@ export default function SettingsPrinters() {
               printer={p}
               onEdit={() => void editPrinter(p)}
               onTestPrint={() => void sendtoprinter(p.template, p.brand, p.type, p.mac, p.name)}
+              onPrintKept={() => printQueue().printKept(nav, p.name ?? "")}
               onDelete={() => void _areYouSure(p)}
             />
           </Box>

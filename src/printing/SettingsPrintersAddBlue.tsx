@@ -91,6 +91,12 @@ export default function SettingsPrintersAddBlue(props: { printer?: PrinterModel 
   };
 
   const saveprinter = () => {
+    // A printer is found again by its name (Print, the queue): a short or empty one is refused, never stored. An entry
+    // stored before the rule keeps its name when edited, so that it can still be changed.
+    if (name.trim().length <= 2 && !(editing && name === original.current.name)) {
+      setNameTouched(true);
+      return;
+    }
     const entry = new PrinterModel({
       name,
       mac,
@@ -120,7 +126,7 @@ export default function SettingsPrintersAddBlue(props: { printer?: PrinterModel 
   };
 
   const title = editing ? `Edit ${printer.name ?? ""} printer` : "Add new bluetooth printer";
-  const shortName = nameTouched && name.length <= 2;
+  const shortName = nameTouched && name.trim().length <= 2;
 
   return (
     <ScreenFrame

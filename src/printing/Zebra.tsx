@@ -19,11 +19,13 @@ import { useEffect, useReducer, useRef, useState } from "react";
 import { colorReportSwa } from "../globals";
 import { platform } from "../platform";
 import { type BluetoothPrinterDevice, STATE_CONNECTED, STATE_DISCONNECTED } from "../platform/bluetooth/types";
-import { AppDialog } from "../ui/dialogs";
+import { AppDialog, showDialogSingleButton } from "../ui/dialogs";
 import type { Navigator } from "../ui/navigator";
 import { useNavigator } from "../ui/navigator";
 import { ScreenFrame } from "../ui/ScreenFrame";
 import { errorText } from "../util/errorText";
+
+export const noSerialPortMessage = "No serial port chosen";
 
 export const locationMessage = "Please accept location permission and enable location service !";
 
@@ -85,11 +87,14 @@ export default function Zebra() {
   // Classic Bluetooth printers are granted as serial ports, which only some browsers offer.
   const canPairSerial = platform().bluetooth.canPairSerial;
   const searchSerial = async () => {
+    let chosen = false;
     try {
-      await platform().bluetooth.pairSerial();
+      chosen = (await platform().bluetooth.pairSerial()) !== undefined;
     } catch (e) {
       console.log(`No serial printer paired: ${message(e)}`);
     }
+    // The chooser closed without a port: said, not passed over in silence.
+    if (!chosen) showDialogSingleButton(nav, noSerialPortMessage, "OK", false);
     await readDevices();
   };
 

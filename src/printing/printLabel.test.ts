@@ -3,7 +3,7 @@ import { beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { PrinterModel } from "../model/PrinterModel";
 import { createFakePlatform, type FakePlatform, setPlatform } from "../platform";
 import { Navigator } from "../ui/navigator";
-import { printLabel, showPrintFailure } from "./printLabel";
+import { parseCopies, printLabel, showPrintFailure, withCopies } from "./printLabel";
 
 beforeAll(async () => {
   await import("../ui/dialogs");
@@ -67,5 +67,39 @@ describe("print this label", () => {
     showPrintFailure(nav, outcome);
     await new Promise((r) => setTimeout(r, 0));
     expect(shown()).toEqual([]);
+  });
+});
+
+describe("copies", () => {
+  test.each([
+    ["a ZPL label gets ^PQ before its end", "^XA^FDa^FS^XZ", 3, "^XA^FDa^FS^PQ3^XZ"],
+    ["the template's own quantity wins", "^XA^PQ2^FDa^FS^XZ", 3, "^XA^PQ2^FDa^FS^XZ"],
+    ["every format of a two-format label", "^XA^FDa^FS^XZ\n^XA^FDb^FS^xz", 2, "^XA^FDa^FS^PQ2^XZ\n^XA^FDb^FS^PQ2^xz"],
+    ["text that is not ZPL is sent that many times", "TEXT Milk\r\n", 3, "TEXT Milk\r\nTEXT Milk\r\nTEXT Milk\r\n"],
+    ["one copy leaves the label as it is", "^XA^XZ", 1, "^XA^XZ"],
+  ])("%s", (_name, text, copies, expected) => {
+    expect(withCopies(text, copies)).toBe(expected);
+  });
+
+  test.each([
+    ["1", 1],
+    [" 99 ", 99],
+    ["0", undefined],
+    ["100", undefined],
+    ["2.5", undefined],
+    ["-1", undefined],
+    ["", undefined],
+    ["three", undefined],
+  ])("%j reads as %j", (text, copies) => {
+    expect(parseCopies(text)).toBe(copies);
+  });
+
+  test("N copies are one job, counted as N labels", async () => {
+    const handed: string[] = [];
+    const outcome = await printLabel(nav, { printer: zebra, merge: async () => "^XA^XZ", copies: 3 }, async (_n, t) => {
+      handed.push(t);
+      return true;
+    });
+    expect([outcome, handed]).toEqual([{ kind: "sent", labels: 3 }, ["^XA^PQ3^XZ"]]);
   });
 });

@@ -111,7 +111,7 @@ describe("print queue: sleeping printers and dropped links", () => {
     expect(printed()[1]).toBe("^XAnext^XZ");
   });
 
-  test('out of reach: after every attempt "No printer found!"; RETRY sends it again, back lets it go', async () => {
+  test('out of reach: after every attempt "No printer found!"; RETRY sends it again, back keeps it', async () => {
     p.bluetooth.reachable.clear();
     const first = queue.add(nav, "ZQ520", "first", zq);
     await until(() => dialogs().length === 1);
@@ -129,12 +129,36 @@ describe("print queue: sleeping printers and dropped links", () => {
 
     p.bluetooth.reachable.clear();
     p.bluetooth.drop();
-    const third = queue.add(nav, "ZQ520", "third", zq);
+    const third = queue.send(nav, "ZQ520", "third", zq);
+    await until(() => dialogs().length === 1);
+    expect(queue.unreachedSince("ZQ520")).toBeTypeOf("number");
+    answer(undefined);
+    expect(await third).toBe("kept");
+    expect([queue.waiting(), queue.keptCount("ZQ520"), queue.keptCount("other")]).toEqual([0, 1, 0]);
+    expect(printed()).toEqual(["first", "second"]);
+    // Kept in the store too: a restart offers it.
+    await queue.flushed();
+    expect(JSON.parse((await p.secureStore.read(printQueueKey)) ?? "[]").map((j: { text: string }) => j.text)).toEqual([
+      "third",
+    ]);
+    // The printer back, the printer list's offer prints it once, and the printer counts as reached again.
+    p.bluetooth.reachable.add("a");
+    queue.printKept(nav, "ZQ520");
+    queue.printKept(nav, "ZQ520");
+    await until(() => printed().length === 3 && queue.waiting() === 0);
+    expect(printed()).toEqual(["first", "second", "third"]);
+    expect([queue.keptCount(), queue.unreachedSince("ZQ520")]).toEqual([0, undefined]);
+    await queue.flushed();
+    expect(await p.secureStore.read(printQueueKey)).toBe("[]");
+  });
+
+  test("a batch's job (kept by the batch itself) is not kept by the queue when let go", async () => {
+    p.bluetooth.reachable.clear();
+    const job = queue.send(nav, "ZQ520", "batch label", zq, false, { kept: false });
     await until(() => dialogs().length === 1);
     answer(undefined);
-    expect(await third).toBe(false);
-    expect(queue.waiting()).toBe(0);
-    expect(printed()).toEqual(["first", "second"]);
+    expect(await job).toBe("lost");
+    expect(queue.keptCount()).toBe(0);
   });
 
   test("connects that hang until their own timeout end the retries early", async () => {

@@ -29,8 +29,11 @@ interface LiveJob extends PrintJob {
   partial: boolean;
   /** Stored among the unsent jobs (a batch keeps its own). */
   kept: boolean;
-  resolve: (sent: boolean) => void;
+  resolve: (result: SendResult) => void;
 }
+
+/** How a job ended: sent; kept for later (the worker closed "No printer found!" without RETRY); or lost. */
+export type SendResult = "sent" | "kept" | "lost";
 
 type Outcome = { kind: "sent" } | { kind: "unreachable" } | { kind: "blocked"; problems: PrinterProblem[] };
 
@@ -50,6 +53,7 @@ export class PrintQueue {
   /** Jobs of an earlier run that the worker has not yet said to print. */
   private held: PrintJob[] = [];
   private readonly statuses = new Map<string, PrinterStatus>();
+  private readonly unreached = new Map<string, number>();
   private readonly listeners = new Set<() => void>();
   private running = false;
   private loaded: Promise<void> = Promise.resolve();
@@ -80,8 +84,42 @@ export class PrintQueue {
     lookUp = false,
     { kept = true, network = false }: { kept?: boolean; network?: boolean } = {},
   ): Promise<boolean> {
+    return this.send(context, printer, text, device, lookUp, { kept, network }).then((r) => r === "sent");
+  }
+
+  /**
+   * As `add`, telling a label that was kept from one that was lost. A job the worker lets go at "No printer found!"
+   * (or a printer's blocking problem) is kept among the unsent jobs: the printer list and the next start offer it.
+   * A job its caller keeps itself (`kept: false`) is not: it resolves "lost" and the caller keeps it.
+   */
+  send(
+    context: Navigator,
+    printer: string,
+    text: string,
+    device: BluetoothPrinterDevice | undefined,
+    lookUp = false,
+    { kept = true, network = false }: { kept?: boolean; network?: boolean } = {},
+  ): Promise<SendResult> {
     const job: PrintJob = { printer, text, time: new Date().toISOString(), ...(network ? { network: true } : {}) };
     return this.enqueue(context, job, device, lookUp, kept);
+  }
+
+  /** Labels kept for a printer (or for all), not yet offered again. */
+  keptCount(printer?: string): number {
+    return printer === undefined ? this.held.length : this.held.filter((j) => j.printer === printer).length;
+  }
+
+  /** When the printer last failed to answer, while it has not answered since; undefined otherwise. */
+  unreachedSince(printer: string): number | undefined {
+    return this.unreached.get(printer);
+  }
+
+  /** The printer list's offer: the labels kept for a printer go out now, in their order, once each. */
+  printKept(context: Navigator, printer: string): void {
+    const jobs = this.held.filter((j) => j.printer === printer);
+    if (jobs.length === 0) return;
+    this.held = this.held.filter((j) => j.printer !== printer);
+    for (const job of jobs) void this.enqueue(context, job, undefined, true);
   }
 
   waiting(printer?: string): number {
@@ -140,7 +178,7 @@ export class PrintQueue {
     lookUp: boolean,
     kept = true,
   ) {
-    return new Promise<boolean>((resolve) => {
+    return new Promise<SendResult>((resolve) => {
       this.jobs.push({ ...job, context, device, lookUp, kept, partial: false, resolve });
       this.changed();
       if (kept) this.persist();
@@ -154,16 +192,20 @@ export class PrintQueue {
     try {
       while (this.jobs.length > 0) {
         const job = this.jobs[0];
-        let sent = false;
+        let result: SendResult = "lost";
         try {
-          sent = await this.run(job);
+          result = (await this.run(job)) ? "sent" : job.kept ? "kept" : "lost";
         } catch (e) {
           console.log(`Print job lost: ${errorText(e)}`);
         }
         this.jobs.shift();
+        if (result === "kept") {
+          const { printer, text, time, network } = job;
+          this.held.push({ printer, text, time, ...(network ? { network } : {}) });
+        }
         this.changed();
         if (job.kept) this.persist();
-        job.resolve(sent);
+        job.resolve(result);
       }
     } finally {
       this.running = false;
@@ -202,6 +244,7 @@ export class PrintQueue {
           }
           if (!(await bluetooth.isConnected())) throw new Error("The link dropped right after connecting");
         }
+        this.reached(job.printer);
         const problems = await this.askStatus(job.printer);
         const blocking = problems?.filter((p) => blockingProblems.includes(p)) ?? [];
         if (blocking.length > 0) return { kind: "blocked", problems: blocking };
@@ -218,11 +261,20 @@ export class PrintQueue {
         console.log(`Print attempt ${attempt + 1} failed: ${errorText(e)}`);
         if (attempt >= delays.length || connecting > budget) {
           if (await bluetooth.isConnected().catch(() => false)) await this.askStatus(job.printer);
+          else {
+            this.unreached.set(job.printer, Date.now());
+            this.changed();
+          }
           return { kind: "unreachable" };
         }
         await this.sleep(delays[attempt]);
       }
     }
+  }
+
+  /** The printer answered: it is no longer "not reached". */
+  private reached(printer: string) {
+    if (this.unreached.delete(printer)) this.changed();
   }
 
   /** The server tries the printer, reads its status and resends a dropped job itself: one request is one attempt. */
@@ -232,8 +284,13 @@ export class PrintQueue {
       const problems = answerProblems(answer);
       this.statuses.set(job.printer, { problems: answer.printed ? [] : problems, time: Date.now() });
       this.changed();
+      if (answer.reached === false) {
+        this.unreached.set(job.printer, Date.now());
+        this.changed();
+        return { kind: "unreachable" };
+      }
+      this.reached(job.printer);
       if (answer.printed) return { kind: "sent" };
-      if (answer.reached === false) return { kind: "unreachable" };
       return { kind: "blocked", problems: problems.length > 0 ? problems : ["needs attention"] };
     } catch (e) {
       console.log(`Network print failed: ${errorText(e)}`);

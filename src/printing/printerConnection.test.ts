@@ -91,7 +91,8 @@ describe("printer connection", () => {
     expect(p.bluetooth.printed).toEqual([]);
     expect(dialogs()).toBe(1);
     nav.back();
-    expect(await sent).toBe(false);
+    // Let go at the dialog: not sent, kept in the queue for that printer.
+    expect(await sent).toBe("kept");
   });
 
   test("a print that fails on an open link is reported, not lost silently", async () => {
@@ -103,7 +104,7 @@ describe("printer connection", () => {
     await untilDialog();
     expect(dialogs()).toBe(1);
     nav.back();
-    expect(await sent).toBe(false);
+    expect(await sent).toBe("kept");
   });
 
   test("the device chosen is the last one listed with the printer's name; none with it leaves it unset", async () => {

@@ -93,11 +93,13 @@ export class PrinterConnection {
 
   /**
    * Queues the text for the paired printer of that name (the last one listed with it). Resolves true once that label
-   * was sent, false once it finally failed: after the retries, "No printer found!" closed without "RETRY".
+   * was sent; "kept" when, after the retries, "No printer found!" was closed without "RETRY" (the queue keeps it for
+   * that printer); false when it was lost.
    */
-  _connect(name: string, text: string): Promise<boolean> {
+  async _connect(name: string, text: string): Promise<boolean | "kept"> {
     this.selectedDevice = this.bondedDevices.findLast((d) => d.name === name);
-    return printQueue().add(this.context, name, text, this.selectedDevice);
+    const result = await printQueue().send(this.context, name, text, this.selectedDevice);
+    return result === "kept" ? "kept" : result === "sent";
   }
 
   private async readPairedDevices(): Promise<BluetoothPrinterDevice[]> {

@@ -1,4 +1,5 @@
 import FunctionsIcon from "@mui/icons-material/Functions";
+import LocalOfferIcon from "@mui/icons-material/LocalOffer";
 import PrintIcon from "@mui/icons-material/Print";
 import ShareIcon from "@mui/icons-material/Share";
 import { IconButton } from "@mui/material";
@@ -64,6 +65,13 @@ export function CountingActions(props: {
       </IconButton>
       <IconButton color="inherit" aria-label="share" onClick={() => void share()}>
         <ShareIcon />
+      </IconButton>
+      <IconButton
+        color="inherit"
+        aria-label="print labels"
+        onClick={() => void import("../printing/listLabels").then((m) => m.printListLabels(nav, list)).then(refocus)}
+      >
+        <LocalOfferIcon />
       </IconButton>
     </>
   );

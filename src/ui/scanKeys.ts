@@ -5,8 +5,8 @@ export interface ScanKeysOptions {
   suffix: () => string;
   /** Whether the screen takes keys now (it is on top, no dialog over it). */
   active: () => boolean;
-  /** A scanned barcode. */
-  onScan: (barcode: string) => void;
+  /** A scanned barcode; `at` is its last key's time stamp (the page's clock). */
+  onScan: (barcode: string, at: number) => void;
   /** The first key of what may be a scan: a chance to wake whatever the lookup needs. */
   onHeld?: () => void;
 }
@@ -70,7 +70,7 @@ export function listenForScans(doc: Document, options: ScanKeysOptions): () => v
       return;
     }
     clearTimeout(timer);
-    options.onScan(step.action.barcode);
+    options.onScan(step.action.barcode, e.timeStamp);
   };
   doc.addEventListener("keydown", onKey, true);
   return () => {

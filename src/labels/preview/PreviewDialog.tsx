@@ -219,10 +219,10 @@ function PreviewParts(props: Progress & { dpi: number; close: (answer?: PreviewA
   );
 }
 
-function PreviewDialog(props: Progress & { dpi: number; close: (answer?: PreviewAnswer) => void }) {
+function PreviewDialog(props: Progress & { dpi: number; copies: number; close: (answer?: PreviewAnswer) => void }) {
   return (
     <AppDialog close={props.close} dismissible aria-labelledby="label-preview-title" fullWidth maxWidth="sm">
-      <DialogTitle id="label-preview-title">Preview</DialogTitle>
+      <DialogTitle id="label-preview-title">{props.copies > 1 ? `Preview × ${props.copies}` : "Preview"}</DialogTitle>
       <PreviewParts {...props} />
     </AppDialog>
   );
@@ -255,6 +255,7 @@ export async function openPreviewDialog(
   printer: PrinterModel,
   label: LabelProduct | undefined,
   fields: LabelFields,
+  copies = 1,
 ): Promise<{ answer: Promise<PreviewAnswer | undefined> }> {
   const dpi = printerDpi(printer.dpi);
   const prepared = prepare(printer, label, fields, dpi);
@@ -266,7 +267,7 @@ export async function openPreviewDialog(
   await settledWithin(prepared, openWaitMs);
   const first = merged ? whileDrawing(merged) : { kind: "drawing" as const, text: "" };
   const answer = context.showDialog<PreviewAnswer>(
-    (close) => <PreviewDialog prepared={prepared} done={done} first={first} dpi={dpi} close={close} />,
+    (close) => <PreviewDialog prepared={prepared} done={done} first={first} dpi={dpi} copies={copies} close={close} />,
     { dismissible: true },
   );
   return { answer };

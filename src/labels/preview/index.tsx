@@ -20,6 +20,7 @@ export async function openLabelPreview(
   label: LabelProduct | undefined,
   fields: LabelFields,
   print: () => void,
+  copies = 1,
 ): Promise<void> {
   // The dialog opens a moment after the tap (once the label is merged): a second tap meanwhile opens no second one.
   if (opening) return;
@@ -28,7 +29,7 @@ export async function openLabelPreview(
   try {
     // Once loaded, kept: a second import() of it still waits some frames before it resolves.
     dialog ??= await import("./PreviewDialog");
-    ({ answer } = await dialog.openPreviewDialog(context, printer, label, fields));
+    ({ answer } = await dialog.openPreviewDialog(context, printer, label, fields, copies));
   } finally {
     opening = false;
   }
