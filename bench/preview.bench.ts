@@ -5,12 +5,13 @@ import { execSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type BrowserContext, chromium, type Page } from "playwright";
+import { chromium, type Page } from "playwright";
 import { EmulatedPrinter, webBluetoothArgs } from "../e2e/support/bluetooth.ts";
 import { openLabels, syncedApp, typeBarcode } from "../e2e/support/labels.ts";
 import { addPrinter } from "../e2e/support/printing.ts";
 import { chromiumLaunchOptions } from "../scripts/chromium.ts";
 import { knownDemoProducts, startDemoServer } from "../server/testing/demoServer.ts";
+import { cpuLabel, slowPage } from "./app.ts";
 import { median } from "./stats.ts";
 import type { BenchFigure, Benchmark } from "./types.ts";
 
@@ -63,24 +64,6 @@ async function previewOnce(page: Page): Promise<{ image: number; dialog: number 
   await page.getByRole("dialog", { name: "Preview" }).getByRole("button", { name: "Cancel" }).click();
   await page.getByRole("dialog", { name: "Preview" }).waitFor({ state: "detached" });
   return { image: m.imageAt - m.clickAt, dialog: m.dialogAt - m.clickAt };
-}
-
-/**
- * Slows the page's main thread and every worker of it (Chromium's CPU throttling of a page leaves its workers at
- * full speed), as on a slower handheld. Workers are reached through the page's auto-attached targets.
- */
-async function throttleAll(context: BrowserContext, page: Page, rate: number): Promise<() => string[]> {
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
-  const workers: string[] = [];
-  cdp.on("Target.attachedToTarget", (e) => {
-    if (e.targetInfo.type !== "worker") return;
-    workers.push(e.targetInfo.title || e.targetInfo.url);
-    const message = JSON.stringify({ id: 1, method: "Emulation.setCPUThrottlingRate", params: { rate } });
-    void cdp.send("Target.sendMessageToTarget", { sessionId: e.sessionId, message }).catch(() => undefined);
-  });
-  await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
-  return () => workers;
 }
 
 function spread(xs: number[]): string {
@@ -139,11 +122,12 @@ const run: Benchmark = async ({ root, log }) => {
         warmDialog.push(again.dialog);
       }
     }
-    // The same page, its preview worker warm, on a CPU slowed down for page and workers alike.
-    const throttledWorkers = await throttleAll(context, page, THROTTLE);
+    // The same page, its preview worker warm, the page slowed (Chromium slows no worker).
+    const cdp = await context.newCDPSession(page);
+    await slowPage(cdp, THROTTLE);
     const slow: number[] = [];
     for (let i = 0; i < WARM; i++) slow.push((await previewOnce(page)).image);
-    log(`throttled ${THROTTLE}×, workers slowed with the page: ${throttledWorkers().join(", ")}`);
+    await slowPage(cdp, 1);
     log(`cold, ms: ${cold.map((t) => t.toFixed(0)).join(" ")}`);
     log(`warm, ms: ${warm.map((t) => t.toFixed(0)).join(" ")}`);
     log(`warm at ${THROTTLE}× slower CPU, ms: ${slow.map((t) => t.toFixed(0)).join(" ")}`);
@@ -170,12 +154,12 @@ const run: Benchmark = async ({ root, log }) => {
       },
       {
         benchmark: "label preview",
-        figure: `later previews, CPU ${THROTTLE}× slower for page and workers (median of ${slow.length})`,
+        figure: `later previews, ${cpuLabel(THROTTLE)} (median of ${slow.length})`,
         unit: "ms",
         value: median(slow),
         reference: { name: "warm, full speed", value: warmMedian },
         aim: `< ${WARM_AIM_MS}`,
-        note: `${median(slow) < WARM_AIM_MS ? "" : "AIM MISSED; "}${spread(slow)}; workers slowed too: ${throttledWorkers().join(", ")}`,
+        note: `${median(slow) < WARM_AIM_MS ? "" : "AIM MISSED; "}${spread(slow)}; the preview worker at full speed`,
       },
     ];
     return figures;

@@ -91,7 +91,9 @@ const rows = [
   ],
 ];
 for (const f of figures) {
-  const ratio = f.value !== null && f.reference ? f.value / f.reference.value : null;
+  // A reference of 0 is one measured too coarsely: no ratio is printed for it, and the figure says so.
+  const zeroReference = f.reference !== undefined && !(f.reference.value > 0);
+  const ratio = f.value !== null && f.reference && !zeroReference ? f.value / f.reference.value : null;
   const spread = f.rounds?.length
     ? `${fmt(Math.min(...f.rounds))}–${fmt(Math.max(...f.rounds))} (${f.rounds.length})`
     : "";
@@ -106,11 +108,18 @@ for (const f of figures) {
     f.aim ?? "",
     f.value === null ? "NOT RUN" : f.check === "met" ? "yes" : f.check === "missed" ? "MISSED" : f.aim ? "?" : "",
     f.loadBefore,
-    f.value === null ? (f.note ?? "could not run") : (f.note ?? ""),
+    [
+      f.value === null ? (f.note ?? "could not run") : (f.note ?? ""),
+      zeroReference ? "REFERENCE 0: measure it finer" : "",
+    ]
+      .filter((n) => n !== "")
+      .join("; "),
   ]);
 }
 console.log(`\n${table(rows)}\n`);
-const missed = figures.filter((f) => f.check === "missed" || f.value === null);
+const missed = figures.filter(
+  (f) => f.check === "missed" || f.value === null || (f.reference !== undefined && !(f.reference.value > 0)),
+);
 const machine = `${cpus().length} × ${cpus()[0]?.model ?? "cpu"}, ${(totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}`;
 const date = new Date().toISOString();
 console.log(`machine: ${machine}`);

@@ -1,10 +1,14 @@
 // Scan to product on screen: the label screen of the built app, served by the shop server, with a 200,000-product
-// labels.db synchronised into the device; a scanner types a barcode and its suffix into the barcode field, timed from
-// the first key's event to the frame that paints the product's description. At full and at 4× slower page CPU, and
-// the first scan after a 5 s pause. Beside it, in the same browser and rounds, the same keys typed into a bare
-// textarea, to the frame after the suffix: what the browser itself needs to take the keys in. The keys of a scan go to
-// the browser at once over the test runner's DevTools session (a DevTools connection of our own hands them over no
-// faster here); the bare figure's note says how long the browser took to receive them.
+// labels.db synchronised into the device; a scanner types a barcode and its suffix into the barcode field. Two ways:
+// - a burst: every key handed to the browser at once, timed from the first key's event to the frame that paints the
+//   product's description;
+// - at a scanner's real pace (a 2D imager's keyboard mode: 4 ms between keys, each key sent when due), timed from the
+//   suffix key's event (Enter) to the frame that paints the description; and, in the same scans, from that event to
+//   the lookup's answer reaching the label screen's state (the screen's "label lookup answered" mark) beside the
+//   database round trip inside the app (its "label lookup asked" mark to the answer).
+// At full and at 4× slower page CPU (Chromium slows the page only: the database worker runs at full speed), and the
+// first scan after a 5 s pause. Beside each, in the same browser and rounds, the same keys typed into a bare textarea,
+// to the frame after the suffix: what the browser itself needs to take the keys in.
 // The app runs on a browser profile, as an installed app does (a fresh context keeps OPFS in memory behind IPC, which
 // makes every lookup several times slower).  node --import tsx bench/scan.bench.ts
 import { mkdtempSync, rmSync } from "node:fs";
@@ -13,11 +17,12 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { type CDPSession, chromium, type Page } from "playwright";
-import { wedgeType } from "../e2e/support/keyboard.ts";
+import { keyEvents, wedgeType } from "../e2e/support/keyboard.ts";
 import { openLabels, syncedApp } from "../e2e/support/labels.ts";
 import { chromiumLaunchOptions } from "../scripts/chromium.ts";
 import { startDemoServer } from "../server/testing/demoServer.ts";
-import { builtApp, UNTHROTTLED_WORKERS } from "./app.ts";
+import { lookupMarks } from "../src/labels/lookupMarks.ts";
+import { builtApp, cpuLabel, slowPage } from "./app.ts";
 import { median } from "./stats.ts";
 import type { BenchFigure, Benchmark } from "./types.ts";
 
@@ -25,6 +30,8 @@ const PRODUCTS = 200_000;
 const SCANS = Number(process.env.SCAN_ROUNDS ?? 20);
 const PAUSES = Number(process.env.SCAN_PAUSES ?? 9);
 const PAUSE_MS = 5000;
+/** A 2D imager in keyboard mode types a key about every 4 ms. */
+const SCANNER_GAP_MS = 4;
 
 /** What the bare page's round waits for: the suffix in the textarea. */
 const BARE = "(bare textarea)";
@@ -38,13 +45,23 @@ const barePage = `<!doctype html><meta charset="utf-8"><textarea rows="1" aria-l
  */
 const watcher = `
   const BARE = ${JSON.stringify(BARE)};
-  window.__scan = { expect: null, keyAt: null, lastKeyAt: null, shownAt: null, paintedAt: null };
+  const MARKS = ${JSON.stringify(lookupMarks)};
+  window.__scan = { expect: null, keyAt: null, lastKeyAt: null, enterAt: null, askedAt: null, answeredAt: null, shownAt: null, paintedAt: null };
   document.addEventListener("keydown", (e) => {
     const s = window.__scan;
     if (s.expect === null) return;
     if (s.keyAt === null) s.keyAt = e.timeStamp;
     s.lastKeyAt = e.timeStamp;
+    if (e.key === "Enter" && s.enterAt === null) s.enterAt = e.timeStamp;
   }, true);
+  new PerformanceObserver((list) => {
+    const s = window.__scan;
+    if (s.expect === null) return;
+    for (const m of list.getEntries()) {
+      if (m.name === MARKS.asked && s.askedAt === null) s.askedAt = m.startTime;
+      if (m.name === MARKS.answered && s.answeredAt === null) s.answeredAt = m.startTime;
+    }
+  }).observe({ type: "mark" });
   document.addEventListener("input", (e) => {
     const s = window.__scan;
     if (s.expect !== BARE || s.shownAt !== null || !e.target.value.endsWith("\\n")) return;
@@ -66,15 +83,36 @@ type ScanState = {
   expect: string | null;
   keyAt: number | null;
   lastKeyAt: number | null;
+  enterAt: number | null;
+  askedAt: number | null;
+  answeredAt: number | null;
   shownAt: number | null;
   paintedAt: number | null;
 };
 
-/** One scan's time, and how long the browser took to receive its keys (first to last key's event time stamp). */
-type Scan = { ms: number; keysIn: number };
+/**
+ * One scan's times: first key to the frame after `expect` shows (`ms`), how long the browser took to receive its keys
+ * (first to last key's event), the suffix key's event to that frame (`enterMs`), and in the app the suffix key to the
+ * answer in the screen's state (`answerMs`) and the lookup's round trip (`roundTripMs`).
+ */
+type Scan = { ms: number; keysIn: number; enterMs: number; answerMs: number | null; roundTripMs: number | null };
+
+/** Sends each key when it is due, `gapMs` after the one before, as a scanner does; resolves once all were taken. */
+async function typeAtPace(cdp: CDPSession, text: string, gapMs: number): Promise<void> {
+  const events = keyEvents(text);
+  const sent: Promise<unknown>[] = [];
+  const start = performance.now();
+  for (let k = 0; k < events.length; k += 2) {
+    const due = start + (k / 2) * gapMs;
+    // Timers are only as exact as a millisecond or worse: the last stretch is waited for turn by turn.
+    while (performance.now() < due) await new Promise((r) => setImmediate(r));
+    sent.push(cdp.send("Input.dispatchKeyEvent", events[k]), cdp.send("Input.dispatchKeyEvent", events[k + 1]));
+  }
+  await Promise.all(sent);
+}
 
 /** One scan into the page's barcode field, timed from its first key to the frame after `expect` shows. */
-async function scan(page: Page, cdp: CDPSession, expect: string, barcode: string): Promise<Scan> {
+async function scan(page: Page, cdp: CDPSession, expect: string, barcode: string, gapMs = 0): Promise<Scan> {
   // Each page measured in turn is the one in front, as the app is on the device.
   await page.bringToFront();
   // The scanner types into the focused field: the barcode field, as after opening the screen.
@@ -86,15 +124,25 @@ async function scan(page: Page, cdp: CDPSession, expect: string, barcode: string
       expect: d,
       keyAt: null,
       lastKeyAt: null,
+      enterAt: null,
+      askedAt: null,
+      answeredAt: null,
       shownAt: null,
       paintedAt: null,
     });
   }, expect);
-  await wedgeType(cdp, `${barcode}\n`);
+  if (gapMs > 0) await typeAtPace(cdp, `${barcode}\n`, gapMs);
+  else await wedgeType(cdp, `${barcode}\n`);
   const handle = await page.waitForFunction(() => {
     const s = (window as unknown as { __scan: ScanState }).__scan;
-    return s.paintedAt !== null && s.keyAt !== null && s.lastKeyAt !== null
-      ? { ms: s.paintedAt - s.keyAt, keysIn: s.lastKeyAt - s.keyAt }
+    return s.paintedAt !== null && s.keyAt !== null && s.lastKeyAt !== null && s.enterAt !== null
+      ? {
+          ms: s.paintedAt - s.keyAt,
+          keysIn: s.lastKeyAt - s.keyAt,
+          enterMs: s.paintedAt - s.enterAt,
+          answerMs: s.answeredAt === null ? null : s.answeredAt - s.enterAt,
+          roundTripMs: s.answeredAt === null || s.askedAt === null ? null : s.answeredAt - s.askedAt,
+        }
       : null;
   });
   return (await handle.jsonValue()) as Scan;
@@ -137,34 +185,37 @@ const bench: Benchmark = async ({ root, log }) => {
 
     let next = 0;
     const take = () => products[next++ % products.length];
-    const appScan = () => {
+    const appScan = (gapMs = 0) => {
       const p = take();
-      return scan(page, cdp, p.description, p.barcode);
+      return scan(page, cdp, p.description, p.barcode, gapMs);
     };
-    const bareScan = () => scan(bare, bareCdp, BARE, take().barcode);
+    const bareScan = (gapMs = 0) => scan(bare, bareCdp, BARE, take().barcode, gapMs);
     for (let i = 0; i < 5; i++) {
       await appScan();
       await bareScan();
+      await appScan(SCANNER_GAP_MS);
     }
 
-    const warm: Record<number, { app: number[]; bare: number[]; keysIn: number[] }> = {};
+    type Rounds = { app: Scan[]; bare: Scan[] };
+    const burst: Record<number, Rounds> = {};
+    const paced: Record<number, Rounds> = {};
     for (const rate of [1, 4]) {
-      await cdp.send("Emulation.setCPUThrottlingRate", { rate });
-      await bareCdp.send("Emulation.setCPUThrottlingRate", { rate });
+      await slowPage(cdp, rate);
+      await slowPage(bareCdp, rate);
       await appScan();
       await bareScan();
-      const r = { app: [] as number[], bare: [] as number[], keysIn: [] as number[] };
-      // Alternating, so that both meet the same machine state.
+      burst[rate] = { app: [], bare: [] };
+      paced[rate] = { app: [], bare: [] };
+      // Alternating, so that both pages and both paces meet the same machine state.
       for (let i = 0; i < SCANS; i++) {
-        const a = await appScan();
-        const b = await bareScan();
-        r.app.push(a.ms);
-        r.bare.push(b.ms);
-        r.keysIn.push(a.keysIn, b.keysIn);
+        burst[rate].app.push(await appScan());
+        burst[rate].bare.push(await bareScan());
+        paced[rate].app.push(await appScan(SCANNER_GAP_MS));
+        paced[rate].bare.push(await bareScan(SCANNER_GAP_MS));
       }
-      warm[rate] = r;
     }
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    await slowPage(cdp, 1);
+    await slowPage(bareCdp, 1);
     await page.bringToFront();
     const paused: number[] = [];
     const after: number[] = [];
@@ -173,41 +224,63 @@ const bench: Benchmark = async ({ root, log }) => {
       paused.push((await appScan()).ms);
       after.push((await appScan()).ms);
     }
+    const keys = `${products[0].barcode}\n`.length;
     for (const [rate, aim] of [
       [1, "≤ 16"],
       [4, "≤ 60"],
     ] as const) {
-      const floor = median(warm[rate].bare);
+      const ms = (xs: Scan[]) => xs.map((x) => x.ms);
+      const floor = median(ms(burst[rate].bare));
       figures.push(
         {
           benchmark: "scan to product",
-          figure: `wedge keys + suffix to description painted, ${PRODUCTS} products, CPU ${rate}×`,
+          figure: `wedge burst: keys + suffix to description painted, ${PRODUCTS} products, ${cpuLabel(rate)}`,
           unit: "ms",
-          value: median(warm[rate].app),
-          rounds: warm[rate].app,
+          value: median(ms(burst[rate].app)),
+          rounds: ms(burst[rate].app),
           reference: { name: "bare textarea, same keys", value: floor },
           aim,
-          note: [
-            rate === 1 ? "" : UNTHROTTLED_WORKERS,
-            floor > Number(aim.slice(2)) ? "aim below the bare textarea's figure" : "",
-          ]
-            .filter((n) => n !== "")
-            .join("; "),
+          note: floor > Number(aim.slice(2)) ? "aim below the bare textarea's figure" : "",
         },
         {
           benchmark: "scan to product",
-          figure: `bare textarea: the same keys to the frame after the suffix, CPU ${rate}×`,
+          figure: `bare textarea: the same burst to the frame after the suffix, ${cpuLabel(rate)}`,
           unit: "ms",
           value: floor,
-          rounds: warm[rate].bare,
+          rounds: ms(burst[rate].bare),
           // The keys are handed over at once; the browser stamps each as it takes it from the DevTools connection.
-          note: `what the browser needs to take the keys in; keys in within ${median(warm[rate].keysIn).toFixed(1)} ms of the first (median, both pages)`,
+          note: `what the browser needs to take the keys in; keys in within ${median([...burst[rate].app, ...burst[rate].bare].map((x) => x.keysIn)).toFixed(1)} ms of the first (median, both pages)`,
         },
       );
+      const enter = paced[rate].app.map((x) => x.enterMs);
+      const bareEnter = paced[rate].bare.map((x) => x.enterMs);
+      const gaps = [...paced[rate].app, ...paced[rate].bare].map((x) => x.keysIn / (keys - 1));
+      figures.push({
+        benchmark: "scan to product",
+        figure: `at scanner pace (${SCANNER_GAP_MS} ms a key): Enter to description painted, ${cpuLabel(rate)}`,
+        unit: "ms",
+        value: median(enter),
+        rounds: enter,
+        reference: { name: "bare input: Enter to frame", value: median(bareEnter) },
+        note: `keys came ${median(gaps).toFixed(1)} ms apart (median of the pages' key events); ${median(paced[rate].app.map((x) => x.ms)).toFixed(1)} ms from the first key`,
+      });
+      const answers = paced[rate].app.map((x) => x.answerMs).filter((x): x is number => x !== null);
+      const trips = paced[rate].app.map((x) => x.roundTripMs).filter((x): x is number => x !== null);
+      if (answers.length !== paced[rate].app.length || trips.length !== answers.length)
+        throw new Error("the label screen set no lookup marks: the in-app lookup was not measured");
+      figures.push({
+        benchmark: "label lookup",
+        figure: `in the app, at scanner pace: suffix key's event to the answer in the label screen's state, ${cpuLabel(rate)}`,
+        unit: "ms",
+        value: median(answers),
+        rounds: answers,
+        reference: { name: "database round trip in the app (asked to answered)", value: median(trips) },
+        note: `${PRODUCTS} products on OPFS; the difference is the page's own work after the Enter key`,
+      });
     }
     figures.push({
       benchmark: "scan to product",
-      figure: `first scan after a ${PAUSE_MS / 1000} s pause, CPU 1×`,
+      figure: `first scan after a ${PAUSE_MS / 1000} s pause, ${cpuLabel(1)}`,
       unit: "ms",
       value: median(paused),
       rounds: paused,

@@ -3,6 +3,7 @@
 // beside the same small request on an idle server, measured in this run.
 //   node --import tsx bench/server-load.bench.ts
 import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from "node:fs";
+import { Agent, get } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -60,6 +61,35 @@ function load(url: string, path: string, connections: number, seconds: number, a
   });
 }
 
+/**
+ * The small request on the idle server, one at a time over one kept connection, each timed to the microsecond:
+ * autocannon's whole milliseconds read 0 for it. The client shares this thread with the server, which only makes the
+ * reference larger.
+ */
+async function idleSmall(url: string, path: string, authorization: string, seconds: number) {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const times: number[] = [];
+  const end = performance.now() + seconds * 1000;
+  try {
+    while (performance.now() < end) {
+      const t0 = process.hrtime.bigint();
+      await new Promise<void>((resolve, reject) => {
+        get(url + path, { agent, headers: { authorization } }, (res) => {
+          if (res.statusCode !== 200) reject(new Error(`${path} answered ${res.statusCode}`));
+          res.resume();
+          res.on("end", () => resolve());
+        }).on("error", reject);
+      });
+      times.push(Number(process.hrtime.bigint() - t0) / 1e6);
+    }
+  } finally {
+    agent.destroy();
+  }
+  times.sort((a, b) => a - b);
+  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
+  return { p99: at(0.99), p50: at(0.5), requests: times.length };
+}
+
 function today(): string {
   const d = new Date();
   const p = (n: number) => String(n).padStart(2, "0");
@@ -86,9 +116,12 @@ const bench: Benchmark = async ({ log }) => {
       await r.arrayBuffer();
     }
 
-    const idle = await load(shop.url, small, 1, 5, authorization);
-    log(`small request, idle server, 1 connection: p99 ${idle.p99} ms (${summary(idle)})`);
-    const reference = { name: "idle small request", value: idle.p99 };
+    const idle = await idleSmall(shop.url, small, authorization, 5);
+    log(
+      `small request, idle server, one at a time: p99 ${idle.p99.toFixed(3)} ms, p50 ${idle.p50.toFixed(3)} ms, ${idle.requests} requests`,
+    );
+    if (!(idle.p99 > 0)) throw new Error(`the idle reference measured ${idle.p99} ms: no ratio can be formed`);
+    const reference = { name: "idle small request (µs timer)", value: idle.p99 };
 
     const count = await load(shop.url, "/labels/count", CONNECTIONS, SECONDS, authorization);
     log(`/labels/count, ${CONNECTIONS} connections ${SECONDS} s: p99 ${count.p99} ms (${summary(count)})`);

@@ -10,7 +10,7 @@ import lighthouse from "lighthouse";
 import { type Browser, chromium } from "playwright";
 import { chromiumLaunchOptions } from "../scripts/chromium.ts";
 import { startDemoServer } from "../server/testing/demoServer.ts";
-import { builtApp } from "./app.ts";
+import { builtApp, cpuLabel, slowPage } from "./app.ts";
 import { median } from "./stats.ts";
 import type { BenchFigure, Benchmark } from "./types.ts";
 
@@ -96,7 +96,7 @@ async function start(
       received += e.encodedDataLength;
       files.set(r.path, { encoded: e.encodedDataLength, encoding: r.encoding });
     });
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+    await slowPage(cdp, rate);
     await page.goto(url);
     const handle = await page.waitForFunction(
       () => {
@@ -184,7 +184,7 @@ const run: Benchmark = async ({ root, log }) => {
         figures.push(
           {
             benchmark: name,
-            figure: `navigation to tiles painted, ${how}, CPU ${rate}×`,
+            figure: `navigation to tiles painted, ${how}, ${cpuLabel(rate)}`,
             unit: "ms",
             value: median(times),
             rounds: times,
@@ -193,7 +193,7 @@ const run: Benchmark = async ({ root, log }) => {
           },
           {
             benchmark: name,
-            figure: `navigation to the app's own tiles painted, ${how}, CPU ${rate}×`,
+            figure: `navigation to the app's own tiles painted, ${how}, ${cpuLabel(rate)}`,
             unit: "ms",
             value: median(appTimes),
             rounds: appTimes,
@@ -245,7 +245,7 @@ const run: Benchmark = async ({ root, log }) => {
       value: median(scores),
       rounds: scores,
       aim: "≥ 95",
-      note: `simulated slow 4G and 4× CPU; FCP ${(middle.fcp / 1000).toFixed(1)} s, LCP ${(middle.lcp / 1000).toFixed(1)} s, TBT ${middle.tbt.toFixed(0)} ms`,
+      note: `Lighthouse's simulated slow 4G and 4× CPU (its model of a slow phone: nothing was slowed); FCP ${(middle.fcp / 1000).toFixed(1)} s, LCP ${(middle.lcp / 1000).toFixed(1)} s, TBT ${middle.tbt.toFixed(0)} ms`,
     });
     return figures;
   } finally {

@@ -9,7 +9,7 @@ export async function wedgeType(cdp: CDPSession, text: string): Promise<void> {
   await Promise.all(keyEvents(text).map((params) => cdp.send("Input.dispatchKeyEvent", params)));
 }
 
-interface KeyEvent {
+export interface KeyEvent {
   type: "keyDown" | "keyUp";
   key: string;
   code: string;
@@ -18,7 +18,7 @@ interface KeyEvent {
 }
 
 /** The key events of `text`, as DevTools protocol parameters ("\n" is the Enter key). */
-function keyEvents(text: string): KeyEvent[] {
+export function keyEvents(text: string): KeyEvent[] {
   const events: KeyEvent[] = [];
   for (const ch of text) {
     const key =

@@ -338,13 +338,24 @@ describe("synchronisation from the label screen", () => {
     p = createFakePlatform({ http: new WebHttp(() => true) });
     setPlatform(p);
     Object.assign(gsettings, { gServer: shop.url, gUsername: shop.user.name, gPassword: shop.user.password });
-    shop.faults.set("/labels/templates/download/shelf.xml", { delayMs: 300 });
+    // The last template waits until the test has looked: the busy state lasts as long as the test needs.
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    shop.faults.set("/labels/templates/download/shelf.xml", { holdUntil: held });
+    const asked = shop.faults.hits("/labels/templates/download/shelf.xml");
     await openState();
     const run = state.syncPressed();
     expect(state.syncing).toBe(true);
     await state.syncPressed();
-    await vi.waitFor(() => expect(state.syncStatus).toMatch(/%$/));
+    // A ceiling for a loaded machine, not a wait: the run reaches the held template when it gets there.
+    await vi.waitFor(() => expect(shop.faults.hits("/labels/templates/download/shelf.xml")).toBe(asked + 1), {
+      timeout: 20_000,
+    });
+    expect(state.syncStatus).toMatch(/%$/);
     expect(state.syncing).toBe(true);
+    release();
     await run;
     expect(state.syncing).toBe(false);
     expect(state.syncStatus).toBe("Sync complete! ");

@@ -21,6 +21,13 @@ import { scanWithCamera } from "../ui/scan";
 import { completedBarcode } from "../ui/suffix";
 import { errorText } from "../util/errorText";
 import { formatPrice, type LabelFields, ppcalc, savetemplate, sendtoprinter } from "./labelPrint";
+import { lookupMarks } from "./lookupMarks";
+
+// Only the latest mark of a name is kept: a day of scans must not fill the page's timeline.
+function markLookup(name: string): void {
+  performance.clearMarks(name);
+  performance.mark(name);
+}
 
 /** What the label screen's view does for its state. */
 export interface BarcodereaderView {
@@ -281,6 +288,7 @@ export class BarcodereaderState {
     }
     let lookup: Promise<LabelModel | undefined>;
     try {
+      markLookup(lookupMarks.asked);
       lookup = LabelDatabaseProvider.db.getLabelWithBarcode(barcode);
     } catch (e) {
       this.signal("error");
@@ -294,6 +302,7 @@ export class BarcodereaderState {
         this.signal(found ? "found" : "notfound");
         this.foundLabels = [found];
         this.getbarcode(this.foundLabels);
+        markLookup(lookupMarks.answered);
         this.changed();
         // Print on scan: the label goes out at once and the focus stays for the next scan.
         if (found && this.printOnScan) void this.printPressed();

@@ -235,7 +235,7 @@ export default function SettingsPrinters() {
                 variant="contained"
                 fullWidth
                 startIcon={<PrintIcon />}
-                sx={{ bgcolor: "#4CAF50", "&:hover": { bgcolor: "#43A047" } }}
+                sx={{ bgcolor: "#4CAF50", color: "rgba(0, 0, 0, 0.87)", "&:hover": { bgcolor: "#43A047" } }}
                 onClick={async () => {
                   await nav.pushScreen(<SettingsPrintersAddNetwork />);
                   await reread();

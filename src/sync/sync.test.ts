@@ -499,10 +499,17 @@ describe("status of a run", () => {
   test.each(["settings", "labels"] as const)(
     '%s variant: "Sync complete! " only once the last template has arrived, percentages and a bar until then',
     async (variant) => {
-      shop.faults.set("/labels/templates/download/big-shelf.prn", { delayMs: 300 });
+      let release = () => {};
+      const held = new Promise<void>((r) => {
+        release = r;
+      });
+      shop.faults.set("/labels/templates/download/big-shelf.prn", { holdUntil: held });
       const view = new RecordingView();
       const result = await runSync({ variant, view });
+      // Every file but the held template is in: still no "Sync complete! ".
+      await expect.poll(() => served().some((r) => r.url === "/labels/templates/download/shelf.xml")).toBe(true);
       expect(view.statuses).not.toContain("Sync complete! ");
+      release();
       await result.templates;
       expect(view.statuses.filter((s) => !s.endsWith("%"))).toEqual(["Sync complete! "]);
       expect(view.status).toBe("Sync complete! ");
