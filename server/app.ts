@@ -160,7 +160,6 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
 
   if (opts.caCert !== undefined) await app.register(caCertRoute, { caCert: opts.caCert });
   await app.register(setupRoutes, { devices });
-  await app.register(printersRoom, { printers: opts.printers, stateDir, users: opts.users });
   await app.register(stocktakeRoom, {
     dataDir,
     stateDir,
@@ -173,6 +172,7 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
   const addresses = () => (addressOptions ? serverAddresses(addressOptions) : []);
   // Sections other rooms add to the IT page.
   const adminSections: AdminSection[] = [app.stocktakeAdminSection];
+  await app.register(printersRoom, { printers: opts.printers, stateDir, users: opts.users, sections: adminSections });
   await app.register(adminRoutes, {
     dataDir,
     users: opts.users,

@@ -59,8 +59,8 @@ export interface ConfigFile {
   corsOrigins?: string[];
   reportTimeoutSeconds?: number;
   printers?: NetworkPrinterConfig[];
-  expectedStock?: string;
   publicUrl?: string;
+  expectedStock?: string;
 }
 
 export interface ServerConfig {
@@ -81,10 +81,10 @@ export interface ServerConfig {
   reportTimeoutSeconds?: number;
   /** The shop's network printers from the config file; none when absent. */
   printers: NetworkPrinterConfig[];
-  /** The counts' expected-stock query: a SQL file in the data folder; none when absent. */
-  expectedStock?: string;
   /** The address handhelds reach the server at, named in setup codes; the machine's own addresses when absent. */
   publicUrl?: string;
+  /** The counts' expected-stock query: a SQL file in the data folder; none when absent. */
+  expectedStock?: string;
   /** Build the app first when it is missing or older than its sources. */
   build: boolean;
   /** Log requests to standard output. */
@@ -136,8 +136,8 @@ const FILE_KEYS = new Set([
   "corsOrigins",
   "reportTimeoutSeconds",
   "printers",
-  "expectedStock",
   "publicUrl",
+  "expectedStock",
 ]);
 const USER_KEYS = new Set(["name", "password", "admin", "reportGroups"]);
 
@@ -348,8 +348,8 @@ export function loadConfig(argv: string[], env: Record<string, string | undefine
     corsOrigins,
     reportTimeoutSeconds: file.reportTimeoutSeconds,
     printers: file.printers ?? [],
-    expectedStock: file.expectedStock,
     publicUrl,
+    expectedStock: file.expectedStock,
     build: !f["no-build"],
     log: !f.quiet,
     logRequests: f["log-requests"] === true,

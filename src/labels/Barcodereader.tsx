@@ -38,6 +38,7 @@ import { listenForScans } from "../ui/scanKeys";
 import { scannerSuffix } from "../ui/suffix";
 import { textShade } from "../ui/theme";
 import { BarcodereaderState, type BarcodereaderView, printStatusKind, printStatusText } from "./barcodereaderState";
+import { ChangedLabelsLine } from "./ChangedLabelsLine";
 import { showTemplatePicker } from "./MyDialog";
 import { openLabelPreview, PreviewButton } from "./preview";
 import { ShownDropdown, ShownField, ShownState, ShownText } from "./shownFields";
@@ -545,6 +546,7 @@ export default function Barcodereader() {
       active: onTop,
       onScan: (barcode, at) => s.scanned(barcode, at),
       onHeld: () => s.keysHeld(),
+      scanField: () => barcodeRef.current,
     });
     // Back from a dialog or a screen opened from here: the next scan or key goes to the barcode field. After the
     // dialog's own focus restore, which puts the focus back on the button that opened it.
@@ -579,6 +581,7 @@ export default function Barcodereader() {
         <BarcodeField state={s} inputRef={barcodeRef} />
         <SyncLine state={s} />
         <ScanNote state={s} />
+        <ChangedLabelsLine offer={s.changedLabels} />
         <ShownState.Provider value={s}>
           <ProductBlock state={s} weightRef={weightRef} onWeightSubmit={focusSpare} />
         </ShownState.Provider>
