@@ -80,8 +80,15 @@ async function storedHere(page: Page): Promise<{ idb: Record<string, string[]>; 
     const opfs: Record<string, number> = {};
     const walk = async (dir: FileSystemDirectoryHandle, prefix: string) => {
       for await (const [name, h] of dir.entries()) {
-        if (h.kind === "file") opfs[prefix + name] = (await (h as FileSystemFileHandle).getFile()).size;
-        else await walk(h as FileSystemDirectoryHandle, `${prefix}${name}/`);
+        if (h.kind === "file") {
+          // The app writes in the background (its outbox, as the shop server acknowledges): a file replaced while
+          // the walk passes it is skipped.
+          const size = await (h as FileSystemFileHandle)
+            .getFile()
+            .then((f) => f.size)
+            .catch((e: DOMException) => (e.name === "NotFoundError" ? null : Promise.reject(e)));
+          if (size !== null) opfs[prefix + name] = size;
+        } else await walk(h as FileSystemDirectoryHandle, `${prefix}${name}/`);
       }
     };
     await walk(await navigator.storage.getDirectory(), "/");
