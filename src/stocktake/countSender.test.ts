@@ -10,7 +10,7 @@ import { createFakePlatform, type FakePlatform, setPlatform } from "../platform"
 import { FakeSecureStore } from "../platform/securestore/fake";
 import { OUTBOX_KEY } from "../store/stockOutbox";
 import { StockStore } from "../store/stockStore";
-import { CountSender, sendStateText } from "./countSender";
+import { BATCH_CHANGES, CountSender, sendStateText } from "./countSender";
 import { restoreFromServer } from "./restore";
 
 const CLERK = { name: "clerk", password: "c-secret" };
@@ -120,8 +120,8 @@ describe("counts reach the shop server", () => {
     expect(card(d, list)).toBe("not sent");
     await d.sender.sendNow();
     expect(card(d, list)).toBe("all sent");
-    // Three batches of 500, two of them twice more: the server was asked five times and stored each line once.
-    expect(link.posts).toBe(5);
+    // Every batch once, and the first one twice more: the server stored each line once all the same.
+    expect(link.posts).toBe(Math.ceil(1200 / BATCH_CHANGES) + 2);
     expect(await serverLines(list, d.p)).toEqual(deviceLines(list));
   });
 
