@@ -20,7 +20,7 @@ const SECONDS = 20;
 const AIM_MS = 50;
 
 /** The same data folder the sync benchmark makes, so one run of both makes it once. */
-async function dataDir(log: (l: string) => void): Promise<string> {
+export async function dataDir(log: (l: string) => void): Promise<string> {
   const dir = join(tmpdir(), `korvane-bench-sync-${SIZE_MB}mb`);
   if (existsSync(join(dir, "labels.db")) && existsSync(join(dir, "shop.db"))) return dir;
   log(`making ${SIZE_MB} MB of demo data with the shop server's generator`);

@@ -4,6 +4,7 @@ import { basicAuthorization } from "../src/api/authorization";
 import { endpointdb, gsettings } from "../src/globals";
 import { createWebPlatform, platform, setPlatform } from "../src/platform";
 import type { WebFiles } from "../src/platform/files/web";
+import { writeLabelsVersion } from "../src/store/labelsVersion";
 import { downloadfile, type SyncView } from "../src/sync/sync";
 
 setPlatform(createWebPlatform());
@@ -26,6 +27,10 @@ interface Timing {
   lastStatus: string;
   /** The size of labels.db in place, read after the clock stopped. */
   bytes: number;
+  /** What the answer for labels.db weighed on the wire (the delta's bytes when it came as one). */
+  wireBytes: number;
+  /** Whether it came as changed rows. */
+  delta: boolean;
 }
 
 async function sync(
@@ -33,8 +38,12 @@ async function sync(
   username: string,
   password: string,
   variant: "labels" | "settings",
+  /** "delta": ask for the changed rows since the version in place; otherwise the whole file, as a first sync does. */
+  how?: "delta",
 ): Promise<Timing> {
   Object.assign(gsettings, { gServer: server, gUsername: username, gPassword: password });
+  if (how !== "delta") await writeLabelsVersion(platform().secureStore, null);
+  performance.clearResourceTimings();
   let progressReports = 0;
   const messages: string[] = [];
   let lastStatus = "";
@@ -55,7 +64,19 @@ async function sync(
   if (!ok || lastStatus !== "100%") throw new Error(`the ${variant} download did not complete: ${lastStatus}`);
   if (messages.length > 0) throw new Error(`the ${variant} download showed a message: ${messages[0]}`);
   const bytes = await platform().files.size(`${await platform().files.documentsDirectory()}/labels.db`);
-  return { totalMs: t1 - t0, inPlaceMs: t1 - answeredAt, progressReports, lastStatus, bytes };
+  const answers = performance
+    .getEntriesByType("resource")
+    .filter((e) => e.name.includes(endpointdb)) as PerformanceResourceTiming[];
+  const last = answers.at(-1);
+  return {
+    totalMs: t1 - t0,
+    inPlaceMs: t1 - answeredAt,
+    progressReports,
+    lastStatus,
+    bytes,
+    wireBytes: last?.encodedBodySize ?? -1,
+    delta: answers.length === 1 && (last?.name.includes("?base=") ?? false),
+  };
 }
 
 async function bare(

@@ -1,7 +1,10 @@
-import { rmSync, statSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { readFileSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { startDemoServer } from "../server/testing/demoServer.ts";
+import Database from "better-sqlite3";
+import { versionsDirName } from "../server/labels/versions.ts";
+import { type DemoServer, startDemoServer } from "../server/testing/demoServer.ts";
 import { distDir, expect, test } from "./fixtures.ts";
 import { openLabels } from "./support/labels.ts";
 import { documentsFiles, openSettings, saveServerSettings, syncFromSettings } from "./support/settings.ts";
@@ -52,6 +55,23 @@ async function recordStatus(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate(() => (window as unknown as { statusSeen: string[] }).statusSeen);
 }
 
+/**
+ * A new version of labels.db on the server (the same rows, written again) while it forgets the versions it served:
+ * a handheld that synchronised before gets the whole file again, not the changed rows since its version.
+ */
+function wholeFileNext(shop: DemoServer) {
+  rmSync(join(shop.dataDir, versionsDirName), { recursive: true, force: true });
+  const db = new Database(join(shop.dataDir, "labels.db"));
+  // The same rows in a file of other bytes: its header's user version.
+  db.pragma(`user_version = ${(db.pragma("user_version", { simple: true }) as number) + 1}`);
+  db.close();
+}
+
+const serverDigest = (shop: DemoServer) =>
+  createHash("sha256")
+    .update(readFileSync(join(shop.dataDir, "labels.db")))
+    .digest("hex");
+
 async function startSync(page: Page) {
   await page.getByRole("tab", { name: "Database" }).click();
   await page.getByRole("button", { name: "Sync Database" }).click();
@@ -91,6 +111,7 @@ test.describe("synchronisation failures", () => {
 
   test("a connection dropped in the middle of labels.db leaves the old database in place", async ({ app, shop }) => {
     const before = await digest(app, "labels.db");
+    wholeFileNext(shop);
     shop.faults.set("/labels/sqlite", { dropAfterBytes: 64 * 1024 });
     await startSync(app);
     await expect(app.getByText(/Connection closed/)).toBeVisible();
@@ -101,7 +122,7 @@ test.describe("synchronisation failures", () => {
     // The next good run replaces it.
     shop.faults.clear();
     await syncFromSettings(app);
-    expect(await digest(app, "labels.db")).toBe(before);
+    expect(await digest(app, "labels.db")).toBe(serverDigest(shop));
   });
 
   test("no Content-Length gives no percentages, only the outcome", async ({ app, shop }) => {
@@ -118,6 +139,7 @@ test.describe("synchronisation failures", () => {
   test("with a length, the status line counts up in percent and a progress bar shows", async ({ app, shop }) => {
     // Four pieces 300 ms apart: the bar and the percentages between them last on any machine.
     const size = statSync(join(shop.dataDir, "labels.db")).size;
+    wholeFileNext(shop);
     shop.faults.set("/labels/sqlite", { trickle: { bytes: Math.ceil(size / 4), everyMs: 300 } });
     const seen = await recordStatus(app);
     await syncFromSettings(app);

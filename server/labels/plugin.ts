@@ -1,6 +1,6 @@
 // The label database and the JSON label list: the whole file, or the changed rows since the version a handheld
 // holds; the list from a file made once per labels.db. Registered inside the authenticated scope.
-import { closeSync, createReadStream, fstatSync, openSync } from "node:fs";
+import { closeSync, createReadStream, fstatSync, openSync, statSync, unwatchFile, watchFile } from "node:fs";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { FastifyPluginAsync, FastifyReply } from "fastify";
@@ -10,8 +10,24 @@ import { JSON_TYPE } from "../http/reply.ts";
 import { type FileIdentity, identityOf, type VersionRecord } from "./build.ts";
 import { LabelVersions, type LabelVersionsOptions } from "./versions.ts";
 
-/** Longest a request waits for a new file's version before it is sent whole without one. */
+/**
+ * Longest a request waits for a new file's version (then it is sent whole, without one), and for a delta not made
+ * yet (then the whole file goes, and the delta is there for the next handheld): together well inside the settings
+ * screen's 5 s to the answer's headers.
+ */
 const versionWaitMs = 2000;
+const deltaWaitMs = 2500;
+
+/** `work`, or undefined once `ms` have passed first (the work goes on). */
+async function within<T>(ms: number, work: Promise<T>): Promise<T | undefined> {
+  const stop = new AbortController();
+  const late = sleep(ms, undefined, { signal: stop.signal }).catch(() => undefined);
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    stop.abort();
+  }
+}
 
 function openFile(file: string, what: string): { fd: number; identity: FileIdentity } {
   let fd: number;
@@ -41,18 +57,38 @@ export const labelVersionsPlugin: FastifyPluginAsync<{ dataDir: string } & Label
 ) => {
   const versions = new LabelVersions(dataDir, options);
   const dbFile = join(dataDir, dataFiles.labels);
-  api.addHook("onClose", () => versions.close());
+  // A new labels.db gets its version, and the delta from the one before (what most handhelds hold), before the
+  // first handheld asks.
+  const prepare = async (): Promise<void> => {
+    let identity: FileIdentity;
+    try {
+      identity = identityOf(statSync(dbFile));
+    } catch {
+      return;
+    }
+    const before = versions.served().at(-1);
+    await versions
+      .version(identity)
+      .then((v) => (before && before.version !== v.version ? versions.delta(before.version, v) : null))
+      .catch((e) => api.log.warn({ err: e }, "label version not prepared"));
+  };
+  const changed = () => void prepare();
+  api.addHook("onReady", async () => {
+    // Before the server listens: the data folder's files are settled once it answers.
+    await prepare();
+    watchFile(dbFile, { interval: 1000, persistent: false }, changed);
+  });
+  api.addHook("onClose", async () => {
+    unwatchFile(dbFile, changed);
+    await versions.close();
+  });
 
   async function versionOf(identity: FileIdentity, log: FastifyReply["log"]): Promise<VersionRecord | undefined> {
-    const stop = new AbortController();
-    const late = sleep(versionWaitMs, undefined, { signal: stop.signal }).catch(() => undefined);
     try {
-      return await Promise.race([versions.version(identity), late]);
+      return await within(versionWaitMs, versions.version(identity));
     } catch (e) {
       log.warn({ err: e }, "labels.db sent without a version");
       return undefined;
-    } finally {
-      stop.abort();
     }
   }
 
@@ -64,10 +100,12 @@ export const labelVersionsPlugin: FastifyPluginAsync<{ dataDir: string } & Label
       if (version) reply.header(labelsVersionHeader, version.version);
       const base = request.query[labelsBaseParameter];
       if (version && typeof base === "string") {
-        const delta = await versions.delta(base, version).catch((e) => {
+        const making = versions.delta(base, version);
+        const delta = await within(deltaWaitMs, making).catch((e) => {
           reply.log.warn({ err: e }, "no delta made: the whole file goes");
           return null;
         });
+        making.catch(() => undefined);
         if (delta && !delta.whole) {
           const opened = openFile(delta.file, "The delta");
           closeSync(db.fd);

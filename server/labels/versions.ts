@@ -77,9 +77,9 @@ export class LabelVersions {
     const answer = await this.pool.run({ kind: "version", dbFile: this.dbFile, dir: this.dir });
     if (!answer.ok || !answer.version) throw new Error(answer.ok ? "no version" : answer.message);
     const v = answer.version;
+    this.remember(v);
     // The file read may be newer than the one the request holds open: then that request goes without a version.
     if (!sameFile(v.identity, identity)) throw new Error("labels.db was replaced while its version was taken");
-    this.remember(v);
     return v;
   }
 

@@ -1,15 +1,26 @@
-// The counts the handhelds send: every change of a list, stored once, and the lists read back (for a device that lost
-// its own, and for the IT page). Registered inside the authenticated API.
+// The counts the handhelds send, as one room: every change of a list stored once, the lists read back (for a device
+// that lost its own), each store's count from many handhelds with its review, and the IT page's section for them.
 import { join } from "node:path";
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
 import type { ShopUser } from "../auth.ts";
 import type { DeviceLogins } from "../devices.ts";
+import { createPostGuard, type PostGuard } from "../http/csrf.ts";
 import { sendError, sendJson } from "../http/reply.ts";
 import { readReportSource } from "../reports/source.ts";
+import { stocktakeAdminRoutes, stocktakeAdminSection } from "./adminSection.ts";
+import { expectedStockQuery, reviewOf } from "./review.ts";
 import { type CountStore, ForbiddenError, PostgresCountStore, SqliteCountStore } from "./storage.ts";
 import { BatchError, parseBatch, replay } from "./validate.ts";
 
 export const stocktakeFile = "stocktake.db";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The IT page's counts section (escaped HTML) for an administrator. */
+    stocktakeAdminSection(request: FastifyRequest): Promise<string>;
+  }
+}
 
 export interface StocktakeOptions {
   dataDir: string;
@@ -17,6 +28,8 @@ export interface StocktakeOptions {
   stateDir?: string;
   users: ShopUser[];
   devices?: DeviceLogins;
+  /** The expected-stock query: a SQL file in the data folder (config key "expectedStock"). */
+  expectedStock?: string;
   /** A store of one's own (tests); otherwise the data folder's database. */
   store?: CountStore;
 }
@@ -29,10 +42,47 @@ export function openCountStore(dataDir: string, stateDir = dataDir): CountStore 
     : new SqliteCountStore(join(stateDir, stocktakeFile));
 }
 
-export const stocktakePlugin: FastifyPluginAsync<StocktakeOptions> = async (api, opts) => {
-  const store = opts.store ?? openCountStore(opts.dataDir, opts.stateDir);
-  if (!opts.store) api.addHook("onClose", async () => store.close());
-  const admins = new Set(opts.users.filter((u) => u.admin === true).map((u) => u.name));
+export const stocktakeRoom = fp<StocktakeOptions>(
+  async (app, opts) => {
+    const store = opts.store ?? openCountStore(opts.dataDir, opts.stateDir);
+    if (!opts.store) app.addHook("onClose", async () => store.close());
+    const admins = new Set(opts.users.filter((u) => u.admin === true).map((u) => u.name));
+    const expectedStock = expectedStockQuery(opts.dataDir, opts.expectedStock);
+    const stateDir = opts.stateDir ?? opts.dataDir;
+    // The page's own origin is the one its request was made to: the browser's Origin must match it.
+    let pageOrigin = "";
+    const guard = createPostGuard({ keyFile: join(stateDir, "it-page.key"), ownOrigins: () => [pageOrigin] });
+    const checked: PostGuard = {
+      ...guard,
+      refusal: (request) => {
+        pageOrigin = `${request.protocol}://${request.host}`;
+        return guard.refusal(request);
+      },
+    };
+    app.decorate("stocktakeAdminSection", (request: FastifyRequest) =>
+      stocktakeAdminSection(store, expectedStock, guard, request),
+    );
+    await app.register(async (api) => {
+      api.addHook("onRequest", async (request, reply) => {
+        if (!app.authenticate(request, reply)) return reply;
+      });
+      await api.register(countRoutes, { store, admins, devices: opts.devices, expectedStock });
+    });
+    await app.register(stocktakeAdminRoutes, { store, expectedStock, guard: checked, admins });
+  },
+  { name: "stocktake" },
+);
+
+async function countRoutes(
+  api: FastifyInstance,
+  opts: {
+    store: CountStore;
+    admins: Set<string>;
+    devices?: DeviceLogins;
+    expectedStock: ReturnType<typeof expectedStockQuery>;
+  },
+) {
+  const { store, admins } = opts;
   /** The device a setup-code login was handed out to; configured users are tied to none. */
   const deviceOf = (user: string) => opts.devices?.logins().find((l) => l.name === user)?.device;
 
@@ -74,4 +124,12 @@ export const stocktakePlugin: FastifyPluginAsync<StocktakeOptions> = async (api,
       JSON.stringify({ name: list.name, store: list.store, created: list.created, stored: list.stored, lines }),
     );
   });
-};
+
+  // Any login that counts may see how its store's count stands: the review holds no more than the counts and stock.
+  api.get<{ Querystring: { store?: string } }>("/stocktake/review", async (request, reply) => {
+    const name = request.query.store;
+    if (typeof name !== "string" || name === "") return sendError(reply, 400, 'The query needs "store"');
+    const { count, expectedKnown, differences, uncounted } = await reviewOf(store, opts.expectedStock, name);
+    return sendJson(reply, 200, JSON.stringify({ count, expectedKnown, differences, uncounted }));
+  });
+}

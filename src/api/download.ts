@@ -32,6 +32,8 @@ export interface DownloadRequest {
 export interface DownloadResult {
   contentType: string | null;
   bytes: number;
+  /** The answer's headers. */
+  headers?: Headers;
 }
 
 // Browsers do not let scripts set these; they send their own values.
@@ -75,7 +77,11 @@ export class DownloadClient {
         await platform().files.delete(path);
         throw truncated(received, answer.total);
       }
-      return { contentType: answer.response.headers.get("content-type"), bytes: received };
+      return {
+        contentType: answer.response.headers.get("content-type"),
+        bytes: received,
+        headers: answer.response.headers,
+      };
     } catch (e) {
       throw writeError(e, path, answer.timedOut());
     } finally {
@@ -105,7 +111,12 @@ export class DownloadClient {
         handOver: true,
       });
       if (answer.total >= 0 && received !== answer.total) throw truncated(received, answer.total);
-      return { contentType: answer.response.headers.get("content-type"), bytes: received, staged };
+      return {
+        contentType: answer.response.headers.get("content-type"),
+        bytes: received,
+        headers: answer.response.headers,
+        staged,
+      };
     } catch (e) {
       if (staged) await staged.discard();
       else await answer.body.cancel().catch(() => undefined);

@@ -38,6 +38,7 @@ import { listenForScans } from "../ui/scanKeys";
 import { scannerSuffix } from "../ui/suffix";
 import { textShade } from "../ui/theme";
 import { BarcodereaderState, type BarcodereaderView, printStatusKind, printStatusText } from "./barcodereaderState";
+import { ChangedLabelsLine } from "./ChangedLabelsLine";
 import { showTemplatePicker } from "./MyDialog";
 import { openLabelPreview, PreviewButton } from "./preview";
 import { ShownDropdown, ShownField, ShownState, ShownText } from "./shownFields";
@@ -579,6 +580,7 @@ export default function Barcodereader() {
         <BarcodeField state={s} inputRef={barcodeRef} />
         <SyncLine state={s} />
         <ScanNote state={s} />
+        <ChangedLabelsLine offer={s.changedLabels} />
         <ShownState.Provider value={s}>
           <ProductBlock state={s} weightRef={weightRef} onWeightSubmit={focusSpare} />
         </ShownState.Provider>

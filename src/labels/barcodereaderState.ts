@@ -20,6 +20,7 @@ import type { Navigator } from "../ui/navigator";
 import { scanWithCamera } from "../ui/scan";
 import { completedBarcode } from "../ui/suffix";
 import { errorText } from "../util/errorText";
+import { ChangedLabelsOffer } from "./changedLabels";
 import { formatPrice, type LabelFields, ppcalc, savetemplate, sendtoprinter } from "./labelPrint";
 import { lookupMarks } from "./lookupMarks";
 
@@ -140,6 +141,8 @@ export class BarcodereaderState {
   readonly print = new Channel();
   readonly connection: PrinterConnection;
   readonly syncView: SyncView;
+  /** The labels a sync changed, offered for printing. */
+  readonly changedLabels: ChangedLabelsOffer;
 
   private shown = true;
   private view: BarcodereaderView | null = null;
@@ -149,6 +152,7 @@ export class BarcodereaderState {
 
   constructor(readonly context: Navigator) {
     this.connection = new PrinterConnection(context, () => this.frameChanged());
+    this.changedLabels = new ChangedLabelsOffer(context);
     this.syncView = {
       setSyncStatus: (t) => {
         this.syncStatus = t;
@@ -179,6 +183,7 @@ export class BarcodereaderState {
     void this.connection.checkpermissions();
     void this.connection.initPlatformState();
     void this.loadsettings();
+    void this.changedLabels.load();
   }
 
   close(): void {
@@ -487,7 +492,11 @@ export class BarcodereaderState {
     this.syncing = true;
     this.sync.notify();
     try {
-      const run = await runSync({ variant: "labels", view: this.syncView });
+      const run = await runSync({
+        variant: "labels",
+        view: this.syncView,
+        changedLabels: (toPrint) => this.shown && this.changedLabels.show(toPrint),
+      });
       await run.templates;
     } finally {
       this.syncing = false;

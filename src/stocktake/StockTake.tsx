@@ -3,7 +3,7 @@ import KeyboardArrowRightIcon from "@mui/icons-material/KeyboardArrowRight";
 import ListIcon from "@mui/icons-material/List";
 import { Alert, Box, Button, Card, Divider, Fab, ListItemButton, Typography } from "@mui/material";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
-import { colorStockSwa } from "../globals";
+import { colorStockSwa, gsettings } from "../globals";
 import { LocalDateTime } from "../model/LocalDateTime";
 import { formatCreated, newStockTakeList, type StockTakeModel } from "../model/StockTakeModel";
 import { platform } from "../platform";
@@ -11,8 +11,10 @@ import { type StockChange, stockStore } from "../store/stockStore";
 import { areYouSure, showDialogSingleButton } from "../ui/dialogs";
 import { useLongPress } from "../ui/longPress";
 import { type Navigator, useIsTopScreen, useNavigator } from "../ui/navigator";
+import { useOnline } from "../ui/online";
 import { ScreenFrame } from "../ui/ScreenFrame";
 import { errorText } from "../util/errorText";
+import Review from "./Review";
 import { ListSendState, SendNowButton } from "./SendState";
 import StockTakeBarcodeScan from "./StockTakeBarcodeScan";
 import { isStorageFull } from "./stocktakeCounting";
@@ -155,6 +157,7 @@ export default function StockTake() {
                 key={`${i}:${list.name}`}
                 list={list}
                 onOpen={() => void nav.pushScreen(<StockTakeBarcodeScan list={list} />)}
+                onReview={() => void nav.pushScreen(<Review store={list.store ?? ""} />)}
                 onDelete={async () => {
                   const answer = await areYouSure(
                     nav,
@@ -171,9 +174,11 @@ export default function StockTake() {
   );
 }
 
-function ListCard(props: { list: StockTakeModel; onOpen: () => void; onDelete: () => void }) {
+function ListCard(props: { list: StockTakeModel; onOpen: () => void; onDelete: () => void; onReview: () => void }) {
   const { list } = props;
   const press = useLongPress(props.onOpen, props.onDelete);
+  // The review is the shop server's: offered while it may be reached.
+  const online = useOnline();
   return (
     <Card data-testid="stock-list">
       <ListItemButton {...press} sx={{ gap: 1.5, userSelect: "none" }}>
@@ -197,6 +202,13 @@ function ListCard(props: { list: StockTakeModel; onOpen: () => void; onDelete: (
         </Box>
         <KeyboardArrowRightIcon />
       </ListItemButton>
+      {gsettings.gServer && (
+        <Box sx={{ display: "flex", justifyContent: "flex-end", px: 1, pb: 0.5 }}>
+          <Button size="small" disabled={!online} onClick={props.onReview} aria-label={`Review ${list.store ?? ""}`}>
+            Review
+          </Button>
+        </Box>
+      )}
     </Card>
   );
 }

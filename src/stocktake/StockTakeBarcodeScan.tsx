@@ -12,6 +12,8 @@ import {
   CountingNotice,
   CountTitle,
   EditBanner,
+  LocationChip,
+  RecountChips,
   Refused,
   RefusedChip,
   SaveFailure,
@@ -74,6 +76,8 @@ function Counting({ list, lookup }: { list: StockTakeModel; lookup?: BarcodeLook
         <CountingInputs counting={counting} fields={fields} onScan={() => void scan()} />
         <SaveFailure counting={counting} onClose={refocus} />
         <CountingNotice counting={counting} onClose={refocus} />
+        <LocationChip counting={counting} />
+        <RecountChips counting={counting} />
         <EditBanner counting={counting} />
         <RefusedChip
           counting={counting}

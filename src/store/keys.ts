@@ -6,10 +6,14 @@
 export { MEMORY_KEY as GRANTED_PRINTERS_KEY } from "../platform/bluetooth/web";
 /** Secure store: the device identifier, made once (platform/device/web.ts). */
 export { ID_KEY as DEVICE_ID_KEY } from "../platform/device/web";
+/** Secure store: the version of labels.db in place, and the labels changed by the last delta (store/labelsVersion.ts). */
+export { CHANGED_LABELS_KEY, LABELS_VERSION_KEY } from "./labelsVersion";
 /** Secure store: the label batch under way, offered at the next start (store/printBatch.ts). */
 export { PRINT_BATCH_KEY } from "./printBatch";
 /** Secure store: print jobs not yet sent, offered at the next start (store/printQueue.ts). */
 export { PRINT_QUEUE_KEY } from "./printQueue";
+/** Secure store: the report catalogue and each report's answers last received, read offline (store/reportAnswers.ts). */
+export { REPORT_ANSWERS_PREFIX, REPORT_CATALOGUE_KEY } from "./reportAnswers";
 /** Secure store: the settings record (store/settings.ts). */
 export { SETTINGS_KEY } from "./settings";
 /**

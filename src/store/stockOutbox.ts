@@ -60,13 +60,20 @@ function digestOf(items: ReadonlyArray<StockModel | null> | undefined): string {
       h = Math.imul(h, 0x01000193) >>> 0;
     }
   };
-  for (const l of items ?? []) mix(`${l?.barcode ?? ""}\u0001${l?.quantity ?? ""}\u0001${l?.description ?? ""}\u0002`);
+  for (const l of items ?? []) {
+    mix(`${l?.barcode ?? ""}\u0001${l?.quantity ?? ""}\u0001${l?.description ?? ""}\u0001${l?.location ?? ""}\u0002`);
+  }
   return `${items?.length ?? 0}:${h.toString(16)}`;
 }
 
 function lineChange(line: JsonMap): Omit<OutboxChange, "seq" | "op" | "at"> {
   const text = (k: string) => (typeof line[k] === "string" ? (line[k] as string) : null);
-  return { barcode: text("barcode"), quantity: text("quantity"), description: text("description") };
+  return {
+    barcode: text("barcode"),
+    quantity: text("quantity"),
+    description: text("description"),
+    location: text("location"),
+  };
 }
 
 /**

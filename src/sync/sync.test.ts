@@ -10,6 +10,7 @@ import { LabelDatabaseProvider } from "../db/LabelDatabaseProvider";
 import { gsettings, listofppweights, listofweighttypes, setListofppweights, setListofweighttypes } from "../globals";
 import { createFakePlatform, type FakePlatform, setPlatform } from "../platform";
 import { WebHttp } from "../platform/http/web";
+import { LABELS_VERSION_KEY } from "../store/labelsVersion";
 import { showDialogSingleButton, showErrorDialog } from "../ui/dialogs";
 import { Navigator } from "../ui/navigator";
 import { showWaitDialog } from "../ui/waitDialog";
@@ -261,6 +262,8 @@ describe("failures", () => {
     const db = LabelDatabaseProvider.db;
     const barcode = (await db.getLabelWithBarcode("x")) ?? "none";
     expect(barcode).toBe("none");
+    // The whole file, not the few changed rows since the version in place.
+    await p.secureStore.delete(LABELS_VERSION_KEY);
     shop.faults.set("/labels/sqlite", { dropAfterBytes: 4096 });
     const { view, shown } = await runAnswering("settings");
     expect(shown).toHaveLength(1);

@@ -1,6 +1,6 @@
 import { format } from "date-fns";
 import { basicAuthorization } from "../api/authorization";
-import { createDownloadClient, DownloadClient, DownloadError } from "../api/download";
+import { createDownloadClient, DownloadClient, DownloadError, type StagedDownload } from "../api/download";
 import { postTokenLocalServerApi } from "../api/postTokenLocalServerApi";
 import { requestCountAPI } from "../api/requestCountAPI";
 import { requestLabelTemplateAPI } from "../api/requestLabelTemplateAPI";
@@ -18,7 +18,9 @@ import {
 } from "../globals";
 import { platform } from "../platform";
 import { type FileEntry, joinPath, type StagedFile } from "../platform/files/types";
+import { readChangedLabels, writeChangedLabels, writeLabelsVersion } from "../store/labelsVersion";
 import { errorText } from "../util/errorText";
+import { fetchLabels, type LabelsArrival } from "./labelsDelta";
 import { validateDownload } from "./validate";
 import { gettypesppweights, gettypesweightypes, ppweightsFile, weighttypesFile } from "./weightTables";
 
@@ -54,6 +56,11 @@ export interface SyncView {
 export interface SyncOptions {
   variant: "labels" | "settings";
   view: SyncView;
+  /**
+   * Told when labels.db arrived as changed rows: the barcodes still to print (kept in the store until printed or
+   * dismissed) and those this run changed.
+   */
+  changedLabels?(toPrint: string[], changedNow: string[]): void;
 }
 
 export const statusComplete = "Sync complete! ";
@@ -112,9 +119,17 @@ async function deleteEntries(entries: FileEntry[], pattern: string, match: Match
   }
 }
 
-/** The settings screen's error dialog for a failed download; completes when the user has closed it. */
+/** How the shop server's reason phrase begins when it refuses a handheld login revoked on its IT page. */
+export const setUpAgainReason = "This handheld must be set up again";
+
+/**
+ * The settings screen's error dialog for a failed download; completes when the user has closed it. A revoked
+ * handheld login also gets the server's words on what to do.
+ */
 export async function downloaderrorhadnle(view: SyncView, error: unknown): Promise<void> {
-  const text = error instanceof DownloadError ? error.message : "Error";
+  let text = error instanceof DownloadError ? error.message : "Error";
+  if (error instanceof DownloadError && error.status === 401 && error.statusMessage?.startsWith(setUpAgainReason))
+    text += `\n${error.statusMessage}`;
   if (view.showStoppingError) await view.showStoppingError(text);
   else view.showMessage(text);
 }
@@ -151,6 +166,7 @@ export async function downloadfile(
     const final = joinPath(dir, fileName);
     let checked: Promise<void>;
     let staged: StagedFile;
+    let arrival: LabelsArrival | undefined;
     // A copy that an earlier version of the app left in "temp" goes while the new file arrives.
     const leftover = files.delete(joinPath(joinPath(dir, tempDirName), fileName)).catch(() => undefined);
     try {
@@ -163,17 +179,25 @@ export async function downloadfile(
       const authorization = basicAuthorization(gsettings.gUsername ?? "", gsettings.gPassword ?? "");
       const client = variant === "settings" ? createDownloadClient() : new DownloadClient();
       // The staged file makes "temp" where it is missing.
-      const answer = await client.stage(url, final, {
+      const request = {
         stagingDir: joinPath(dir, tempDirName),
         // Browsers choose the accepted encodings themselves; the client drops this header, we still ask for it.
         headers: { "accept-encoding": "*", authorization },
-        onProgress: (received, total) => {
+        onProgress: (received: number, total: number) => {
           if (total === -1) return;
           show(view, `${Math.floor((received * 100) / total + 0.5)}%`, total > 0 ? received / total : 1);
         },
-      });
+      };
+      let answer: StagedDownload;
+      if (fileName === labelsDbName) {
+        arrival = await fetchLabels(client, url, final, request);
+        answer = arrival.answer;
+      } else answer = await client.stage(url, final, request);
       staged = answer.staged;
-      checked = validateDownload(fileName, staged.path, answer, serverLabelCount);
+      // An unchanged labels.db stages nothing: the file in place was checked when it arrived.
+      checked = arrival?.unchanged
+        ? Promise.resolve()
+        : validateDownload(fileName, staged.path, answer, serverLabelCount);
       checked.catch(() => undefined);
     } catch (e) {
       show(view, statusError, null);
@@ -200,10 +224,24 @@ export async function downloadfile(
       }
     };
     const putInPlace = async (entries: FileEntry[]) => {
+      const store = platform().secureStore;
+      // A move that does not finish leaves no version behind: the next run then asks for the whole file.
+      if (arrival) await writeLabelsVersion(store, null);
       // The commit replaces the old copy itself, and frees its blocks after the new one is in place.
       await deleteEntries(entries, pattern, match, fileName);
       console.log(`Copy ${fileName} from temp to original destination!`);
       await staged.commit();
+      if (arrival) {
+        await writeLabelsVersion(store, arrival.version);
+        if (arrival.changed) {
+          const kept = await readChangedLabels(store);
+          const fresh = new Set(arrival.changed);
+          // Still unprinted ones stay, in their place; each barcode once.
+          const list = [...kept.filter((b) => !fresh.has(b)), ...arrival.changed];
+          await writeChangedLabels(store, list);
+          options.changedLabels?.(list, arrival.changed);
+        }
+      }
     };
     try {
       if (fileName === labelsDbName) {

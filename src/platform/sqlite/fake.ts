@@ -1,8 +1,9 @@
 import type { Database, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
+import type { LabelsDeltaEntry, LabelsDeltaHeader } from "../../../common/labelDelta";
 import type { Files } from "../files/types";
 import { pathSegments } from "../files/types";
 import { PathGate } from "./gate";
-import { checkTable, runStatement, runTransaction, selectRows } from "./statements";
+import { applyDelta, checkTable, runStatement, runTransaction, selectRows } from "./statements";
 import type { SqlDatabase, Sqlite, SqlRow, SqlValue } from "./types";
 
 let engine: Promise<Sqlite3Static> | null = null;
@@ -38,6 +39,15 @@ export class FakeSqlite implements Sqlite {
   async checkTable(path: string, table: string, columns: readonly string[]): Promise<{ hasRows: boolean }> {
     pathSegments(path);
     return { hasRows: await this.statement(path, `check ${table}`, false, (db) => checkTable(db, table, columns)) };
+  }
+
+  async applyLabelsDelta(
+    path: string,
+    header: LabelsDeltaHeader,
+    entries: readonly LabelsDeltaEntry[],
+  ): Promise<{ changed: string[] }> {
+    pathSegments(path);
+    return this.statement(path, "apply delta", true, (db) => applyDelta(db, header, entries));
   }
 
   /** @internal */

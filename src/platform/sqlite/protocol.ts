@@ -1,3 +1,4 @@
+import type { LabelsDeltaEntry, LabelsDeltaHeader } from "../../../common/labelDelta";
 import type { WireError } from "./statements";
 import type { SqlRow, SqlValue } from "./types";
 
@@ -9,6 +10,7 @@ export type WorkerRequest =
   | { id: number; op: "run"; path: string; sql: string; bind?: SqlValue[] }
   | { id: number; op: "transaction"; path: string; sql: string; rows: SqlValue[][] }
   | { id: number; op: "check"; path: string; table: string; columns: string[] }
+  | { id: number; op: "delta"; path: string; header: LabelsDeltaHeader; entries: LabelsDeltaEntry[] }
   | { id: number; op: "release"; path: string }
   | { id: number; op: "configure"; vfs?: string; policy?: ConnectionPolicy }
   | { id: number; op: "trace"; on: boolean };
@@ -35,4 +37,5 @@ export interface TracedRequest {
 }
 
 export type WorkerAnswer =
-  { id: number; ok: true; rows?: SqlRow[]; trace?: TracedRequest[] } | { id: number; ok: false; error: WireError };
+  | { id: number; ok: true; rows?: SqlRow[]; changed?: string[]; trace?: TracedRequest[] }
+  | { id: number; ok: false; error: WireError };

@@ -2,7 +2,15 @@
 // The app's one database thread: SQLite (WebAssembly) on OPFS files, opened by path.
 import sqlite3InitModule, { type Database, type PreparedStatement, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import type { ConnectionPolicy, TracedRequest, WorkerAnswer, WorkerRequest } from "./protocol";
-import { checkTable, runStatement, runTransaction, selectPrepared, selectRows, toWireError } from "./statements";
+import {
+  applyDelta,
+  checkTable,
+  runStatement,
+  runTransaction,
+  selectPrepared,
+  selectRows,
+  toWireError,
+} from "./statements";
 import type { SqlRow, SqlValue } from "./types";
 import { RELEASE_CHANNEL, readersLock } from "./windows";
 import { installReadVfs, READ_VFS } from "./worker/readVfs";
@@ -260,6 +268,14 @@ async function handle(req: WorkerRequest): Promise<WorkerAnswer> {
         return { id: req.id, ok: true, rows: [{ hasRows: hasRows ? 1 : 0 }] };
       } finally {
         // Never kept: the checked file is copied or deleted right after.
+        done(true);
+      }
+    }
+    case "delta": {
+      const { db, done } = await connection(req.path, true);
+      try {
+        return { id: req.id, ok: true, changed: applyDelta(db, req.header, req.entries).changed };
+      } finally {
         done(true);
       }
     }

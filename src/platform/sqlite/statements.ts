@@ -1,4 +1,11 @@
 import type { Database, PreparedStatement } from "@sqlite.org/sqlite-wasm";
+import {
+  applyLabelsDelta,
+  type DeltaValue,
+  type LabelsDeltaEntry,
+  type LabelsDeltaHeader,
+} from "../../../common/labelDelta";
+import { labelColumns, labelsInsertSql } from "../../../common/labelsSchema";
 import type { SqlRow, SqlValue } from "./types";
 
 // Statement running shared by the database worker and the in-memory engine of tests.
@@ -55,6 +62,46 @@ export function checkTable(db: Database, table: string, columns: readonly string
   const missing = columns.filter((c) => !have.has(c));
   if (missing.length > 0) throw new Error(`table "${table}" has no column ${missing.map(quoted).join(", ")}`);
   return selectRows(db, `SELECT * FROM ${quoted(table)} LIMIT 1`, undefined).length > 0;
+}
+
+/**
+ * Applies a delta of table "labels" to `db` in one transaction and checks it (see `applyLabelsDelta`); a failed
+ * check rolls it back. The file is a staged copy: its journal may live in memory, as nothing else reads it meanwhile.
+ */
+export function applyDelta(
+  db: Database,
+  header: LabelsDeltaHeader,
+  entries: readonly LabelsDeltaEntry[],
+): { changed: string[] } {
+  db.exec("PRAGMA journal_mode = MEMORY");
+  const cols = labelColumns.map(quoted).join(", ");
+  const rowsOf = db.prepare(`SELECT ${cols} FROM labels WHERE "barcode" IS ? ORDER BY rowid`);
+  const remove = db.prepare('DELETE FROM labels WHERE "barcode" IS ?');
+  const insert = db.prepare(labelsInsertSql);
+  try {
+    return db.transaction(() =>
+      applyLabelsDelta(header, entries, {
+        rowsOf: (barcode) => {
+          rowsOf.bind([barcode]);
+          const rows: DeltaValue[][] = [];
+          while (rowsOf.step()) rows.push(rowsOf.get([]) as DeltaValue[]);
+          rowsOf.reset(true);
+          return rows;
+        },
+        remove: (barcode) => {
+          remove.bind([barcode]).stepReset();
+          remove.clearBindings();
+        },
+        insert: (row) => {
+          insert.bind(row as never).stepReset();
+          insert.clearBindings();
+        },
+        count: () => Number(db.selectValue("SELECT count(*) FROM labels")),
+      }),
+    );
+  } finally {
+    for (const stmt of [rowsOf, remove, insert]) stmt.finalize();
+  }
 }
 
 export { fromWireError, toWireError, type WireError } from "../wireError";

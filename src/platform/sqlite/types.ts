@@ -1,3 +1,5 @@
+import type { LabelsDeltaEntry, LabelsDeltaHeader } from "../../../common/labelDelta";
+
 /** A value as SQLite gives it back: text, a number (integer or real), a big integer, a blob or NULL. */
 export type SqlValue = string | number | bigint | Uint8Array | null;
 
@@ -42,4 +44,15 @@ export interface Sqlite {
    * the table holds a row. Keeps no connection to the file afterwards, so it may be copied or deleted at once.
    */
   checkTable(path: string, table: string, columns: readonly string[]): Promise<{ hasRows: boolean }>;
+  /**
+   * Applies the changed rows of a label database to the file at `path` (a staged copy nobody else reads) in one
+   * transaction, and checks the result against the row count and rows digest the delta names; gives the barcodes
+   * whose price or description changed. A failed check rejects with a text starting "the delta's check failed" and
+   * rolls everything back. Keeps no connection to the file afterwards.
+   */
+  applyLabelsDelta(
+    path: string,
+    header: LabelsDeltaHeader,
+    entries: readonly LabelsDeltaEntry[],
+  ): Promise<{ changed: string[] }>;
 }

@@ -1,3 +1,4 @@
+import type { LabelsDeltaEntry, LabelsDeltaHeader } from "../../../common/labelDelta";
 import { pathSegments } from "../files/types";
 import { type ThreadPort, type WithoutId, WorkerBridge } from "../workerBridge";
 import { PathGate } from "./gate";
@@ -39,6 +40,18 @@ export class WebSqlite implements Sqlite {
     return { hasRows: rows?.[0]?.hasRows === 1 };
   }
 
+  async applyLabelsDelta(
+    path: string,
+    header: LabelsDeltaHeader,
+    entries: readonly LabelsDeltaEntry[],
+  ): Promise<{ changed: string[] }> {
+    pathSegments(path);
+    const answer = await this.gate.statement(path, () =>
+      this.post({ op: "delta", path, header, entries: entries as LabelsDeltaEntry[] }),
+    );
+    return { changed: answer.changed ?? [] };
+  }
+
   /** For measurements: which OPFS file system and connection policy the worker uses. */
   configure(options: { vfs?: string; policy?: ConnectionPolicy }): Promise<void> {
     return this.post({ op: "configure", ...options }).then(() => undefined);
@@ -54,7 +67,7 @@ export class WebSqlite implements Sqlite {
     return this.gate.statement(path, async () => (await this.post(request)).rows);
   }
 
-  private post(request: Outgoing): Promise<{ rows?: SqlRow[]; trace?: TracedRequest[] }> {
+  private post(request: Outgoing): Promise<{ rows?: SqlRow[]; changed?: string[]; trace?: TracedRequest[] }> {
     return this.bridge.request(this.bridge.newId(), request).then((a) => {
       if (!a.ok) throw fromWireError(a.error);
       return a;
