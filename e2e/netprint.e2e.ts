@@ -120,7 +120,7 @@ test.describe("a network printer through the shop server", () => {
     for (const barcode of barcodes) await app.keyboard.type(`${barcode}\n`);
     await expect(app.getByRole("heading", { name: "Main (30)" })).toBeVisible();
     printer.reset();
-    await app.getByRole("button", { name: "print labels" }).click();
+    await app.getByRole("button", { name: "shelf labels" }).click();
     await expect(app.getByText("One label per barcode (30 labels)")).toBeVisible();
     await app.getByRole("button", { name: "PRINT" }).click();
     await expect(app.getByText("30 labels printed")).toBeVisible({ timeout: 30_000 });
