@@ -14,7 +14,7 @@ import { type BatchDeps, batchLabelText, LabelBatchRun, prepareLabelBatch } from
 import { PrintQueue } from "../src/printing/printQueue.ts";
 import { Navigator } from "../src/ui/navigator.tsx";
 import { median } from "./stats.ts";
-import type { BenchFigure, Benchmark } from "./types.ts";
+import type { Benchmark } from "./types.ts";
 
 const LABELS = 300;
 const ROUNDS = Number(process.env.BATCH_ROUNDS ?? 7);
