@@ -171,7 +171,7 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
   let addressOptions: Parameters<typeof serverAddresses>[0] | undefined;
   const addresses = () => (addressOptions ? serverAddresses(addressOptions) : []);
   // Sections other rooms add to the IT page.
-  const adminSections: AdminSection[] = [];
+  const adminSections: AdminSection[] = [app.stocktakeAdminSection];
   await app.register(printersRoom, { printers: opts.printers, stateDir, users: opts.users, sections: adminSections });
   await app.register(adminRoutes, {
     dataDir,

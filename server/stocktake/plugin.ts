@@ -1,13 +1,14 @@
 // The counts the handhelds send, as one room: every change of a list stored once, the lists read back (for a device
 // that lost its own), each store's count from many handhelds with its review, and the IT page's section for them.
 import { join } from "node:path";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import type { ShopUser } from "../auth.ts";
 import type { DeviceLogins } from "../devices.ts";
-import { createPostGuard, type PostGuard } from "../http/csrf.ts";
+import { requireLogin } from "../http/authentication.ts";
 import { sendError, sendJson } from "../http/reply.ts";
 import { readReportSource } from "../reports/source.ts";
+import type { AdminSection } from "../routes/admin.ts";
 import { stocktakeAdminRoutes, stocktakeAdminSection } from "./adminSection.ts";
 import { expectedStockQuery, reviewOf } from "./review.ts";
 import { type CountStore, ForbiddenError, PostgresCountStore, SqliteCountStore } from "./storage.ts";
@@ -17,8 +18,8 @@ export const stocktakeFile = "stocktake.db";
 
 declare module "fastify" {
   interface FastifyInstance {
-    /** The IT page's counts section (escaped HTML) for an administrator. */
-    stocktakeAdminSection(request: FastifyRequest): Promise<string>;
+    /** The IT page's counts section. */
+    stocktakeAdminSection: AdminSection;
   }
 }
 
@@ -48,27 +49,12 @@ export const stocktakeRoom = fp<StocktakeOptions>(
     if (!opts.store) app.addHook("onClose", async () => store.close());
     const admins = new Set(opts.users.filter((u) => u.admin === true).map((u) => u.name));
     const expectedStock = expectedStockQuery(opts.dataDir, opts.expectedStock);
-    const stateDir = opts.stateDir ?? opts.dataDir;
-    // The page's own origin is the one its request was made to: the browser's Origin must match it.
-    let pageOrigin = "";
-    const guard = createPostGuard({ keyFile: join(stateDir, "it-page.key"), ownOrigins: () => [pageOrigin] });
-    const checked: PostGuard = {
-      ...guard,
-      refusal: (request) => {
-        pageOrigin = `${request.protocol}://${request.host}`;
-        return guard.refusal(request);
-      },
-    };
-    app.decorate("stocktakeAdminSection", (request: FastifyRequest) =>
-      stocktakeAdminSection(store, expectedStock, guard, request),
-    );
+    app.decorate("stocktakeAdminSection", stocktakeAdminSection(store, expectedStock));
     await app.register(async (api) => {
-      api.addHook("onRequest", async (request, reply) => {
-        if (!app.authenticate(request, reply)) return reply;
-      });
+      await api.register(requireLogin);
       await api.register(countRoutes, { store, admins, devices: opts.devices, expectedStock });
     });
-    await app.register(stocktakeAdminRoutes, { store, expectedStock, guard: checked, admins });
+    await app.register(stocktakeAdminRoutes, { store, expectedStock, admins });
   },
   { name: "stocktake" },
 );
@@ -102,9 +88,10 @@ async function countRoutes(
     }
   });
 
-  api.get("/stocktake/lists", async (request, reply) => {
+  // A login's own lists (what a handheld restores); an administrator asks for every list with ?all=1.
+  api.get<{ Querystring: { all?: string } }>("/stocktake/lists", async (request, reply) => {
     const user = request.shopUser ?? "";
-    const lists = await store.lists(admins.has(user) ? null : user);
+    const lists = await store.lists(admins.has(user) && request.query.all === "1" ? null : user);
     const shown = lists.map(({ device, name, store, created, stored }) => ({ device, name, store, created, stored }));
     return sendJson(reply, 200, JSON.stringify(shown));
   });

@@ -102,7 +102,7 @@ describe("one count of a store from two handhelds", () => {
     // Closing the count needs the page's token and the page's own origin.
     const token = /name="pageToken" value="([^"]+)"/.exec(page)?.[1] ?? "";
     const close = (withToken: boolean) =>
-      fetch(`${server.url}/admin/stocktake/close`, {
+      fetch(`${server.url}/admin/stocktake-close`, {
         method: "POST",
         redirect: "manual",
         headers: { ...headers(ADMIN), origin: server.url, "content-type": "application/x-www-form-urlencoded" },

@@ -14,7 +14,9 @@ import { type Navigator, useIsTopScreen, useNavigator } from "../ui/navigator";
 import { useOnline } from "../ui/online";
 import { ScreenFrame } from "../ui/ScreenFrame";
 import { errorText } from "../util/errorText";
+import { PersistWarning } from "./PersistWarning";
 import Review from "./Review";
+import { listsOnServer, restoreFromServer } from "./restore";
 import { ListSendState, SendNowButton } from "./SendState";
 import StockTakeBarcodeScan from "./StockTakeBarcodeScan";
 import { isStorageFull } from "./stocktakeCounting";
@@ -112,6 +114,28 @@ export default function StockTake() {
     }
   };
 
+  // A device that lost its lists (site data cleared, a full disk in a plain tab) gets back what the server holds.
+  const empty = loaded && store.status.kind === "ready" && (store.lists?.stocklist.length ?? 0) === 0;
+  const [onServer, setOnServer] = useState(0);
+  useEffect(() => {
+    if (!empty) return;
+    let live = true;
+    listsOnServer().then(
+      (l) => live && setOnServer(l.length),
+      (e) => console.log(`Lists on the shop server not read: ${errorText(e)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, [empty]);
+  const restore = async () => {
+    try {
+      await restoreFromServer(store);
+    } catch (e) {
+      showDialogSingleButton(nav, `Not restored: ${errorText(e)}`, "OK", false);
+    }
+  };
+
   const unreadable = store.status.kind === "unreadable";
   return (
     <ScreenFrame
@@ -127,6 +151,20 @@ export default function StockTake() {
       }
     >
       <Box sx={{ p: 1, pb: 10, display: "flex", flexDirection: "column", gap: 1 }}>
+        <PersistWarning />
+        {empty && onServer > 0 && (
+          <Alert
+            severity="info"
+            data-testid="restore-offer"
+            action={
+              <Button color="inherit" size="small" onClick={() => void restore()}>
+                Restore from the shop server
+              </Button>
+            }
+          >
+            {`The shop server holds ${onServer} list${onServer === 1 ? "" : "s"} of this login.`}
+          </Alert>
+        )}
         {lowSpace !== null && (
           <Alert severity="warning" data-testid="low-storage">
             {`Storage almost full: ${(lowSpace / 1024 / 1024).toFixed(1)} MB left. Free space on the device before counting.`}
