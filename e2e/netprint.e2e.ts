@@ -1,12 +1,15 @@
 // Network label printers through the shop server, against a ZPL printer of the test's own on loopback: the handheld
 // adds it from the server's list, prints to it, and sees its state in words.
+import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
+import Database from "better-sqlite3";
 import { type DemoServer, startDemoServer } from "../server/testing/demoServer.ts";
 import { FakeNetworkPrinter } from "../test/support/networkPrinter.ts";
 import { test as base, distDir, expect } from "./fixtures.ts";
 import { openLabels, serverTemplate, syncedApp } from "./support/labels.ts";
 import { expectedLabel, showCheese } from "./support/printing.ts";
+import { addList, openList, openStockTake } from "./support/stocktake.ts";
 
 const test = base.extend<{ printer: FakeNetworkPrinter; shop: DemoServer }>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern.
@@ -79,6 +82,51 @@ test.describe("a network printer through the shop server", () => {
     const row = app.getByRole("listitem", { name: "Counter" });
     await expect(row).toContainText(`${printer.address}:${printer.port}`);
     await expect(row).toContainText("Printer ready");
+  });
+
+  test("Copies 3: one job with the print quantity, through the server byte for byte, counted as three labels", async ({
+    app,
+    shop,
+    printer,
+  }) => {
+    const template = await ready(app, shop, printer);
+    await app.getByLabel("Copies").fill("3");
+    await print(app);
+    const withQuantity = expectedLabel(template, "").replace(/\^XZ(\s*)$/, "^PQ3^XZ$1");
+    await printer.waitForLabels(1);
+    await expect.poll(() => printer.statusRequests).toBe(2);
+    expect(printer.received.equals(Buffer.from(`~HS${withQuantity}~HS`, "utf8"))).toBe(true);
+    expect(printer.labels).toEqual([withQuantity.trim()]);
+    await expect(app.getByTestId("print-status")).toHaveText("3 sent");
+  });
+
+  test("a 30-label batch from a stock-take list prints each label once, in the list's order", async ({
+    app,
+    shop,
+    printer,
+  }) => {
+    await syncedApp(app, shop, { autoQty: true });
+    await openLabels(app);
+    await addNetworkPrinter(app);
+    await app.getByRole("button", { name: "back" }).click();
+    const db = new Database(join(shop.dataDir, "labels.db"), { readonly: true });
+    const barcodes = (
+      db.prepare("SELECT barcode FROM labels ORDER BY rowid LIMIT 30").all() as { barcode: string }[]
+    ).map((r) => r.barcode);
+    db.close();
+    await openStockTake(app);
+    await addList(app, "Main");
+    await openList(app, "Main");
+    for (const barcode of barcodes) await app.keyboard.type(`${barcode}\n`);
+    await expect(app.getByRole("heading", { name: "Main (30)" })).toBeVisible();
+    printer.reset();
+    await app.getByRole("button", { name: "shelf labels" }).click();
+    await expect(app.getByText("One label per barcode (30 labels)")).toBeVisible();
+    await app.getByRole("button", { name: "PRINT" }).click();
+    await expect(app.getByText("30 labels printed")).toBeVisible({ timeout: 30_000 });
+    const barcodeOf = (label: string) => /\^FO320,292\^A0N,18,18\^FD(\d+)\^FS/.exec(label)?.[1];
+    expect(printer.labels.map(barcodeOf)).toEqual(barcodes);
+    expect(printer.mostOpen).toBe(1);
   });
 
   test("thirty presses print thirty labels, each whole and in the order pressed", async ({ app, shop, printer }) => {

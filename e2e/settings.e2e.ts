@@ -89,7 +89,7 @@ test.describe("connection test", () => {
 });
 
 test.describe("save and sync", () => {
-  test("saved settings survive a reload; Sync Database puts every file in place, and a second sync replaces them", async ({
+  test("saved settings survive a reload; Sync Database puts every file in place, and a second sync replaces them (labels.db only when changed)", async ({
     app,
     shop,
   }) => {
@@ -129,7 +129,8 @@ test.describe("save and sync", () => {
     await syncFromSettings(app);
     const second = await documentsFiles(app);
     for (const name of Object.keys(first)) expect(second[name], name).toBeGreaterThanOrEqual(first[name]);
-    expect(second["labels.db"]).toBeGreaterThan(first["labels.db"]);
+    // The server's labels.db is the version in place: the second sync has nothing of it to download.
+    expect(second["labels.db"]).toBe(first["labels.db"]);
 
     // The last-sync time reaches storage with the next save.
     const shown = (await app.getByTestId("last-sync").textContent())?.replace("Last sync : ", "");

@@ -80,15 +80,13 @@ async function storedHere(page: Page): Promise<{ idb: Record<string, string[]>; 
     const opfs: Record<string, number> = {};
     const walk = async (dir: FileSystemDirectoryHandle, prefix: string) => {
       for await (const [name, h] of dir.entries()) {
-        if (h.kind === "file") {
-          // The app writes in the background (its outbox, as the shop server acknowledges): a file replaced while
-          // the walk passes it is skipped.
-          const size = await (h as FileSystemFileHandle)
-            .getFile()
-            .then((f) => f.size)
-            .catch((e: DOMException) => (e.name === "NotFoundError" ? null : Promise.reject(e)));
-          if (size !== null) opfs[prefix + name] = size;
-        } else await walk(h as FileSystemDirectoryHandle, `${prefix}${name}/`);
+        try {
+          if (h.kind === "file") opfs[prefix + name] = (await (h as FileSystemFileHandle).getFile()).size;
+          else await walk(h as FileSystemDirectoryHandle, `${prefix}${name}/`);
+        } catch (e) {
+          // The app works on while this looks: a journal entry folded away between the listing and the read is gone.
+          if ((e as DOMException).name !== "NotFoundError") throw e;
+        }
       }
     };
     await walk(await navigator.storage.getDirectory(), "/");
