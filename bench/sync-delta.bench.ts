@@ -157,6 +157,8 @@ const bench: Benchmark = async ({ log }) => {
     const whole: Timing[] = [];
     const deltas: Timing[] = [];
     for (let i = 0; i < ROUNDS; i++) {
+      // The whole file names its version only once the server has taken it (a new file's takes a few seconds).
+      await currentVersion(shop.url, authorization);
       const w = await sync();
       if (w.delta || w.bytes !== statSync(join(dir, "labels.db")).size)
         throw new Error("the whole file did not arrive");
