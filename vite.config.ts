@@ -5,6 +5,7 @@ import { defineConfig, type UserConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { isolationHeaders } from "./common/isolationHeaders.ts";
 import { precompressPlugin } from "./scripts/precompress.ts";
+import { zplRendererWasm } from "./scripts/zplRendererWasm.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version: string };
 
@@ -29,9 +30,10 @@ export const sharedConfig: UserConfig = {
   optimizeDeps: {
     exclude: ["@sqlite.org/sqlite-wasm"],
     // Used only in the label preview's worker: found late, they would make the dev server reload the page.
-    include: ["zpl-renderer-js", "bwip-js/browser"],
+    include: ["bwip-js/browser"],
   },
-  worker: { format: "es" },
+  // The label preview's renderer, its WebAssembly a file of its own (it is loaded in the preview's worker).
+  worker: { format: "es", plugins: () => [zplRendererWasm(process.cwd())] },
   server: { headers: isolationHeaders },
   preview: { headers: isolationHeaders },
 };
@@ -40,6 +42,8 @@ export default defineConfig({
   ...sharedConfig,
   plugins: [
     react(),
+    // The dev server serves the preview's worker through the page's plugins; the build through the worker's.
+    zplRendererWasm(process.cwd()),
     VitePWA({
       // A new version waits for the main menu (src/ui/appUpdate.ts) instead of reloading whatever is open.
       registerType: "prompt",

@@ -3,11 +3,12 @@ import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
 import { isolationHeaders } from "./common/isolationHeaders.ts";
 import { chromiumLaunchOptions } from "./scripts/chromium.ts";
+import { zplRendererWasm } from "./scripts/zplRendererWasm.ts";
 import { sharedConfig } from "./vite.config.ts";
 
 export default defineConfig({
   ...sharedConfig,
-  plugins: [react()],
+  plugins: [react(), zplRendererWasm(process.cwd())],
   test: {
     // App log lines are printed for a failing test only: a passing run stays quiet.
     silent: "passed-only",
@@ -48,7 +49,6 @@ export default defineConfig({
             "date-fns",
             "barcode-detector/ponyfill",
             "bwip-js/browser",
-            "zpl-renderer-js",
             "zxing-wasm/reader",
           ],
         },

@@ -275,7 +275,7 @@ const bench: Benchmark = async ({ root, log }) => {
         value: median(answers),
         rounds: answers,
         reference: { name: "database round trip in the app (asked to answered)", value: median(trips) },
-        note: `${PRODUCTS} products on OPFS; the difference is the page's own work after the Enter key`,
+        note: `${PRODUCTS} products on OPFS; the round trip runs from the screen asking the database to the answer in its state, the wait for the page's thread included; the rest is the page's work after the Enter key`,
       });
     }
     figures.push({

@@ -120,9 +120,17 @@ test("main menu, settings with every tab and the wait dialog; printers, the edit
   // A refused login, so that the failure dialog shows (the app may only talk to its own server).
   await app.getByLabel("Password", { exact: true }).fill("wrong");
   await app.getByRole("button", { name: "Test" }).click();
-  await expect(app.getByRole("dialog")).toBeVisible();
+  // The edited password is saved first: the test runs on the saved settings.
+  await expect(app.getByRole("dialog")).toContainText("Save changes?");
+  await check(app, "save first dialog");
+  await app.getByRole("button", { name: "SAVE" }).click();
+  await expect(app.getByRole("dialog")).toContainText("Unauthorized");
   await check(app, "message dialog");
   await app.getByRole("button", { name: "OK" }).click();
+  await app.getByLabel("Password", { exact: true }).fill(shop.user.password);
+  await app.getByRole("button", { name: "save" }).click();
+  await openSettings(app);
+  await app.getByRole("tab", { name: "General" }).click();
 
   const printer = await EmulatedPrinter.start(browser, app);
   try {

@@ -63,7 +63,7 @@ for (const { template, dpi, width, height } of [
     context.on("request", (r) => {
       if (!r.serviceWorker()) pageRequests.push(new URL(r.url()).pathname);
     });
-    const previewParts = (urls: string[]) => urls.filter((u) => /preview\.worker|PreviewDialog|index\.esm/.test(u));
+    const previewParts = (urls: string[]) => urls.filter((u) => /preview\.worker|PreviewDialog|zebrash/.test(u));
     const printer = await EmulatedPrinter.start(browser, app);
     try {
       await syncedApp(app, shop);

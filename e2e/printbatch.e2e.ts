@@ -55,7 +55,7 @@ test("Print labels on a 50-line list: 28 labels, 2 skipped; killed after 10, the
 
     printer.clear();
     printer.stallAfterLabels = 10;
-    await app.getByRole("button", { name: "print labels" }).click();
+    await app.getByRole("button", { name: "shelf labels" }).click();
     await expect(app.getByText("One label per barcode (30 labels)")).toBeVisible();
     await expect(app.getByText("One label per counted unit (50 labels)")).toBeVisible();
     await app.getByRole("button", { name: "PRINT" }).click();

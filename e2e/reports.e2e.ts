@@ -1,5 +1,6 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { knownDemoProducts } from "../server/testing/demoServer.ts";
 import { parseOrderedJson } from "../src/reports/orderedJson.ts";
@@ -374,6 +375,137 @@ test.describe("result table", () => {
     expect(
       await footer.locator('[title^="Sum of"]').evaluateAll((cells) => cells.map((c) => c.getAttribute("title"))),
     ).toEqual(["Sum of Quantity", "Sum of Amount"]);
+  });
+
+  test("offline: the last answer and the catalogue kept on the device show as of their time, sort, and print so", async ({
+    app,
+    shop,
+    context,
+  }) => {
+    await capturePrinting(app);
+    await app.reload();
+    await login(app, shop);
+    await openReports(app);
+    await card(app, "Sales").tap();
+    await card(app, "Sales by hour").tap();
+    await search(app);
+    await expect.poll(async () => (await tableRows(app)).length).toBeGreaterThan(2);
+    const online = await tableRows(app);
+    // Kept once the secure store holds its key (the value itself is sealed).
+    await expect
+      .poll(() =>
+        app.evaluate(
+          () =>
+            new Promise<string[]>((resolve, reject) => {
+              const open = indexedDB.open("korvane");
+              open.onerror = () => reject(open.error);
+              open.onsuccess = () => {
+                const keys = open.result.transaction("secure").objectStore("secure").getAllKeys();
+                keys.onsuccess = () => resolve(keys.result.map(String));
+                keys.onerror = () => reject(keys.error);
+              };
+            }),
+        ),
+      )
+      .toContain("reports.answers.Sales/Sales%20by%20hour");
+    const asked = shop.requests().length;
+
+    await context.setOffline(true);
+    await app.getByRole("button", { name: "back" }).first().click();
+    await card(app, "Sales by hour").tap();
+    const line = app.getByRole("status").filter({ hasText: /^as of \d\d:\d\d · offline$/ });
+    await expect(line).toBeVisible();
+    await expect.poll(() => tableRows(app)).toEqual(online);
+    await tapHeader(app, "Items");
+    const items = (await tableRows(app)).map((r) => Number(r[2].replaceAll(",", "")));
+    expect(items).toEqual([...items].sort((a, b) => a - b));
+    await app.getByRole("button", { name: "print" }).tap();
+    await expect.poll(async () => (await printed(app)).prints.length).toBe(1);
+    const asOf = (await line.textContent())!.replace(" · offline", "");
+    expect((await printed(app)).documents[0]).toContain(`${today()} - ${today()}<br>${asOf}</b></p>`);
+
+    // The catalogue too, from the main menu.
+    await app.getByRole("button", { name: "back" }).first().click();
+    await app.getByRole("button", { name: "back" }).first().click();
+    await app.getByRole("button", { name: "back" }).first().click();
+    await openReports(app);
+    await expect(app.getByRole("status").filter({ hasText: /^as of \d\d:\d\d · offline$/ })).toBeVisible();
+    await expect(card(app, "Sales")).toBeVisible();
+    expect(
+      shop
+        .requests()
+        .slice(asked)
+        .filter((r) => r.url.startsWith("/reports")),
+    ).toEqual([]);
+  });
+
+  test("the Chart switch: 20 bars whose heights follow the values, in the table's order after a sort, listed for a screen reader", async ({
+    app,
+    shop,
+  }) => {
+    const rows = Array.from({ length: 25 }, (_, i) => ({
+      Department: `Dept ${String(i + 1).padStart(2, "0")}`,
+      Receipts: String((i * 7) % 11),
+      Amount: ((i % 9) * 10 + 5).toFixed(2),
+    }));
+    shop.faults.set("/reports/Daily%20summary/*", { json: rows });
+    const scripts: string[] = [];
+    app.on("request", (r) => {
+      if (r.resourceType() === "script") scripts.push(new URL(r.url()).pathname);
+    });
+    await app.reload();
+    await login(app, shop);
+    await openReports(app);
+    await card(app, "Daily summary").tap();
+    await search(app);
+    await expect.poll(async () => (await tableRows(app)).length).toBeGreaterThan(2);
+    // The charting library comes with the first chart, not with the menu or the table.
+    expect(scripts.filter((u) => u.includes("ReportChart"))).toEqual([]);
+    await app.getByRole("switch", { name: "Chart" }).tap();
+    const figure = app.getByRole("figure", { name: "Bar chart of Receipts by Department" });
+    await expect(figure).toBeVisible();
+    expect(scripts.filter((u) => u.includes("ReportChart"))).toHaveLength(1);
+
+    /** The bars left to right: their heights in the page, and the list's items. */
+    const drawn = () =>
+      app.evaluate(() => {
+        const bars = [...document.querySelectorAll("[data-testid=report-chart] .MuiBarChart-element")].map((b) =>
+          b.getBoundingClientRect(),
+        );
+        bars.sort((a, b) => a.x - b.x);
+        const items = [...document.querySelectorAll("figure ol li")].map((li) => li.textContent ?? "");
+        return { heights: bars.map((b) => b.height), items };
+      });
+    const follows = (heights: number[], values: number[]) => {
+      expect(heights).toHaveLength(20);
+      const top = Math.max(...values);
+      const tallest = Math.max(...heights);
+      // Proportional to the values (the axis starts at 0), to a pixel.
+      for (const [i, h] of heights.entries()) expect(Math.abs(h - (values[i] / top) * tallest)).toBeLessThan(1.5);
+    };
+    let values = rows.slice(0, 20).map((r) => Number(r.Receipts));
+    await expect.poll(async () => (await drawn()).heights.length).toBe(20);
+    follows((await drawn()).heights, values);
+    expect((await drawn()).items).toEqual(
+      rows.slice(0, 20).map((r) => `${r.Department}: ${Number(r.Receipts).toFixed(2)}`),
+    );
+
+    // Another column, then a sort: the top 20 of the table's new order.
+    await app.getByRole("combobox", { name: "Chart column" }).tap();
+    await app.getByRole("option", { name: "Amount" }).tap();
+    await expect(app.getByRole("figure", { name: "Bar chart of Amount by Department" })).toBeVisible();
+    await tapHeader(app, "Amount");
+    await tapHeader(app, "Amount");
+    const sorted = [...rows].sort((a, b) => Number(b.Amount) - Number(a.Amount)).slice(0, 20);
+    const shownFirst = (await tableRows(app)).slice(0, 3).map((r) => r[0]);
+    await expect.poll(async () => (await drawn()).items.slice(0, 3).map((t) => t.split(":")[0])).toEqual(shownFirst);
+    values = (await drawn()).items.map((t) => Number(t.split(": ")[1].replaceAll(",", "")));
+    expect(values).toEqual(sorted.map((r) => Number(r.Amount)));
+    follows((await drawn()).heights, values);
+
+    const axe = await new AxeBuilder({ page: app }).include("figure").analyze();
+    const serious = axe.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
+    expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(" ")}`)).toEqual([]);
   });
 
   test("year picker: January 1st of the chosen year; integer-like columns stay in the server's order", async ({

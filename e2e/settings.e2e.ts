@@ -11,6 +11,13 @@ async function fillConnection(page: Page, server: string, username: string, pass
   await page.getByLabel("Password", { exact: true }).fill(password);
 }
 
+/** Test with edited server fields: the screen asks to save them first (the test runs on the saved ones); SAVE. */
+async function testSaving(page: Page) {
+  await page.getByRole("button", { name: "Test" }).click();
+  await expect(page.getByText("Save changes? The server settings are used as saved.")).toBeVisible();
+  await page.getByRole("button", { name: "SAVE" }).click();
+}
+
 /** An address on this machine where nothing listens. */
 async function refusingAddress(): Promise<string> {
   const s = createServer();
@@ -37,26 +44,26 @@ test.describe("connection test", () => {
     expect(count).toBeGreaterThan(0);
 
     await fillConnection(app, shop.url, shop.user.name, shop.user.password);
-    await app.getByRole("button", { name: "Test" }).click();
+    await testSaving(app);
     await expect(app.getByText(`Server response ${count} records!`, { exact: true })).toBeVisible();
     await expect(app.getByTestId("dialog-success")).toBeVisible();
     await app.getByRole("button", { name: "OK" }).click();
 
     await app.getByLabel("Password", { exact: true }).fill("wrong");
-    await app.getByRole("button", { name: "Test" }).click();
+    await testSaving(app);
     await expect(app.getByText("Unauthorized", { exact: true })).toBeVisible();
     await expect(app.getByTestId("dialog-failure")).toBeVisible();
     await app.getByRole("button", { name: "OK" }).click();
 
     shop.faults.set("/labels/count", { status: 503, reason: "Counting is closed today" });
     await app.getByLabel("Password", { exact: true }).fill(shop.user.password);
-    await app.getByRole("button", { name: "Test" }).click();
+    await testSaving(app);
     await expect(app.getByText("Counting is closed today", { exact: true })).toBeVisible();
     await app.getByRole("button", { name: "OK" }).click();
 
     const refusing = await refusingAddress();
     await app.getByLabel("Endpoint Url").fill(refusing);
-    await app.getByRole("button", { name: "Test" }).click();
+    await testSaving(app);
     await expect(app.getByText(/^Connection failed: 127\.0\.0\.1 could not be reached/)).toBeVisible();
     await app.getByRole("button", { name: "OK" }).click();
     // The app's own policy refuses another origin before a connection is tried; the worker is told the same.
@@ -64,21 +71,25 @@ test.describe("connection test", () => {
 
     await app.getByLabel("Endpoint Url").fill(shop.url);
     await context.setOffline(true);
-    await app.getByRole("button", { name: "Test" }).click();
+    await testSaving(app);
     await expect(app.getByText("No internet connection!", { exact: true })).toBeVisible();
     await app.getByRole("button", { name: "OK" }).click();
     await context.setOffline(false);
 
-    // Nothing of this was saved: the back arrow leaves the stored settings empty.
+    // Each test saved what it ran on: nothing is left unsaved, so Test runs at once and the back arrow leaves.
+    shop.faults.clear("/labels/count");
+    await app.getByRole("button", { name: "Test" }).click();
+    await expect(app.getByText(`Server response ${count} records!`, { exact: true })).toBeVisible();
+    await app.getByRole("button", { name: "OK" }).click();
     await app.getByRole("button", { name: "back" }).click();
     await openSettings(app);
     await app.getByRole("tab", { name: "General" }).click();
-    await expect(app.getByLabel("Endpoint Url")).toHaveValue("");
+    await expect(app.getByLabel("Endpoint Url")).toHaveValue(shop.url);
   });
 });
 
 test.describe("save and sync", () => {
-  test("saved settings survive a reload; Sync Database puts every file in place, and a second sync replaces them", async ({
+  test("saved settings survive a reload; Sync Database puts every file in place, and a second sync replaces them (labels.db only when changed)", async ({
     app,
     shop,
   }) => {
@@ -118,7 +129,8 @@ test.describe("save and sync", () => {
     await syncFromSettings(app);
     const second = await documentsFiles(app);
     for (const name of Object.keys(first)) expect(second[name], name).toBeGreaterThanOrEqual(first[name]);
-    expect(second["labels.db"]).toBeGreaterThan(first["labels.db"]);
+    // The server's labels.db is the version in place: the second sync has nothing of it to download.
+    expect(second["labels.db"]).toBe(first["labels.db"]);
 
     // The last-sync time reaches storage with the next save.
     const shown = (await app.getByTestId("last-sync").textContent())?.replace("Last sync : ", "");
@@ -135,15 +147,36 @@ test.describe("save and sync", () => {
     }
   });
 
-  test("the Settings tile opens the screen; the back key leaves it without saving", async ({ app }) => {
+  test("a typed server address and the back key ask Save changes?: DISCARD keeps the stored one, SAVE stores the new one", async ({
+    app,
+  }) => {
+    await saveServerSettings(app, { server: "https://stored.example", username: "u", password: "p" });
     await openSettings(app);
     await expect(app).toHaveTitle("Settings");
     await app.getByRole("tab", { name: "General" }).click();
-    await app.getByLabel("Endpoint Url").fill("https://typed.but.not.saved");
+    await app.getByLabel("Endpoint Url").fill("https://typed.example");
     await pressBack(app);
+    await expect(app.getByText("Save changes?", { exact: true })).toBeVisible();
+    // CANCEL stays on the screen with what was typed.
+    await app.getByRole("button", { name: "CANCEL" }).click();
+    await expect(app.getByLabel("Endpoint Url")).toHaveValue("https://typed.example");
+    await pressBack(app);
+    await app.getByRole("button", { name: "DISCARD" }).click();
     await expect(app.getByRole("button", { name: "Labels" })).toBeVisible();
     await openSettings(app);
     await app.getByRole("tab", { name: "General" }).click();
-    await expect(app.getByLabel("Endpoint Url")).toHaveValue("");
+    await expect(app.getByLabel("Endpoint Url")).toHaveValue("https://stored.example");
+
+    await app.getByLabel("Endpoint Url").fill("https://typed.example");
+    await pressBack(app);
+    await app.getByRole("button", { name: "SAVE" }).click();
+    await expect(app.getByRole("button", { name: "Labels" })).toBeVisible();
+    await app.reload();
+    await openSettings(app);
+    await app.getByRole("tab", { name: "General" }).click();
+    await expect(app.getByLabel("Endpoint Url")).toHaveValue("https://typed.example");
+    // Nothing typed: the back key leaves without a question.
+    await pressBack(app);
+    await expect(app.getByRole("button", { name: "Labels" })).toBeVisible();
   });
 });

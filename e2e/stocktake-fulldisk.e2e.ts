@@ -80,8 +80,13 @@ async function storedHere(page: Page): Promise<{ idb: Record<string, string[]>; 
     const opfs: Record<string, number> = {};
     const walk = async (dir: FileSystemDirectoryHandle, prefix: string) => {
       for await (const [name, h] of dir.entries()) {
-        if (h.kind === "file") opfs[prefix + name] = (await (h as FileSystemFileHandle).getFile()).size;
-        else await walk(h as FileSystemDirectoryHandle, `${prefix}${name}/`);
+        try {
+          if (h.kind === "file") opfs[prefix + name] = (await (h as FileSystemFileHandle).getFile()).size;
+          else await walk(h as FileSystemDirectoryHandle, `${prefix}${name}/`);
+        } catch (e) {
+          // The app works on while this looks: a journal entry folded away between the listing and the read is gone.
+          if ((e as DOMException).name !== "NotFoundError") throw e;
+        }
       }
     };
     await walk(await navigator.storage.getDirectory(), "/");

@@ -29,6 +29,8 @@ const featurePairs = [
   ["settings", "sync"],
   // A print batch merges each product's label exactly as the label screen does (its merge and price per weight).
   ["printing", "labels"],
+  // The counting screen prints the list's labels as one batch.
+  ["stocktake", "printing"],
 ];
 for (const [from, to] of featurePairs) allowed[from].push(to);
 const why = {

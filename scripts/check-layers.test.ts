@@ -115,8 +115,8 @@ test("the shell importing a feature and model importing the platform still fail"
 });
 
 test("a listed pair that no file uses any more fails, so the list stays true", () => {
-  // The settings screen is the only importer of sync/ in settings/.
-  const { code, errors } = withChanged("src/settings/Settings.tsx", (text) =>
+  // The settings editor's state is the only importer of sync/ in settings/.
+  const { code, errors } = withChanged("src/settings/useSettingsEditor.ts", (text) =>
     text.replace(/^import [^;]*from "\.\.\/sync\/sync";$/m, ""),
   );
   expect(code).toBe(1);

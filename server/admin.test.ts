@@ -1,12 +1,17 @@
 // The IT page: a GET only reads, every change is a guarded POST, setup codes name the server's own address and carry a
 // profile, handheld logins are named and revoked, and the version reports stay bounded.
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Fastify from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DeviceLogins, devicesFileName, MAX_OPEN_SETUP_CODES } from "./devices.ts";
-import { pageTokenField } from "./http/csrf.ts";
+import { DeviceLogins, devicesFileName, MAX_OPEN_SETUP_CODES, setUpAgainMessage } from "./devices.ts";
+import { authenticationPlugin } from "./http/authentication.ts";
+import { createPostGuard, pageTokenField } from "./http/csrf.ts";
+import { adminRoutes } from "./routes/admin.ts";
 import { basicAuthorization, type DemoServer, startDemoServer } from "./testing/demoServer.ts";
 import { rawRequest } from "./testing/rawHttp.ts";
+import { UpdateStore } from "./updates.ts";
 
 const printers = [{ name: "Back office", address: "127.0.0.1", port: 9100, dpi: 203, language: "ZPL" as const }];
 let shop: DemoServer;
@@ -269,7 +274,11 @@ describe("changes on the IT page", () => {
     expect((await count()).status).toBe(200);
     const revoked = await postForm("handhelds/revoke", { [pageTokenField]: await pageToken(), login: login.user });
     expect(revoked.status).toBe(303);
-    expect((await count()).status).toBe(401);
+    const refused = await count();
+    expect(refused.status).toBe(401);
+    // The app shows the reason phrase: it says what to do.
+    expect(refused.statusText).toBe(setUpAgainMessage);
+    expect(await refused.json()).toEqual({ error: setUpAgainMessage });
     expect(readFileSync(file, "utf8")).not.toContain(login.user);
   });
 
@@ -344,5 +353,48 @@ describe("version reports", () => {
       expect(await answer.json()).toEqual({ error: expect.stringContaining("at most 64 characters") });
     }
     expect(shop.updates()).toHaveLength(before);
+  });
+});
+
+describe("a server with several addresses of its own", () => {
+  it("lets the administrator pick the code's address among them, and only among them", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "korvane-admin-"));
+    const own = ["https://192.168.1.20:8443", "https://[fd00::20]:8443", "https://shop-server.local:8443"];
+    const users = [{ name: "it", password: "it-secret", admin: true }];
+    const updates = new UpdateStore(join(dir, "server.db"));
+    const app = Fastify();
+    await app.register(authenticationPlugin, { users });
+    app.decorate("printersAdminSection", () => "");
+    await app.register(adminRoutes, {
+      dataDir: dir,
+      users,
+      devices: new DeviceLogins(dir),
+      updates,
+      addresses: () => own,
+      guard: createPostGuard({ keyFile: join(dir, "it-page.key"), ownOrigins: () => own }),
+    });
+    try {
+      const authorization = basicAuthorization("it", "it-secret");
+      const html = (await app.inject({ url: "/admin/", headers: { authorization } })).body;
+      const options = [...html.matchAll(/<select name="address">(.*?)<\/select>/gs)][0]?.[1] ?? "";
+      expect([...options.matchAll(/<option>([^<]+)<\/option>/g)].map((m) => m[1])).toEqual(own);
+      const token = new RegExp(`name="${pageTokenField}" value="([^"]+)"`).exec(html)?.[1] ?? "";
+      const make = (address: string) =>
+        app.inject({
+          method: "POST",
+          url: "/admin/setup-codes",
+          headers: { authorization, origin: own[0], "content-type": "application/x-www-form-urlencoded" },
+          payload: new URLSearchParams({ [pageTokenField]: token, address, uses: "1", minutes: "15" }).toString(),
+        });
+      const picked = await make(own[2]);
+      expect(picked.statusCode).toBe(200);
+      expect(/<code>([^<]+)<\/code>/.exec(picked.body)?.[1]).toMatch(
+        /^https:\/\/shop-server\.local:8443\/setup\?token=[A-Za-z0-9_-]{22}$/,
+      );
+      expect((await make("https://192.168.1.99:8443")).statusCode).toBe(400);
+    } finally {
+      await app.close();
+      updates.close();
+    }
   });
 });

@@ -30,7 +30,7 @@ import { labelRoutes } from "./routes/labels.ts";
 import { reportRoutes } from "./routes/reports.ts";
 import { setupRoutes } from "./routes/setup.ts";
 import { updateRoutes } from "./routes/update.ts";
-import { stocktakePlugin } from "./stocktake/plugin.ts";
+import { stocktakeRoom } from "./stocktake/plugin.ts";
 import { type UpdateRecord, UpdateStore } from "./updates.ts";
 
 export type { ShopUser } from "./auth.ts";
@@ -72,6 +72,8 @@ export interface ShopServerOptions {
   queryThreads?: number;
   /** How failed logins are slowed down: 10 failures per minute per client address and user when absent. */
   loginThrottle?: LoginThrottleOptions;
+  /** The expected-stock query of the counts' review: a SQL file in the data folder, `:store` bound. */
+  expectedStock?: string;
   /** The shop's network label printers (the config file's "printers"); the only addresses printing connects to. */
   printers?: NetworkPrinterConfig[];
   /** The address handhelds reach the server at (setup codes name it); its own LAN addresses when absent. */
@@ -154,17 +156,23 @@ export async function startShopServer(opts: ShopServerOptions): Promise<ShopServ
       reportTimeoutMs,
     });
     await api.register(updateRoutes, { updates });
-    await api.register(stocktakePlugin, { dataDir, stateDir, users: opts.users, devices });
   });
 
   if (opts.caCert !== undefined) await app.register(caCertRoute, { caCert: opts.caCert });
   await app.register(setupRoutes, { devices });
-  await app.register(printersRoom, { printers: opts.printers, stateDir, users: opts.users });
+  await app.register(stocktakeRoom, {
+    dataDir,
+    stateDir,
+    users: opts.users,
+    devices,
+    expectedStock: opts.expectedStock,
+  });
   // Known once the server listens (a port of 0 picks one).
   let addressOptions: Parameters<typeof serverAddresses>[0] | undefined;
   const addresses = () => (addressOptions ? serverAddresses(addressOptions) : []);
   // Sections other rooms add to the IT page.
-  const adminSections: AdminSection[] = [];
+  const adminSections: AdminSection[] = [app.stocktakeAdminSection];
+  await app.register(printersRoom, { printers: opts.printers, stateDir, users: opts.users, sections: adminSections });
   await app.register(adminRoutes, {
     dataDir,
     users: opts.users,

@@ -60,6 +60,7 @@ export interface ConfigFile {
   reportTimeoutSeconds?: number;
   printers?: NetworkPrinterConfig[];
   publicUrl?: string;
+  expectedStock?: string;
 }
 
 export interface ServerConfig {
@@ -82,6 +83,8 @@ export interface ServerConfig {
   printers: NetworkPrinterConfig[];
   /** The address handhelds reach the server at, named in setup codes; the machine's own addresses when absent. */
   publicUrl?: string;
+  /** The counts' expected-stock query: a SQL file in the data folder; none when absent. */
+  expectedStock?: string;
   /** Build the app first when it is missing or older than its sources. */
   build: boolean;
   /** Log requests to standard output. */
@@ -134,6 +137,7 @@ const FILE_KEYS = new Set([
   "reportTimeoutSeconds",
   "printers",
   "publicUrl",
+  "expectedStock",
 ]);
 const USER_KEYS = new Set(["name", "password", "admin", "reportGroups"]);
 
@@ -216,6 +220,16 @@ export function readConfigFile(file: string): ConfigFile {
     )
   ) {
     throw bad("reportTimeoutSeconds", "a positive number of seconds");
+  }
+  if (
+    c.expectedStock !== undefined &&
+    !(
+      typeof c.expectedStock === "string" &&
+      /^[A-Za-z0-9._-]+\.sql$/.test(c.expectedStock) &&
+      !c.expectedStock.startsWith(".")
+    )
+  ) {
+    throw bad("expectedStock", "the name of a .sql file in the data folder");
   }
   if (
     c.corsOrigins !== undefined &&
@@ -335,6 +349,7 @@ export function loadConfig(argv: string[], env: Record<string, string | undefine
     reportTimeoutSeconds: file.reportTimeoutSeconds,
     printers: file.printers ?? [],
     publicUrl,
+    expectedStock: file.expectedStock,
     build: !f["no-build"],
     log: !f.quiet,
     logRequests: f["log-requests"] === true,

@@ -20,6 +20,9 @@ import { labelsIndexSql, labelsTableSql } from "../common/labelsSchema.ts";
 import { dataFiles } from "./data.ts";
 import { reportSourceFile } from "./reports/source.ts";
 
+/** The demo shop's expected-stock query for the counts' review (config key "expectedStock"). */
+export const demoExpectedStockFile = "expected-stock.sql";
+
 export const demoSourceDir = join(dirname(fileURLToPath(import.meta.url)), "demo");
 
 /** One product as table "labels" holds it (column names). */
@@ -355,6 +358,8 @@ function writeShop(
       CREATE TABLE sale_lines (id INTEGER PRIMARY KEY, receipt_id INTEGER NOT NULL REFERENCES receipts(id),
         barcode TEXT NOT NULL REFERENCES products(barcode), quantity INTEGER NOT NULL, amount REAL NOT NULL);
       CREATE TABLE months (month TEXT PRIMARY KEY, name TEXT NOT NULL);
+      CREATE TABLE store_stock (store_id INTEGER NOT NULL REFERENCES stores(id),
+        barcode TEXT NOT NULL REFERENCES products(barcode), quantity INTEGER NOT NULL, PRIMARY KEY (store_id, barcode));
       CREATE INDEX receipts_sold_at ON receipts (sold_at);
       CREATE INDEX sale_lines_receipt ON sale_lines (receipt_id);
       CREATE INDEX sale_lines_barcode ON sale_lines (barcode);
@@ -384,6 +389,14 @@ function writeShop(
       }
       const addStore = db.prepare("INSERT INTO stores (name) VALUES (?)");
       for (const s of sources.stores) addStore.run(s);
+      // What each store should hold, for the counts' review: the known products and every tenth other one, made from
+      // the products' stock without drawing random numbers, so the sales below stay as they were.
+      const known = knownDemoProducts.map((k) => k.barcode);
+      db.prepare(
+        `INSERT INTO store_stock (store_id, barcode, quantity)
+         SELECT s.id, p.barcode, (p.stock + 7 * s.id) % 40 + 2 FROM stores s, products p
+         WHERE p.rowid % 10 = 0 OR p.barcode IN (${known.map(() => "?").join(", ")})`,
+      ).run(...known);
       const addCashier = db.prepare("INSERT INTO cashiers (name) VALUES (?)");
       for (const c of sources.cashiers) addCashier.run(c);
       const addMonth = db.prepare("INSERT INTO months (month, name) VALUES (?, ?)");
@@ -480,7 +493,7 @@ export async function generateDemoData(dir: string, options: DemoDataOptions = {
       receiptsPerDay,
     );
     writeCatalogue(join(work, dataFiles.reports), today);
-    for (const f of [dataFiles.weightTypes, dataFiles.ppWeights, dataFiles.templateLayouts]) {
+    for (const f of [dataFiles.weightTypes, dataFiles.ppWeights, dataFiles.templateLayouts, demoExpectedStockFile]) {
       cpSync(join(demoSourceDir, f), join(work, f));
     }
     cpSync(join(demoSourceDir, "templates"), join(work, dataFiles.templates), { recursive: true });
@@ -497,6 +510,7 @@ export async function generateDemoData(dir: string, options: DemoDataOptions = {
       dataFiles.weightTypes,
       dataFiles.ppWeights,
       dataFiles.templateLayouts,
+      demoExpectedStockFile,
       DEMO_STAMP,
     ]) {
       renameSync(join(work, f), join(target, f));
@@ -531,6 +545,7 @@ export function demoSourcesStamp(): number {
     "ppweights.json",
     "templates.json",
     "templates",
+    demoExpectedStockFile,
   ].map((f) => join(demoSourceDir, f));
   files.push(fileURLToPath(import.meta.url));
   let newest = 0;

@@ -73,6 +73,11 @@ function randomText(bytes: number): string {
   return randomBytes(bytes).toString("base64url");
 }
 
+/** The user names of handed-out logins. */
+export const handheldLoginPattern = /^handheld-[0-9a-f]{8}$/;
+/** What a handheld is told when its login is refused: revoked on the IT page, or never this server's. */
+export const setUpAgainMessage = "This handheld must be set up again: its login is not valid on the shop server";
+
 /** The token a setup code holds: 16 random bytes, 22 characters of base64url. */
 export const setupTokenPattern = /^[A-Za-z0-9_-]{22}$/;
 

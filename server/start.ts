@@ -128,6 +128,7 @@ async function main(): Promise<void> {
     printers: config.printers,
     publicUrl: config.publicUrl,
     plugins: config.logRequests ? [(app) => app.register(requestLogPlugin, { record: jsonLines(process.stdout) })] : [],
+    expectedStock: config.expectedStock,
   });
   printBanner(config, server.url, server.servesApp, caCert !== undefined);
   try {

@@ -25,6 +25,7 @@ export const endpointprinters = "/printers";
 export const endpointstocktakechanges = "/stocktake/changes";
 export const endpointstocktakelists = "/stocktake/lists";
 export const endpointstocktakelines = "/stocktake/lines";
+export const endpointstocktakereview = "/stocktake/review";
 
 /** A ten-shade Material swatch (50 to 900) with its primary shade 500. */
 export type Swatch = Record<50 | 100 | 200 | 300 | 400 | 500 | 600 | 700 | 800 | 900, string>;

@@ -130,7 +130,8 @@ export async function catalogueNames(
 /**
  * Runs "Sync Database " on the settings screen (opening it from the main menu when needed) and waits until the run
  * is over: the status line reads "Sync complete! " and labels.db, both weight tables and every template of the
- * server's catalogues are in the documents directory, each written by this run. Leaves the settings screen open.
+ * server's catalogues are in the documents directory, each written by this run (labels.db only when the server's
+ * version differs from the one in place). Leaves the settings screen open.
  */
 export async function syncFromSettings(page: Page): Promise<void> {
   if (!(await page.getByRole("tab", { name: "Database" }).isVisible())) await openSettings(page);
@@ -146,6 +147,7 @@ export async function syncFromSettings(page: Page): Promise<void> {
   ];
 
   await page.getByRole("tab", { name: "Database" }).click();
+  const before = await documentsFiles(page);
   const started = Date.now() - 1000;
   await page.getByRole("button", { name: "Sync Database" }).click();
   await expect(page.getByRole("dialog", { name: "please wait" })).toBeHidden({ timeout: 60_000 });
@@ -153,7 +155,10 @@ export async function syncFromSettings(page: Page): Promise<void> {
     .poll(
       async () => {
         const files = await documentsFiles(page);
-        return expected.filter((name) => !(files[name] >= started));
+        // A labels.db that is already the server's version is left as it is: there is nothing to download.
+        const inPlace = (name: string) =>
+          files[name] >= started || (name === "labels.db" && files[name] !== undefined && files[name] === before[name]);
+        return expected.filter((name) => !inPlace(name));
       },
       { timeout: 60_000, message: "files the sync should have put in place" },
     )

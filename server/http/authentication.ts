@@ -3,7 +3,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { createCredentialCheck, parseBasicAuthorization, type ShopUser } from "../auth.ts";
-import type { DeviceLogins } from "../devices.ts";
+import { type DeviceLogins, handheldLoginPattern, setUpAgainMessage } from "../devices.ts";
 import { LoginThrottle, type LoginThrottleOptions } from "./loginThrottle.ts";
 import { sendError } from "./reply.ts";
 
@@ -46,7 +46,11 @@ export const authenticationPlugin = fp<{ users: ShopUser[]; devices?: DeviceLogi
         // A request without credentials guesses nothing; it is not counted.
         if (given) throttle.failed(address, given.name);
         reply.header("WWW-Authenticate", 'Basic realm="Korvane shop server", charset="UTF-8"');
-        sendError(reply, 401, "Unauthorized");
+        if (given && handheldLoginPattern.test(given.name)) {
+          // The app shows the reason phrase: a handheld whose login was revoked learns what to do.
+          reply.raw.statusMessage = setUpAgainMessage;
+          sendError(reply, 401, setUpAgainMessage);
+        } else sendError(reply, 401, "Unauthorized");
         return false;
       }
       if (given) throttle.succeeded(address, given.name);

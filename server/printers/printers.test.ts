@@ -69,7 +69,7 @@ describe("printing", () => {
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ printed: true, state: "ready", problems: [], reached: true });
     expect(printer.received.equals(Buffer.concat([Buffer.from("~HS"), text, Buffer.from("~HS")]))).toBe(true);
-    expect(printer.labels).toEqual([text.toString("latin1")]);
+    expect(printer.labels).toEqual([text.toString("utf8")]);
   });
 
   it.each([
@@ -164,6 +164,44 @@ describe("printing", () => {
     }
   });
 
+  it("a status question asks ~HS in its turn, keeps the answer and is no job of the record", async () => {
+    const ask = () => fetch(`${server.url}/printers/Counter/status`, { method: "POST", headers: as(SHOP) });
+    printer.problems = ["ribbon out"];
+    const jobs = async () =>
+      (
+        (await (await fetch(`${server.url}/printers/Counter/jobs`, { headers: as(SHOP) })).json()) as {
+          jobs: { bytes: number }[];
+        }
+      ).jobs;
+    const [printed, asked] = await Promise.all([printJob(label(1)), ask()]);
+    expect(printed.status).toBe(503);
+    expect(await asked.json()).toEqual({ state: "ribbon out", problems: ["ribbon out"], reached: true });
+    expect(printer.mostOpen).toBe(1);
+    const record = await jobs();
+    expect(record.at(-1)?.bytes).toBe(label(1).length);
+    expect(record.some((j) => j.bytes === 0)).toBe(false);
+    printer.silent = true;
+    expect(await (await ask()).json()).toMatchObject({ state: "needs attention", reached: true });
+    await printer.refuse();
+    try {
+      expect(await (await ask()).json()).toMatchObject({ state: "offline", reached: false });
+    } finally {
+      await printer.accept();
+    }
+    expect((await fetch(`${server.url}/printers/Nowhere/status`, { method: "POST", headers: as(SHOP) })).status).toBe(
+      404,
+    );
+    expect(
+      (
+        await fetch(`${server.url}/printers/Counter/status?address=127.0.0.1&port=${elsewherePort}`, {
+          method: "POST",
+          headers: as(SHOP),
+        })
+      ).status,
+    ).toBe(400);
+    expect(elsewhereConnections).toBe(0);
+  });
+
   it("the last state survives a restart", async () => {
     printer.problems = ["head open"];
     expect((await printJob(label(1))).status).toBe(503);
@@ -202,7 +240,7 @@ describe("only listed printers are ever connected to", () => {
     expect(elsewhereConnections).toBe(0);
   });
 
-  it("a body over the limit gets 413 and reaches no printer; an empty or JSON one is refused too", async () => {
+  it("a body over the limit gets 413 and reaches no printer; an empty one, JSON naming an address or another type is refused too", async () => {
     expect((await printJob(Buffer.alloc(jobBodyLimit + 1, 65))).status).toBe(413);
     expect((await printJob("")).status).toBe(400);
     const json = await fetch(`${server.url}/printers/Counter/jobs`, {
@@ -210,7 +248,13 @@ describe("only listed printers are ever connected to", () => {
       headers: { ...as(SHOP), "content-type": "application/json" },
       body: JSON.stringify({ text: label(1), address: "127.0.0.1", port: elsewherePort }),
     });
-    expect(json.status).toBe(415);
+    expect(json.status).toBe(400);
+    const xml = await fetch(`${server.url}/printers/Counter/jobs`, {
+      method: "POST",
+      headers: { ...as(SHOP), "content-type": "application/xml" },
+      body: "<label/>",
+    });
+    expect(xml.status).toBe(415);
     expect(printer.connections).toBe(0);
     expect(elsewhereConnections).toBe(0);
   });
@@ -294,6 +338,16 @@ describe("the IT page", () => {
     expect(html).toMatch(/data-printer-state="Counter">ribbon out</);
     expect(html).toContain('data-printer-queue="Counter"');
     const token = /name="pageToken" value="([^"]+)"/.exec(html)?.[1] ?? "";
+    printer.problems = ["paused"];
+    const asked = await fetch(`${server.url}/admin/printers/status`, {
+      method: "POST",
+      redirect: "manual",
+      headers: { ...as(IT), "content-type": "application/x-www-form-urlencoded", origin: server.url },
+      body: new URLSearchParams({ pageToken: token, printer: "Counter" }).toString(),
+    });
+    expect(asked.status).toBe(303);
+    expect(await page()).toMatch(/data-printer-state="Counter">paused</);
+    printer.problems = [];
     const res = await testLabel({ origin: server.url }, { pageToken: token, printer: "Counter" });
     expect(res.status).toBe(303);
     expect(printer.labels).toHaveLength(1);
@@ -305,6 +359,18 @@ describe("the IT page", () => {
     { name: "from another site", headers: { origin: "https://evil.example" }, token: true, status: 403 },
     { name: "without an origin", headers: {}, token: true, status: 403 },
     { name: "without the page's token", headers: { origin: "" }, token: false, status: 403 },
+    {
+      name: 'with "Origin: null" from anywhere but its own site',
+      headers: { origin: "null" },
+      token: true,
+      status: 403,
+    },
+    {
+      name: 'with "Origin: null" from another site',
+      headers: { origin: "null", "sec-fetch-site": "cross-site" },
+      token: true,
+      status: 403,
+    },
   ])("refuses a test label $name", async ({ headers, token, status }) => {
     const html = await page();
     const t = token ? (/name="pageToken" value="([^"]+)"/.exec(html)?.[1] ?? "") : "guessed";
@@ -312,6 +378,17 @@ describe("the IT page", () => {
     const res = await testLabel(h, { pageToken: t, printer: "Counter" });
     expect(res.status).toBe(status);
     expect(printer.connections).toBe(0);
+  });
+
+  it("takes the page's own form sent with \"Origin: null\" (the server's no-referrer policy) from its own site", async () => {
+    const html = await page();
+    const token = /name="pageToken" value="([^"]+)"/.exec(html)?.[1] ?? "";
+    const res = await testLabel(
+      { origin: "null", "sec-fetch-site": "same-origin" },
+      { pageToken: token, printer: "Counter" },
+    );
+    expect(res.status).toBe(303);
+    expect(printer.labels).toHaveLength(1);
   });
 
   it("a user who is no administrator gets no test label", async () => {
@@ -322,5 +399,25 @@ describe("the IT page", () => {
     });
     expect(res.status).toBe(403);
     expect(printer.connections).toBe(0);
+  });
+});
+
+describe("the job record", () => {
+  it("keeps the last 200 ended jobs of each printer and every open one", async () => {
+    const { PrinterStore } = await import("./store.ts");
+    const store = new PrinterStore(join(dataDir, "jobs-record.db"));
+    try {
+      const waiting = store.enqueue("Other", "shop", 1);
+      for (let i = 1; i <= 205; i++) {
+        const id = store.enqueue("Counter", "shop", i);
+        expect(store.claim(id)).toBe(true);
+        store.finish(id, true, "ready");
+      }
+      const kept = store.jobs("Counter", 1000);
+      expect(kept.map((j) => j.bytes)).toEqual(Array.from({ length: 200 }, (_, i) => i + 6));
+      expect(store.jobs("Other", 1000).map((j) => [j.id, j.state])).toEqual([[waiting, "waiting"]]);
+    } finally {
+      store.close();
+    }
   });
 });

@@ -2,8 +2,9 @@
 // ended, whichever server process took it.
 import { EventEmitter } from "node:events";
 import type { NetworkPrinterConfig } from "./config.ts";
+import type { PrinterCondition } from "./hostStatus.ts";
 import { conditionWords } from "./hostStatus.ts";
-import { type RelayOutcome, type RelayTiming, relayJob } from "./relay.ts";
+import { type RelayOutcome, type RelayTiming, relayJob, relayStatus } from "./relay.ts";
 import type { PrinterStore } from "./store.ts";
 
 /** How often a waiting job looks whether another process's job ended (ends in this process wake it at once). */
@@ -32,15 +33,42 @@ export class PrintQueues {
     return run;
   }
 
-  private async run(printer: NetworkPrinterConfig, job: Buffer, user: string): Promise<RelayOutcome> {
-    const id = this.store.enqueue(printer.name, user, job.length);
+  /** Asks the printer's status in its turn, between jobs, never in the middle of one. */
+  ask(printer: NetworkPrinterConfig, user: string): Promise<PrinterCondition> {
+    const run = this.inTurn(printer, user, 0, false, async () => {
+      const condition = await relayStatus(printer, this.timing);
+      this.store.setState(printer.name, condition);
+      return { printed: condition.kind === "ready", condition, sends: 0 };
+    }).then((o) => o.condition);
+    this.running.add(run);
+    void run.finally(() => this.running.delete(run)).catch(() => undefined);
+    return run;
+  }
+
+  private run(printer: NetworkPrinterConfig, job: Buffer, user: string): Promise<RelayOutcome> {
+    return this.inTurn(printer, user, job.length, true, () =>
+      relayJob(printer, job, this.timing, (c) => this.store.setState(printer.name, c)),
+    );
+  }
+
+  private async inTurn(
+    printer: NetworkPrinterConfig,
+    user: string,
+    bytes: number,
+    /** False for a status question: it waits its turn like a job, but is no job of the record. */
+    record: boolean,
+    work: () => Promise<RelayOutcome>,
+  ): Promise<RelayOutcome> {
+    const id = this.store.enqueue(printer.name, user, bytes);
     let outcome: RelayOutcome | undefined;
     try {
       while (!this.store.claim(id)) await this.turn(printer.name);
-      outcome = await relayJob(printer, job, this.timing, (c) => this.store.setState(printer.name, c));
+      outcome = await work();
       return outcome;
     } finally {
-      this.store.finish(id, outcome?.printed === true, outcome ? conditionWords(outcome.condition) : "error");
+      if (record)
+        this.store.finish(id, outcome?.printed === true, outcome ? conditionWords(outcome.condition) : "error");
+      else this.store.forget(id);
       this.ended.emit(printer.name);
     }
   }

@@ -29,6 +29,9 @@ export interface RelayOutcome {
 
 class LinkLost extends Error {}
 
+/** Longest wait for the printer to close its side after ours; a printer that keeps it open is cut off then. */
+const closeWaitMs = 500;
+
 /** One TCP connection to a printer, with what it answered since the last question. */
 class PrinterLink {
   private answer = "";
@@ -155,8 +158,29 @@ export async function relayJob(
     } catch (e) {
       if (!(e instanceof LinkLost)) throw e;
     } finally {
-      await link.close(timing.statusTimeoutMs);
+      await link.close(closeWaitMs);
     }
   }
   return { printed: false, condition: seen({ kind: "offline" }), sends };
+}
+
+/** Asks the printer for its status alone: one connection, "~HS", closed again. */
+export async function relayStatus(
+  printer: NetworkPrinterConfig,
+  timing: RelayTiming = defaultRelayTiming,
+): Promise<PrinterCondition> {
+  let link: PrinterLink;
+  try {
+    link = await PrinterLink.open(printer, timing.connectTimeoutMs);
+  } catch {
+    return { kind: "offline" };
+  }
+  try {
+    return conditionOf(await link.status(timing.statusTimeoutMs));
+  } catch (e) {
+    if (!(e instanceof LinkLost)) throw e;
+    return { kind: "offline" };
+  } finally {
+    await link.close(closeWaitMs);
+  }
 }

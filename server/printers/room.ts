@@ -5,24 +5,19 @@ import { join } from "node:path";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import type { ShopUser } from "../auth.ts";
-import { createPostGuard, type PostGuard } from "../http/csrf.ts";
 import { sendError, sendJson } from "../http/reply.ts";
-import { adminSectionRoutes, printersAdminSection } from "./adminSection.ts";
+import type { AdminSection } from "../routes/admin.ts";
+import { printersAdminSection } from "./adminSection.ts";
 import { type NetworkPrinterConfig, parsePrinter } from "./config.ts";
 import { conditionWords } from "./hostStatus.ts";
 import { PrintQueues } from "./queues.ts";
 import { defaultRelayTiming, type RelayTiming } from "./relay.ts";
 import { PrinterStore } from "./store.ts";
 
+const addressKeys = new Set(["address", "host", "ip", "port", "url"]);
+
 /** A label is a few KB; a batch is many jobs, never one body. */
 export const jobBodyLimit = 32 * 1024;
-
-declare module "fastify" {
-  interface FastifyInstance {
-    /** The IT page's printers section (escaped HTML) for an administrator. */
-    printersAdminSection(request: FastifyRequest): string;
-  }
-}
 
 export interface PrintersRoomOptions {
   /** The config file's printers; administrators may add more, kept in the server's database. */
@@ -31,6 +26,8 @@ export interface PrintersRoomOptions {
   stateDir: string;
   users: ShopUser[];
   timing?: Partial<RelayTiming>;
+  /** The IT page's sections: the printers' one is added. */
+  sections?: AdminSection[];
 }
 
 export const printersRoom = fp<PrintersRoomOptions>(
@@ -71,19 +68,7 @@ export const printersRoom = fp<PrintersRoomOptions>(
       };
     };
 
-    // The page's own origin is the one its request was made to: the browser's Origin must match it.
-    let pageOrigin = "";
-    const guard = createPostGuard({ keyFile: join(opts.stateDir, "it-page.key"), ownOrigins: () => [pageOrigin] });
-    const checked: PostGuard = {
-      ...guard,
-      refusal: (request) => {
-        pageOrigin = `${request.protocol}://${request.host}`;
-        return guard.refusal(request);
-      },
-    };
-    app.decorate("printersAdminSection", (request: FastifyRequest) =>
-      printersAdminSection(store, guard, list().map(describe), request),
-    );
+    opts.sections?.push(printersAdminSection(store, queues, () => list().map(describe), find));
 
     await app.register(async (api) => {
       api.addHook("onRequest", async (request, reply) => {
@@ -115,6 +100,9 @@ export const printersRoom = fp<PrintersRoomOptions>(
           }
           const body = request.body;
           if (!Buffer.isBuffer(body)) {
+            const named =
+              body !== null && typeof body === "object" && Object.keys(body).some((k) => addressKeys.has(k));
+            if (named) return sendError(reply, 400, "A print job names a listed printer, never an address or port");
             return sendError(reply, 415, "A print job is sent as text/plain or application/octet-stream");
           }
           if (body.length === 0) return sendError(reply, 400, "The print job is empty");
@@ -129,10 +117,29 @@ export const printersRoom = fp<PrintersRoomOptions>(
         },
       );
 
+      // A POST: asking changes the state the server keeps.
+      api.post<{ Params: { name: string } }>("/printers/:name/status", { bodyLimit: 1024 }, async (request, reply) => {
+        if (request.url.includes("?")) {
+          return sendError(reply, 400, "A status request names a listed printer, never an address or port");
+        }
+        const printer = find(request.params.name);
+        if (!printer) return sendError(reply, 404, `No printer "${request.params.name}" is listed`);
+        const condition = await queues.ask(printer, request.shopUser ?? "");
+        const answer = {
+          state: conditionWords(condition),
+          problems: condition.kind === "fault" ? condition.problems : [],
+          reached: condition.kind !== "offline",
+        };
+        return sendJson(reply, 200, JSON.stringify(answer));
+      });
+
       api.get<{ Params: { name: string } }>("/printers/:name/jobs", async (request, reply) => {
         const printer = find(request.params.name);
         if (!printer) return sendError(reply, 404, `No printer "${request.params.name}" is listed`);
-        return sendJson(reply, 200, JSON.stringify({ jobs: store.jobs(printer.name) }));
+        // Who sent which job is for administrators.
+        const admin = admins.has(request.shopUser ?? "");
+        const jobs = store.jobs(printer.name).map((j) => (admin ? j : { ...j, user: "" }));
+        return sendJson(reply, 200, JSON.stringify({ jobs }));
       });
 
       api.post("/printers", { bodyLimit: 4 * 1024 }, async (request, reply) => {
@@ -160,8 +167,6 @@ export const printersRoom = fp<PrintersRoomOptions>(
         return reply.code(204).send();
       });
     });
-
-    await app.register(adminSectionRoutes, { guard: checked, queues, admins, find });
   },
   { name: "printers", dependencies: ["authentication"] },
 );

@@ -28,6 +28,7 @@ export interface JobRecord {
 
 /** A job's claim on its printer lasts this long unless its process renews it; a process that died lets go so. */
 const LEASE_MS = 15_000;
+const KEPT_JOBS = 200;
 
 export class PrinterStore {
   private readonly db: Database.Database;
@@ -145,6 +146,17 @@ export class PrinterStore {
     this.db
       .prepare("UPDATE printer_jobs SET state = ?, outcome = ?, finished = ? WHERE id = ?")
       .run(printed ? "printed" : "failed", outcome, new Date().toISOString(), id);
+    // The record is for looking back a little, not an archive: the last KEPT_JOBS ended jobs of a printer stay.
+    this.db
+      .prepare(
+        `DELETE FROM printer_jobs WHERE state IN ('printed', 'failed') AND printer = (SELECT printer FROM printer_jobs WHERE id = ?)
+         AND id < (SELECT id FROM printer_jobs p WHERE p.printer = printer_jobs.printer AND p.state IN ('printed', 'failed') ORDER BY id DESC LIMIT 1 OFFSET ?)`,
+      )
+      .run(id, KEPT_JOBS - 1);
+  }
+
+  forget(id: number): void {
+    this.db.prepare("DELETE FROM printer_jobs WHERE id = ?").run(id);
   }
 
   /** Keeps this process's open jobs claimed; called every few seconds. */

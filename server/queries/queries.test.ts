@@ -114,13 +114,36 @@ describe("every report request is answered", { timeout: 60_000 }, () => {
       expect(JSON.parse(a.body)).toEqual({ error: 'The report "Slow/Forever" took longer than 2 s and was stopped' });
       expect(a.ms).toBeLessThan(3000);
     }
-    // The stopped threads were replaced: the pool answers again.
-    const after = await Promise.all(Array.from({ length: 6 }, () => timedOn(query("Sales", "Sales by hour"))));
-    expect(after.map((a) => a.status)).toEqual(Array(6).fill(200));
+    // The stopped threads were replaced: the pool answers again, once the new threads have started (a second or so,
+    // longer on a busy machine: a report that waits past its limit for one is answered 503 meanwhile).
+    await expect
+      .poll(
+        async () => {
+          const after = await Promise.all(Array.from({ length: 6 }, () => timedOn(query("Sales", "Sales by hour"))));
+          return after.map((a) => a.status);
+        },
+        { timeout: 30_000, interval: 250 },
+      )
+      .toEqual(Array(6).fill(200));
   });
 
   it("beyond 1,000 waiting, a report is answered 503 busy at once, before any waiting one's limit", async () => {
-    const answers = await Promise.all(Array.from({ length: 1100 }, () => timedOn(query("Slow", "Forever"))));
+    // A limit long enough for all 1,100 requests to arrive, however busy the machine: the first ones must still be
+    // waiting when the last ones come, or the queue never fills.
+    const patient = await startShopServer({
+      dataDir: data.dir,
+      users: [USER],
+      reportTimeoutMs: 10_000,
+      queryThreads: 4,
+    });
+    const timedOnPatient = async (path: string) => {
+      const answer = await fetch(patient.url + path, { headers: auth });
+      const body = await answer.text();
+      return { status: answer.status, body, at: performance.now() };
+    };
+    const answers = await Promise.all(
+      Array.from({ length: 1100 }, () => timedOnPatient(query("Slow", "Forever"))),
+    ).finally(() => patient.close());
     const turnedAway = answers.filter((a) => a.body.includes("busy"));
     const stopped = answers.filter((a) => a.body.includes("was stopped"));
     expect(turnedAway.length + stopped.length).toBe(1100);

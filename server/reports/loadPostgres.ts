@@ -20,6 +20,10 @@ const tables: Array<{ name: string; ddl: string }> = [
     ddl: "id integer PRIMARY KEY, receipt_id integer NOT NULL REFERENCES receipts(id), barcode text NOT NULL REFERENCES products(barcode), quantity integer NOT NULL, amount double precision NOT NULL",
   },
   { name: "months", ddl: "month text PRIMARY KEY, name text NOT NULL" },
+  {
+    name: "store_stock",
+    ddl: "store_id integer NOT NULL REFERENCES stores(id), barcode text NOT NULL REFERENCES products(barcode), quantity integer NOT NULL, PRIMARY KEY (store_id, barcode)",
+  },
 ];
 
 const indexes = [

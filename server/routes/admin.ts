@@ -281,7 +281,6 @@ ${setupSection(form)}
 <h2>Label data</h2>${table(["File", "Rows", "Size", "Changed (UTC)"], labelData(opts.dataDir), "No label database in the data folder.")}
 <h2>Templates</h2>${table(["Template", "Bytes"], templates, "No templates in the data folder.")}
 <h2>Users</h2>${table(["Name", "Kind"], users, "No users.")}
-${app.printersAdminSection(request)}
 ${extra.join("\n")}`;
     return reply.type("text/html; charset=utf-8").send(page("Korvane shop server", body));
   });

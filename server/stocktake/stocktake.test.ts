@@ -154,13 +154,17 @@ describe.each(engines)("counts on %s", (_engine, onPostgres) => {
           )
         ).status,
       ).toBe(200);
-      const listsOf = async (u: Login) =>
+      const listsOf = async (u: Login, query = "") =>
         (
-          (await (await fetch(`${server.url}/stocktake/lists`, { headers: as(u) })).json()) as Array<{ name: string }>
+          (await (await fetch(`${server.url}/stocktake/lists${query}`, { headers: as(u) })).json()) as Array<{
+            name: string;
+          }>
         ).map((l) => l.name);
       expect(await listsOf(CLERK)).toEqual(["c1c1c1c1_Main_x"]);
       expect(await listsOf(OTHER)).toEqual([]);
-      const all = await listsOf(ADMIN);
+      expect(await listsOf(ADMIN)).toEqual([]);
+      expect(await listsOf(CLERK, "?all=1")).toEqual(["c1c1c1c1_Main_x"]);
+      const all = await listsOf(ADMIN, "?all=1");
       expect(all).toContain(LIST);
       expect(all).toContain("c1c1c1c1_Main_x");
       expect((await lines(LIST, DEVICE, ADMIN)).body?.lines).toHaveLength(3);

@@ -19,7 +19,24 @@ export interface StoredList {
   stored: number;
 }
 
+export interface StoreCount {
+  id: number;
+  store: string;
+  opened: string;
+  closed: string | null;
+}
+
 export interface CountStore {
+  /** The store's open count, if it has one. */
+  openCount(store: string): Promise<StoreCount | undefined>;
+  count(id: number): Promise<StoreCount | undefined>;
+  /** Every count, newest first. */
+  counts(): Promise<StoreCount[]>;
+  listsOfCount(id: number): Promise<StoredList[]>;
+  /** Closes the store's open count: the store's next list opens a new one. */
+  closeCount(store: string): Promise<void>;
+  /** Opens a closed count again, unless its store has another open one (then false). */
+  reopenCount(id: number): Promise<boolean>;
   /** Stores the batch whole or not at all; gives the last change number stored for the list. */
   store(batch: ChangeBatch, user: string): Promise<{ stored: number }>;
   /** The lists of `owner`, or every list when `owner` is null, oldest first. */
@@ -93,6 +110,45 @@ export class SqliteCountStore implements CountStore {
 
   async store(batch: ChangeBatch, user: string) {
     return this.storeTx.immediate(batch, user);
+  }
+
+  async openCount(store: string) {
+    return this.db
+      .prepare("SELECT id, store, opened, closed FROM stocktake_counts WHERE store = ? AND closed IS NULL")
+      .get(store) as StoreCount | undefined;
+  }
+
+  async count(id: number) {
+    return this.db.prepare("SELECT id, store, opened, closed FROM stocktake_counts WHERE id = ?").get(id) as
+      | StoreCount
+      | undefined;
+  }
+
+  async counts() {
+    return this.db
+      .prepare("SELECT id, store, opened, closed FROM stocktake_counts ORDER BY id DESC")
+      .all() as StoreCount[];
+  }
+
+  async listsOfCount(id: number) {
+    return this.db
+      .prepare(`SELECT ${LIST_COLUMNS} FROM stocktake_lists WHERE count_id = ? ORDER BY rowid`)
+      .all(id) as StoredList[];
+  }
+
+  async closeCount(store: string) {
+    this.db
+      .prepare("UPDATE stocktake_counts SET closed = ? WHERE store = ? AND closed IS NULL")
+      .run(new Date().toISOString(), store);
+  }
+
+  async reopenCount(id: number) {
+    try {
+      return this.db.prepare("UPDATE stocktake_counts SET closed = NULL WHERE id = ?").run(id).changes === 1;
+    } catch {
+      // The store has another open count (the partial unique index says no).
+      return false;
+    }
   }
 
   async lists(owner: string | null) {
@@ -211,6 +267,52 @@ export class PostgresCountStore implements CountStore {
       ]);
       return { stored };
     });
+  }
+
+  async openCount(store: string) {
+    await this.ready;
+    const r = await this.pool.query(
+      "SELECT id, store, opened, closed FROM stocktake_counts WHERE store = $1 AND closed IS NULL",
+      [store],
+    );
+    return r.rows[0] as StoreCount | undefined;
+  }
+
+  async count(id: number) {
+    await this.ready;
+    const r = await this.pool.query("SELECT id, store, opened, closed FROM stocktake_counts WHERE id = $1", [id]);
+    return r.rows[0] as StoreCount | undefined;
+  }
+
+  async counts() {
+    await this.ready;
+    return (await this.pool.query("SELECT id, store, opened, closed FROM stocktake_counts ORDER BY id DESC"))
+      .rows as StoreCount[];
+  }
+
+  async listsOfCount(id: number) {
+    await this.ready;
+    const r = await this.pool.query(`SELECT ${PG_LIST_COLUMNS} FROM stocktake_lists WHERE count_id = $1 ORDER BY id`, [
+      id,
+    ]);
+    return r.rows as StoredList[];
+  }
+
+  async closeCount(store: string) {
+    await this.ready;
+    await this.pool.query("UPDATE stocktake_counts SET closed = $1 WHERE store = $2 AND closed IS NULL", [
+      new Date().toISOString(),
+      store,
+    ]);
+  }
+
+  async reopenCount(id: number) {
+    await this.ready;
+    try {
+      return (await this.pool.query("UPDATE stocktake_counts SET closed = NULL WHERE id = $1", [id])).rowCount === 1;
+    } catch {
+      return false;
+    }
   }
 
   async lists(owner: string | null) {

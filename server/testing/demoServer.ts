@@ -7,7 +7,13 @@ import { type ShopServer, type ShopServerOptions, type ShopServerPlugin, startSh
 import type { ShopUser } from "../auth.ts";
 import { demoConfigFile, readConfigFile } from "../config.ts";
 import { dataFiles } from "../data.ts";
-import { type DemoDataOptions, demoSourcesStamp, generateDemoData, localDay } from "../demo-data.ts";
+import {
+  type DemoDataOptions,
+  demoExpectedStockFile,
+  demoSourcesStamp,
+  generateDemoData,
+  localDay,
+} from "../demo-data.ts";
 import { requestLogPlugin } from "../http/requestLog.ts";
 import { TestFaults } from "./faults.ts";
 import { faultsPlugin } from "./faultsPlugin.ts";
@@ -117,6 +123,7 @@ export async function startDemoServer(
     server = await startShopServer({
       users: login.users,
       reportPassword: login.reportPassword,
+      expectedStock: demoExpectedStockFile,
       ...serverOptions,
       plugins: [...test.plugins, ...(serverOptions.plugins ?? [])],
       dataDir: data.dir,

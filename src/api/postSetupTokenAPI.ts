@@ -5,12 +5,13 @@ import { requireAbsoluteUrl } from "./url";
 /**
  * Exchanges a setup code's token at `url` (the server address followed by "/setup") for this device's own login.
  * Sends no credentials: the token is the credential. Fails with the server's message on a refused token (401).
+ * `settings`: the code's settings profile (the app's setting names), when it has one.
  */
 export async function postSetupTokenAPI(
   url: string,
   token: string,
   device: string,
-): Promise<{ user: string; password: string }> {
+): Promise<{ user: string; password: string; settings?: Record<string, unknown> }> {
   const r = await platform().http.fetch(requireAbsoluteUrl(url), {
     method: "POST",
     headers: { "Content-Type": "application/json; charset=utf-8" },
@@ -29,8 +30,15 @@ export async function postSetupTokenAPI(
     }
     throw new Error(message || `Setup refused (${r.status}${r.statusText ? ` ${r.statusText}` : ""})`);
   }
-  const answer = JSON.parse(text) as { user?: unknown; password?: unknown };
+  const answer = JSON.parse(text) as { user?: unknown; password?: unknown; settings?: unknown };
   if (typeof answer.user !== "string" || typeof answer.password !== "string")
     throw new Error("The server's setup answer holds no login");
-  return { user: answer.user, password: answer.password };
+  const settings = answer.settings;
+  if (settings !== undefined && (settings === null || typeof settings !== "object" || Array.isArray(settings)))
+    throw new Error("The server's setup answer holds settings that are not an object");
+  return {
+    user: answer.user,
+    password: answer.password,
+    ...(settings ? { settings: settings as Record<string, unknown> } : {}),
+  };
 }

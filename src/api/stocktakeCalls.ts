@@ -1,4 +1,9 @@
-import { endpointstocktakechanges, endpointstocktakelines, endpointstocktakelists } from "../globals";
+import {
+  endpointstocktakechanges,
+  endpointstocktakelines,
+  endpointstocktakelists,
+  endpointstocktakereview,
+} from "../globals";
 import { platform } from "../platform";
 import { basicAuthorization } from "./authorization";
 import { apiGetJson, bodyText } from "./http";
@@ -99,4 +104,30 @@ export async function requestStocktakeLinesAPI(
     username,
     password,
   )) as ServerLines;
+}
+
+export interface ReviewRow {
+  barcode: string;
+  description: string;
+  counted: number;
+  expected: number;
+  difference: number;
+}
+
+export interface StoreReview {
+  count: { id: number; store: string; opened: string; closed: string | null } | null;
+  expectedKnown: boolean;
+  differences: ReviewRow[];
+  uncounted: ReviewRow[];
+}
+
+/** The review of the store's count: the differences against the expected stock, then what nobody counted. */
+export async function requestStocktakeReviewAPI(
+  server: string,
+  username: string,
+  password: string,
+  store: string,
+): Promise<StoreReview> {
+  const url = `${server}${endpointstocktakereview}?store=${encodeURIComponent(store)}`;
+  return (await apiGetJson(requireAbsoluteUrl(url), username, password)) as StoreReview;
 }

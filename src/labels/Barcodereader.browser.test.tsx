@@ -247,6 +247,15 @@ describe("label screen: looking products up", () => {
     expect(fieldValue("freetext")).toBe("Offer of the week");
   });
 
+  test("a scan that pauses in the middle while the barcode field has the focus looks the whole barcode up", async () => {
+    await open();
+    await typeBarcode("5000112");
+    // Far longer than any gap within a scanner's burst: the first keys count as typed by hand.
+    await new Promise((r) => setTimeout(r, 120));
+    await userEvent.keyboard("637922{Enter}");
+    await expect.element(page.getByTestId("description")).toHaveTextContent("Cola 0.5 l");
+  });
+
   test.each([
     ["unset", undefined, "4006381333931", false],
     ["unset", undefined, "4006381333931{Enter}", true],

@@ -546,6 +546,7 @@ export default function Barcodereader() {
       active: onTop,
       onScan: (barcode, at) => s.scanned(barcode, at),
       onHeld: () => s.keysHeld(),
+      scanField: () => barcodeRef.current,
     });
     // Back from a dialog or a screen opened from here: the next scan or key goes to the barcode field. After the
     // dialog's own focus restore, which puts the focus back on the button that opened it.

@@ -376,6 +376,28 @@ describe("network printers from the shop server", () => {
     await expect.element(page.getByRole("button", { name: /Counter/ })).toBeVisible();
   });
 
+  test("the list shows the server's last word on a network printer in the state line", async () => {
+    const p = withServer(
+      () =>
+        new Response(
+          JSON.stringify({
+            printers: [{ ...serverList.printers[0], state: "paper out, head open" }, serverList.printers[1]],
+          }),
+          { headers: { "content-type": "application/json; charset=utf-8" } },
+        ),
+    );
+    gsettings.gPrinters = new PrintersModel([
+      printer(),
+      new PrinterModel({ name: "Counter", ip: "192.168.1.40", port: "9100", type: "network", brand: "1", dpi: "203" }),
+    ]);
+    await open(p);
+    await expect
+      .element(page.getByRole("listitem", { name: "Counter" }))
+      .toHaveTextContent(/Printer paper out, head open/);
+    expect(rows()[0].textContent).not.toContain("Printer ");
+    expect(p.http.requests).toHaveLength(1);
+  });
+
   test("a network entry is edited on the network screen and stays a network entry", async () => {
     const p = withServer(listAnswer);
     gsettings.gPrinters = new PrintersModel([

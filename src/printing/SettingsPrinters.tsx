@@ -26,6 +26,7 @@ import { AppDialog, areYouSure } from "../ui/dialogs";
 import { useLongPress } from "../ui/longPress";
 import { type Navigator, useDialogEntry, useNavigator } from "../ui/navigator";
 import { ScreenFrame } from "../ui/ScreenFrame";
+import { readNetworkStates } from "./networkPrinter";
 import { printerQueueWords, printerStateWords } from "./PrinterStateText";
 import { PrinterConnection } from "./printerConnection";
 import { printQueue, usePrintQueue } from "./printQueue";
@@ -166,6 +167,7 @@ export default function SettingsPrinters() {
   useEffect(() => {
     const c = connection.current!;
     void reread();
+    void readNetworkStates(gsettings.gPrinters, (name, problems) => printQueue().noteStatus(name, problems));
     void c.initPlatformState();
     return () => c.dispose();
   }, []);

@@ -17,33 +17,19 @@ import { useEffect, useState } from "react";
 import { requestPrintersAPI } from "../api/requestPrintersAPI";
 import { colorReportSwa, endpointprinters, fdirectory, gsettings } from "../globals";
 import type { NetworkPrinterModel } from "../model/NetworkPrinterModel";
-import { PrinterModel, PrintersModel } from "../model/PrinterModel";
+import { type PrinterModel, PrintersModel } from "../model/PrinterModel";
 import { platform } from "../platform";
 import { IconDropdown } from "../ui/fields";
 import { useNavigator } from "../ui/navigator";
 import { ScreenFrame } from "../ui/ScreenFrame";
 import { errorText } from "../util/errorText";
+import { networkPrinterEntry } from "./networkPrinter";
 import { createtemplates, type TemplateItem } from "./templates";
 
 export const chooseNetworkPrinterMessage = "Choose one of the server's printers";
 
 type Listing =
   { kind: "loading" } | { kind: "failed"; message: string } | { kind: "done"; printers: NetworkPrinterModel[] };
-
-/** The server list's address and port of a printer, as the register keeps them (texts). */
-function entryFor(p: NetworkPrinterModel, template: string | undefined, isDefault: boolean): PrinterModel {
-  return new PrinterModel({
-    name: p.name,
-    ip: p.address,
-    port: p.port === undefined ? undefined : String(p.port),
-    type: "network",
-    // The shop server's printers speak ZPL.
-    brand: "1",
-    dpi: p.dpi === undefined ? undefined : String(p.dpi),
-    template,
-    defaultPrinter: isDefault,
-  });
-}
 
 /**
  * Adds one of the shop server's network printers to the register (no argument), or edits the entry given: the
@@ -110,7 +96,7 @@ export default function SettingsPrintersAddNetwork(props: { printer?: PrinterMod
       setProblem(chooseNetworkPrinterMessage);
       return;
     }
-    const entry = entryFor(fromServer, template, isDefault);
+    const entry = networkPrinterEntry(fromServer, template, isDefault);
     const register = gsettings.gPrinters;
     if (isDefault && register) for (const p of register.printers ?? []) p.defaultPrinter = false;
     if (!register) gsettings.gPrinters = new PrintersModel([entry]);
@@ -185,24 +171,25 @@ export default function SettingsPrintersAddNetwork(props: { printer?: PrinterMod
         {listing.kind === "done" && listing.printers.length > 0 && (
           <List aria-label="the server's printers">
             {listing.printers.map((p) => (
-              <ListItemButton
-                key={p.name}
-                selected={p.name === chosen}
-                aria-pressed={p.name === chosen}
-                onClick={() => {
-                  setChosen(p.name);
-                  setProblem(undefined);
-                }}
-                sx={{ minHeight: 56 }}
-              >
-                <ListItemIcon>
-                  <PrintIcon />
-                </ListItemIcon>
-                <ListItemText
-                  primary={p.name}
-                  secondary={[`${p.address}:${p.port}`, `${p.dpi} dpi`, p.state].filter(Boolean).join(" · ")}
-                />
-              </ListItemButton>
+              <ListItem key={p.name} disablePadding>
+                <ListItemButton
+                  selected={p.name === chosen}
+                  aria-pressed={p.name === chosen}
+                  onClick={() => {
+                    setChosen(p.name);
+                    setProblem(undefined);
+                  }}
+                  sx={{ minHeight: 56 }}
+                >
+                  <ListItemIcon>
+                    <PrintIcon />
+                  </ListItemIcon>
+                  <ListItemText
+                    primary={p.name}
+                    secondary={[`${p.address}:${p.port}`, `${p.dpi} dpi`, p.state].filter(Boolean).join(" · ")}
+                  />
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
         )}

@@ -1,5 +1,6 @@
 import type { ReactElement } from "react";
 import { beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { gsettings } from "../globals";
 import { PrinterModel } from "../model/PrinterModel";
 import { createFakePlatform, type FakePlatform, setPlatform } from "../platform";
 import { Navigator } from "../ui/navigator";
@@ -67,6 +68,36 @@ describe("print this label", () => {
     showPrintFailure(nav, outcome);
     await new Promise((r) => setTimeout(r, 0));
     expect(shown()).toEqual([]);
+  });
+
+  test("a network printer's label goes to the shop server byte for byte, never over Bluetooth", async () => {
+    gsettings.gServer = "http://shop.test:8080";
+    gsettings.gUsername = "shop";
+    gsettings.gPassword = "pw";
+    const bodies: Array<[string, string | null, Uint8Array]> = [];
+    p.http.handler = async (request) => {
+      bodies.push([request.url, request.headers.get("content-type"), new Uint8Array(await request.arrayBuffer())]);
+      return new Response(JSON.stringify({ printed: true, state: "ready", problems: [], reached: true }), {
+        headers: { "content-type": "application/json; charset=utf-8" },
+      });
+    };
+    const network = new PrinterModel({
+      name: "Back office",
+      ip: "10.0.0.9",
+      port: "9100",
+      type: "network",
+      brand: "1",
+    });
+    const outcome = await printLabel(nav, { printer: network, merge: async () => "^XA^FDÄpfel €^FS^XZ" });
+    expect(outcome).toEqual({ kind: "sent", labels: 1 });
+    expect(p.bluetooth.calls).toEqual([]);
+    expect(bodies).toEqual([
+      [
+        "http://shop.test:8080/printers/Back%20office/jobs",
+        "application/octet-stream",
+        new TextEncoder().encode("^XA^FDÄpfel €^FS^XZ"),
+      ],
+    ]);
   });
 });
 

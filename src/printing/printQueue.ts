@@ -130,6 +130,12 @@ export class PrintQueue {
     return this.statuses.get(printer);
   }
 
+  /** A printer's state learnt elsewhere (the shop server's last word on a network printer). */
+  noteStatus(printer: string, problems: PrinterProblem[]): void {
+    this.statuses.set(printer, { problems, time: Date.now() });
+    this.changed();
+  }
+
   /** Changes with every change of the counts or statuses (for React's external store). */
   get version(): number {
     return this.changes;

@@ -229,6 +229,27 @@ describe("result table screen", () => {
     expect([footer(0), footer(1)]).toEqual(["4 rows", "2,469.50"]);
   });
 
+  test("the chart follows Persist: collected answers are charted, a switch off empties it, on again shows them", async () => {
+    let n = 0;
+    answer = () => {
+      n++;
+      return json([{ Name: `Answer ${n}`, Amount: String(n * 10) }]);
+    };
+    const listed = () => [...document.querySelectorAll("figure ol li")].map((li) => li.textContent);
+    await open(plain);
+    await page.getByRole("switch", { name: "Persist results" }).click();
+    await page.getByRole("button", { name: "search" }).click();
+    await expect.poll(bodyRows).toHaveLength(1);
+    await page.getByRole("switch", { name: "Chart" }).click();
+    await expect.poll(listed).toEqual(["Answer 1: 10.00"]);
+    await page.getByRole("button", { name: "search" }).click();
+    await expect.poll(listed).toEqual(["Answer 1: 10.00", "Answer 2: 20.00"]);
+    await page.getByRole("switch", { name: "Persist results" }).click();
+    await expect.poll(listed).toEqual([]);
+    await page.getByRole("switch", { name: "Persist results" }).click();
+    await expect.poll(listed).toEqual(["Answer 1: 10.00", "Answer 2: 20.00"]);
+  });
+
   test("after an answer the form folds into its summary, which opens it again; the where field stays for the scanner", async () => {
     await open();
     await whereField().fill("12");

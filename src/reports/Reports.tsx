@@ -10,6 +10,7 @@ import { ReportCard } from "./ReportCard";
 import { ReportDetailsDataTable } from "./ReportDetailsDataTable";
 import { ReportsChilds } from "./ReportsChilds";
 import { type Opening, openingOf, ReportCatalogue } from "./reportCatalogue";
+import { OFFLINE } from "./reportFailure";
 
 /** "Contains : 3 reports"; one report (or none) in the singular. */
 export function containsText(count: number): string {
@@ -50,6 +51,10 @@ export default function Reports() {
       }
     >
       {state.lockedHint !== undefined && <ReasonLine severity="info" text={state.lockedHint} />}
+      {state.catalogue !== null && state.failure !== undefined && state.failure !== OFFLINE && (
+        <ReasonLine text={state.failure} action={{ label: "Try again", run: () => state.load() }} />
+      )}
+      {state.catalogue !== null && state.keptLine !== undefined && <ReasonLine severity="info" text={state.keptLine} />}
       {state.catalogue === null ? (
         state.failure !== undefined ? (
           <ReasonLine text={state.failure} action={{ label: "Try again", run: () => state.load() }} />

@@ -507,11 +507,7 @@ export function parseOrderedJson(text: string): JsonValue {
   };
 
   const skipWs = () => {
-    while (i < n) {
-      const c = text.charCodeAt(i);
-      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) i++;
-      else break;
-    }
+    i = skipWsText(text, i);
   };
 
   const plainUpTo = plainStrings(text);
@@ -531,14 +527,10 @@ export function parseOrderedJson(text: string): JsonValue {
       return j - start < SLICE_MIN ? text.slice(start, j) : (JSON.parse(text.slice(start - 1, j + 1)) as string);
     }
     // Escapes: find the closing quote, then let the built-in reader decode and check them.
-    while (j < n) {
-      const c = text.charCodeAt(j);
-      if (c === 0x22) break;
-      if (c === 0x5c) j += 2;
-      else if (c < 0x20) {
-        i = j;
-        fail("Bad control character in string literal");
-      } else j++;
+    j = escapedEndText(text, j);
+    if (j < 0) {
+      i = ~j;
+      fail("Bad control character in string literal");
     }
     if (j >= n) {
       i = n;
@@ -714,6 +706,293 @@ export function parseOrderedJson(text: string): JsonValue {
   return value;
 }
 
+// The scanner the three readers share: white space, and the end of a string with escapes, over a text or its
+// UTF-8 bytes (JSON's structure is ASCII, so both read it code by code alike).
+
+/** The position after the JSON white space from `i`. */
+function skipWsText(text: string, i: number): number {
+  const n = text.length;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) i++;
+    else break;
+  }
+  return i;
+}
+
+function skipWsBytes(bytes: Uint8Array, i: number): number {
+  const n = bytes.length;
+  while (i < n) {
+    const c = bytes[i];
+    if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) i++;
+    else break;
+  }
+  return i;
+}
+
+/**
+ * From just after an opening quote, stepping over escapes: the closing quote's position; the length of the input
+ * when there is none; or the bitwise complement of a control character's position (always negative).
+ */
+function escapedEndText(text: string, from: number): number {
+  const n = text.length;
+  let j = from;
+  while (j < n) {
+    const c = text.charCodeAt(j);
+    if (c === 0x22) return j;
+    if (c === 0x5c) j += 2;
+    else if (c < 0x20) return ~j;
+    else j++;
+  }
+  return n;
+}
+
+function escapedEndBytes(bytes: Uint8Array, from: number): number {
+  const n = bytes.length;
+  let j = from;
+  while (j < n) {
+    const c = bytes[j];
+    if (c === 0x22) return j;
+    if (c === 0x5c) j += 2;
+    else if (c < 0x20) return ~j;
+    else j++;
+  }
+  return n;
+}
+
+/**
+ * Where parseRows reads from: a text, or UTF-8 bytes that stay the cells' store. Each reads a string or null value
+ * at `i` (its cell start into `start`), a key, and a known key; everything else the row reader does alike.
+ */
+abstract class CellSource {
+  i = 0;
+  /** Where the value read last lies (see RowBlock.starts), its escapes decoded into `decoded` where it had any. */
+  start = 0;
+  decoded: string[] = [];
+  abstract readonly n: number;
+  abstract at(i: number): number;
+  abstract ws(): void;
+  /** A string or null at i; the length of its text (in code units or bytes; "null" for null), or -1 for anything else. */
+  abstract value(): number;
+  /** A key without escapes or control characters at i, past its closing quote; undefined for any other. */
+  abstract key(): string | undefined;
+  /** Past the key `k` of the first row at i, with its colon; false where another key stands there. */
+  abstract knownKey(k: number): boolean;
+  /** The length in code units of the value read last, whose length `value` gave. */
+  abstract textLength(start: number, length: number): number;
+  abstract learnKeys(keys: string[]): void;
+  abstract block(shape: Shape, capacity: number): RowBlock;
+  abstract compact(block: RowBlock): void;
+
+  /** After a value: 1 at a comma, 0 at `close`, -1 for anything else; past it. */
+  after(close: number): number {
+    this.ws();
+    const c = this.at(this.i++);
+    return c === 0x2c ? 1 : c === close ? 0 : -1;
+  }
+
+  atEnd(): boolean {
+    this.ws();
+    return this.i === this.n;
+  }
+}
+
+class TextCells extends CellSource {
+  readonly n: number;
+  private readonly plainUpTo: (start: number, end: number) => boolean;
+  private tokens: string[] = [];
+  private keys: string[] = [];
+  constructor(private readonly text: string) {
+    super();
+    this.n = text.length;
+    this.plainUpTo = plainStrings(text);
+  }
+  at(i: number): number {
+    return this.text.charCodeAt(i);
+  }
+  ws(): void {
+    this.i = skipWsText(this.text, this.i);
+  }
+  value(): number {
+    const { text, i } = this;
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      const from = i + 1;
+      let j = text.indexOf('"', from);
+      if (j < 0) return -1;
+      if (this.plainUpTo(from, j)) {
+        this.start = from;
+        this.i = j + 1;
+        return j - from;
+      }
+      // Escapes or a control character: the quote found may be an escaped one.
+      j = escapedEndText(text, from);
+      if (j < 0 || j >= this.n) return -1;
+      let value: string;
+      try {
+        value = JSON.parse(text.slice(i, j + 1)) as string;
+      } catch {
+        return -1;
+      }
+      this.start = DECODED_CELL - this.decoded.length;
+      this.decoded.push(value);
+      this.i = j + 1;
+      return value.length;
+    }
+    if (c === 0x6e && text.startsWith("null", i)) {
+      this.i = i + 4;
+      this.start = NULL_CELL;
+      return 4;
+    }
+    return -1;
+  }
+  key(): string | undefined {
+    const { text, i } = this;
+    if (text.charCodeAt(i) !== 0x22) return undefined;
+    const end = text.indexOf('"', i + 1);
+    if (end < 0) return undefined;
+    for (let c = i + 1; c < end; c++) if (text.charCodeAt(c) === 0x5c || text.charCodeAt(c) < 0x20) return undefined;
+    this.i = end + 1;
+    return end - i - 1 < SLICE_MIN ? text.slice(i + 1, end) : (JSON.parse(text.slice(i, end + 1)) as string);
+  }
+  learnKeys(keys: string[]): void {
+    this.keys = keys;
+    // Each key as the server writes it in a compact answer, with its quotes and the colon.
+    this.tokens = keys.map((k) => `"${k}":`);
+  }
+  knownKey(k: number): boolean {
+    const { text, i } = this;
+    const token = this.tokens[k];
+    if (text.startsWith(token, i)) {
+      this.i = i + token.length;
+      return true;
+    }
+    const key = this.keys[k];
+    if (text.charCodeAt(i) !== 0x22 || !text.startsWith(key, i + 1) || text.charCodeAt(i + 1 + key.length) !== 0x22)
+      return false;
+    this.i = i + key.length + 2;
+    this.ws();
+    if (text.charCodeAt(this.i) !== 0x3a) return false;
+    this.i++;
+    return true;
+  }
+  textLength(_start: number, length: number): number {
+    return length;
+  }
+  block(shape: Shape, capacity: number): RowBlock {
+    return new RowBlock(this.text, shape, capacity);
+  }
+  compact(block: RowBlock): void {
+    block.compact(beyondLatin1.test(this.text));
+  }
+}
+
+class ByteCells extends CellSource {
+  readonly n: number;
+  private nextEscape = -1;
+  private tokens: Uint8Array[] = [];
+  private keyBytes: Uint8Array[] = [];
+  constructor(
+    private readonly bytes: Uint8Array,
+    /** Control characters are rare enough to look for in each text only when there are any. */
+    private readonly controls: boolean,
+  ) {
+    super();
+    this.n = bytes.length;
+  }
+  at(i: number): number {
+    return this.bytes[i];
+  }
+  ws(): void {
+    this.i = skipWsBytes(this.bytes, this.i);
+  }
+  private plain(start: number, end: number): boolean {
+    const { bytes } = this;
+    if (this.nextEscape < start) {
+      this.nextEscape = bytes.indexOf(0x5c, start);
+      if (this.nextEscape < 0) this.nextEscape = this.n;
+    }
+    if (end >= this.nextEscape) return false;
+    if (this.controls) for (let b = start; b < end; b++) if (bytes[b] < 0x20) return false;
+    return true;
+  }
+  value(): number {
+    const { bytes, i } = this;
+    const c = bytes[i];
+    if (c === 0x22) {
+      const from = i + 1;
+      let j = bytes.indexOf(0x22, from);
+      if (j < 0) return -1;
+      if (this.plain(from, j)) {
+        this.start = from;
+        this.i = j + 1;
+        return j - from;
+      }
+      j = escapedEndBytes(bytes, from);
+      if (j < 0 || j >= this.n) return -1;
+      let value: string;
+      try {
+        value = JSON.parse(utf8Decoder.decode(bytes.subarray(i, j + 1))) as string;
+      } catch {
+        return -1;
+      }
+      this.start = DECODED_CELL - this.decoded.length;
+      this.decoded.push(value);
+      this.i = j + 1;
+      return value.length;
+    }
+    if (c === 0x6e && bytes[i + 1] === 0x75 && bytes[i + 2] === 0x6c && bytes[i + 3] === 0x6c) {
+      this.i = i + 4;
+      this.start = NULL_CELL;
+      return 4;
+    }
+    return -1;
+  }
+  key(): string | undefined {
+    const { bytes, i } = this;
+    if (bytes[i] !== 0x22) return undefined;
+    const end = bytes.indexOf(0x22, i + 1);
+    if (end < 0) return undefined;
+    for (let c = i + 1; c < end; c++) if (bytes[c] === 0x5c || bytes[c] < 0x20) return undefined;
+    this.i = end + 1;
+    return utf8Decoder.decode(bytes.subarray(i + 1, end));
+  }
+  learnKeys(keys: string[]): void {
+    this.keyBytes = keys.map((k) => utf8Encoder.encode(k));
+    this.tokens = keys.map((k) => utf8Encoder.encode(`"${k}":`));
+  }
+  private startsWith(token: Uint8Array, at: number): boolean {
+    const { bytes } = this;
+    if (at + token.length > this.n) return false;
+    for (let k = 0; k < token.length; k++) if (bytes[at + k] !== token[k]) return false;
+    return true;
+  }
+  knownKey(k: number): boolean {
+    const { bytes, i } = this;
+    const token = this.tokens[k];
+    if (this.startsWith(token, i)) {
+      this.i = i + token.length;
+      return true;
+    }
+    const key = this.keyBytes[k];
+    if (bytes[i] !== 0x22 || !this.startsWith(key, i + 1) || bytes[i + 1 + key.length] !== 0x22) return false;
+    this.i = i + key.length + 2;
+    this.ws();
+    if (bytes[this.i] !== 0x3a) return false;
+    this.i++;
+    return true;
+  }
+  textLength(start: number, length: number): number {
+    return start >= 0 ? utf16Length(this.bytes, start, start + length) : length;
+  }
+  block(shape: Shape, capacity: number): RowBlock {
+    return new RowBlock("", shape, capacity, this.bytes);
+  }
+  compact(block: RowBlock): void {
+    block.compact();
+  }
+}
+
 /**
  * The usual report answer, read quickly: an array of flat objects whose values are texts or null, every object with
  * the first one's keys in the same order, each key written without escapes. The rows are ColumnRow views of cells
@@ -721,181 +1000,7 @@ export function parseOrderedJson(text: string): JsonValue {
  * is wrong with it), so this reader never has to tell a fault from a rarer form.
  */
 export function parseJsonRows(text: string): JsonObject[] | undefined {
-  const n = text.length;
-  let i = 0;
-  const skipWs = () => {
-    while (i < n) {
-      const c = text.charCodeAt(i);
-      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) i++;
-      else break;
-    }
-  };
-  const atEnd = () => {
-    skipWs();
-    return i === n;
-  };
-
-  const plainUpTo = plainStrings(text);
-
-  let block: RowBlock | undefined;
-  let cell = 0;
-  // The first row's cells and decoded texts, until the block is made.
-  let firstRow: number[] = [];
-  let firstDecoded: string[] | undefined;
-  // A string or null at i, into the next cell; its text's length ("null" for null), or -1 for anything else (a
-  // number, a nested value, a fault).
-  const readValue = (): number => {
-    const c = text.charCodeAt(i);
-    let start: number;
-    let length: number;
-    if (c === 0x22) {
-      const from = i + 1;
-      let j = text.indexOf('"', from);
-      if (j < 0) return -1;
-      if (plainUpTo(from, j)) {
-        start = from;
-        length = j - from;
-      } else {
-        // Escapes or a control character: the quote found may be an escaped one.
-        j = from;
-        while (j < n) {
-          const d = text.charCodeAt(j);
-          if (d === 0x22) break;
-          if (d === 0x5c) j += 2;
-          else if (d < 0x20) return -1;
-          else j++;
-        }
-        if (j >= n) return -1;
-        let value: string;
-        try {
-          value = JSON.parse(text.slice(i, j + 1)) as string;
-        } catch {
-          return -1;
-        }
-        length = value.length;
-        if (!firstDecoded) firstDecoded = [];
-        const decoded = block ? block.decoded : firstDecoded;
-        start = DECODED_CELL - decoded.length;
-        decoded.push(value);
-      }
-      i = j + 1;
-    } else if (c === 0x6e && text.startsWith("null", i)) {
-      i += 4;
-      start = NULL_CELL;
-      length = 4;
-    } else return -1;
-    if (!block) {
-      firstRow.push(start);
-      return length;
-    }
-    if (cell === block.starts.length) block.grow();
-    block.starts[cell] = start;
-    cell++;
-    return length;
-  };
-
-  // After a value: 1 at a comma (i past it), 0 at the closing brace or bracket (i past it), -1 for anything else.
-  const afterValue = (close: number): number => {
-    skipWs();
-    const c = text.charCodeAt(i);
-    i++;
-    return c === 0x2c ? 1 : c === close ? 0 : -1;
-  };
-
-  skipWs();
-  if (text.charCodeAt(i) !== 0x5b) return undefined;
-  i++;
-  skipWs();
-  const rows: ColumnRow[] = [];
-  if (text.charCodeAt(i) === 0x5d) {
-    i++;
-    return atEnd() ? rows : undefined;
-  }
-
-  // The first row gives the keys.
-  if (text.charCodeAt(i) !== 0x7b) return undefined;
-  const rowStart = i;
-  i++;
-  const keys: string[] = [];
-  const firstLengths: number[] = [];
-  for (;;) {
-    skipWs();
-    if (text.charCodeAt(i) !== 0x22) return undefined;
-    const end = text.indexOf('"', i + 1);
-    if (end < 0) return undefined;
-    for (let c = i + 1; c < end; c++) if (text.charCodeAt(c) === 0x5c || text.charCodeAt(c) < 0x20) return undefined;
-    const key = end - i - 1 < SLICE_MIN ? text.slice(i + 1, end) : (JSON.parse(text.slice(i, end + 1)) as string);
-    // A repeated key is left to the general reader.
-    if (keys.includes(key)) return undefined;
-    i = end + 1;
-    skipWs();
-    if (text.charCodeAt(i) !== 0x3a) return undefined;
-    i++;
-    skipWs();
-    const length = readValue();
-    if (length < 0) return undefined;
-    firstLengths.push(length);
-    keys.push(key);
-    const next = afterValue(0x7d);
-    if (next < 0) return undefined;
-    if (next === 0) break;
-  }
-  const width = keys.length;
-  // Room for as many rows as rows of the first one's length fit in the text.
-  const estimate = Math.ceil((n / Math.max(1, i - rowStart)) * 1.05) + 1;
-  block = new RowBlock(text, new Shape(keys), estimate * width);
-  if (firstDecoded) block.decoded.push(...firstDecoded);
-  for (let k = 0; k < width; k++) block.starts[k] = firstRow[k];
-  // The longest text of each column and its row.
-  const longest = Int32Array.from(firstLengths);
-  const longestRow = new Int32Array(width);
-  firstRow = [];
-  cell = width;
-  rows.push(new ColumnRow(block, 0));
-  // Each key as the server writes it in a compact answer, with its quotes and the colon.
-  const tokens = keys.map((k) => `"${k}":`);
-
-  for (;;) {
-    const next = afterValue(0x5d);
-    if (next < 0) return undefined;
-    if (next === 0) {
-      if (!atEnd()) return undefined;
-      block.fit(cell);
-      block.compact(beyondLatin1.test(text));
-      block.longest = Array.from(longest, (length, k) => ({ length, row: rows[longestRow[k]] }));
-      return rows;
-    }
-    skipWs();
-    if (text.charCodeAt(i) !== 0x7b) return undefined;
-    i++;
-    const first = cell;
-    for (let k = 0; ; ) {
-      skipWs();
-      const token = tokens[k];
-      if (text.startsWith(token, i)) i += token.length;
-      else {
-        const key = keys[k];
-        if (text.charCodeAt(i) !== 0x22 || !text.startsWith(key, i + 1) || text.charCodeAt(i + 1 + key.length) !== 0x22)
-          return undefined;
-        i += key.length + 2;
-        skipWs();
-        if (text.charCodeAt(i) !== 0x3a) return undefined;
-        i++;
-      }
-      skipWs();
-      const length = readValue();
-      if (length < 0) return undefined;
-      if (length > longest[k]) {
-        longest[k] = length;
-        longestRow[k] = rows.length;
-      }
-      const more = afterValue(0x7d);
-      k++;
-      if (more < 0 || (more === 1) !== k < width) return undefined;
-      if (more === 0) break;
-    }
-    rows.push(new ColumnRow(block, first));
-  }
+  return parseRows(new TextCells(text));
 }
 
 /**
@@ -905,192 +1010,91 @@ export function parseJsonRows(text: string): JsonObject[] | undefined {
  */
 export function parseJsonRowsUtf8(bytes: Uint8Array, facts = utf8Facts(bytes)): JsonObject[] | undefined {
   if (facts < 0) return undefined;
-  const n = bytes.length;
-  // Control characters are rare enough to look for in each text only when there are any.
-  const controls = (facts & UTF8_CONTROLS) !== 0;
-  let i = 0;
-  const skipWs = () => {
-    while (i < n) {
-      const c = bytes[i];
-      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) i++;
-      else break;
-    }
-  };
-  const atEnd = () => {
-    skipWs();
-    return i === n;
-  };
-  let nextEscape = -1;
-  const plain = (start: number, end: number): boolean => {
-    if (nextEscape < start) {
-      nextEscape = bytes.indexOf(0x5c, start);
-      if (nextEscape < 0) nextEscape = n;
-    }
-    if (end >= nextEscape) return false;
-    if (controls) for (let b = start; b < end; b++) if (bytes[b] < 0x20) return false;
-    return true;
-  };
+  return parseRows(new ByteCells(bytes, (facts & UTF8_CONTROLS) !== 0));
+}
 
-  let block: RowBlock | undefined;
-  let cell = 0;
-  let firstRow: number[] = [];
-  let firstDecoded: string[] | undefined;
-  // As in parseJsonRows; the length is in bytes, which is at least the length of the text.
-  const readValue = (): number => {
-    const c = bytes[i];
-    let start: number;
-    let length: number;
-    if (c === 0x22) {
-      const from = i + 1;
-      let j = bytes.indexOf(0x22, from);
-      if (j < 0) return -1;
-      if (plain(from, j)) {
-        start = from;
-        length = j - from;
-      } else {
-        j = from;
-        while (j < n) {
-          const d = bytes[j];
-          if (d === 0x22) break;
-          if (d === 0x5c) j += 2;
-          else if (d < 0x20) return -1;
-          else j++;
-        }
-        if (j >= n) return -1;
-        let value: string;
-        try {
-          value = JSON.parse(utf8Decoder.decode(bytes.subarray(i, j + 1))) as string;
-        } catch {
-          return -1;
-        }
-        length = value.length;
-        if (!firstDecoded) firstDecoded = [];
-        const decoded = block ? block.decoded : firstDecoded;
-        start = DECODED_CELL - decoded.length;
-        decoded.push(value);
-      }
-      i = j + 1;
-    } else if (c === 0x6e && bytes[i + 1] === 0x75 && bytes[i + 2] === 0x6c && bytes[i + 3] === 0x6c) {
-      i += 4;
-      start = NULL_CELL;
-      length = 4;
-    } else return -1;
-    if (!block) {
-      firstRow.push(start);
-      return length;
-    }
-    if (cell === block.starts.length) block.grow();
-    block.starts[cell] = start;
-    cell++;
-    return length;
-  };
-  // The length of a cell's text in UTF-16 code units, from its length as readValue gave it.
-  const textLength = (at: number, length: number): number => {
-    const start = block ? block.starts[at] : firstRow[at];
-    return start >= 0 ? utf16Length(bytes, start, start + length) : length;
-  };
-
-  const afterValue = (close: number): number => {
-    skipWs();
-    const c = bytes[i];
-    i++;
-    return c === 0x2c ? 1 : c === close ? 0 : -1;
-  };
-  const startsWith = (token: Uint8Array, at: number): boolean => {
-    if (at + token.length > n) return false;
-    for (let k = 0; k < token.length; k++) if (bytes[at + k] !== token[k]) return false;
-    return true;
-  };
-
-  skipWs();
-  if (bytes[i] !== 0x5b) return undefined;
-  i++;
-  skipWs();
+function parseRows(src: CellSource): JsonObject[] | undefined {
+  src.ws();
+  if (src.at(src.i) !== 0x5b) return undefined;
+  src.i++;
+  src.ws();
   const rows: ColumnRow[] = [];
-  if (bytes[i] === 0x5d) {
-    i++;
-    return atEnd() ? rows : undefined;
+  if (src.at(src.i) === 0x5d) {
+    src.i++;
+    return src.atEnd() ? rows : undefined;
   }
 
-  if (bytes[i] !== 0x7b) return undefined;
-  const rowStart = i;
-  i++;
+  // The first row gives the keys; its cells wait here until the block is made.
+  if (src.at(src.i) !== 0x7b) return undefined;
+  const rowStart = src.i;
+  src.i++;
   const keys: string[] = [];
-  const keyBytes: Uint8Array[] = [];
+  const firstRow: number[] = [];
   const firstLengths: number[] = [];
   for (;;) {
-    skipWs();
-    if (bytes[i] !== 0x22) return undefined;
-    const end = bytes.indexOf(0x22, i + 1);
-    if (end < 0) return undefined;
-    for (let c = i + 1; c < end; c++) if (bytes[c] === 0x5c || bytes[c] < 0x20) return undefined;
-    const raw = bytes.subarray(i + 1, end);
-    const key = utf8Decoder.decode(raw);
-    if (keys.includes(key)) return undefined;
-    i = end + 1;
-    skipWs();
-    if (bytes[i] !== 0x3a) return undefined;
-    i++;
-    skipWs();
-    const length = readValue();
+    src.ws();
+    const key = src.key();
+    // A repeated key is left to the general reader.
+    if (key === undefined || keys.includes(key)) return undefined;
+    src.ws();
+    if (src.at(src.i) !== 0x3a) return undefined;
+    src.i++;
+    src.ws();
+    const length = src.value();
     if (length < 0) return undefined;
-    firstLengths.push(textLength(keys.length, length));
+    firstRow.push(src.start);
+    firstLengths.push(src.textLength(src.start, length));
     keys.push(key);
-    keyBytes.push(raw);
-    const next = afterValue(0x7d);
+    const next = src.after(0x7d);
     if (next < 0) return undefined;
     if (next === 0) break;
   }
   const width = keys.length;
-  const estimate = Math.ceil((n / Math.max(1, i - rowStart)) * 1.05) + 1;
-  block = new RowBlock("", new Shape(keys), estimate * width, bytes);
-  if (firstDecoded) block.decoded.push(...firstDecoded);
+  src.learnKeys(keys);
+  // Room for as many rows as rows of the first one's length fit in the text.
+  const estimate = Math.ceil((src.n / Math.max(1, src.i - rowStart)) * 1.05) + 1;
+  const block = src.block(new Shape(keys), estimate * width);
+  // Cells decoded from now on go straight into the block's list, after the first row's.
+  block.decoded.push(...src.decoded);
+  src.decoded = block.decoded;
   for (let k = 0; k < width; k++) block.starts[k] = firstRow[k];
+  // The longest text of each column and its row.
   const longest = Int32Array.from(firstLengths);
   const longestRow = new Int32Array(width);
-  firstRow = [];
-  cell = width;
+  let cell = width;
   rows.push(new ColumnRow(block, 0));
-  const tokens = keys.map((k) => utf8Encoder.encode(`"${k}":`));
 
   for (;;) {
-    const next = afterValue(0x5d);
+    const next = src.after(0x5d);
     if (next < 0) return undefined;
     if (next === 0) {
-      if (!atEnd()) return undefined;
+      if (!src.atEnd()) return undefined;
       block.fit(cell);
-      block.compact();
+      src.compact(block);
       block.longest = Array.from(longest, (length, k) => ({ length, row: rows[longestRow[k]] }));
       return rows;
     }
-    skipWs();
-    if (bytes[i] !== 0x7b) return undefined;
-    i++;
+    src.ws();
+    if (src.at(src.i) !== 0x7b) return undefined;
+    src.i++;
     const first = cell;
     for (let k = 0; ; ) {
-      skipWs();
-      const token = tokens[k];
-      if (startsWith(token, i)) i += token.length;
-      else {
-        const key = keyBytes[k];
-        if (bytes[i] !== 0x22 || !startsWith(key, i + 1) || bytes[i + 1 + key.length] !== 0x22) return undefined;
-        i += key.length + 2;
-        skipWs();
-        if (bytes[i] !== 0x3a) return undefined;
-        i++;
-      }
-      skipWs();
-      const length = readValue();
+      src.ws();
+      if (!src.knownKey(k)) return undefined;
+      src.ws();
+      const length = src.value();
       if (length < 0) return undefined;
+      if (cell === block.starts.length) block.grow();
+      block.starts[cell++] = src.start;
       // A text is no longer than its bytes: only a longer one needs counting.
       if (length > longest[k]) {
-        const chars = textLength(cell - 1, length);
+        const chars = src.textLength(src.start, length);
         if (chars > longest[k]) {
           longest[k] = chars;
           longestRow[k] = rows.length;
         }
       }
-      const more = afterValue(0x7d);
+      const more = src.after(0x7d);
       k++;
       if (more < 0 || (more === 1) !== k < width) return undefined;
       if (more === 0) break;

@@ -117,3 +117,52 @@ describe("report catalogue state", () => {
     expect(state.tap(groups[0])).toMatchObject({ kind: "table", report: { name: "One" } });
   });
 });
+
+describe("the catalogue kept on the device", () => {
+  const names = (list: ReportModel[] | null) => list?.map((g) => [g.name, g.childs.map((c) => c.name)]);
+
+  test("a received catalogue is kept; offline or failing, the kept copy shows with its time and the reason", async () => {
+    const first = scriptedCalls();
+    const state = new ReportCatalogue({ calls: first.calls });
+    state.open();
+    first.catalogues[0].answer(
+      ReportModel.listFromJson([{ name: "Sales", childs: [{ name: "By product", footer: { Amount: "sum" } }] }]),
+    );
+    await settle();
+    await settle();
+    expect(state.keptLine).toBeUndefined();
+    state.close();
+
+    p.app.online = false;
+    const offline = new ReportCatalogue({ calls: scriptedCalls().calls });
+    offline.open();
+    await settle();
+    await settle();
+    expect(names(offline.catalogue)).toEqual([["Sales", ["By product"]]]);
+    expect(offline.catalogue?.[0].childs[0].footer).toEqual({ Amount: "sum" });
+    expect(offline.keptLine).toMatch(/^as of (\d{4}-\d\d-\d\d )?\d\d:\d\d · offline$/);
+    offline.close();
+
+    p.app.online = true;
+    const failing = scriptedCalls();
+    const refused = new ReportCatalogue({ calls: failing.calls });
+    refused.open();
+    failing.catalogues[0].fail(status(500));
+    await settle();
+    await settle();
+    expect([refused.failure, names(refused.catalogue)]).toEqual(["Server error 500", [["Sales", ["By product"]]]]);
+    expect(refused.keptLine).toMatch(/^as of [^·]+$/);
+  });
+
+  test("with nothing kept, offline shows the reason alone", async () => {
+    p.app.online = false;
+    const state = new ReportCatalogue({ calls: scriptedCalls().calls });
+    state.open();
+    await settle();
+    expect([state.catalogue, state.failure, state.keptLine]).toEqual([
+      null,
+      "No connection to the shop server: this device is offline",
+      undefined,
+    ]);
+  });
+});

@@ -1,13 +1,16 @@
 import { requestReportPasswordAPI } from "../api/requestReportPasswordAPI";
 import { requestReportsAPI } from "../api/requestReportsAPI";
 import { gsettings, islockedandcheckpassword, setRemoteReportPassword } from "../globals";
-import type { ReportModel } from "../model/ReportModel";
+import { ReportModel } from "../model/ReportModel";
 import type { ReportModelChild } from "../model/ReportModelChild";
 import type { ReportPasswordModel } from "../model/ReportPasswordModel";
 import { platform } from "../platform";
+import type { SecureStore } from "../platform/securestore/types";
 import { withTimeout } from "../platform/timing";
+import { keepCatalogue, readKeptCatalogue } from "../store/reportAnswers";
 import { errorText } from "../util/errorText";
 import { failureReason, OFFLINE, REPORT_REQUEST_TIMEOUT_MS, timeoutError } from "./reportFailure";
+import { asOfText } from "./reportQuery";
 
 /** What a tap on a locked entry says: that it is protected, and where the password that opens it is set. */
 export function lockedText(name: string | undefined): string {
@@ -54,6 +57,8 @@ export class ReportCatalogue {
   failure: string | undefined;
   /** What the last tap on a locked entry said. */
   lockedHint: string | undefined;
+  /** When the catalogue shown arrived, where it is the copy kept on the device. */
+  keptAt: Date | undefined;
   version = 0;
 
   private request = 0;
@@ -62,10 +67,20 @@ export class ReportCatalogue {
   private readonly listeners = new Set<() => void>();
   private readonly calls: CatalogueCalls;
   private readonly timeoutMs: number;
+  private readonly store: () => SecureStore;
 
-  constructor(options: { calls?: CatalogueCalls; timeoutMs?: number } = {}) {
+  constructor(options: { calls?: CatalogueCalls; timeoutMs?: number; store?: SecureStore } = {}) {
     this.calls = options.calls ?? serverCalls;
     this.timeoutMs = options.timeoutMs ?? REPORT_REQUEST_TIMEOUT_MS;
+    const store = options.store;
+    this.store = () => store ?? platform().secureStore;
+  }
+
+  /** What the screen says over the kept copy: its time, and that the device is offline where it is. */
+  get keptLine(): string | undefined {
+    if (this.keptAt === undefined) return undefined;
+    const asOf = asOfText(this.keptAt);
+    return this.failure === OFFLINE ? `${asOf} · offline` : asOf;
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -91,11 +106,13 @@ export class ReportCatalogue {
   load(): void {
     const mine = ++this.request;
     this.catalogue = null;
+    this.keptAt = undefined;
     this.lockedHint = undefined;
     if (!platform().app.isOnline()) {
       this.loading = false;
       this.failure = OFFLINE;
       this.changed();
+      void this.showKept(mine);
       return;
     }
     this.failure = undefined;
@@ -119,6 +136,10 @@ export class ReportCatalogue {
         this.catalogue = list;
         this.loading = false;
         this.changed();
+        const body = JSON.stringify(list.map((g) => g.toJson()));
+        keepCatalogue(this.store(), { at: new Date().toISOString(), body }).catch((e) =>
+          console.log(`Report catalogue not kept: ${errorText(e)}`),
+        );
       },
       (e) => {
         console.log(`Report catalogue not received: ${errorText(e)}`);
@@ -126,8 +147,22 @@ export class ReportCatalogue {
         this.failure = failureReason(e);
         this.loading = false;
         this.changed();
+        void this.showKept(mine);
       },
     );
+  }
+
+  /** The copy kept on the device, unless a newer load started meanwhile; the failure stays said beside it. */
+  private async showKept(mine: number): Promise<void> {
+    try {
+      const kept = await readKeptCatalogue(this.store());
+      if (!kept || mine !== this.request || !this.shown) return;
+      this.catalogue = ReportModel.listFromJson(JSON.parse(kept.body));
+      this.keptAt = new Date(kept.at);
+      this.changed();
+    } catch (e) {
+      console.log(`Kept report catalogue unreadable: ${errorText(e)}`);
+    }
   }
 
   /** A tap on a group: where it leads; a locked one leaves its hint on the screen. */

@@ -115,6 +115,18 @@ describe("export file", () => {
     expect(p.share.shared).toEqual([{ path: "/external/StockCount.txt", mimeType: "text/plain" }]);
   });
 
+  test("a kept answer: the share sheet's heading and the print heading say as of, the file is the same", async () => {
+    const kept = { ...info(), asOf: "as of 09:33" };
+    await shareReport(rowsOf('[{"Item":"A","Qty":"1"}]'), kept, ";");
+    expect(await p.files.readText("/external/StockCount.txt")).toBe("A;1;\r\n");
+    expect(p.share.shared).toEqual([
+      { path: "/external/StockCount.txt", mimeType: "text/plain", title: "Stock - Count as of 09:33" },
+    ]);
+    expect(reportHtml(rowsOf('[{"Item":"A"}]'), kept, en)).toContain(
+      "<p><b>Stock - Count<br>2026-01-01T00:00:00.000 - 2026-01-31T00:00:00.000<br>as of 09:33</b></p>",
+    );
+  });
+
   test("no rows: nothing written, nothing shared", async () => {
     expect(await shareReport([], info(), ";")).toBeUndefined();
     expect(await p.files.exists("/external/StockCount.txt")).toBe(false);

@@ -20,6 +20,8 @@ export interface ReportExportInfo {
   report: ReportModelChild;
   fromDate: string;
   toDate: string;
+  /** "as of 09:33" when the rows are an answer kept on the device. */
+  asOf?: string;
 }
 
 function columnKeys(rows: readonly ReportRow[]): string[] {
@@ -43,7 +45,7 @@ export function reportHtml(
     "<html>",
     `<head><style>${htmlStyle}</style></head>`,
     "<body>",
-    `<p><b>${escapeHtml(info.reportroot.name ?? "")} - ${escapeHtml(info.report.name ?? "")}<br>${escapeHtml(info.fromDate)} - ${escapeHtml(info.toDate)}</b></p>`,
+    `<p><b>${escapeHtml(info.reportroot.name ?? "")} - ${escapeHtml(info.report.name ?? "")}<br>${escapeHtml(info.fromDate)} - ${escapeHtml(info.toDate)}${info.asOf ? `<br>${escapeHtml(info.asOf)}` : ""}</b></p>`,
     "<table width='100%'>",
     "<THEAD><tr><th>No.</th>",
   ];
@@ -108,6 +110,8 @@ export async function shareReport(
   const dir = await files.externalDirectory();
   const path = joinPath(dir, exportFileName(info.reportroot.name ?? "", info.report.name ?? ""));
   await files.write(path, exportlisttostring(rows, separator));
-  await platform().share.shareFile(path, "text/plain");
+  // The file keeps its format; a kept answer says so in the share sheet's heading.
+  const title = info.asOf && `${info.reportroot.name ?? ""} - ${info.report.name ?? ""} ${info.asOf}`;
+  await platform().share.shareFile(path, "text/plain", title);
   return path;
 }

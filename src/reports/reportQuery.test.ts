@@ -3,9 +3,10 @@ import { HttpStatusError } from "../api/http";
 import { gsettings } from "../globals";
 import { ReportModel } from "../model/ReportModel";
 import { createFakePlatform, type FakePlatform, setPlatform } from "../platform";
+import { keepAnswer, readKeptAnswers } from "../store/reportAnswers";
 import { failureReason } from "./reportFailure";
 import { columnSums, rowCountText } from "./reportFooter";
-import { ReportQuery, type ReportQueryView, type ReportRequest } from "./reportQuery";
+import { asOfText, ReportQuery, type ReportQueryView, type ReportRequest } from "./reportQuery";
 import type { ReportRow } from "./reportTable";
 
 const group = ReportModel.fromJson({
@@ -317,5 +318,82 @@ describe("table footer", () => {
     [50000, "50,000 rows"],
   ])("row count %i reads %s", (n, text) => {
     expect(rowCountText(n, "en-US")).toBe(text);
+  });
+});
+
+describe("the last answer, kept on the device", () => {
+  const from = "2026-12-20T00:00:00.000";
+  const keptAt = new Date(2026, 11, 20, 9, 33);
+
+  test("an answer is kept with its values; opened offline, the newest shows with its dates, as of its time", async () => {
+    const first = open();
+    first.query.whereChanged("12\n");
+    first.server.calls[0].answer('[{"Item":"Tea","Qty":"2"},{"Item":"Cake","Qty":"10"}]');
+    await settle();
+    await settle();
+    const kept = await readKeptAnswers(p.secureStore, "Sales", "By product");
+    expect(kept.map(({ fromDate, toDate, where, body }) => ({ fromDate, toDate, where, body }))).toEqual([
+      { fromDate: from, toDate: from, where: "12", body: '[{"Item":"Tea","Qty":"2"},{"Item":"Cake","Qty":"10"}]' },
+    ]);
+    expect(first.query.keptLine).toBeUndefined();
+
+    p.app.online = false;
+    const again = new ReportQuery(group, withWhere, { now: new Date(2027, 0, 5) });
+    again.open();
+    await settle();
+    await settle();
+    expect(texts(again.rows)).toEqual(["Tea|2", "Cake|10"]);
+    expect([again.fromDate, again.lastWhere]).toEqual([from, "12"]);
+    expect(again.keptLine).toMatch(/^as of (\d{4}-\d\d-\d\d )?\d\d:\d\d · offline$/);
+    // Sortable as any answer.
+    again.sortBy({ index: 1, key: "Qty", numeric: true });
+    again.sortBy({ index: 1, key: "Qty", numeric: true });
+    expect(texts(again.rows)).toEqual(["Cake|10", "Tea|2"]);
+    // Back online, the line says only its time; a fresh answer takes its place.
+    p.app.setOnline(true);
+    expect(again.keptLine).toMatch(/^as of [^·]+$/);
+  });
+
+  test("a failed query shows the answer kept for the same values, and only for those", async () => {
+    await keepAnswer(p.secureStore, "Sales", "By product", {
+      at: keptAt.toISOString(),
+      fromDate: from,
+      toDate: from,
+      where: "7",
+      body: '[{"Item":"Kept"}]',
+    });
+    const { query, server } = open();
+    query.fetchreport("8");
+    server.calls[0].fail(new TypeError("Failed to fetch"));
+    await settle();
+    await settle();
+    expect(query.rows).toEqual([]);
+    query.fetchreport("7");
+    server.calls[1].fail(new TypeError("Failed to fetch"));
+    await settle();
+    await settle();
+    expect(texts(query.rows)).toEqual(["Kept"]);
+    expect(query.failure).toBe("No connection to the shop server");
+    expect(query.keptLine).toMatch(/^as of (2026-12-20 )?09:33$/);
+    expect(asOfText(keptAt, new Date(2026, 11, 21))).toBe("as of 2026-12-20 09:33");
+  });
+
+  test("a kept answer looked up for a query already overtaken is not shown", async () => {
+    await keepAnswer(p.secureStore, "Sales", "By product", {
+      at: keptAt.toISOString(),
+      fromDate: from,
+      toDate: from,
+      where: "7",
+      body: '[{"Item":"Kept"}]',
+    });
+    const { query, server } = open();
+    query.fetchreport("7");
+    server.calls[0].fail(new TypeError("Failed to fetch"));
+    query.fetchreport("7");
+    server.calls[1].answer('[{"Item":"Fresh"}]');
+    await settle();
+    await settle();
+    expect(texts(query.rows)).toEqual(["Fresh"]);
+    expect(query.keptLine).toBeUndefined();
   });
 });

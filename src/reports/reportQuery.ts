@@ -5,7 +5,9 @@ import { gsettings } from "../globals";
 import type { ReportModel } from "../model/ReportModel";
 import type { ReportModelChild } from "../model/ReportModelChild";
 import { platform } from "../platform";
+import type { SecureStore } from "../platform/securestore/types";
 import { withTimeout } from "../platform/timing";
+import { type KeptAnswer, keepAnswer, readKeptAnswers } from "../store/reportAnswers";
 import { completedBarcode, scannerSuffix } from "../ui/suffix";
 import { errorText } from "../util/errorText";
 import {
@@ -22,6 +24,12 @@ import { onSort, type ReportColumn, type ReportRow } from "./reportTable";
 /** A date as the query sends it: local time, ISO 8601 with milliseconds and no zone, at 00:00. */
 export function dateText(d: Date): string {
   return format(new Date(d.getFullYear(), d.getMonth(), d.getDate()), "yyyy-MM-dd'T'HH:mm:ss.SSS");
+}
+
+/** "as of 09:33" for a moment of today, "as of 2026-12-31 09:33" for an earlier day. */
+export function asOfText(at: Date, now: Date = new Date()): string {
+  const sameDay = at.toDateString() === now.toDateString();
+  return `as of ${format(at, sameDay ? "HH:mm" : "yyyy-MM-dd HH:mm")}`;
 }
 
 /**
@@ -105,6 +113,12 @@ export class ReportQuery {
   version = 0;
   /** Bumped when rows were added or replaced (a sort only reorders them). */
   contentVersion = 0;
+  /** When the answer shown arrived, where it is one kept on the device rather than one just received. */
+  keptAt: Date | undefined;
+  /** The "Chart" switch: a chart of the first rows above the table. */
+  chart = false;
+  /** The column the chart draws; the first numeric one when none was chosen. */
+  chartColumn: string | undefined;
 
   private view: ReportQueryView | null = null;
   private shown = true;
@@ -112,14 +126,19 @@ export class ReportQuery {
   private readonly listeners = new Set<() => void>();
   private readonly request: ReportRequest;
   private readonly timeoutMs: number;
+  private readonly store: () => SecureStore;
+  /** Bumped by every query sent: a kept answer looked up for an older one is not shown. */
+  private asked = 0;
 
   constructor(
     readonly reportroot: ReportModel,
     readonly report: ReportModelChild,
-    options: { request?: ReportRequest; timeoutMs?: number; now?: Date } = {},
+    options: { request?: ReportRequest; timeoutMs?: number; now?: Date; store?: SecureStore } = {},
   ) {
     this.request = options.request ?? serverRequest;
     this.timeoutMs = options.timeoutMs ?? REPORT_QUERY_TIMEOUT_MS;
+    const store = options.store;
+    this.store = () => store ?? platform().secureStore;
     const today = dateText(options.now ?? new Date());
     this.fromDate = today;
     this.toDate = today;
@@ -149,6 +168,18 @@ export class ReportQuery {
     return `${this.report.name ?? ""} · ${dates}${where}`;
   }
 
+  /** "as of 09:33" while the rows shown are a kept answer. */
+  get asOf(): string | undefined {
+    return this.keptAt && asOfText(this.keptAt);
+  }
+
+  /** What the screen says over a kept answer: its time, and that the device is offline where it is. */
+  get keptLine(): string | undefined {
+    const asOf = this.asOf;
+    if (asOf === undefined) return undefined;
+    return this.failure === OFFLINE ? `${asOf} · offline` : asOf;
+  }
+
   /** The rows the exports use: everything collected with "Persist results" on, else the rows shown. */
   get exportRows(): ReportRow[] {
     return this.persist ? this.persistedRows : this.rows;
@@ -162,7 +193,11 @@ export class ReportQuery {
   /** Starts following the network, so that an offline device says so before a query is tried. */
   open(): void {
     const app = platform().app;
-    if (!app.isOnline()) this.failure = OFFLINE;
+    if (!app.isOnline()) {
+      this.failure = OFFLINE;
+      // Opened offline: the last answer kept, with the values it was asked with.
+      void this.showKept(undefined, this.asked);
+    }
     this.stopFollowingNetwork = app.onOnlineChange((online) => {
       if (!online && this.failure === undefined) this.failure = OFFLINE;
       if (online && this.failure === OFFLINE) this.failure = undefined;
@@ -210,17 +245,20 @@ export class ReportQuery {
 
   fetchreport(whereText: string = this.where): void {
     this.lastWhere = whereText;
+    const mine = ++this.asked;
+    const { fromDate, toDate } = this;
+    const asked = { fromDate, toDate, where: whereText };
     if (!platform().app.isOnline()) {
       // Known to fail: say so at once instead of waiting for the browser to give up.
       this.failure = OFFLINE;
       this.resetWhere();
       this.changed();
+      void this.showKept(asked, mine);
       return;
     }
     this.running++;
     this.changed();
-    const reportPath = { group: this.reportroot.name ?? "", report: this.report.name ?? "" };
-    const { fromDate, toDate } = this;
+    const reportPath = this.reportPath;
     withTimeout(
       (signal) => this.request(reportPath, fromDate, toDate, whereText, signal),
       this.timeoutMs,
@@ -235,12 +273,15 @@ export class ReportQuery {
           this.rows = answer;
         }
         this.failure = undefined;
+        this.keptAt = undefined;
         this.folded = true;
         this.contentVersion++;
+        this.keep(body, asked);
       })
       .catch((e) => {
         this.failure = failureReason(e);
         console.log(`Report query failed: ${errorText(e)}`);
+        void this.showKept(asked, mine);
       })
       .finally(() => {
         this.running--;
@@ -271,8 +312,59 @@ export class ReportQuery {
     this.changed();
   }
 
+  setChart(on: boolean): void {
+    this.chart = on;
+    this.changed();
+  }
+
+  chooseChartColumn(key: string): void {
+    this.chartColumn = key;
+    this.changed();
+  }
+
   setFolded(folded: boolean): void {
     this.folded = folded;
+    this.changed();
+  }
+
+  private get reportPath(): { group: string; report: string } {
+    return { group: this.reportroot.name ?? "", report: this.report.name ?? "" };
+  }
+
+  /** Keeps an answer on the device; failing to keep it changes nothing on screen. */
+  private keep(body: string | Uint8Array, asked: Omit<KeptAnswer, "at" | "body">): void {
+    const { group, report } = this.reportPath;
+    const text = typeof body === "string" ? body : decodeBytes(body, "utf-8");
+    keepAnswer(this.store(), group, report, { at: new Date().toISOString(), ...asked, body: text }).catch((e) =>
+      console.log(`Report answer not kept: ${errorText(e)}`),
+    );
+  }
+
+  /**
+   * Shows the kept answer asked with the same values (or, with none given, the newest one with its values), unless
+   * another query was sent meanwhile. With "Persist results" on, nothing is added: the rows collected stay.
+   */
+  private async showKept(asked: Omit<KeptAnswer, "at" | "body"> | undefined, mine: number): Promise<void> {
+    if (this.persist) return;
+    const { group, report } = this.reportPath;
+    let kept: KeptAnswer | undefined;
+    try {
+      const answers = await readKeptAnswers(this.store(), group, report);
+      kept = asked
+        ? answers.find((a) => a.fromDate === asked.fromDate && a.toDate === asked.toDate && a.where === asked.where)
+        : answers[0];
+      if (!kept || mine !== this.asked || !this.shown || this.persist) return;
+      this.rows = readReportAnswer(kept.body);
+    } catch (e) {
+      console.log(`Kept report answer unreadable: ${errorText(e)}`);
+      return;
+    }
+    this.fromDate = kept.fromDate;
+    this.toDate = kept.toDate;
+    this.lastWhere = kept.where;
+    this.keptAt = new Date(kept.at);
+    this.folded = true;
+    this.contentVersion++;
     this.changed();
   }
 

@@ -7,6 +7,7 @@ import { gsettings } from "../globals";
 import { createFakePlatform, type FakePlatform } from "../platform";
 import { FakeDeviceInfo } from "../platform/device/fake";
 import Settings, { scaleText } from "./Settings";
+import { saveServerFirstText } from "./saveChanges";
 
 const results: unknown[] = [];
 
@@ -139,7 +140,7 @@ describe("editing, saving and leaving", () => {
       .toBe("https://shop:8443/base/");
   });
 
-  test("the back arrow discards the edits and answers true; a moved slider stays", async () => {
+  test("the back arrow with edits asks; DISCARD drops them and answers true; a moved slider stays", async () => {
     gsettings.gServer = "https://old:1";
     await open();
     await tab("General");
@@ -154,6 +155,8 @@ describe("editing, saving and leaving", () => {
     expect(gsettings.gFlButtonSize).toBeCloseTo(1 + 3 * (1.9 / 21), 6);
     expect(slider.element().getAttribute("aria-valuetext")).toBe("Scale 1.3");
     await page.getByRole("button", { name: "back" }).click();
+    await expect.element(page.getByText("Save changes?")).toBeVisible();
+    await page.getByRole("button", { name: "DISCARD" }).click();
     await expect.element(page.getByRole("button", { name: "open settings" })).toBeVisible();
     expect(results).toEqual([true]);
     expect(gsettings.gServer).toBe("https://old:1");
@@ -171,6 +174,7 @@ describe("editing, saving and leaving", () => {
     p.feedback.signal("found");
     expect(p.feedback.signals).toEqual([]);
     await page.getByRole("button", { name: "back" }).click();
+    await page.getByRole("button", { name: "DISCARD" }).click();
     await expect.element(page.getByRole("button", { name: "open settings" })).toBeVisible();
     expect(p.feedback.isEnabled()).toBe(true);
     expect(gsettings.gScanSounds).toBeUndefined();
@@ -221,6 +225,9 @@ describe("connection test", () => {
     await page.getByLabelText("Username").fill("demo");
     await page.getByLabelText("Password", { exact: true }).fill("pw");
     await page.getByRole("button", { name: "Test" }).click();
+    // Typed but not saved: the test runs on the saved settings, so it asks to save first.
+    await expect.element(page.getByText(saveServerFirstText)).toBeVisible();
+    await page.getByRole("button", { name: "SAVE" }).click();
     return p;
   }
 
@@ -250,7 +257,7 @@ describe("connection test", () => {
     await expect.element(page.getByTestId(icon)).toBeVisible();
     expect(p.http.requests[0].url).toBe("https://shop.test/labels/count");
     expect(p.http.requests[0].headers.get("authorization")).toBe(`Basic ${btoa("demo:pw")}`);
-    expect(gsettings.gServer).toBeUndefined();
+    expect(gsettings.gServer).toBe("https://shop.test");
   });
 
   test("an empty Endpoint Url fails with its text and sends nothing", async () => {
@@ -271,5 +278,71 @@ describe("Sync Database", () => {
     await expect.poll(() => nav.stack.filter((e) => e.kind === "screen").length).toBe(3);
     expect(await p.files.exists("/documents/shelf.prn")).toBe(true);
     expect(p.http.requests).toHaveLength(0);
+  });
+});
+
+describe("unsaved changes", () => {
+  test("the system back key with edits asks; CANCEL stays, SAVE stores and leaves; without edits it just leaves", async () => {
+    gsettings.gServer = "https://old:1";
+    const { platform: p, nav } = await open();
+    await tab("Stock Take");
+    await page.getByLabelText("Location prefix").fill("LOC-");
+    // What Android's back key does (through the history's popstate).
+    nav.back();
+    await expect.element(page.getByText("Save changes?")).toBeVisible();
+    await page.getByRole("button", { name: "CANCEL" }).click();
+    await expect.element(page.getByLabelText("Location prefix")).toHaveValue("LOC-");
+    expect(results).toEqual([]);
+    nav.back();
+    await page.getByRole("button", { name: "SAVE" }).click();
+    await expect.element(page.getByRole("button", { name: "open settings" })).toBeVisible();
+    expect(gsettings.gStocktakeLocationPrefix).toBe("LOC-");
+    await expect
+      .poll(async () => JSON.parse((await p.secureStore.read("settings")) ?? "{}").gStocktakeLocationPrefix)
+      .toBe("LOC-");
+
+    await page.getByRole("button", { name: "open settings" }).click();
+    await expect.element(page.getByRole("tab", { name: "Database" })).toBeVisible();
+    nav.back();
+    await expect.element(page.getByRole("button", { name: "open settings" })).toBeVisible();
+    expect(page.getByText("Save changes?").elements()).toHaveLength(0);
+  });
+
+  test("Sync with an unsaved server address asks to save first: CANCEL syncs nothing, SAVE stores and syncs", async () => {
+    const p = createFakePlatform();
+    await open(p);
+    await tab("General");
+    await page.getByLabelText("Endpoint Url").fill("https://shop.test");
+    await tab("Database");
+    await page.getByRole("button", { name: "Sync Database" }).click();
+    await expect.element(page.getByText(saveServerFirstText)).toBeVisible();
+    await page.getByRole("button", { name: "CANCEL" }).click();
+    expect(gsettings.gServer).toBeUndefined();
+    expect(p.http.requests).toHaveLength(0);
+    await page.getByRole("button", { name: "Sync Database" }).click();
+    await page.getByRole("button", { name: "SAVE" }).click();
+    expect(gsettings.gServer).toBe("https://shop.test");
+    // Saved, the sync runs on the address on the screen.
+    await expect.poll(() => p.http.requests.length).toBeGreaterThan(0);
+    expect(p.http.requests[0].url.startsWith("https://shop.test/")).toBe(true);
+  });
+
+  test("the two newer fields: Print on scan after the Labels tab's fields, Location prefix after Stock Take's", async () => {
+    await open();
+    await tab("Labels");
+    const labels = [...document.querySelectorAll("[role=tabpanel] input")].map(
+      (i) => i.getAttribute("aria-label") ?? document.querySelector(`label[for="${i.id}"]`)?.textContent ?? "",
+    );
+    expect(labels.at(-1)).toBe("Print on scan");
+    await page.getByRole("switch", { name: "Print on scan" }).click();
+    await tab("Stock Take");
+    const stock = [...document.querySelectorAll("[role=tabpanel] input")].map(
+      (i) => i.getAttribute("aria-label") ?? document.querySelector(`label[for="${i.id}"]`)?.textContent ?? "",
+    );
+    expect(stock.at(-1)).toMatch(/^Location prefix/);
+    await page.getByRole("button", { name: "save" }).click();
+    await expect.element(page.getByRole("button", { name: "open settings" })).toBeVisible();
+    expect(gsettings.gPrintOnScan).toBe("true");
+    expect(gsettings.gStocktakeLocationPrefix).toBe("");
   });
 });

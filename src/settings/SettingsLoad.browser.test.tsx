@@ -142,9 +142,10 @@ describe("a store that cannot be read", () => {
     await page.getByRole("tab", { name: "General" }).click();
     await expect.element(page.getByLabelText("Endpoint Url")).toHaveValue("");
 
-    // Typed, then left with the back arrow: nothing written, and the screen says again what happened.
+    // Typed, then left with the back arrow and DISCARD: nothing written, and the screen says again what happened.
     await page.getByLabelText("Endpoint Url").fill("https://other:1");
     await page.getByRole("button", { name: "back" }).click();
+    await page.getByRole("button", { name: "DISCARD" }).click();
     await page.getByRole("button", { name: "Settings", exact: true }).click();
     await expect.element(failure()).toBeVisible();
     expect(p.secureStore.writes).toBe(0);

@@ -68,7 +68,7 @@ export function CountingActions(props: {
       </IconButton>
       <IconButton
         color="inherit"
-        aria-label="print labels"
+        aria-label="shelf labels"
         onClick={() => void import("../printing/listLabels").then((m) => m.printListLabels(nav, list)).then(refocus)}
       >
         <LocalOfferIcon />

@@ -1,5 +1,6 @@
 import { Alert, Box, Button, Chip, Typography } from "@mui/material";
 import { useMemo, useSyncExternalStore } from "react";
+import { recountMarks } from "../store/recountMarks";
 import type { StockTakeCounting } from "./stocktakeCounting";
 import { Totals, totalUnits } from "./Totals";
 
@@ -49,6 +50,32 @@ export function CountingNotice({ counting, onClose }: { counting: StockTakeCount
     >
       {notice}
     </Alert>
+  );
+}
+
+/** The shelf location the next lines carry, until the next location code is scanned. */
+export function LocationChip({ counting }: { counting: StockTakeCounting }) {
+  const location = useSyncExternalStore(counting.subscribe, () => counting.location);
+  if (location === null) return null;
+  return (
+    <Box sx={{ px: 1, pb: 1 }}>
+      <Chip color="primary" variant="outlined" data-testid="current-location" label={`Location: ${location}`} />
+    </Box>
+  );
+}
+
+/** The review's "Recount" marks of this store: a to-do chip each, until the barcode is counted again. */
+export function RecountChips({ counting }: { counting: StockTakeCounting }) {
+  const marks = recountMarks();
+  useSyncExternalStore(marks.subscribe, () => marks.version);
+  const todo = marks.of(counting.list.store);
+  if (todo.length === 0) return null;
+  return (
+    <Box sx={{ px: 1, pb: 1, display: "flex", gap: 1, flexWrap: "wrap" }} data-testid="recount-todo">
+      {todo.map((b) => (
+        <Chip key={b} color="secondary" size="small" data-testid="recount-chip" label={`Recount ${b}`} />
+      ))}
+    </Box>
   );
 }
 

@@ -139,7 +139,8 @@ const LineCard = memo(function LineCard(props: {
     () => props.onPress(number),
   );
   const description = line?.description ?? "";
-  const title = clamped(description === "" ? 2 : 1);
+  const location = line?.location ?? "";
+  const title = clamped(description === "" && location === "" ? 2 : 1);
   return (
     <div
       style={{
@@ -185,10 +186,27 @@ const LineCard = memo(function LineCard(props: {
               {line?.quantity ?? ""}
             </Typography>
           </Box>
-          {description !== "" && (
-            <Typography variant="body2" sx={{ color: "rgba(0,0,0,0.6)", ...oneLine }} data-testid="line-description">
-              {description}
-            </Typography>
+          {(description !== "" || location !== "") && (
+            <Box sx={{ display: "flex", gap: 1 }}>
+              {description !== "" && (
+                <Typography
+                  variant="body2"
+                  sx={{ flex: 1, color: "rgba(0,0,0,0.6)", ...oneLine }}
+                  data-testid="line-description"
+                >
+                  {description}
+                </Typography>
+              )}
+              {location !== "" && (
+                <Typography
+                  variant="body2"
+                  sx={{ ml: "auto", color: "rgba(0,0,0,0.6)", ...oneLine }}
+                  data-testid="line-location"
+                >
+                  {location}
+                </Typography>
+              )}
+            </Box>
           )}
         </Box>
       </Box>

@@ -247,3 +247,39 @@ describe("stock-take list screen", () => {
     await expect.element(page.getByRole("heading", { name: "Korvane" })).toBeVisible();
   });
 });
+
+describe("where the browser refused persistent storage", () => {
+  test("the list screen says so, with the browser's install action when it offers one; not where storage persists", async () => {
+    p.app.persistGranted = false;
+    p.app.setInstallable(true);
+    await renderApp({ home: <StockTake />, platform: p });
+    await expect
+      .element(page.getByTestId("persist-warning"))
+      .toHaveTextContent("This browser may delete the counts when space runs out: install the app");
+    await page.getByRole("button", { name: "INSTALL" }).click();
+    expect(p.app.installs).toBe(1);
+    // Used once, the offer is gone; the line stays.
+    await expect.element(page.getByRole("button", { name: "INSTALL" })).not.toBeInTheDocument();
+    await expect.element(page.getByTestId("persist-warning")).toBeVisible();
+  });
+
+  test.each([
+    [true, 0],
+    [false, 1],
+  ])("persistent storage granted %s: %i warnings, once the answer is in", async (granted, warnings) => {
+    p.app.persistGranted = granted;
+    const answered: Array<Promise<boolean>> = [];
+    const ask = p.app.requestPersistentStorage.bind(p.app);
+    p.app.requestPersistentStorage = () => {
+      const a = ask();
+      answered.push(a);
+      return a;
+    };
+    await renderApp({ home: <StockTake />, platform: p });
+    await expect.poll(() => answered.length).toBe(1);
+    await answered[0];
+    // The answer's redraw is committed on the next frame at the latest.
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    expect(document.querySelectorAll('[data-testid="persist-warning"]')).toHaveLength(warnings);
+  });
+});

@@ -3,7 +3,7 @@ import KeyboardArrowRightIcon from "@mui/icons-material/KeyboardArrowRight";
 import ListIcon from "@mui/icons-material/List";
 import { Alert, Box, Button, Card, Divider, Fab, ListItemButton, Typography } from "@mui/material";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
-import { colorStockSwa } from "../globals";
+import { colorStockSwa, gsettings } from "../globals";
 import { LocalDateTime } from "../model/LocalDateTime";
 import { formatCreated, newStockTakeList, type StockTakeModel } from "../model/StockTakeModel";
 import { platform } from "../platform";
@@ -11,8 +11,12 @@ import { type StockChange, stockStore } from "../store/stockStore";
 import { areYouSure, showDialogSingleButton } from "../ui/dialogs";
 import { useLongPress } from "../ui/longPress";
 import { type Navigator, useIsTopScreen, useNavigator } from "../ui/navigator";
+import { useOnline } from "../ui/online";
 import { ScreenFrame } from "../ui/ScreenFrame";
 import { errorText } from "../util/errorText";
+import { PersistWarning } from "./PersistWarning";
+import Review from "./Review";
+import { listsOnServer, restoreFromServer } from "./restore";
 import { ListSendState, SendNowButton } from "./SendState";
 import StockTakeBarcodeScan from "./StockTakeBarcodeScan";
 import { isStorageFull } from "./stocktakeCounting";
@@ -110,6 +114,28 @@ export default function StockTake() {
     }
   };
 
+  // A device that lost its lists (site data cleared, a full disk in a plain tab) gets back what the server holds.
+  const empty = loaded && store.status.kind === "ready" && (store.lists?.stocklist.length ?? 0) === 0;
+  const [onServer, setOnServer] = useState(0);
+  useEffect(() => {
+    if (!empty) return;
+    let live = true;
+    listsOnServer().then(
+      (l) => live && setOnServer(l.length),
+      (e) => console.log(`Lists on the shop server not read: ${errorText(e)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, [empty]);
+  const restore = async () => {
+    try {
+      await restoreFromServer(store);
+    } catch (e) {
+      showDialogSingleButton(nav, `Not restored: ${errorText(e)}`, "OK", false);
+    }
+  };
+
   const unreadable = store.status.kind === "unreadable";
   return (
     <ScreenFrame
@@ -125,6 +151,20 @@ export default function StockTake() {
       }
     >
       <Box sx={{ p: 1, pb: 10, display: "flex", flexDirection: "column", gap: 1 }}>
+        <PersistWarning />
+        {empty && onServer > 0 && (
+          <Alert
+            severity="info"
+            data-testid="restore-offer"
+            action={
+              <Button color="inherit" size="small" onClick={() => void restore()}>
+                Restore from the shop server
+              </Button>
+            }
+          >
+            {`The shop server holds ${onServer} list${onServer === 1 ? "" : "s"} of this login.`}
+          </Alert>
+        )}
         {lowSpace !== null && (
           <Alert severity="warning" data-testid="low-storage">
             {`Storage almost full: ${(lowSpace / 1024 / 1024).toFixed(1)} MB left. Free space on the device before counting.`}
@@ -155,6 +195,7 @@ export default function StockTake() {
                 key={`${i}:${list.name}`}
                 list={list}
                 onOpen={() => void nav.pushScreen(<StockTakeBarcodeScan list={list} />)}
+                onReview={() => void nav.pushScreen(<Review store={list.store ?? ""} />)}
                 onDelete={async () => {
                   const answer = await areYouSure(
                     nav,
@@ -171,9 +212,11 @@ export default function StockTake() {
   );
 }
 
-function ListCard(props: { list: StockTakeModel; onOpen: () => void; onDelete: () => void }) {
+function ListCard(props: { list: StockTakeModel; onOpen: () => void; onDelete: () => void; onReview: () => void }) {
   const { list } = props;
   const press = useLongPress(props.onOpen, props.onDelete);
+  // The review is the shop server's: offered while it may be reached.
+  const online = useOnline();
   return (
     <Card data-testid="stock-list">
       <ListItemButton {...press} sx={{ gap: 1.5, userSelect: "none" }}>
@@ -197,6 +240,13 @@ function ListCard(props: { list: StockTakeModel; onOpen: () => void; onDelete: (
         </Box>
         <KeyboardArrowRightIcon />
       </ListItemButton>
+      {gsettings.gServer && (
+        <Box sx={{ display: "flex", justifyContent: "flex-end", px: 1, pb: 0.5 }}>
+          <Button size="small" disabled={!online} onClick={props.onReview} aria-label={`Review ${list.store ?? ""}`}>
+            Review
+          </Button>
+        </Box>
+      )}
     </Card>
   );
 }

@@ -452,6 +452,31 @@ describe("counting that never drops a scan", () => {
     expect((await storedLines())?.map((l) => l.split("|")[0])).toEqual([...codes].reverse().concat("1"));
   });
 
+  test('"LOC-A1", 3 codes, "LOC-B2", 2 codes: the screen shows the location, each line carries its own', async () => {
+    await openCounting({ settings: { gStocktakeAutoqty: "true", gStocktakeLocationPrefix: "LOC-" } });
+    await userEvent.keyboard("LOC-A1{Enter}1{Enter}2{Enter}3{Enter}");
+    await expect.element(page.getByTestId("current-location")).toHaveTextContent("Location: LOC-A1");
+    await userEvent.keyboard("LOC-B2{Enter}4{Enter}5{Enter}");
+    await expect.element(page.getByTestId("current-location")).toHaveTextContent("Location: LOC-B2");
+    await expect.element(page.getByRole("heading", { name: "Main (5)" })).toBeVisible();
+    const locations = () =>
+      Array.from(document.querySelectorAll('[data-testid="stock-line"]'), (e) =>
+        [
+          e.querySelector('[data-testid="line-barcode"]')?.textContent,
+          e.querySelector('[data-testid="line-location"]')?.textContent,
+        ].join("@"),
+      );
+    await expect.poll(locations).toEqual(["5@LOC-B2", "4@LOC-B2", "3@LOC-A1", "2@LOC-A1", "1@LOC-A1"]);
+    // Totals: overall, or one location's lines.
+    await page.getByRole("button", { name: "totals" }).click();
+    await page.getByText("LOC-A1", { exact: true }).click();
+    await expect
+      .poll(() => Array.from(document.querySelectorAll('[data-testid="total-barcode"]'), (e) => e.textContent))
+      .toEqual(["1", "2", "3"]);
+    await page.getByText("All locations", { exact: true }).click();
+    await expect.poll(() => document.querySelectorAll('[data-testid="total-barcode"]').length).toBe(5);
+  });
+
   test("an edit says so, and can be cancelled: the next entry is a new line", async () => {
     await openCounting({ items: [new StockModel("2", "2", ""), new StockModel("1", "1", "")] });
     await page.getByText("1", { exact: true }).last().click();

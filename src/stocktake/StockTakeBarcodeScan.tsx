@@ -12,6 +12,8 @@ import {
   CountingNotice,
   CountTitle,
   EditBanner,
+  LocationChip,
+  RecountChips,
   Refused,
   RefusedChip,
   SaveFailure,
@@ -19,6 +21,7 @@ import {
 import { CountingInputs } from "./CountingInputs";
 import { Lines } from "./CountingLines";
 import { CountingFieldRefs } from "./countingFieldRefs";
+import { PersistWarning } from "./PersistWarning";
 import { type BarcodeLookup, StockTakeCounting } from "./stocktakeCounting";
 import { UndoSnackbar } from "./UndoSnackbar";
 import { useWedgeKeys } from "./useWedgeKeys";
@@ -72,8 +75,11 @@ function Counting({ list, lookup }: { list: StockTakeModel; lookup?: BarcodeLook
     >
       <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
         <CountingInputs counting={counting} fields={fields} onScan={() => void scan()} />
+        <PersistWarning />
         <SaveFailure counting={counting} onClose={refocus} />
         <CountingNotice counting={counting} onClose={refocus} />
+        <LocationChip counting={counting} />
+        <RecountChips counting={counting} />
         <EditBanner counting={counting} />
         <RefusedChip
           counting={counting}

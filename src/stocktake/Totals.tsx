@@ -1,9 +1,9 @@
-import { Box, TextField, Typography } from "@mui/material";
+import { Box, Chip, TextField, Typography } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useEffect, useMemo, useRef, useState } from "react";
 import type { StockModel } from "../model/StockModel";
 import type { BarcodeLookup } from "./stocktakeCounting";
-import { filterTotals, stockTotals } from "./totals";
+import { atLocation, filterTotals, locationsOf, stockTotals } from "./totals";
 
 export { totalUnits } from "./totals";
 
@@ -13,7 +13,10 @@ export { totalUnits } from "./totals";
  */
 export function Totals(props: { items: ReadonlyArray<StockModel | null> | undefined; lookup?: BarcodeLookup }) {
   const [search, setSearch] = useState("");
-  const totals = useMemo(() => stockTotals(props.items), [props.items]);
+  // Overall, or one shelf location's lines alone.
+  const [location, setLocation] = useState<string | null>(null);
+  const locations = useMemo(() => locationsOf(props.items), [props.items]);
+  const totals = useMemo(() => stockTotals(atLocation(props.items, location)), [props.items, location]);
   const [found, setFound] = useState<Record<string, string>>({});
   // Descriptions found in the label database are searched too.
   const described = useMemo(
@@ -50,6 +53,18 @@ export function Totals(props: { items: ReadonlyArray<StockModel | null> | undefi
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }} data-testid="totals">
+      {locations.length > 0 && (
+        <Box sx={{ px: 1, pb: 1, display: "flex", gap: 1, overflowX: "auto" }} data-testid="totals-locations">
+          {[null, ...locations].map((l) => (
+            <Chip
+              key={l ?? ""}
+              label={l ?? "All locations"}
+              color={l === location ? "primary" : "default"}
+              onClick={() => setLocation(l)}
+            />
+          ))}
+        </Box>
+      )}
       <Box sx={{ px: 1, pb: 1 }}>
         <TextField
           size="small"

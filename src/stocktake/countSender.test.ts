@@ -11,6 +11,7 @@ import { FakeSecureStore } from "../platform/securestore/fake";
 import { OUTBOX_KEY } from "../store/stockOutbox";
 import { StockStore } from "../store/stockStore";
 import { CountSender, sendStateText } from "./countSender";
+import { restoreFromServer } from "./restore";
 
 const CLERK = { name: "clerk", password: "c-secret" };
 let server: ShopServer;
@@ -187,5 +188,38 @@ describe("counts reach the shop server", () => {
     await d.sender.sendNow();
     expect(d.sender.refused.get(bad.name ?? "")).toMatch(/barcode is longer than 128/);
     expect(card(d, good)).toBe("all sent");
+  });
+});
+
+describe("restore from the shop server", () => {
+  test("site data lost: every acknowledged line comes back, and later changes reach the same list on the server", async () => {
+    const d = await device();
+    const list = await newList(d.stocks, d.p);
+    await count(d.stocks, list, 0, 30);
+    await d.stocks.change({ kind: "add", list, line: new StockModel("LOC", "2", "Shelf thing", "LOC-A1") });
+    await d.sender.sendNow();
+    // Counted after the last answer: never acknowledged, so not restored.
+    link.up = false;
+    await count(d.stocks, list, 30, 32);
+    link.up = true;
+    const acknowledged = deviceLines(list).slice(2);
+
+    // The browser's storage is gone: a new store, and a new device identifier with it.
+    const fresh = await device(new FakeSecureStore());
+    fresh.p.device.deviceId = "ffffeeee00001111";
+    // Every list of this login comes back (the earlier tests' too, on this server).
+    expect(await restoreFromServer(fresh.stocks)).toBeGreaterThanOrEqual(1);
+    const back = fresh.stocks.find(list.name) as StockTakeModel;
+    expect(deviceLines(back)).toEqual(acknowledged);
+    expect(back.items?.[0]).toMatchObject({ barcode: "LOC", description: "Shelf thing", location: "LOC-A1" });
+    expect([back.store, back.created?.toIso8601String()]).toEqual([list.store, list.created?.toIso8601String()]);
+    expect(card(fresh, back)).toBe("all sent");
+    expect(await restoreFromServer(fresh.stocks)).toBe(0);
+
+    await fresh.stocks.change({ kind: "add", list: back, line: new StockModel("after", "1", "") });
+    await fresh.stocks.outbox.settled();
+    await fresh.sender.sendNow();
+    expect(card(fresh, back)).toBe("all sent");
+    expect((await serverLines(back, d.p))?.[0]).toBe("after|1");
   });
 });

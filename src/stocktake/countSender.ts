@@ -118,7 +118,9 @@ export class CountSender {
       this.changed();
       let answer: ChangesAnswer;
       try {
-        answer = await this.post(JSON.stringify({ device, list: next.list, changes: next.changes }));
+        answer = await this.post(
+          JSON.stringify({ device: next.device ?? device, list: next.list, changes: next.changes }),
+        );
       } catch (e) {
         console.log(`Counts not sent: ${errorText(e)}`);
         return false;

@@ -79,9 +79,9 @@ describe("the burst rule", () => {
   test.each([
     ["a scanner's 13 digits and Enter at 4 ms", at(0, ...Array(13).fill(4)), 0],
     ["a scanner at 10 ms after a digit typed by hand", at(0, 400, 10, 10, 10, 10), 1],
-    ["just under the gap", at(0, BURST_GAP_MS - 1, BURST_GAP_MS - 1, BURST_GAP_MS - 1), 0],
+    ["at the longest gap", at(0, BURST_GAP_MS, BURST_GAP_MS, BURST_GAP_MS), 0],
     ["a person at 120 ms", at(0, 120, 130, 110, 150), null],
-    ["at the gap", at(0, BURST_GAP_MS, BURST_GAP_MS, BURST_GAP_MS), null],
+    ["just over the gap", at(0, BURST_GAP_MS + 1, BURST_GAP_MS + 1, BURST_GAP_MS + 1), null],
     ["three quick keys", at(0, 5, 5), null],
     ["quick keys, then a slow Enter", at(0, 5, 5, 5, 300), null],
   ])("%s", (_, times, expected) => {

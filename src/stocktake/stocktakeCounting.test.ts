@@ -872,3 +872,63 @@ describe("a barcode scanned into QTY", () => {
     expect(counting.notice).toBeNull();
   });
 });
+
+describe("shelf locations", () => {
+  const located = (l: StockTakeModel) => l.items?.map((i) => `${i?.barcode}@${i?.location ?? ""}`);
+
+  test("a code with the prefix sets the location: no line; the lines after it carry it, until the next one", async () => {
+    const lookups: string[] = [];
+    const { counting, list, typeBarcode } = await open({
+      settings: { gStocktakeAutoqty: "true", gStocktakeBarcodeValidation: "true", gStocktakeLocationPrefix: "LOC-" },
+      lookup: async (b) => {
+        lookups.push(b);
+        return { barcode: b, description: `p${b}` } as LabelModel;
+      },
+    });
+    for (const code of ["LOC-A1", "1", "2", "3", "LOC-B2", "4", "5"]) typeBarcode(`${code}\n`);
+    await counting.whenIdle();
+    expect(located(list)).toEqual(["5@LOC-B2", "4@LOC-B2", "3@LOC-A1", "2@LOC-A1", "1@LOC-A1"]);
+    expect(counting.location).toBe("LOC-B2");
+    // Location codes are never looked up, counted or refused.
+    expect(lookups).toEqual(["1", "2", "3", "4", "5"]);
+    expect(counting.refused).toEqual([]);
+    expect(storedLines(list.name ?? "")).toHaveLength(5);
+  });
+
+  test("a location scanned while a lookup runs is for the lines after it; an edit keeps the line's location", async () => {
+    let release: (() => void) | undefined;
+    const { counting, list, fields, typeBarcode, typeQuantity } = await open({
+      settings: { gStocktakeBarcodeValidation: "true", gStocktakeLocationPrefix: "LOC-" },
+      lookup: (b) =>
+        new Promise((r) => {
+          const answer = () => r({ barcode: b, description: "" } as LabelModel);
+          if (b === "slow" && release === undefined) release = answer;
+          else answer();
+        }),
+    });
+    typeBarcode("LOC-A1\n");
+    fields.b = "slow";
+    typeQuantity("2\n");
+    fields.b = "";
+    typeBarcode("LOC-B2\n");
+    release?.();
+    await counting.whenIdle();
+    expect(located(list)).toEqual(["slow@LOC-A1"]);
+    counting.tapLine(0);
+    fields.q = "";
+    typeQuantity("5\n");
+    await counting.whenIdle();
+    expect(list.items?.[0]).toMatchObject({ barcode: "slow", quantity: "5", location: "LOC-A1" });
+  });
+
+  test("without a prefix nothing is a location; a screen opened again goes on at the newest line's location", async () => {
+    const first = await open({ settings: { gStocktakeAutoqty: "true" } });
+    first.typeBarcode("LOC-A1\n");
+    await first.counting.whenIdle();
+    expect(located(first.list)).toEqual(["LOC-A1@"]);
+    first.counting.close();
+    const list = new StockTakeModel("x_Main", "Main", undefined, [new StockModel("9", "1", "", "LOC-C3")]);
+    const again = await open({ settings: { gStocktakeLocationPrefix: "LOC-" }, list });
+    expect(again.counting.location).toBe("LOC-C3");
+  });
+});

@@ -4,6 +4,7 @@ import type { LabelModel } from "../model/LabelModel";
 import { StockModel } from "../model/StockModel";
 import type { StockTakeModel } from "../model/StockTakeModel";
 import { platform } from "../platform";
+import { recountMarks } from "../store/recountMarks";
 import { settingOn } from "../store/settings";
 import { type StockChange, type StockStore, stockStore } from "../store/stockStore";
 import { showDialogSingleButton } from "../ui/dialogs";
@@ -38,6 +39,8 @@ interface Ticket {
   gen: number;
   barcode: string;
   quantity: string;
+  /** The shelf location when the entry was taken: a location scanned while its lookup runs is for later lines. */
+  location: string | null;
 }
 
 /**
@@ -95,6 +98,11 @@ export class StockTakeCounting {
   readonly autoqty = settingOn(gsettings.gStocktakeAutoqty);
   readonly validation = settingOn(gsettings.gStocktakeBarcodeValidation);
   readonly separator = gsettings.gStocktakeExportSeperator ?? "";
+  /** Codes beginning with this set the shelf location instead of being counted; "" (or unset) means none do. */
+  readonly locationPrefix = gsettings.gStocktakeLocationPrefix ?? "";
+
+  /** The shelf location the next lines carry, shown until the next one is scanned; null before the first. */
+  location: string | null = null;
 
   /** The position drawn highlighted, or null; it stays with the position, not the line. */
   highlighted: number | null = null;
@@ -143,6 +151,8 @@ export class StockTakeCounting {
     this.unsubscribe = this.store.subscribe(() => this.changed());
     await this.store.ready();
     this.store.adopt(this.list);
+    // Counting goes on where it stopped: at the location of the newest line.
+    this.location ??= this.list.items?.[0]?.location ?? null;
     this.opened = true;
     this.changed();
     this.settleIdle();
@@ -184,6 +194,14 @@ export class StockTakeCounting {
   barcodeChanged(text: string): void {
     const barcode = completedBarcode(text, scannerSuffix());
     if (barcode === undefined) return;
+    if (this.locationPrefix !== "" && barcode.startsWith(this.locationPrefix)) {
+      this.location = barcode;
+      this.fields?.setBarcode("");
+      this.setQuantityField("");
+      this.fields?.focusBarcode();
+      this.changed();
+      return;
+    }
     this.setQuantityField("");
     // Under automatic quantity the barcode is taken at once and the next one may already be arriving: it must start
     // in an empty field. Otherwise the barcode stays in the field until its quantity is typed.
@@ -236,6 +254,7 @@ export class StockTakeCounting {
       gen: ++this.gen,
       barcode: this.fields?.barcode() ?? "",
       quantity: this.fields?.quantity() ?? "",
+      location: this.location,
     };
     if (!this.validation && this.entriesInFlight === 0) {
       this.decide(ticket, barcode, fromqty, qty, null);
@@ -311,9 +330,11 @@ export class StockTakeCounting {
 
   /** Adds a line at the top, or replaces the line being edited; it is drawn once stored. */
   additemtostock(barcode: string, qty: string, description: string, ticket?: Ticket): void {
-    const line = new StockModel(barcode, qty, description);
     const edit = this.edit !== null && (ticket === undefined || ticket.gen > this.edit.after) ? this.edit : null;
     if (edit !== null) this.edit = null;
+    // An edited line stays where it was counted; a new one is at the current location.
+    const location = edit ? edit.line?.location : ((ticket ? ticket.location : this.location) ?? undefined);
+    const line = new StockModel(barcode, qty, description, location);
     const change: StockChange =
       edit === null
         ? { kind: "add", list: this.list, line }
@@ -421,6 +442,9 @@ export class StockTakeCounting {
           this.full = false;
           if (!this.shown) return;
           if (entry) platform().feedback.signal("found");
+          // Counted again: the review's recount mark of the barcode is done.
+          if (undo?.kind === "added" || undo?.kind === "edited")
+            recountMarks().counted(this.list.store, undo.line.barcode ?? "");
           if (undo !== null) this.undoable = undo;
         },
         (e) => this.writeFailed(e, entry),

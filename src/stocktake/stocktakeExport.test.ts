@@ -146,3 +146,45 @@ describe("export file", () => {
     );
   });
 });
+
+describe("exports of a list counted with shelf locations", () => {
+  // Newest first: two lines at B2 over three at A1.
+  const located = () =>
+    list([
+      new StockModel("5", "1", "", "LOC-B2"),
+      new StockModel("4", "2", "", "LOC-B2"),
+      new StockModel("3", "1", "Cola", "LOC-A1"),
+      new StockModel("2", "1", "", "LOC-A1"),
+      new StockModel("1", "3", "", "LOC-A1"),
+    ]);
+
+  test.each([
+    [false, "5;1;LOC-B2\r\n4;2;LOC-B2\r\n3;1;LOC-A1\r\n2;1;LOC-A1\r\n1;3;LOC-A1\r\n"],
+    [true, "5;;1;LOC-B2\r\n4;;2;LOC-B2\r\n3;Cola;1;LOC-A1\r\n2;;1;LOC-A1\r\n1;;3;LOC-A1\r\n"],
+  ])("the text export ends each line in its location (descriptions %s)", (withDescription, text) => {
+    expect(exportlisttostring(located(), ";", withDescription)).toBe(text);
+  });
+
+  test("a line counted before the first location keeps an empty location field", () => {
+    const l = list([new StockModel("2", "1", "", "LOC-A1"), new StockModel("1", "1", "")]);
+    expect(exportlisttostring(l, ";", false)).toBe("2;1;LOC-A1\r\n1;1;\r\n");
+  });
+
+  test("the print document heads each location's rows with it", () => {
+    const html = stocktakeHtml(located(), false);
+    expect(html).toContain(
+      '<tbody><tr><th colspan="3">LOC-B2</th></tr><tr><td>1</td><td>5</td><td>1</td></tr><tr><td>2</td><td>4</td><td>2</td></tr>' +
+        '<tr><th colspan="3">LOC-A1</th></tr><tr><td>3</td>',
+    );
+    expect(stocktakeHtml(located(), true)).toContain('<th colspan="4">LOC-B2</th>');
+  });
+
+  test("without locations both exports and the stored lines are as they always were", () => {
+    const plain = two();
+    expect(exportlisttostring(plain, ";", false)).toBe("123;4\r\n99;1\r\n");
+    expect(stocktakeHtml(plain, false)).not.toContain("colspan");
+    expect(JSON.stringify(plain.toJson().items)).toBe(
+      '[{"barcode":"123","quantity":"4","description":"Cola 1l"},{"barcode":"99","quantity":"1","description":"Bread"}]',
+    );
+  });
+});

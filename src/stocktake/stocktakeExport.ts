@@ -13,10 +13,18 @@ const style = printTableStyle;
  */
 export function stocktakeHtml(list: StockTakeModel, withDescription: boolean): string {
   const items = list.items ?? [];
+  const located = hasLocations(list);
+  const columns = withDescription ? 4 : 3;
   const rows = items
     .map((line, i) => {
       const description = withDescription ? td(line?.description) : "";
-      return `<tr><td>${i + 1}</td>${td(line?.barcode)}${description}${td(line?.quantity)}</tr>`;
+      // Where the location changes (newest first), a heading row names it.
+      const at = line?.location ?? "";
+      const heading =
+        located && (i === 0 || at !== (items[i - 1]?.location ?? ""))
+          ? `<tr><th colspan="${columns}">${text(at === "" ? "(no location)" : at)}</th></tr>`
+          : "";
+      return `${heading}<tr><td>${i + 1}</td>${td(line?.barcode)}${description}${td(line?.quantity)}</tr>`;
     })
     .join("");
   return (
@@ -41,12 +49,22 @@ export async function generateasHtml(list: StockTakeModel, withDescription: bool
 // The separator is the shell's, shared with the reports' export.
 export { exportSeparator } from "../ui/textExport";
 
-/** One text line per list line, newest first, each ended by "\r\n"; values as they are, unquoted. */
+/** Whether any line of the list carries a shelf location (only then do the exports show locations). */
+export function hasLocations(list: StockTakeModel): boolean {
+  return (list.items ?? []).some((l) => (l?.location ?? "") !== "");
+}
+
+/**
+ * One text line per list line, newest first, each ended by "\r\n"; values as they are, unquoted. When the list has
+ * locations, each line ends in one more field: its location.
+ */
 export function exportlisttostring(list: StockTakeModel, separator: string, withDescription: boolean): string {
+  const located = hasLocations(list);
   return (list.items ?? [])
     .map((line: StockModel | null) => {
       const description = withDescription ? separator + (line?.description ?? "") : "";
-      return `${line?.barcode ?? ""}${description}${separator}${line?.quantity ?? ""}\r\n`;
+      const location = located ? separator + (line?.location ?? "") : "";
+      return `${line?.barcode ?? ""}${description}${separator}${line?.quantity ?? ""}${location}\r\n`;
     })
     .join("");
 }

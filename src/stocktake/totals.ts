@@ -45,3 +45,19 @@ export function filterTotals(totals: BarcodeTotal[], search: string): BarcodeTot
   if (s === "") return totals;
   return totals.filter((t) => t.barcode.toLowerCase().includes(s) || t.description.toLowerCase().includes(s));
 }
+
+/** The shelf locations the lines carry, sorted; lines without one are left out. */
+export function locationsOf(items: ReadonlyArray<StockModel | null> | undefined): string[] {
+  const seen = new Set<string>();
+  for (const line of items ?? []) if (line?.location) seen.add(line.location);
+  return [...seen].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+/** The lines at `location`, or all of them when it is null. */
+export function atLocation(
+  items: ReadonlyArray<StockModel | null> | undefined,
+  location: string | null,
+): ReadonlyArray<StockModel | null> | undefined {
+  if (location === null || !items) return items;
+  return items.filter((l) => l !== null && (l.location ?? "") === location);
+}

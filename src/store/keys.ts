@@ -12,6 +12,8 @@ export { CHANGED_LABELS_KEY, LABELS_VERSION_KEY } from "./labelsVersion";
 export { PRINT_BATCH_KEY } from "./printBatch";
 /** Secure store: print jobs not yet sent, offered at the next start (store/printQueue.ts). */
 export { PRINT_QUEUE_KEY } from "./printQueue";
+/** Secure store: the report catalogue and each report's answers last received, read offline (store/reportAnswers.ts). */
+export { REPORT_ANSWERS_PREFIX, REPORT_CATALOGUE_KEY } from "./reportAnswers";
 /** Secure store: the settings record (store/settings.ts). */
 export { SETTINGS_KEY } from "./settings";
 /**

@@ -29,6 +29,8 @@ export type OutboxOp =
 
 interface OutboxList {
   name: string;
+  /** The device the server knows the list by, when it is not this one's (a list restored after site data was lost). */
+  device?: string;
   store: string;
   created: string | null;
   /** The number the next change gets; changes are numbered from 1 per list. */
@@ -60,13 +62,20 @@ function digestOf(items: ReadonlyArray<StockModel | null> | undefined): string {
       h = Math.imul(h, 0x01000193) >>> 0;
     }
   };
-  for (const l of items ?? []) mix(`${l?.barcode ?? ""}\u0001${l?.quantity ?? ""}\u0001${l?.description ?? ""}\u0002`);
+  for (const l of items ?? []) {
+    mix(`${l?.barcode ?? ""}\u0001${l?.quantity ?? ""}\u0001${l?.description ?? ""}\u0001${l?.location ?? ""}\u0002`);
+  }
   return `${items?.length ?? 0}:${h.toString(16)}`;
 }
 
 function lineChange(line: JsonMap): Omit<OutboxChange, "seq" | "op" | "at"> {
   const text = (k: string) => (typeof line[k] === "string" ? (line[k] as string) : null);
-  return { barcode: text("barcode"), quantity: text("quantity"), description: text("description") };
+  return {
+    barcode: text("barcode"),
+    quantity: text("quantity"),
+    description: text("description"),
+    location: text("location"),
+  };
 }
 
 /**
@@ -86,6 +95,9 @@ export class StockOutbox {
   /** Per list, the last change number that a finished write holds. */
   private readonly durable = new Map<string, number>();
   private writing: Promise<void> | null = null;
+  /** The lists as they were after the last changes taken, and the names whose digest must be taken from them. */
+  private latest: StockTakeListModel | undefined;
+  private readonly stale = new Set<string>();
   private dirty = false;
   private readonly listeners = new Set<() => void>();
   version = 0;
@@ -149,10 +161,9 @@ export class StockOutbox {
       else this.push(l, { op: op.op, at: op.at, ...lineChange(op.line) });
       touched.add(l);
     }
-    for (const l of touched) {
-      const list = lists?.stocklist.find((e) => e?.name === l.name);
-      l.digest = digestOf(list?.items);
-    }
+    // The digests are taken when the record is written, not per change: a burst into a long list stays linear.
+    this.latest = lists;
+    for (const l of touched) this.stale.add(l.name);
     if (touched.size > 0) this.persist();
     this.changed();
   }
@@ -168,10 +179,12 @@ export class StockOutbox {
   }
 
   /** A list brought back from the server: its numbering goes on from what the server holds. */
-  adoptRestored(list: StockTakeModel, stored: number): void {
+  adoptRestored(list: StockTakeModel, stored: number, device: string): void {
     const name = list.name ?? "";
+    this.durable.set(name, stored);
     this.lists.set(name, {
       name,
+      device,
       store: list.store ?? "",
       created: list.created?.toIso8601String() ?? null,
       next: stored + 1,
@@ -198,12 +211,16 @@ export class StockOutbox {
   sendable(
     name: string,
     max: number,
-  ): { list: { name: string; store: string; created: string | null }; changes: OutboxChange[] } | null {
+  ): {
+    device?: string;
+    list: { name: string; store: string; created: string | null };
+    changes: OutboxChange[];
+  } | null {
     const l = this.lists.get(name);
     if (!l) return null;
     const upTo = this.durable.get(name) ?? 0;
     const changes = l.changes.filter((c) => c.seq <= upTo).slice(0, max);
-    return { list: { name: l.name, store: l.store, created: l.created }, changes };
+    return { device: l.device, list: { name: l.name, store: l.store, created: l.created }, changes };
   }
 
   /** Every write asked for so far has finished (or failed). */
@@ -247,6 +264,11 @@ export class StockOutbox {
     this.writing = (async () => {
       while (this.dirty) {
         this.dirty = false;
+        for (const name of this.stale) {
+          const l = this.lists.get(name);
+          if (l) l.digest = digestOf(this.latest?.stocklist.find((e) => e?.name === name)?.items);
+        }
+        this.stale.clear();
         const upTo = new Map([...this.lists.values()].map((l) => [l.name, l.next - 1]));
         const text = JSON.stringify({ lists: [...this.lists.values()] });
         try {

@@ -119,9 +119,17 @@ async function deleteEntries(entries: FileEntry[], pattern: string, match: Match
   }
 }
 
-/** The settings screen's error dialog for a failed download; completes when the user has closed it. */
+/** How the shop server's reason phrase begins when it refuses a handheld login revoked on its IT page. */
+export const setUpAgainReason = "This handheld must be set up again";
+
+/**
+ * The settings screen's error dialog for a failed download; completes when the user has closed it. A revoked
+ * handheld login also gets the server's words on what to do.
+ */
 export async function downloaderrorhadnle(view: SyncView, error: unknown): Promise<void> {
-  const text = error instanceof DownloadError ? error.message : "Error";
+  let text = error instanceof DownloadError ? error.message : "Error";
+  if (error instanceof DownloadError && error.status === 401 && error.statusMessage?.startsWith(setUpAgainReason))
+    text += `\n${error.statusMessage}`;
   if (view.showStoppingError) await view.showStoppingError(text);
   else view.showMessage(text);
 }

@@ -1,4 +1,12 @@
-import { type ComponentType, createContext, type ReactNode, useContext, useSyncExternalStore } from "react";
+import {
+  type ComponentType,
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+} from "react";
 
 export type RouteTable = ReadonlyArray<readonly [name: string, build: () => ReactNode]>;
 
@@ -25,6 +33,7 @@ export class Navigator {
   private history: History | null = null;
   private guard = false;
   private ignorePops = 0;
+  private backHandlers = new Map<number, () => boolean>();
 
   constructor(
     private readonly routes: RouteTable,
@@ -75,9 +84,22 @@ export class Navigator {
   /** What the system back key does: pop the top dialog or screen with no result. */
   back(): boolean {
     if (this.entries.length <= 1) return false;
-    if (this.entries[this.entries.length - 1].holdsBack) return true;
+    const top = this.entries[this.entries.length - 1];
+    if (top.holdsBack) return true;
+    if (this.backHandlers.get(top.id)?.()) return true;
     this.pop(undefined);
     return true;
+  }
+
+  /**
+   * Lets the entry `id` decide what the system back key does while it is on top: a `handler` answering true keeps
+   * it open (it may ask first, e.g. "Save changes?"). Returns the function that removes the handler.
+   */
+  holdBack(id: number, handler: () => boolean): () => void {
+    this.backHandlers.set(id, handler);
+    return () => {
+      if (this.backHandlers.get(id) === handler) this.backHandlers.delete(id);
+    };
   }
 
   get stack(): readonly NavEntry[] {
@@ -208,6 +230,15 @@ export function NavigatorView({
       })}
     </NavigatorContext.Provider>
   );
+}
+
+/** While the calling screen is on top, the system back key asks `handler` first; true keeps the screen open. */
+export function useBackKey(handler: () => boolean): void {
+  const nav = useNavigator();
+  const entry = useContext(EntryContext);
+  const latest = useRef(handler);
+  latest.current = handler;
+  useEffect(() => (entry ? nav.holdBack(entry.id, () => latest.current()) : undefined), [nav, entry]);
 }
 
 /** For dialogs: whether a tap outside may close the dialog. */

@@ -19,7 +19,7 @@ export class FakeNetworkPrinter {
   silent = false;
   /** Every byte received, over all connections, in order. */
   received = Buffer.alloc(0);
-  /** The labels printed whole (^XA…^XZ), in order. */
+  /** The labels printed whole (^XA…^XZ), in order, read as UTF-8 (^CI28). */
   readonly labels: string[] = [];
   /** How many connections were taken, and how many times "~HS" and "~JX" came. */
   connections = 0;
@@ -158,7 +158,7 @@ export class FakeNetworkPrinter {
       const [at, mark] = hit;
       if (mark === "^XZ") {
         const whole = `${this.pending}${text.slice(0, at + 3)}`;
-        this.labels.push(whole);
+        this.labels.push(Buffer.from(whole, "latin1").toString("utf8"));
         this.onLabel?.(whole);
         this.pending = undefined;
         text = text.slice(at + 3);

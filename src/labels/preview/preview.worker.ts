@@ -12,7 +12,7 @@ declare const self: DedicatedWorkerGlobalScope;
 let renderer: Promise<ZplApi> | null = null;
 function zpl(): Promise<ZplApi> {
   if (renderer) return renderer;
-  const loading = import("zpl-renderer-js").then(
+  const loading = import("virtual:zpl-renderer").then(
     (m) => m.getApi(),
     (e) => {
       console.warn("Label renderer not loaded:", e);

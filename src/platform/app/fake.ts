@@ -11,8 +11,32 @@ export class FakeAppControl implements AppControl {
   async lockPortrait() {
     this.portraitLocks++;
   }
+  /** What `requestPersistentStorage` answers: an installed app is granted it, a plain tab is not. */
+  persistGranted = true;
   async requestPersistentStorage() {
-    return true;
+    return this.persistGranted;
+  }
+  /** Whether the browser offers its install action; `installs` counts the times it was used. */
+  installable = false;
+  installs = 0;
+  private readonly installListeners = new Set<() => void>();
+  installAction() {
+    if (!this.installable) return undefined;
+    return async () => {
+      this.installs++;
+      this.setInstallable(false);
+      return true;
+    };
+  }
+  onInstallActionChange(listener: () => void) {
+    this.installListeners.add(listener);
+    return () => {
+      this.installListeners.delete(listener);
+    };
+  }
+  setInstallable(installable: boolean) {
+    this.installable = installable;
+    for (const l of [...this.installListeners]) l();
   }
   isSecureContext() {
     return this.secure;

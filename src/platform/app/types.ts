@@ -12,6 +12,13 @@ export interface AppControl {
   isOnline(): boolean;
   /** Calls `listener` with the new state each time the device goes offline or online; returns the unsubscribe. */
   onOnlineChange(listener: (online: boolean) => void): () => void;
+  /**
+   * The browser's own install action, when it offers one now (Chrome's "Install app"); undefined otherwise. Calling it
+   * shows the browser's install dialog and resolves with whether the user installed.
+   */
+  installAction(): (() => Promise<boolean>) | undefined;
+  /** Calls `listener` when the browser starts or stops offering its install action; returns the unsubscribe. */
+  onInstallActionChange(listener: () => void): () => void;
   /** Installs the service worker that lets the app start again without network. */
   registerServiceWorker(register: () => Promise<unknown>): void;
 }

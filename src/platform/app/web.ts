@@ -2,7 +2,48 @@ import type { AppControl } from "./types";
 
 type LockableOrientation = ScreenOrientation & { lock?: (o: string) => Promise<void> };
 
+/** Chrome's install offer, held back so the app can show it where it makes sense. */
+interface InstallPromptEvent extends Event {
+  prompt(): Promise<void>;
+  userChoice: Promise<{ outcome: "accepted" | "dismissed" }>;
+}
+
 export class WebAppControl implements AppControl {
+  private installPrompt: InstallPromptEvent | null = null;
+  private readonly installListeners = new Set<() => void>();
+
+  constructor() {
+    if (typeof window === "undefined") return;
+    window.addEventListener("beforeinstallprompt", (e) => {
+      e.preventDefault();
+      this.installPrompt = e as InstallPromptEvent;
+      for (const l of [...this.installListeners]) l();
+    });
+    window.addEventListener("appinstalled", () => {
+      this.installPrompt = null;
+      for (const l of [...this.installListeners]) l();
+    });
+  }
+
+  installAction() {
+    const prompt = this.installPrompt;
+    if (!prompt) return undefined;
+    return async () => {
+      // The offer can be used once.
+      this.installPrompt = null;
+      for (const l of [...this.installListeners]) l();
+      await prompt.prompt();
+      return (await prompt.userChoice).outcome === "accepted";
+    };
+  }
+
+  onInstallActionChange(listener: () => void): () => void {
+    this.installListeners.add(listener);
+    return () => {
+      this.installListeners.delete(listener);
+    };
+  }
+
   exit() {
     window.close();
     // A browser tab that the script did not open cannot be closed; leave a clear end state instead.

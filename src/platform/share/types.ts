@@ -7,7 +7,7 @@
  * then did.
  */
 export interface ShareService {
-  /** `path` is a file of the platform's files; `mimeType` defaults to text/plain. */
-  shareFile(path: string, mimeType?: string): Promise<void>;
+  /** `path` is a file of the platform's files; `mimeType` defaults to text/plain; `title` heads the share sheet. */
+  shareFile(path: string, mimeType?: string, title?: string): Promise<void>;
   printHtml(html: string, jobName: string): Promise<void>;
 }

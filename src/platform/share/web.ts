@@ -5,11 +5,11 @@ import type { ShareService } from "./types";
 export class WebShareService implements ShareService {
   constructor(private readonly files: Files) {}
 
-  async shareFile(path: string, mimeType = "text/plain") {
+  async shareFile(path: string, mimeType = "text/plain", title?: string) {
     const name = path.slice(path.lastIndexOf("/") + 1);
     const bytes = await this.files.readBytes(path);
     const file = new File([bytes as Uint8Array<ArrayBuffer>], name, { type: mimeType });
-    const data = { files: [file] };
+    const data = { files: [file], ...(title !== undefined && { title }) };
     if (typeof navigator.canShare === "function" && navigator.canShare(data)) {
       try {
         await navigator.share(data);
