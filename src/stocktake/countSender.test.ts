@@ -61,12 +61,10 @@ async function device(store = secure) {
   return { p, stocks, sender };
 }
 
+// Each test's list is a list of its own on the one server: lists are named after their time, so no two share a minute.
+let listMinute = 0;
 async function newList(stocks: StockStore, p: FakePlatform, storeName = "Main"): Promise<StockTakeModel> {
-  const list = newStockTakeList(
-    storeName,
-    await p.device.id(),
-    LocalDateTime.of(2027, 1, 2, 9, Math.floor(Math.random() * 60)),
-  );
+  const list = newStockTakeList(storeName, await p.device.id(), LocalDateTime.of(2027, 1, 2, 9, listMinute++));
   await stocks.change({ kind: "create", list });
   return stocks.find(list.name) as StockTakeModel;
 }
