@@ -11,7 +11,8 @@ import { readReportSource } from "../reports/source.ts";
 import type { AdminSection } from "../routes/admin.ts";
 import { stocktakeAdminRoutes, stocktakeAdminSection } from "./adminSection.ts";
 import { expectedStockQuery, reviewOf } from "./review.ts";
-import { type CountStore, ForbiddenError, PostgresCountStore, SqliteCountStore } from "./storage.ts";
+import { type CountStore, ForbiddenError, PostgresCountStore } from "./storage.ts";
+import { SqliteThreadCountStore } from "./thread.ts";
 import { BatchError, parseBatch, replay } from "./validate.ts";
 
 export const stocktakeFile = "stocktake.db";
@@ -35,12 +36,15 @@ export interface StocktakeOptions {
   store?: CountStore;
 }
 
-/** The database the data folder names: its PostgreSQL one (as reports use), else a SQLite file of the server's own. */
+/**
+ * The database the data folder names: its PostgreSQL one (as reports use), else a SQLite file of the server's own,
+ * worked on by a thread of its own.
+ */
 export function openCountStore(dataDir: string, stateDir = dataDir): CountStore {
   const source = readReportSource(dataDir);
   return source.engine === "postgres"
     ? new PostgresCountStore(source.url)
-    : new SqliteCountStore(join(stateDir, stocktakeFile));
+    : new SqliteThreadCountStore(join(stateDir, stocktakeFile));
 }
 
 export const stocktakeRoom = fp<StocktakeOptions>(

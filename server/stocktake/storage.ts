@@ -69,7 +69,8 @@ export class SqliteCountStore implements CountStore {
   private readonly db: Database.Database;
   private readonly storeTx: Database.Transaction<(batch: ChangeBatch, user: string) => { stored: number }>;
 
-  constructor(file: string) {
+  /** `beforeCommit` runs inside each batch's transaction, its changes written (tests hold a batch there). */
+  constructor(file: string, options: { beforeCommit?: () => void } = {}) {
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("busy_timeout = 5000");
@@ -104,6 +105,7 @@ export class SqliteCountStore implements CountStore {
       const last = (batch.changes.at(-1) as CountChange).seq;
       const stored = Math.max(row.stored, last);
       setStored.run(stored, device, list.name);
+      options.beforeCommit?.();
       return { stored };
     });
   }
