@@ -17,6 +17,9 @@ import type { BenchFigure, Benchmark } from "./types.ts";
 
 const COLD = Number(process.env.PREVIEW_COLD ?? 5);
 const WARM = Number(process.env.PREVIEW_WARM ?? 15);
+const FIRST_AIM_MS = 150;
+const LATER_AIM_MS = 100;
+/** The page slowed: the worker is not, so a later preview still stays well under a third of a second. */
 const WARM_AIM_MS = 300;
 const THROTTLE = Number(process.env.PREVIEW_THROTTLE ?? 4);
 
@@ -141,7 +144,8 @@ const run: Benchmark = async ({ root, log }) => {
         unit: "ms",
         value: median(cold),
         reference: { name: "warm preview", value: warmMedian },
-        note: `${spread(cold)}; dialog drawn after ${median(coldDialog).toFixed(0)} ms; renderer from the app's cache`,
+        aim: `≤ ${FIRST_AIM_MS}`,
+        note: `${median(cold) <= FIRST_AIM_MS ? "" : "AIM MISSED; "}${spread(cold)}; dialog drawn after ${median(coldDialog).toFixed(0)} ms; renderer from the app's cache`,
       },
       {
         benchmark: "label preview",
@@ -149,8 +153,8 @@ const run: Benchmark = async ({ root, log }) => {
         unit: "ms",
         value: warmMedian,
         reference: { name: "tap to dialog drawn", value: median(warmDialog) },
-        aim: `< ${WARM_AIM_MS}`,
-        note: `${warmMedian < WARM_AIM_MS ? "" : "AIM MISSED; "}${spread(warm)}; 58×40 mm at 203 dpi, EAN-13; CPU not throttled`,
+        aim: `≤ ${LATER_AIM_MS}`,
+        note: `${warmMedian <= LATER_AIM_MS ? "" : "AIM MISSED; "}${spread(warm)}; 58×40 mm at 203 dpi, EAN-13; CPU not throttled`,
       },
       {
         benchmark: "label preview",

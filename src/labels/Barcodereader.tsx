@@ -40,7 +40,7 @@ import { textShade } from "../ui/theme";
 import { BarcodereaderState, type BarcodereaderView, printStatusKind, printStatusText } from "./barcodereaderState";
 import { ChangedLabelsLine } from "./ChangedLabelsLine";
 import { showTemplatePicker } from "./MyDialog";
-import { openLabelPreview, PreviewButton } from "./preview";
+import { openLabelPreview, PreviewButton, warmUpLabelPreview } from "./preview";
 import { ShownDropdown, ShownField, ShownState, ShownText } from "./shownFields";
 
 export const colorScanButton = "#4CAF50";
@@ -537,6 +537,9 @@ export default function Barcodereader() {
     s.start();
     return () => s.close();
   }, [s, nav]);
+
+  // Never before this screen is shown: the menu's start does not pay for the renderer.
+  useEffect(() => warmUpLabelPreview(), []);
 
   const entry = useDialogEntry();
   useEffect(() => {
