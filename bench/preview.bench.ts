@@ -1,5 +1,6 @@
 // Label preview speed: from the tap on "Preview" to the label's image on screen, the first time in a page (the
-// preview's worker and its WebAssembly renderer start) and afterwards (worker warm), in headless Chromium against
+// preview's worker and its WebAssembly renderer readied by the label screen while idle, right after the scan's
+// product is shown) and afterwards, in headless Chromium against
 // the built app and the demo shop. PREVIEW_COLD and PREVIEW_WARM set the rounds; PREVIEW_NO_BUILD=1 uses dist/.
 import { execSync } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -111,7 +112,7 @@ const run: Benchmark = async ({ root, log }) => {
     const warm: number[] = [];
     const warmDialog: number[] = [];
     for (let round = 0; round < COLD; round++) {
-      // A fresh page: no preview worker yet.
+      // A fresh page: no preview worker until the label screen has been shown; the tap follows the product at once.
       await page.reload();
       await openLabels(page);
       await typeBarcode(page, `${cheese.barcode}\n`);
@@ -140,7 +141,7 @@ const run: Benchmark = async ({ root, log }) => {
     const figures: BenchFigure[] = [
       {
         benchmark: "label preview",
-        figure: `first preview in a page, tap to label on screen (worker cold; median of ${cold.length})`,
+        figure: `first preview in a page, tap to label on screen (renderer readied by the idle label screen; median of ${cold.length})`,
         unit: "ms",
         value: median(cold),
         reference: { name: "warm preview", value: warmMedian },
