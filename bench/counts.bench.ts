@@ -16,7 +16,7 @@ import { LocalDateTime } from "../src/model/LocalDateTime.ts";
 import { StockModel } from "../src/model/StockModel.ts";
 import { newStockTakeList, type StockTakeModel } from "../src/model/StockTakeModel.ts";
 import { createFakePlatform, setPlatform } from "../src/platform/index.ts";
-import { CountSender } from "../src/stocktake/countSender.ts";
+import { BATCH_CHANGES, CountSender } from "../src/stocktake/countSender.ts";
 import { exportlisttostring } from "../src/stocktake/stocktakeExport.ts";
 import { StockStore } from "../src/store/stockStore.ts";
 import { median } from "./stats.ts";
@@ -24,7 +24,7 @@ import type { BenchFigure, Benchmark } from "./types.ts";
 
 const HANDHELDS = 20;
 const CHANGES = 1000;
-const BATCH = 500;
+const BATCH = BATCH_CHANGES;
 const ROUNDS = 3;
 const BIG_LIST = 20_000;
 const user = { name: "bench", password: "bench-password" };

@@ -59,12 +59,16 @@ async function deltaOf(url: string, authorization: string, base: string): Promis
   throw new Error("the server made no delta");
 }
 
+/** The version the server names for its labels.db, once it has taken it (a new file's takes it a few seconds). */
 async function currentVersion(url: string, authorization: string): Promise<string> {
-  const a = await fetch(`${url}/labels/sqlite`, { headers: { authorization } });
-  await a.body?.cancel();
-  const v = a.headers.get(labelsVersionHeader);
-  if (!v) throw new Error("the server named no version");
-  return v;
+  for (let i = 0; i < 600; i++) {
+    const a = await fetch(`${url}/labels/sqlite`, { headers: { authorization } });
+    await a.body?.cancel();
+    const v = a.headers.get(labelsVersionHeader);
+    if (v) return v;
+    await new Promise((r) => setTimeout(r, 500));
+  }
+  throw new Error("the server named no version");
 }
 
 const bench: Benchmark = async ({ log }) => {
@@ -98,11 +102,13 @@ const bench: Benchmark = async ({ log }) => {
     // Sizes first, on the server alone: 0.1 %, 2 % and 20 % of the prices changed from one version.
     const base = await currentVersion(shop.url, authorization);
     const original = readFileSync(join(dir, "labels.db"));
-    for (const [share, every] of [
-      ["0.1 %", 1000],
-      ["2 %", 50],
-      ["20 %", 5],
-    ] as const) {
+    for (const [share, every] of (process.env.SYNC_DELTA_SIZES === "0"
+      ? []
+      : [
+          ["0.1 %", 1000],
+          ["2 %", 50],
+          ["20 %", 5],
+        ]) as Array<[string, number]>) {
       changePrices(dir, every);
       const bytes = (await deltaOf(shop.url, authorization, base)).length;
       log(
@@ -124,6 +130,9 @@ const bench: Benchmark = async ({ log }) => {
 
     const page = await context.newPage();
     page.on("pageerror", (e) => log(`page error: ${e.message}`));
+    page.on("console", (m) => {
+      if (m.type() === "error" || /did not apply|applied in/.test(m.text())) log(`page: ${m.text()}`);
+    });
     await page.goto(`${vite.resolvedUrls?.local[0] ?? ""}bench/sync.html`);
     await page.waitForFunction(() => "benchSync" in window, null, { timeout: 60_000 });
     const cdp = await context.newCDPSession(page);
@@ -148,6 +157,8 @@ const bench: Benchmark = async ({ log }) => {
     const whole: Timing[] = [];
     const deltas: Timing[] = [];
     for (let i = 0; i < ROUNDS; i++) {
+      // The whole file names its version only once the server has taken it (a new file's takes a few seconds).
+      await currentVersion(shop.url, authorization);
       const w = await sync();
       if (w.delta || w.bytes !== statSync(join(dir, "labels.db")).size)
         throw new Error("the whole file did not arrive");

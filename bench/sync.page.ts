@@ -12,10 +12,14 @@ setPlatform(createWebPlatform());
 // When the answer for labels.db began to arrive (its headers, sent with the first bytes), for the app's own fetch
 // and for the bare one alike.
 let answeredAt = 0;
+let answerLengths: number[] = [];
 const pageFetch = window.fetch.bind(window);
 window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
   const answer = await pageFetch(input, init);
-  if (String(input instanceof Request ? input.url : input).endsWith(endpointdb)) answeredAt = performance.now();
+  const url = String(input instanceof Request ? input.url : input);
+  if (url.endsWith(endpointdb)) answeredAt = performance.now();
+  // Cross-origin resource timings carry no sizes: the announced length is what came on the wire.
+  if (url.includes(endpointdb)) answerLengths.push(Number(answer.headers.get("content-length") ?? -1));
   return answer;
 };
 
@@ -44,6 +48,7 @@ async function sync(
   Object.assign(gsettings, { gServer: server, gUsername: username, gPassword: password });
   if (how !== "delta") await writeLabelsVersion(platform().secureStore, null);
   performance.clearResourceTimings();
+  answerLengths = [];
   let progressReports = 0;
   const messages: string[] = [];
   let lastStatus = "";
@@ -74,7 +79,7 @@ async function sync(
     progressReports,
     lastStatus,
     bytes,
-    wireBytes: last?.encodedBodySize ?? -1,
+    wireBytes: answerLengths.at(-1) ?? -1,
     delta: answers.length === 1 && (last?.name.includes("?base=") ?? false),
   };
 }

@@ -181,7 +181,6 @@ export interface DeltaTable {
   rowsOf(barcode: DeltaValue): DeltaValue[][];
   remove(barcode: DeltaValue): void;
   insert(row: DeltaValue[]): void;
-  count(): number;
 }
 
 /** Why a delta did not apply: the caller falls back to the whole file. */
@@ -191,32 +190,49 @@ export class DeltaCheckError extends Error {
 
 /**
  * Replaces the rows of every barcode of the delta by its new rows (appended in order), and checks the result
- * against the target's row count and rows digest, brought up to date from the base's row by row. Gives the barcodes
- * whose price or description now differ (removed ones not among them).
+ * against the target's row count and rows digest, both brought up to date from the base's with the rows this table
+ * gave up and took in: time in proportion to the delta, not the table. Gives the barcodes whose price or description
+ * now differ (removed ones not among them).
  */
 export function applyLabelsDelta(
   header: LabelsDeltaHeader,
   entries: readonly LabelsDeltaEntry[],
   table: DeltaTable,
 ): { changed: string[] } {
+  const old = new Map<string, DeltaValue[][]>();
+  for (const [barcode, rows] of entries) {
+    old.set(JSON.stringify(barcode), table.rowsOf(barcode));
+    table.remove(barcode);
+    for (const r of rows) table.insert([barcode, ...r]);
+  }
+  return checkLabelsDelta(header, entries, (barcode) => old.get(JSON.stringify(barcode)) ?? []);
+}
+
+/**
+ * The check of a delta applied, from the rows each of its barcodes had before (`oldRows`): the target's row count
+ * and rows digest, both brought up to date from the base's with the rows given up and taken in, in time proportional
+ * to the delta. Gives the barcodes whose price or description now differ (removed ones not among them); fails with
+ * a `DeltaCheckError`.
+ */
+export function checkLabelsDelta(
+  header: LabelsDeltaHeader,
+  entries: readonly LabelsDeltaEntry[],
+  oldRows: (barcode: DeltaValue) => DeltaValue[][],
+): { changed: string[] } {
   const digest = RowsDigest.parse(header.base.rowsDigest);
   const changed: string[] = [];
+  let count = header.base.count;
   for (const [barcode, rows] of entries) {
-    const old = table.rowsOf(barcode);
+    const old = oldRows(barcode);
     for (const r of old) digest.remove(r);
-    table.remove(barcode);
-    for (const r of rows) {
-      const full = [barcode, ...r];
-      table.insert(full);
-      digest.add(full);
-    }
+    count += rows.length - old.length;
+    for (const r of rows) digest.add([barcode, ...r]);
     // The label a shelf shows is the barcode's first row (the one a lookup gives).
     const [was, now] = [old[0], rows[0]];
     if (typeof barcode === "string" && now && (!was || was[1] !== now[0] || was[2] !== now[1])) changed.push(barcode);
   }
   if (digest.text !== header.target.rowsDigest)
     throw new DeltaCheckError("the delta's check failed: the rows do not match the server's digest");
-  const count = table.count();
   if (count !== header.target.count)
     throw new DeltaCheckError(`the delta's check failed: ${count} rows where the server has ${header.target.count}`);
   return { changed };

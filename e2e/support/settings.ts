@@ -10,6 +10,7 @@ export interface ServerSettings {
   barcodeValidation?: boolean;
   qtyDigits?: string;
   separator?: string;
+  locationPrefix?: string;
 }
 
 /**
@@ -39,7 +40,8 @@ export async function saveServerSettings(page: Page, opts: ServerSettings): Prom
     opts.autoQty !== undefined ||
     opts.barcodeValidation !== undefined ||
     opts.qtyDigits !== undefined ||
-    opts.separator !== undefined
+    opts.separator !== undefined ||
+    opts.locationPrefix !== undefined
   ) {
     await page.getByRole("tab", { name: "Stock Take" }).click();
     if (opts.separator !== undefined) await page.getByLabel("Stock take export seperator").fill(opts.separator);
@@ -48,6 +50,7 @@ export async function saveServerSettings(page: Page, opts: ServerSettings): Prom
       await page.getByRole("switch", { name: "Barcode validation" }).setChecked(opts.barcodeValidation);
     }
     if (opts.qtyDigits !== undefined) await page.getByLabel("QTY Digits").fill(opts.qtyDigits);
+    if (opts.locationPrefix !== undefined) await page.getByLabel("Location prefix").fill(opts.locationPrefix);
   }
   if (opts.reportPassword !== undefined) {
     await page.getByRole("tab", { name: "Tools" }).click();

@@ -83,13 +83,11 @@ function applied(old: Buffer, delta: Buffer): { rows: Row[]; changed: string[] }
     const rowsOf = db.prepare(`SELECT ${cols} FROM labels WHERE "barcode" IS ? ORDER BY rowid`).raw();
     const remove = db.prepare(`DELETE FROM labels WHERE "barcode" IS ?`);
     const insert = db.prepare(labelsInsertSql);
-    const count = db.prepare("SELECT count(*) FROM labels").pluck();
     const { changed } = db.transaction(() =>
       applyLabelsDelta(header, entries, {
         rowsOf: (b) => rowsOf.all(b) as Row[],
         remove: (b) => remove.run(b),
         insert: (r) => insert.run(...r),
-        count: () => count.get() as number,
       }),
     )();
     return { rows: db.prepare(`SELECT ${cols} FROM labels ORDER BY rowid`).raw().all() as Row[], changed };

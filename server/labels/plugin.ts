@@ -17,6 +17,8 @@ import { LabelVersions, type LabelVersionsOptions } from "./versions.ts";
  */
 const versionWaitMs = 2000;
 const deltaWaitMs = 2500;
+/** Longest the start waits for the version of the file it finds (Fastify gives a start hook 10 s at most). */
+const startWaitMs = 4000;
 
 /** `work`, or undefined once `ms` have passed first (the work goes on). */
 async function within<T>(ms: number, work: Promise<T>): Promise<T | undefined> {
@@ -74,8 +76,9 @@ export const labelVersionsPlugin: FastifyPluginAsync<{ dataDir: string } & Label
   };
   const changed = () => void prepare();
   api.addHook("onReady", async () => {
-    // Before the server listens: the data folder's files are settled once it answers.
-    await prepare();
+    // Before the server listens, when it is quick (a test's small file): the data folder is then settled once it
+    // answers. A large file goes on being described meanwhile; the start never waits on it for long.
+    await within(startWaitMs, prepare());
     watchFile(dbFile, { interval: 1000, persistent: false }, changed);
   });
   api.addHook("onClose", async () => {

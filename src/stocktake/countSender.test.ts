@@ -10,7 +10,7 @@ import { createFakePlatform, type FakePlatform, setPlatform } from "../platform"
 import { FakeSecureStore } from "../platform/securestore/fake";
 import { OUTBOX_KEY } from "../store/stockOutbox";
 import { StockStore } from "../store/stockStore";
-import { CountSender, sendStateText } from "./countSender";
+import { BATCH_CHANGES, CountSender, sendStateText } from "./countSender";
 import { restoreFromServer } from "./restore";
 
 const CLERK = { name: "clerk", password: "c-secret" };
@@ -61,12 +61,10 @@ async function device(store = secure) {
   return { p, stocks, sender };
 }
 
+// Each test's list is a list of its own on the one server: lists are named after their time, so no two share a minute.
+let listMinute = 0;
 async function newList(stocks: StockStore, p: FakePlatform, storeName = "Main"): Promise<StockTakeModel> {
-  const list = newStockTakeList(
-    storeName,
-    await p.device.id(),
-    LocalDateTime.of(2027, 1, 2, 9, Math.floor(Math.random() * 60)),
-  );
+  const list = newStockTakeList(storeName, await p.device.id(), LocalDateTime.of(2027, 1, 2, 9, listMinute++));
   await stocks.change({ kind: "create", list });
   return stocks.find(list.name) as StockTakeModel;
 }
@@ -120,8 +118,8 @@ describe("counts reach the shop server", () => {
     expect(card(d, list)).toBe("not sent");
     await d.sender.sendNow();
     expect(card(d, list)).toBe("all sent");
-    // Three batches of 500, two of them twice more: the server was asked five times and stored each line once.
-    expect(link.posts).toBe(5);
+    // Every batch once, and the first one twice more: the server stored each line once all the same.
+    expect(link.posts).toBe(Math.ceil(1200 / BATCH_CHANGES) + 2);
     expect(await serverLines(list, d.p)).toEqual(deviceLines(list));
   });
 

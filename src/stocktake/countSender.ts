@@ -4,8 +4,8 @@ import { type Platform, platform } from "../platform";
 import { type StockStore, stockStore } from "../store/stockStore";
 import { errorText } from "../util/errorText";
 
-/** Changes in one request: small enough for the server's body limit, large enough that 20,000 lines take 40 requests. */
-export const BATCH_CHANGES = 500;
+/** Changes in one request: a batch is stored in one go on the server, so small batches keep its other answers quick. */
+export const BATCH_CHANGES = 100;
 /** Waits before trying an unreachable server again, growing to the last. */
 const RETRY_MS = [2_000, 5_000, 15_000, 30_000];
 

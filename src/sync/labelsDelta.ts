@@ -77,8 +77,13 @@ async function applied(delta: StagedDownload, final: string, stagingDir: string,
     discard: () => files.delete(path).catch(() => undefined),
   };
   try {
+    const t0 = performance.now();
     await files.copy(final, path);
+    const t1 = performance.now();
     const { changed } = await platform().sqlite.applyLabelsDelta(path, header, entries);
+    console.log(
+      `labels.db copied in ${Math.round(t1 - t0)} ms, ${entries.length} changed barcodes applied in ${Math.round(performance.now() - t1)} ms`,
+    );
     return {
       answer: { contentType: delta.contentType, bytes: delta.bytes, headers: delta.headers, staged },
       version: header.target.version,

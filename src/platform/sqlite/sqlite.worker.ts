@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 // The app's one database thread: SQLite (WebAssembly) on OPFS files, opened by path.
 import sqlite3InitModule, { type Database, type PreparedStatement, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
+import type { LabelsDeltaEntry, LabelsDeltaHeader } from "../../../common/labelDelta";
 import type { ConnectionPolicy, TracedRequest, WorkerAnswer, WorkerRequest } from "./protocol";
 import {
   applyDelta,
@@ -225,6 +226,82 @@ async function opened(
   return { db, kept: k, done: (failed) => failed && release(path) };
 }
 
+/**
+ * A delta applied to a staged copy nobody else reads, through its own sync access handle in this thread. Through the
+ * "opfs" VFS every page read and write of a 100 MB file waits for a helper worker: ten seconds for 21,000 barcodes.
+ */
+async function deltaOnCopy(
+  path: string,
+  header: LabelsDeltaHeader,
+  entries: LabelsDeltaEntry[],
+): Promise<{ changed: string[] }> {
+  const { s, read } = await sqlite();
+  release(path);
+  const file = await fileHandle(path);
+  if (!file) throw new Error(`${path} is missing`);
+  const handle = await file.createSyncAccessHandle();
+  try {
+    const size = handle.getSize();
+    let p = 0;
+    try {
+      p = s.wasm.alloc(size);
+    } catch {
+      // Too little memory for the whole file: page by page through the file instead (slower, little memory).
+    }
+    if (p) return deltaInMemory(s, handle, p, size, header, entries);
+    read.attach(path, handle, true);
+    try {
+      const db = new s.oo1.DB({ filename: path, flags: "w", vfs: READ_VFS });
+      try {
+        db.exec("PRAGMA locking_mode = EXCLUSIVE; PRAGMA temp_store = MEMORY; PRAGMA cache_size = -262144");
+        return applyDelta(db, header, entries);
+      } finally {
+        db.close();
+      }
+    } finally {
+      read.detach(path);
+    }
+  } finally {
+    try {
+      handle.flush();
+    } finally {
+      handle.close();
+    }
+  }
+}
+
+/**
+ * The copy read whole into memory (at `p`, `size` bytes), brought up to date there and written back in one
+ * sequential write: in the file, the random page reads and writes of 21,000 barcodes cost as much again.
+ */
+function deltaInMemory(
+  s: Sqlite3Static,
+  handle: FileSystemSyncAccessHandle,
+  p: number,
+  size: number,
+  header: LabelsDeltaHeader,
+  entries: LabelsDeltaEntry[],
+): { changed: string[] } {
+  const db = new s.oo1.DB(":memory:", "c");
+  try {
+    try {
+      if (handle.read(s.wasm.heap8u().subarray(p, p + size), { at: 0 }) !== size) throw new Error("copy read short");
+      const flags = s.capi.SQLITE_DESERIALIZE_FREEONCLOSE | s.capi.SQLITE_DESERIALIZE_RESIZEABLE;
+      db.checkRc(s.capi.sqlite3_deserialize(db.pointer as never, "main", p as never, size, size, flags));
+    } catch (e) {
+      s.wasm.dealloc(p);
+      throw e;
+    }
+    const result = applyDelta(db, header, entries);
+    const bytes = s.capi.sqlite3_js_db_export(db as never);
+    handle.truncate(0);
+    if (handle.write(bytes, { at: 0 }) !== bytes.byteLength) throw new Error("copy written short");
+    return result;
+  } finally {
+    db.close();
+  }
+}
+
 // For measurements only: what each request cost in here (off unless asked for).
 let traced: TracedRequest[] | null = null;
 let current: TracedRequest | null = null;
@@ -271,14 +348,8 @@ async function handle(req: WorkerRequest): Promise<WorkerAnswer> {
         done(true);
       }
     }
-    case "delta": {
-      const { db, done } = await connection(req.path, true);
-      try {
-        return { id: req.id, ok: true, changed: applyDelta(db, req.header, req.entries).changed };
-      } finally {
-        done(true);
-      }
-    }
+    case "delta":
+      return { id: req.id, ok: true, changed: (await deltaOnCopy(req.path, req.header, req.entries)).changed };
     default: {
       const { db, done, kept: k } = await connection(req.path, req.op !== "select");
       let failed = false;

@@ -1,11 +1,11 @@
 import type { Database, PreparedStatement } from "@sqlite.org/sqlite-wasm";
 import {
-  applyLabelsDelta,
+  checkLabelsDelta,
   type DeltaValue,
   type LabelsDeltaEntry,
   type LabelsDeltaHeader,
 } from "../../../common/labelDelta";
-import { labelColumns, labelsInsertSql } from "../../../common/labelsSchema";
+import { labelColumns } from "../../../common/labelsSchema";
 import type { SqlRow, SqlValue } from "./types";
 
 // Statement running shared by the database worker and the in-memory engine of tests.
@@ -65,8 +65,9 @@ export function checkTable(db: Database, table: string, columns: readonly string
 }
 
 /**
- * Applies a delta of table "labels" to `db` in one transaction and checks it (see `applyLabelsDelta`); a failed
- * check rolls it back. The file is a staged copy: its journal may live in memory, as nothing else reads it meanwhile.
+ * Applies a delta of table "labels" to `db` in one transaction and checks it (see `checkLabelsDelta`); a failed
+ * check rolls it back. Set-based, so that SQLite runs the loops: the changed barcodes and the new rows travel as one
+ * JSON text each. The file is a staged copy nobody else reads: its journal may live in memory.
  */
 export function applyDelta(
   db: Database,
@@ -75,33 +76,31 @@ export function applyDelta(
 ): { changed: string[] } {
   db.exec("PRAGMA journal_mode = MEMORY");
   const cols = labelColumns.map(quoted).join(", ");
-  const rowsOf = db.prepare(`SELECT ${cols} FROM labels WHERE "barcode" IS ? ORDER BY rowid`);
-  const remove = db.prepare('DELETE FROM labels WHERE "barcode" IS ?');
-  const insert = db.prepare(labelsInsertSql);
-  try {
-    return db.transaction(() =>
-      applyLabelsDelta(header, entries, {
-        rowsOf: (barcode) => {
-          rowsOf.bind([barcode]);
-          const rows: DeltaValue[][] = [];
-          while (rowsOf.step()) rows.push(rowsOf.get([]) as DeltaValue[]);
-          rowsOf.reset(true);
-          return rows;
-        },
-        remove: (barcode) => {
-          remove.bind([barcode]).stepReset();
-          remove.clearBindings();
-        },
-        insert: (row) => {
-          insert.bind(row as never).stepReset();
-          insert.clearBindings();
-        },
-        count: () => Number(db.selectValue("SELECT count(*) FROM labels")),
-      }),
-    );
-  } finally {
-    for (const stmt of [rowsOf, remove, insert]) stmt.finalize();
-  }
+  const keys = JSON.stringify(entries.map(([barcode]) => barcode));
+  const rows = JSON.stringify(entries.flatMap(([barcode, rs]) => rs.map((r) => [barcode, ...r])));
+  const hasNull = entries.some(([barcode]) => barcode === null);
+  // A NULL barcode is never IN a list: it is matched on its own.
+  const matches = `"barcode" IN (SELECT value FROM json_each(?))${hasNull ? ' OR "barcode" IS NULL' : ""}`;
+  return db.transaction(() => {
+    const old = new Map<string, DeltaValue[][]>();
+    const stmt = db.prepare(`SELECT ${cols} FROM labels WHERE ${matches} ORDER BY rowid`);
+    try {
+      stmt.bind([keys]);
+      while (stmt.step()) {
+        const r = stmt.get([]) as DeltaValue[];
+        const k = JSON.stringify(r[0]);
+        const list = old.get(k);
+        if (list) list.push(r);
+        else old.set(k, [r]);
+      }
+    } finally {
+      stmt.finalize();
+    }
+    db.exec({ sql: `DELETE FROM labels WHERE ${matches}`, bind: [keys] });
+    const values = labelColumns.map((_, i) => `value ->> ${i}`).join(", ");
+    db.exec({ sql: `INSERT INTO labels (${cols}) SELECT ${values} FROM json_each(?) ORDER BY key`, bind: [rows] });
+    return checkLabelsDelta(header, entries, (barcode) => old.get(JSON.stringify(barcode)) ?? []);
+  });
 }
 
 export { fromWireError, toWireError, type WireError } from "../wireError";

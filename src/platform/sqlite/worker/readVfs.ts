@@ -6,9 +6,11 @@ export const READ_VFS = "korvane-read";
  * A read-only SQLite VFS over OPFS sync access handles that the worker acquired beforehand (they can only be had
  * asynchronously). Reads run in this thread, without the round trip to a helper worker that the "opfs" VFS makes
  * for every read; the handle's exclusive lock means nobody can change the file while a connection reads it.
+ * A handle attached `writable` (a staged copy nobody else reads) is also written through: the main file only, so its
+ * connections keep their journal in memory.
  */
 export function installReadVfs(sqlite3: Sqlite3Static): {
-  attach(path: string, handle: FileSystemSyncAccessHandle): void;
+  attach(path: string, handle: FileSystemSyncAccessHandle, writable?: boolean): void;
   detach(path: string): FileSystemSyncAccessHandle | undefined;
   /** Reads served so far (calls and bytes), for measurements. */
   readonly reads: { calls: number; bytes: number };
@@ -17,6 +19,7 @@ export function installReadVfs(sqlite3: Sqlite3Static): {
   const { capi, wasm } = sqlite3;
   const handles = new Map<string, FileSystemSyncAccessHandle>();
   const files = new Map<number, FileSystemSyncAccessHandle>();
+  const writable = new WeakSet<FileSystemSyncAccessHandle>();
   const w = wasm as unknown as {
     heap8u(): Uint8Array;
     poke32(p: number, v: number): void;
@@ -53,14 +56,35 @@ export function installReadVfs(sqlite3: Sqlite3Static): {
         return S.SQLITE_IOERR_READ;
       }
     },
-    xWrite() {
-      return S.SQLITE_IOERR_WRITE;
+    xWrite(pFile: number, pSrc: number, n: number, offset: bigint | number) {
+      const sah = files.get(pFile);
+      if (!sah || !writable.has(sah)) return S.SQLITE_IOERR_WRITE;
+      try {
+        const src = w.heap8u().subarray(Number(pSrc), Number(pSrc) + n);
+        return sah.write(src, { at: Number(offset) }) === n ? 0 : S.SQLITE_IOERR_WRITE;
+      } catch {
+        return S.SQLITE_IOERR_WRITE;
+      }
     },
-    xTruncate() {
-      return S.SQLITE_IOERR_TRUNCATE;
+    xTruncate(pFile: number, size: bigint | number) {
+      const sah = files.get(pFile);
+      if (!sah || !writable.has(sah)) return S.SQLITE_IOERR_TRUNCATE;
+      try {
+        sah.truncate(Number(size));
+        return 0;
+      } catch {
+        return S.SQLITE_IOERR_TRUNCATE;
+      }
     },
-    xSync() {
-      return 0;
+    xSync(pFile: number) {
+      const sah = files.get(pFile);
+      if (!sah || !writable.has(sah)) return 0;
+      try {
+        sah.flush();
+        return 0;
+      } catch {
+        return S.SQLITE_IOERR_FSYNC;
+      }
     },
     xFileSize(pFile: number, pSize: number) {
       const sah = files.get(pFile);
@@ -115,7 +139,12 @@ export function installReadVfs(sqlite3: Sqlite3Static): {
       const file = new capi.sqlite3_file(pFile as never) as unknown as Struct;
       file.$pMethods = io.pointer;
       file.dispose();
-      w.poke32(pOutFlags, (flags & ~S.SQLITE_OPEN_READWRITE & ~S.SQLITE_OPEN_CREATE) | S.SQLITE_OPEN_READONLY);
+      w.poke32(
+        pOutFlags,
+        writable.has(sah)
+          ? flags & ~S.SQLITE_OPEN_CREATE
+          : (flags & ~S.SQLITE_OPEN_READWRITE & ~S.SQLITE_OPEN_CREATE) | S.SQLITE_OPEN_READONLY,
+      );
       return 0;
     },
     xDelete() {
@@ -147,8 +176,10 @@ export function installReadVfs(sqlite3: Sqlite3Static): {
 
   return {
     reads,
-    attach(path, handle) {
+    attach(path, handle, canWrite = false) {
       handles.set(path, handle);
+      if (canWrite) writable.add(handle);
+      else writable.delete(handle);
     },
     detach(path) {
       const h = handles.get(path);
