@@ -547,9 +547,13 @@ export default function Barcodereader() {
     const stop = listenForScans(document, {
       suffix: scannerSuffix,
       active: onTop,
-      onScan: (barcode, at) => s.scanned(barcode, at),
+      onScan: (barcode, at) => {
+        // A scanner that paused mid-barcode (a Bluetooth link's hiccup, a busy page): its first keys went into the
+        // barcode field as typed. What the field holds is not looked up yet, so it and the rest are one barcode.
+        const field = barcodeRef.current;
+        s.scanned(field && document.activeElement === field ? field.value + barcode : barcode, at);
+      },
       onHeld: () => s.keysHeld(),
-      scanField: () => barcodeRef.current,
     });
     // Back from a dialog or a screen opened from here: the next scan or key goes to the barcode field. After the
     // dialog's own focus restore, which puts the focus back on the button that opened it.
