@@ -1,5 +1,6 @@
 // Label preview speed: from the tap on "Preview" to the label's image on screen, the first time in a page (the
-// preview's worker and its WebAssembly renderer start) and afterwards (worker warm), in headless Chromium against
+// preview's worker and its WebAssembly renderer readied by the label screen while idle, right after the scan's
+// product is shown) and afterwards, in headless Chromium against
 // the built app and the demo shop. PREVIEW_COLD and PREVIEW_WARM set the rounds; PREVIEW_NO_BUILD=1 uses dist/.
 import { execSync } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -17,6 +18,9 @@ import type { BenchFigure, Benchmark } from "./types.ts";
 
 const COLD = Number(process.env.PREVIEW_COLD ?? 5);
 const WARM = Number(process.env.PREVIEW_WARM ?? 15);
+const FIRST_AIM_MS = 150;
+const LATER_AIM_MS = 100;
+/** The page slowed: the worker is not, so a later preview still stays well under a third of a second. */
 const WARM_AIM_MS = 300;
 const THROTTLE = Number(process.env.PREVIEW_THROTTLE ?? 4);
 
@@ -108,7 +112,7 @@ const run: Benchmark = async ({ root, log }) => {
     const warm: number[] = [];
     const warmDialog: number[] = [];
     for (let round = 0; round < COLD; round++) {
-      // A fresh page: no preview worker yet.
+      // A fresh page: no preview worker until the label screen has been shown; the tap follows the product at once.
       await page.reload();
       await openLabels(page);
       await typeBarcode(page, `${cheese.barcode}\n`);
@@ -137,11 +141,12 @@ const run: Benchmark = async ({ root, log }) => {
     const figures: BenchFigure[] = [
       {
         benchmark: "label preview",
-        figure: `first preview in a page, tap to label on screen (worker cold; median of ${cold.length})`,
+        figure: `first preview in a page, tap to label on screen (renderer readied by the idle label screen; median of ${cold.length})`,
         unit: "ms",
         value: median(cold),
         reference: { name: "warm preview", value: warmMedian },
-        note: `${spread(cold)}; dialog drawn after ${median(coldDialog).toFixed(0)} ms; renderer from the app's cache`,
+        aim: `≤ ${FIRST_AIM_MS}`,
+        note: `${median(cold) <= FIRST_AIM_MS ? "" : "AIM MISSED; "}${spread(cold)}; dialog drawn after ${median(coldDialog).toFixed(0)} ms; renderer from the app's cache`,
       },
       {
         benchmark: "label preview",
@@ -149,8 +154,8 @@ const run: Benchmark = async ({ root, log }) => {
         unit: "ms",
         value: warmMedian,
         reference: { name: "tap to dialog drawn", value: median(warmDialog) },
-        aim: `< ${WARM_AIM_MS}`,
-        note: `${warmMedian < WARM_AIM_MS ? "" : "AIM MISSED; "}${spread(warm)}; 58×40 mm at 203 dpi, EAN-13; CPU not throttled`,
+        aim: `≤ ${LATER_AIM_MS}`,
+        note: `${warmMedian <= LATER_AIM_MS ? "" : "AIM MISSED; "}${spread(warm)}; 58×40 mm at 203 dpi, EAN-13; CPU not throttled`,
       },
       {
         benchmark: "label preview",

@@ -46,7 +46,18 @@ const barePage = `<!doctype html><meta charset="utf-8"><textarea rows="1" aria-l
 const watcher = `
   const BARE = ${JSON.stringify(BARE)};
   const MARKS = ${JSON.stringify(lookupMarks)};
-  window.__scan = { expect: null, keyAt: null, lastKeyAt: null, enterAt: null, askedAt: null, answeredAt: null, shownAt: null, paintedAt: null };
+  window.__scan = { expect: null, since: 0, keyAt: null, lastKeyAt: null, enterAt: null, askedAt: null, answeredAt: null, shownAt: null, paintedAt: null };
+  // The lookup's marks of this scan, read from the timeline when the description shows (the answer is marked before
+  // the screen redraws). Not from a PerformanceObserver: its entries come in a task of their own, which a slowed page
+  // runs only after the frame this waits for, and the scan would end without them.
+  const readMarks = (s) => {
+    const at = (name) => {
+      const m = performance.getEntriesByName(name, "mark").filter((e) => e.startTime >= s.since).pop();
+      return m === undefined ? null : m.startTime;
+    };
+    s.askedAt = at(MARKS.asked);
+    s.answeredAt = at(MARKS.answered);
+  };
   document.addEventListener("keydown", (e) => {
     const s = window.__scan;
     if (s.expect === null) return;
@@ -54,14 +65,6 @@ const watcher = `
     s.lastKeyAt = e.timeStamp;
     if (e.key === "Enter" && s.enterAt === null) s.enterAt = e.timeStamp;
   }, true);
-  new PerformanceObserver((list) => {
-    const s = window.__scan;
-    if (s.expect === null) return;
-    for (const m of list.getEntries()) {
-      if (m.name === MARKS.asked && s.askedAt === null) s.askedAt = m.startTime;
-      if (m.name === MARKS.answered && s.answeredAt === null) s.answeredAt = m.startTime;
-    }
-  }).observe({ type: "mark" });
   document.addEventListener("input", (e) => {
     const s = window.__scan;
     if (s.expect !== BARE || s.shownAt !== null || !e.target.value.endsWith("\\n")) return;
@@ -74,6 +77,7 @@ const watcher = `
     const d = document.querySelector('[data-testid="description"]');
     if (d && d.textContent === s.expect) {
       s.shownAt = performance.now();
+      readMarks(s);
       requestAnimationFrame(() => (s.paintedAt = performance.now()));
     }
   }).observe(document, { subtree: true, childList: true, characterData: true });
@@ -81,6 +85,8 @@ const watcher = `
 
 type ScanState = {
   expect: string | null;
+  /** When the scan began: marks from before it belong to another scan. */
+  since: number;
   keyAt: number | null;
   lastKeyAt: number | null;
   enterAt: number | null;
@@ -122,6 +128,7 @@ async function scan(page: Page, cdp: CDPSession, expect: string, barcode: string
   await page.evaluate((d) => {
     Object.assign((window as unknown as { __scan: ScanState }).__scan, {
       expect: d,
+      since: performance.now(),
       keyAt: null,
       lastKeyAt: null,
       enterAt: null,

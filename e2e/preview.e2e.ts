@@ -67,6 +67,8 @@ for (const { template, dpi, width, height } of [
     const printer = await EmulatedPrinter.start(browser, app);
     try {
       await syncedApp(app, shop);
+      // Nothing of the preview is loaded before the first label screen.
+      expect(previewParts(pageRequests)).toEqual([]);
       await openLabels(app);
       await addPrinter(app, printer, template, dpi);
       await typeBarcode(app, `${cheese.barcode}\n`);
@@ -81,8 +83,8 @@ for (const { template, dpi, width, height } of [
       const button = app.getByRole("button", { name: "Preview" });
       const box = await button.boundingBox();
       expect(box && box.y > 915 * 0.75 && box.y + box.height <= 915 && box.x + box.width <= 412).toBe(true);
-      // Nothing of the preview is loaded before the first one.
-      expect(previewParts(pageRequests)).toEqual([]);
+      // The label screen, idle, has loaded the preview's parts, each once; the first preview loads nothing more.
+      await expect.poll(() => previewParts(pageRequests).length).toBe(3);
       await button.click();
       const dialog = app.getByRole("dialog", { name: "Preview" });
       const image = await previewImage(app);

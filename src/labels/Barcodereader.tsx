@@ -40,7 +40,7 @@ import { textShade } from "../ui/theme";
 import { BarcodereaderState, type BarcodereaderView, printStatusKind, printStatusText } from "./barcodereaderState";
 import { ChangedLabelsLine } from "./ChangedLabelsLine";
 import { showTemplatePicker } from "./MyDialog";
-import { openLabelPreview, PreviewButton } from "./preview";
+import { openLabelPreview, PreviewButton, warmUpLabelPreview } from "./preview";
 import { ShownDropdown, ShownField, ShownState, ShownText } from "./shownFields";
 
 export const colorScanButton = "#4CAF50";
@@ -538,15 +538,22 @@ export default function Barcodereader() {
     return () => s.close();
   }, [s, nav]);
 
+  // Never before this screen is shown: the menu's start does not pay for the renderer.
+  useEffect(() => warmUpLabelPreview(), []);
+
   const entry = useDialogEntry();
   useEffect(() => {
     const onTop = () => nav.stack[nav.stack.length - 1]?.id === entry?.id;
     const stop = listenForScans(document, {
       suffix: scannerSuffix,
       active: onTop,
-      onScan: (barcode, at) => s.scanned(barcode, at),
+      onScan: (barcode, at) => {
+        // A scanner that paused mid-barcode (a Bluetooth link's hiccup, a busy page): its first keys went into the
+        // barcode field as typed. What the field holds is not looked up yet, so it and the rest are one barcode.
+        const field = barcodeRef.current;
+        s.scanned(field && document.activeElement === field ? field.value + barcode : barcode, at);
+      },
       onHeld: () => s.keysHeld(),
-      scanField: () => barcodeRef.current,
     });
     // Back from a dialog or a screen opened from here: the next scan or key goes to the barcode field. After the
     // dialog's own focus restore, which puts the focus back on the button that opened it.

@@ -9,12 +9,6 @@ export interface ScanKeysOptions {
   onScan: (barcode: string, at: number) => void;
   /** The first key of what may be a scan: a chance to wake whatever the lookup needs. */
   onHeld?: () => void;
-  /**
-   * The field scans are meant for. Keys typed into it go in as they come, scan or not, and the field looks its own text
-   * up at the suffix: a scanner that pauses mid-barcode (a Bluetooth link's hiccup, a busy page) then still gives the
-   * whole barcode, never its tail alone.
-   */
-  scanField?: () => Element | null;
 }
 
 /** Types text typed by hand (held while it might have been a scan) where the focus is, as the keys would have. */
@@ -60,12 +54,6 @@ export function listenForScans(doc: Document, options: ScanKeysOptions): () => v
       release(burst?.take() ?? "");
       suffix = wanted;
       burst = new ScanBurst(wanted);
-    }
-    const field = options.scanField?.();
-    if (field && field === doc.activeElement) {
-      clearTimeout(timer);
-      release(burst.take());
-      return;
     }
     const wasHolding = burst.heldUntil !== undefined;
     const step = burst.key(e.key, e.timeStamp, e.ctrlKey || e.altKey || e.metaKey);

@@ -246,6 +246,11 @@ function settledWithin(p: Promise<unknown>, ms: number): Promise<void> {
 
 function noop() {}
 
+/** The label screen's warm-up: the renderer's worker started and its renderer loaded, drawing nothing yet. */
+export function warmPreviewRenderer(): Promise<void> {
+  return previewRenderer().warmUp();
+}
+
 /**
  * Opens the preview dialog; resolves once it is open, with its answer to come: "print", "cancel", or nothing when
  * dismissed.

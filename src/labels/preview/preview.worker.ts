@@ -3,7 +3,7 @@
 // (globalThis.fs, process, Go), so it lives here, away from the app's page. Loaded on the first request only.
 import type { ZplApi } from "zpl-renderer-js";
 import { errorText } from "../../util/errorText";
-import type { PreviewAnswer, PreviewRequest } from "./protocol";
+import type { PreviewAnswer, PreviewMessage, PreviewRequest } from "./protocol";
 import { drawBarcodes } from "./worker/overlay";
 import { splitUndrawnBarcodes } from "./zpl";
 
@@ -74,9 +74,17 @@ async function render(r: PreviewRequest): Promise<PreviewAnswer> {
   return { id: r.id, ok: true, src, width, height, renderMs: performance.now() - t0, undrawn };
 }
 
-self.onmessage = (e: MessageEvent<PreviewRequest>) => {
+/** A small label drawn once, so that the renderer's first use (its fonts, its code's first run) is not the user's. */
+async function warmUp(): Promise<void> {
+  const api = await zpl();
+  await api.zplToBase64Async("^XA^FO8,8^A0N,20,20^FDKorvane^FS^FO8,40^BY2^BCN,40,Y,N^FD123^FS^XZ", 30, 20, 8);
+}
+
+self.onmessage = (e: MessageEvent<PreviewMessage>) => {
   const r = e.data;
-  render(r).then(
+  const answer: Promise<PreviewAnswer> =
+    "warm" in r ? warmUp().then(() => ({ id: r.id, ok: true, warm: true })) : render(r);
+  answer.then(
     (answer) => self.postMessage(answer),
     (error) => {
       self.postMessage({

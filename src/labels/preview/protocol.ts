@@ -7,7 +7,16 @@ export interface PreviewRequest {
   heightMm?: number;
 }
 
+/** Loads and starts the renderer without drawing, so that the first label only draws. */
+export interface PreviewWarmUp {
+  id: number;
+  warm: true;
+}
+
+export type PreviewMessage = PreviewRequest | PreviewWarmUp;
+
 export type PreviewAnswer =
+  | { id: number; ok: true; warm: true }
   | {
       id: number;
       ok: true;

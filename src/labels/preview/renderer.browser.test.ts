@@ -91,4 +91,34 @@ describe("the preview renderer", () => {
     await expect(silent.render("^XA^XZ", 203)).rejects.toThrow(rendererFailedMessage);
     expect(started.length).toBe(2);
   });
+
+  test("a warm-up starts one worker however often asked, and a label asked for meanwhile is drawn for its caller", async () => {
+    let starts = 0;
+    const fresh = new PreviewRenderer(() => {
+      starts++;
+      return new Worker(new URL("./preview.worker.ts", import.meta.url), { type: "module" }) as PreviewPort;
+    });
+    const warming = [fresh.warmUp(), fresh.warmUp()];
+    const image = fresh.render("^XA^PW300^LL100^FO10,10^A0N,30,30^FDEarly^FS^XZ", 203);
+    expect(fresh.warm).toBe(false);
+    await Promise.all(warming);
+    expect(fresh.warm).toBe(true);
+    expect([(await image).width, (await image).height]).toEqual([300, 100]);
+    await fresh.warmUp();
+    expect(starts).toBe(1);
+  });
+
+  test("a warm-up whose worker cannot start ends quietly, and the next label tries a fresh one", async () => {
+    let starts = 0;
+    const broken = new PreviewRenderer(() => {
+      starts++;
+      return new Worker(
+        URL.createObjectURL(new Blob(["throw new Error('no renderer here')"], { type: "text/javascript" })),
+      ) as PreviewPort;
+    });
+    await broken.warmUp();
+    expect(broken.warm).toBe(false);
+    await expect(broken.render("^XA^XZ", 203)).rejects.toThrow(rendererFailedMessage);
+    expect(starts).toBe(2);
+  });
 });

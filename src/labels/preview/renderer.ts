@@ -1,7 +1,8 @@
-// The page's side of the preview thread: one worker, started with the first label and kept for the app's life.
+// The page's side of the preview thread: one worker, started by the label screen's warm-up or the first label, and
+// kept for the app's life.
 
 import { errorText } from "../../util/errorText";
-import type { PreviewAnswer, PreviewRequest } from "./protocol";
+import type { PreviewAnswer, PreviewMessage, PreviewRequest } from "./protocol";
 import { dotsPerMm, labelSize } from "./zpl";
 
 /** A drawn label: a PNG at the printer's resolution (one pixel per printer dot), as a data: address. */
@@ -37,6 +38,8 @@ export class PreviewRenderer {
   private port: PreviewPort | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+  private warming: { id: number; done: Promise<void>; settle: () => void } | null = null;
+  private warmedUp = false;
 
   constructor(
     private readonly start: () => PreviewPort = startWorker,
@@ -65,8 +68,37 @@ export class PreviewRenderer {
       // A renderer stuck inside a label would leave the dialog drawing for ever.
       const timer = setTimeout(() => this.fail(port, "the renderer did not answer"), this.timeoutMs);
       this.pending.set(request.id, { resolve, reject, dpmm, timer });
-      port.postMessage(request);
+      port.postMessage(request satisfies PreviewMessage);
     });
+  }
+
+  /**
+   * Starts the worker and its renderer ahead of the first label, once per renderer; labels asked for meanwhile
+   * queue behind it in the same worker. Never fails: a renderer that cannot load is tried again with the next label.
+   */
+  warmUp(): Promise<void> {
+    if (this.warming) return this.warming.done;
+    let settle = noop;
+    const done = new Promise<void>((resolve) => {
+      settle = resolve;
+    });
+    const id = this.nextId++;
+    this.warming = { id, done, settle };
+    let port: PreviewPort;
+    try {
+      port = this.worker();
+    } catch (e) {
+      console.warn(`Preview warm-up: ${errorText(e)}`);
+      settle();
+      return done;
+    }
+    port.postMessage({ id, warm: true } satisfies PreviewMessage);
+    return done;
+  }
+
+  /** Whether a warm-up has loaded and started the renderer in the worker that draws the next label. */
+  get warm(): boolean {
+    return this.warmedUp && this.port !== null;
   }
 
   private worker(): PreviewPort {
@@ -84,6 +116,17 @@ export class PreviewRenderer {
   }
 
   private answer(a: PreviewAnswer) {
+    if (this.warming?.id === a.id) {
+      this.warming.settle();
+      if (a.ok) {
+        this.warmedUp = true;
+      } else {
+        console.warn(`Preview warm-up: ${a.error}`);
+        if (this.port && this.pending.size === 0) this.drop(this.port);
+      }
+      return;
+    }
+    if ("warm" in a) return;
     const p = this.pending.get(a.id);
     if (!p) return;
     this.pending.delete(a.id);
@@ -116,13 +159,19 @@ export class PreviewRenderer {
   }
 
   private drop(port: PreviewPort) {
-    if (this.port === port) this.port = null;
+    if (this.port === port) {
+      this.port = null;
+      this.warmedUp = false;
+      this.warming?.settle();
+    }
     port.terminate();
   }
 }
 
+function noop() {}
+
 let shared: PreviewRenderer | null = null;
-/** The app's one renderer; its worker starts with the first label drawn. */
+/** The app's one renderer; its worker starts with the label screen's warm-up or the first label drawn. */
 export function previewRenderer(): PreviewRenderer {
   shared ??= new PreviewRenderer();
   return shared;
