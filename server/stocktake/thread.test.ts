@@ -1,12 +1,14 @@
 // The counts' SQLite thread: a batch being stored holds up no other request, its answer comes only after its commit,
 // a thread that dies answers its requests with an error and is replaced, and closing the server ends it.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ShopServer, startShopServer } from "../app.ts";
 import { basicAuthorization, freshDemoDataDir } from "../testing/demoServer.ts";
 import { stocktakeFile } from "./plugin.ts";
-import { countThreadTesting, type SqliteThreadCountStore } from "./thread.ts";
+import { countThreadTesting, SqliteThreadCountStore } from "./thread.ts";
 
 const CLERK = { name: "clerk", password: "c-secret" };
 const auth = { authorization: basicAuthorization(CLERK.name, CLERK.password) };
@@ -130,5 +132,19 @@ describe("the counts' SQLite thread", () => {
     await exited;
     expect(store.workerForTests()).toBeUndefined();
     await expect(store.lists(null)).rejects.toThrow(/shutting down/);
+  });
+});
+
+describe("a counts' thread that cannot open its file", () => {
+  it("answers every request with the reason, each time, instead of leaving it waiting", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "counts-thread-"));
+    const store = new SqliteThreadCountStore(join(dir, "no such folder", stocktakeFile));
+    try {
+      await expect(store.lists(null)).rejects.toThrow(/directory does not exist/);
+      await expect(store.list(DEVICE, "x")).rejects.toThrow(/directory does not exist/);
+    } finally {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
