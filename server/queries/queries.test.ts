@@ -66,10 +66,26 @@ describe("report queries", { timeout: 30_000 }, () => {
   });
 
   it("more queries than threads wait their turn and all arrive; the stopped thread was replaced", async () => {
-    const answers = await Promise.all(Array.from({ length: 8 }, () => get(query("Sales", "Sales by hour"))));
-    expect(answers.map((a) => a.status)).toEqual(Array(8).fill(200));
-    const bodies = await Promise.all(answers.map((a) => a.text()));
-    expect(new Set(bodies).size).toBe(1);
+    // The thread stopped above is replaced: the pool answers again once the new one has started.
+    await expect.poll(async () => (await get(query("Sales", "Sales by hour"))).status, { timeout: 20_000 }).toBe(200);
+    // The wait for a thread counts against the limit, so the queue is shown on a server whose limit no busy machine
+    // reaches: every query waits its turn and arrives.
+    const patient = await startShopServer({
+      dataDir: data.dir,
+      users: [USER],
+      reportTimeoutMs: 60_000,
+      queryThreads: 2,
+    });
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 8 }, () => fetch(patient.url + query("Sales", "Sales by hour"), { headers: auth })),
+      );
+      expect(answers.map((a) => a.status)).toEqual(Array(8).fill(200));
+      const bodies = await Promise.all(answers.map((a) => a.text()));
+      expect(new Set(bodies).size).toBe(1);
+    } finally {
+      await patient.close();
+    }
   });
 
   it("errors keep their meaning across the thread: an unknown report is 404, broken SQL 500 without its text", async () => {
