@@ -1,4 +1,4 @@
-import { statusFrames } from "../platform/bluetooth/types";
+import { parseHostStatus } from "../../common/hostStatus";
 
 /** What a label printer can report as wrong, in the words the worker is shown. */
 export type PrinterProblem =
@@ -22,24 +22,7 @@ export interface PrinterStatus {
   time: number;
 }
 
-/**
- * Reads the printer's "~HS" answer: three lines, each framed by STX and ETX. The first line carries the paper out
- * (field 2), pause (3) and buffer full (6) flags, the second the head up (3) and ribbon out (4) flags. Undefined
- * for an answer that does not have that shape.
- */
-export function parseHostStatus(answer: string): PrinterProblem[] | undefined {
-  const lines = statusFrames(answer).map((frame) => frame.trim().split(","));
-  if (lines.length < 3 || lines[0].length < 6 || lines[1].length < 4) return undefined;
-  const on = (field: string | undefined) => field?.trim() === "1";
-  const [first, second] = lines;
-  const problems: PrinterProblem[] = [];
-  if (on(first[1])) problems.push("paper out");
-  if (on(second[2])) problems.push("head open");
-  if (on(first[2])) problems.push("paused");
-  if (on(second[3])) problems.push("ribbon out");
-  if (on(first[5])) problems.push("buffer full");
-  return problems;
-}
+export { parseHostStatus };
 
 /** The status in plain words, e.g. "paper out, head open", or "ready". */
 export function statusWords(status: PrinterStatus | undefined): string | undefined {

@@ -1,3 +1,5 @@
+import { hostStatusComplete } from "../../../common/hostStatus";
+
 /** A Bluetooth printer the handheld knows. */
 export interface BluetoothPrinterDevice {
   name: string;
@@ -60,18 +62,6 @@ export const PARSER_SERVICE = "38eb4a80-c570-11e3-9507-0002a5d5c51b";
 export const PARSER_WRITE_CHARACTERISTIC = "38eb4a82-c570-11e3-9507-0002a5d5c51b";
 export const PARSER_NOTIFY_CHARACTERISTIC = "38eb4a81-c570-11e3-9507-0002a5d5c51b";
 
-const STX = "\u0002";
-const ETX = "\u0003";
-
-/** The complete STX…ETX frames of a printer's answer, in order, without their framing. */
-export function statusFrames(text: string): string[] {
-  return text
-    .split(STX)
-    .slice(1)
-    .filter((part) => part.includes(ETX))
-    .map((part) => part.slice(0, part.indexOf(ETX)));
-}
-
 /** Collects a "~HS" answer from pieces; done once three STX…ETX lines are in. */
 export class StatusAnswer {
   private text = "";
@@ -79,7 +69,7 @@ export class StatusAnswer {
     this.text += new TextDecoder().decode(bytes);
   }
   get complete(): boolean {
-    return statusFrames(this.text).length >= 3;
+    return hostStatusComplete(this.text);
   }
   get value(): string {
     return this.text;
