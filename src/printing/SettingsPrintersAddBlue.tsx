@@ -16,16 +16,14 @@ import {
   Switch,
   Typography,
 } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
-import { colorReportSwa, fdirectory, gsettings } from "../globals";
+import { useRef, useState } from "react";
+import { colorReportSwa, gsettings } from "../globals";
 import { PrinterModel, PrintersModel } from "../model/PrinterModel";
-import { platform } from "../platform";
 import type { BluetoothPrinterDevice } from "../platform/bluetooth/types";
 import { IconDropdown, IconField } from "../ui/fields";
 import { useNavigator } from "../ui/navigator";
 import { ScreenFrame } from "../ui/ScreenFrame";
-import { errorText } from "../util/errorText";
-import { createtemplates, type TemplateItem } from "./templates";
+import { usePrinterTemplates } from "./usePrinterTemplates";
 import Zebra from "./Zebra";
 
 export const nameRuleMessage = "Name must be more than 2 charater";
@@ -52,29 +50,7 @@ export default function SettingsPrintersAddBlue(props: { printer?: PrinterModel 
   const [brand, setBrand] = useState(editing ? brandNumber(printer.brand) : 1);
   const [template, setTemplate] = useState<string | undefined>(undefined);
   const [isDefault, setIsDefault] = useState(editing ? printer.defaultPrinter === true : false);
-  const [templates, setTemplates] = useState<TemplateItem[]>([]);
-
-  // loadsettings: the stored template counts only while its file is still in the documents directory.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, when the screen opens
-  useEffect(() => {
-    let live = true;
-    void (async () => {
-      try {
-        const list = await createtemplates(".prn");
-        if (live) setTemplates(list);
-        const stored = printer?.template;
-        const dir = fdirectory;
-        if (stored === undefined || dir === undefined) return;
-        const entries = await platform().files.list(dir);
-        if (live && entries.some((e) => e.path === stored)) setTemplate(stored);
-      } catch (e) {
-        console.log(`Templates not listed: ${errorText(e)}`);
-      }
-    })();
-    return () => {
-      live = false;
-    };
-  }, []);
+  const templates = usePrinterTemplates(printer, setTemplate);
 
   const _defaultOnOff = (value: boolean) => {
     setIsDefault(value);

@@ -15,16 +15,15 @@ import {
 } from "@mui/material";
 import { useEffect, useState } from "react";
 import { requestPrintersAPI } from "../api/requestPrintersAPI";
-import { colorReportSwa, endpointprinters, fdirectory, gsettings } from "../globals";
+import { colorReportSwa, endpointprinters, gsettings } from "../globals";
 import type { NetworkPrinterModel } from "../model/NetworkPrinterModel";
 import { type PrinterModel, PrintersModel } from "../model/PrinterModel";
-import { platform } from "../platform";
 import { IconDropdown } from "../ui/fields";
 import { useNavigator } from "../ui/navigator";
 import { ScreenFrame } from "../ui/ScreenFrame";
 import { errorText } from "../util/errorText";
 import { networkPrinterEntry } from "./networkPrinter";
-import { createtemplates, type TemplateItem } from "./templates";
+import { usePrinterTemplates } from "./usePrinterTemplates";
 
 export const chooseNetworkPrinterMessage = "Choose one of the server's printers";
 
@@ -44,7 +43,7 @@ export default function SettingsPrintersAddNetwork(props: { printer?: PrinterMod
   const [chosen, setChosen] = useState<string | undefined>(printer?.name);
   const [template, setTemplate] = useState<string | undefined>(undefined);
   const [isDefault, setIsDefault] = useState(printer?.defaultPrinter === true);
-  const [templates, setTemplates] = useState<TemplateItem[]>([]);
+  const templates = usePrinterTemplates(printer, setTemplate);
   const [problem, setProblem] = useState<string | undefined>(undefined);
 
   const load = async () => {
@@ -65,24 +64,7 @@ export default function SettingsPrintersAddNetwork(props: { printer?: PrinterMod
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, when the screen opens
   useEffect(() => {
-    let live = true;
     void load();
-    void (async () => {
-      try {
-        const list = await createtemplates(".prn");
-        if (live) setTemplates(list);
-        const stored = printer?.template;
-        const dir = fdirectory;
-        if (stored === undefined || dir === undefined) return;
-        const entries = await platform().files.list(dir);
-        if (live && entries.some((e) => e.path === stored)) setTemplate(stored);
-      } catch (e) {
-        console.log(`Templates not listed: ${errorText(e)}`);
-      }
-    })();
-    return () => {
-      live = false;
-    };
   }, []);
 
   const _defaultOnOff = (value: boolean) => {
